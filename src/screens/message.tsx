@@ -1,0 +1,33 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { whiteAt } from './palette';
+
+export interface MessageProps {
+  /** A MaterialCommunityIcons name. */
+  readonly icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  readonly title: string;
+  readonly text: string;
+}
+
+/** A centred icon, title and text for empty and error states. */
+export function _Message({ icon, title, text }: MessageProps) {
+  return (
+    <View style={styles.outer}>
+      <View style={styles.column}>
+        <MaterialCommunityIcons name={icon} size={56} color={whiteAt(0.54)} accessibilityElementsHidden />
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  column: { alignItems: 'center' },
+  title: { marginTop: 12, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  text: { marginTop: 8, color: whiteAt(0.7), textAlign: 'center' },
+});
