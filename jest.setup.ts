@@ -1,6 +1,4 @@
-// Screens run under jest-expo; native modules that have no JS fallback are
-// replaced here by inert stand-ins. Tests that care install their own spies.
-jest.mock('expo-haptics', () => ({
-  impactAsync: jest.fn(async () => undefined),
-  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
-}));
+// Native modules that have no JS fallback under jest are replaced by inert
+// stand-ins; tests that care install their own spies.
+import './jest/shell_mocks';
+import './jest/panel_mocks';
