@@ -39,7 +39,7 @@ module.exports = defineConfig([
   },
   {
     // The token-store variants are the one place in src/api that reaches the platform.
-    files: ['src/api/token_store.native.ts', 'src/api/token_store.web.ts'],
+    files: ['src/api/**/*.native.ts', 'src/api/**/*.web.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
