@@ -1,0 +1,11 @@
+export { Assignment } from './assignment';
+export { DecodingError } from './decoding_error';
+export { displayPhone, formatDuration, timeAgo } from './formatting';
+export { IncidentEvent } from './incident_event';
+export { IncidentInfo } from './incident_info';
+export { isJsonObject, type JsonArray, type JsonObject, type JsonValue } from './json';
+export { Profile } from './profile';
+export { nextAssignmentStep, type NextStep, unitStatusLabel, unitStatusLabels } from './status';
+export { parseTimestamp } from './timestamp';
+export { UnitInfo } from './unit_info';
+export { WaterSource } from './water_source';
