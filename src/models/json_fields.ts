@@ -1,6 +1,6 @@
 import { DecodingError } from './decoding_error';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { parseTimestamp } from './timestamp';
+import { readTimestamp } from './timestamp';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -83,11 +83,11 @@ export class JsonFields {
 
   requiredTimestamp(key: string): Date {
     const text = this.required(key, 'an ISO 8601 timestamp', isText) as string;
-    try {
-      return parseTimestamp(text);
-    } catch {
+    const time = readTimestamp(text);
+    if (time === null) {
       throw new DecodingError(`${this.record}: "${key}" must be an ISO 8601 timestamp, but is not one`);
     }
+    return time;
   }
 
   requiredObject(key: string): JsonObject {

@@ -1,3 +1,4 @@
+import { DecodingError } from './decoding_error';
 import { parseTimestamp } from './timestamp';
 
 // Local-time cases are written against the machine's own zone; they only tell local
@@ -77,6 +78,6 @@ describe('parseTimestamp', () => {
     'Thu, 14 Mar 2024 09:30:05 GMT',
     '1710408605',
   ])('refuses %j', (text) => {
-    expect(() => parseTimestamp(text)).toThrow(RangeError);
+    expect(() => parseTimestamp(text)).toThrow(DecodingError);
   });
 });

@@ -1,3 +1,5 @@
+import { DecodingError } from './decoding_error';
+
 // Strict reader for the server's ISO 8601 timestamps: a date, `T` or one space, a
 // time of day with optional fraction, then an optional `Z` or numeric offset.
 // Date's own parser is too lenient (it rolls 2024-02-30 over into March and reads
@@ -17,13 +19,18 @@ function daysInMonth(year: number, month: number): number {
 /**
  * Parses a timestamp text into a point in time. A text without zone designator is
  * read as the device's local time. Fractions finer than milliseconds are dropped.
- * Throws a `RangeError` for anything else; record decoders turn that into their own error.
+ * Anything else is a server answer of the wrong shape: a `DecodingError`.
  */
 export function parseTimestamp(text: string): Date {
+  const parsed = readTimestamp(text);
+  if (parsed === null) throw new DecodingError(`not an ISO 8601 timestamp: ${JSON.stringify(text)}`);
+  return parsed;
+}
+
+/** As `parseTimestamp`, but null for a text that is not a valid timestamp. */
+export function readTimestamp(text: string): Date | null {
   const match = TIMESTAMP.exec(text);
-  if (match === null) {
-    throw new RangeError(`not an ISO 8601 timestamp: ${JSON.stringify(text)}`);
-  }
+  if (match === null) return null;
   const [
     ,
     yearText,
@@ -45,12 +52,8 @@ export function parseTimestamp(text: string): Date {
   const minute = Number(minuteText);
   const second = Number(secondText);
   const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
-    throw new RangeError(`no such date: ${JSON.stringify(text)}`);
-  }
-  if (hour > 23 || minute > 59 || second > 59) {
-    throw new RangeError(`no such time of day: ${JSON.stringify(text)}`);
-  }
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
 
   const result = new Date(0);
   if (zulu === undefined && sign === undefined) {
@@ -63,9 +66,7 @@ export function parseTimestamp(text: string): Date {
   if (sign !== undefined) {
     const hours = Number(offsetHours);
     const minutes = offsetMinutes === undefined ? 0 : Number(offsetMinutes);
-    if (hours > 23 || minutes > 59) {
-      throw new RangeError(`no such zone offset: ${JSON.stringify(text)}`);
-    }
+    if (hours > 23 || minutes > 59) return null;
     offset = (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
   }
   result.setUTCFullYear(year, month - 1, day);
