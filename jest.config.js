@@ -1,3 +1,6 @@
+// Tests run in a zone away from UTC, so that a local time read as UTC shows.
+process.env.TZ = 'Africa/Lusaka';
+
 // Two projects: the pure core (api, models, settings) runs in plain Node with the
 // real global fetch; everything that renders runs under jest-expo.
 
