@@ -1,0 +1,381 @@
+import { appSettings } from '../config/settings';
+import {
+  Assignment,
+  DecodingError,
+  isJsonObject,
+  Profile,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from '../models';
+import { readJson, writeJson } from './json_codec';
+import { decodeBody, encodeUtf8 } from './text_encoding';
+import type { SecureTokenStore } from './token_store';
+
+/** From sending a request until the last byte of its answer. */
+const EXCHANGE_TIME_LIMIT_MS = 15_000;
+
+const TOO_SLOW = 'The server took too long to respond.';
+const UNREACHABLE = 'Unable to reach the server. Check your connection.';
+const SIGN_IN_AGAIN = 'Please sign in again.';
+const SIGN_IN_CANCELLED = 'Sign-in was cancelled.';
+const CREW_ONLY = 'This app is for crew accounts assigned to a unit. Staff use the control-room console.';
+const NOT_COMPLETED = 'The request could not be completed.';
+
+/** A refused request, a transport failure or a failed session check; `message` is fit to show. */
+export class ApiException extends Error {
+  /** The HTTP status of the refused answer; 0 when no answer arrived. */
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface TarnwickApiOptions {
+  /** The API root; defaults to the build-time setting. One trailing "/" is dropped. */
+  readonly baseUrl?: string;
+  readonly fetch?: typeof fetch;
+}
+
+export interface RequestOptions {
+  readonly method?: string;
+  readonly body?: JsonObject;
+}
+
+/** Everything of an HTTP answer that the client reads, with the body read whole. */
+interface HttpAnswer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: Uint8Array;
+}
+
+interface HttpClient {
+  readonly fetch: typeof fetch;
+  /** Aborted by `dispose`, which ends every exchange under way and every later one. */
+  readonly controller: AbortController;
+}
+
+/** The one client of the dispatch server. */
+export class TarnwickApi {
+  readonly baseUrl: string;
+  readonly tokenStore: SecureTokenStore;
+  private readonly httpClient: HttpClient;
+  private _accessToken: string | null = null;
+  private _refreshToken: string | null = null;
+  private _pendingRotation: Promise<void> | null = null;
+  private _sessionGeneration = 0n;
+  /** Run when the server has refused the session for good. */
+  onSessionExpired: (() => void) | null = null;
+
+  constructor(tokenStore: SecureTokenStore, options: TarnwickApiOptions = {}) {
+    const root = options.baseUrl ?? appSettings().apiRoot;
+    this.baseUrl = root.endsWith('/') ? root.slice(0, -1) : root;
+    this.tokenStore = tokenStore;
+    this.httpClient = {
+      fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+      controller: new AbortController(),
+    };
+  }
+
+  /** Held in memory only, never stored. */
+  get accessToken(): string | null {
+    return this._accessToken;
+  }
+
+  /** Mirrored in the token store. */
+  get refreshToken(): string | null {
+    return this._refreshToken;
+  }
+
+  /** The rotation under way, which every call needing one waits on. */
+  get pendingRotation(): Promise<void> | null {
+    return this._pendingRotation;
+  }
+
+  /** Raised by every `clear`; answers that arrive after one are dropped by comparing it. */
+  get sessionGeneration(): bigint {
+    return this._sessionGeneration;
+  }
+
+  /** Ends every exchange under way as a transport failure; later ones fail at once. */
+  dispose(): void {
+    this.httpClient.controller.abort();
+  }
+
+  // ---- request pipeline ----
+
+  /** An authenticated JSON call: rotated and retried once when the server answers 401. */
+  async request(path: string, { method = 'GET', body }: RequestOptions = {}): Promise<JsonValue | undefined> {
+    const token = this._accessToken;
+    if (token === null) throw new ApiException(401, SIGN_IN_AGAIN);
+    let answer = await this._send(path, body, method, { access: token });
+    if (answer.status === 401) {
+      // A token another call has already replaced needs no second rotation.
+      if (this._accessToken === token) await this._rotate();
+      const renewed = this._accessToken;
+      if (renewed === null) throw new ApiException(401, SIGN_IN_AGAIN);
+      answer = await this._send(path, body, method, { access: renewed });
+      if (answer.status === 401) {
+        await this.clear();
+        this.onSessionExpired?.();
+      }
+    }
+    return this._parse(answer);
+  }
+
+  /** One exchange under the time limit; every HTTP answer is a result, whatever its status. */
+  private async _send(
+    path: string,
+    body: JsonObject | undefined,
+    method: string,
+    { access }: { access?: string } = {},
+  ): Promise<HttpAnswer> {
+    const url = new URL(`${this.baseUrl}/${path}`);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (access !== undefined) headers.Authorization = `Bearer ${access}`;
+    const payload = body === undefined ? undefined : encodeUtf8(writeJson(body));
+    return withinTimeLimit(this.exchange(url, { method, headers, body: payload }));
+  }
+
+  private async exchange(url: URL, init: RequestInit): Promise<HttpAnswer> {
+    const { fetch: send, controller } = this.httpClient;
+    try {
+      const response = await send(url.href, { ...init, signal: controller.signal });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: response.headers, body };
+    } catch (error) {
+      if (controller.signal.aborted || isTransportFailure(error)) throw new ApiException(0, UNREACHABLE);
+      throw error;
+    }
+  }
+
+  /** The JSON value of an answer (none for 204 or an undecodable body), or its refusal. */
+  private _parse(answer: HttpAnswer): JsonValue | undefined {
+    if (answer.status === 204) return undefined;
+    const text = decodeBody(answer.body, answer.headers.get('content-type'));
+    const value = text === undefined ? undefined : readJson(text);
+    if (answer.status >= 200 && answer.status <= 299) return value;
+    const message = _errorText(value);
+    throw new ApiException(answer.status, message.length === 0 ? NOT_COMPLETED : message);
+  }
+
+  /** At most one refresh exchange at a time: a caller arriving meanwhile shares its outcome. */
+  private async _rotate(): Promise<void> {
+    const pending = this._pendingRotation;
+    if (pending !== null) return pending;
+    const rotation = this._performRotation();
+    this._pendingRotation = rotation;
+    try {
+      await rotation;
+    } finally {
+      if (this._pendingRotation === rotation) this._pendingRotation = null;
+    }
+  }
+
+  private async _performRotation(): Promise<void> {
+    const refresh = this._refreshToken;
+    if (refresh === null) throw new ApiException(401, SIGN_IN_AGAIN);
+    const generation = this._sessionGeneration;
+    try {
+      const answer = await this._send('auth/refresh/', { refresh }, 'POST');
+      const object = requireObject(this._parse(answer), 'The token refresh answer');
+      if (this._sessionGeneration !== generation) throw new ApiException(401, SIGN_IN_AGAIN);
+      await this.tokenStore.writeRefreshToken(this.installTokens(object, 'token refresh'));
+    } catch (error) {
+      // Only a refusal for the session still current ends it; a wiped session stays as `clear` left it.
+      if (error instanceof ApiException && error.statusCode !== 0 && this._sessionGeneration === generation) {
+        await this.clear();
+        this.onSessionExpired?.();
+      }
+      throw error;
+    }
+  }
+
+  /** Sets both tokens from a token answer, or neither when one of them is not a text. */
+  private installTokens(object: JsonObject, what: string): string {
+    const access = own(object, 'access');
+    const refresh = own(object, 'refresh');
+    if (typeof access !== 'string') throw new DecodingError(`The ${what} answer has no text "access".`);
+    if (typeof refresh !== 'string') throw new DecodingError(`The ${what} answer has no text "refresh".`);
+    this._accessToken = access;
+    this._refreshToken = refresh;
+    return refresh;
+  }
+
+  /** The local wipe: nothing of the session is left in memory or in the store. */
+  async clear(): Promise<void> {
+    this._sessionGeneration += 1n;
+    this._accessToken = null;
+    this._refreshToken = null;
+    await this.tokenStore.deleteRefreshToken();
+  }
+
+  // ---- session ----
+
+  /** Signs in; the refresh token is stored only once the account has passed the crew test. */
+  async login(email: string, password: string): Promise<Profile> {
+    await this.clear();
+    const generation = this._sessionGeneration;
+    const body = { email: email.trim(), password };
+    const answer = await this._send('auth/login/', body, 'POST');
+    const object = requireObject(this._parse(answer), 'The sign-in answer');
+    if (this._sessionGeneration !== generation) throw new ApiException(401, SIGN_IN_CANCELLED);
+    this.installTokens(object, 'sign-in');
+    try {
+      const profile = await this._crewProfile();
+      const refresh = this._refreshToken;
+      // A wipe during the profile fetch means these tokens are no longer this sign-in's to keep.
+      if (refresh === null || this._sessionGeneration !== generation) throw new Error(SIGN_IN_CANCELLED);
+      await this.tokenStore.writeRefreshToken(refresh);
+      return profile;
+    } catch (error) {
+      await this.clear();
+      throw error;
+    }
+  }
+
+  /** The signed-in user's profile; an account that is not crew of a unit is signed out. */
+  async _crewProfile(): Promise<Profile> {
+    const profile = Profile.fromJson(requireObject(await this.request('auth/me/'), 'The profile answer'));
+    if (profile.isResponder) return profile;
+    try {
+      await this.logout();
+    } catch {
+      // The crew test's answer matters more than why the sign-out failed; the wipe must still happen.
+      await this.clear();
+    }
+    throw new ApiException(403, CREW_ONLY);
+  }
+
+  /** Resumes the last run's session; null when the crew member has to sign in. */
+  async restore(): Promise<Profile | null> {
+    const stored = await this.tokenStore.readRefreshToken();
+    this._refreshToken = stored;
+    if (stored === null) return null;
+    try {
+      await this._rotate();
+      return await this._crewProfile();
+    } catch (error) {
+      // Status 0 keeps the stored token so the next start can try again.
+      if (error instanceof ApiException && error.statusCode !== 0) return null;
+      throw error;
+    }
+  }
+
+  /** Signs out on the server when there is a session, and always wipes locally. */
+  async logout(): Promise<void> {
+    let failure: { readonly error: unknown } | null = null;
+    try {
+      // The refresh token sent must be the newest one.
+      const pending = this._pendingRotation;
+      if (pending !== null) await pending;
+      const refresh = this._refreshToken;
+      if (refresh !== null && this._accessToken !== null) {
+        await this.request('auth/logout/', { method: 'POST', body: { refresh } });
+      }
+    } catch (error) {
+      failure = { error };
+    }
+    await this.clear();
+    if (failure !== null) throw failure.error;
+  }
+
+  // ---- crew calls ----
+
+  /** The unit's active assignments, in the server's order. */
+  async activeAssignments(): Promise<Assignment[]> {
+    const list = requireList(await this.request('responder/assignments/'), 'The active assignments answer');
+    return list.map((element, index) =>
+      Assignment.fromJson(requireObject(element, `Element ${index} of the active assignments`)),
+    );
+  }
+
+  /** The unit's completed assignments as the server sent them; the elements are not examined. */
+  async history(): Promise<JsonArray> {
+    return requireList(await this.request('responder/assignments/?state=history'), 'The history answer');
+  }
+
+  /** Changes the unit's status; the result is the profile fetched afterwards. */
+  async setUnitStatus(status: string): Promise<Profile> {
+    await this.request('responder/unit-status/', { method: 'POST', body: { status } });
+    return this._crewProfile();
+  }
+
+  async advance(id: bigint, status: string): Promise<Assignment> {
+    const value = await this.request(`responder/assignments/${id.toString()}/advance/`, {
+      method: 'POST',
+      body: { status },
+    });
+    return Assignment.fromJson(requireObject(value, 'The advance answer'));
+  }
+
+  async report(
+    id: bigint,
+    message: string,
+    { backup = false }: { backup?: boolean } = {},
+  ): Promise<Assignment> {
+    const value = await this.request(`responder/assignments/${id.toString()}/report/`, {
+      method: 'POST',
+      body: { message, backup },
+    });
+    return Assignment.fromJson(requireObject(value, 'The report answer'));
+  }
+}
+
+/**
+ * The text of an error body: texts as they are, lists and objects as their parts joined by
+ * one space (object keys unused), anything else empty. Empty parts keep their separators.
+ */
+function _errorText(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return (value as JsonArray).map(_errorText).join(' ');
+  if (isJsonObject(value))
+    return Object.keys(value)
+      .map((key) => _errorText(value[key]))
+      .join(' ');
+  return '';
+}
+
+/** Settles with the exchange, or fails after the time limit; a late outcome is ignored. */
+function withinTimeLimit<T>(exchange: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ApiException(0, TOO_SLOW)), EXCHANGE_TIME_LIMIT_MS);
+    exchange.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** What fetch raises when no answer could be had: a network failure or an aborted exchange. */
+function isTransportFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+function own(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+function requireObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new DecodingError(`${what} is not a JSON object.`);
+  return value;
+}
+
+function requireList(value: JsonValue | undefined, what: string): JsonArray {
+  if (!Array.isArray(value)) throw new DecodingError(`${what} is not a JSON list.`);
+  return value as JsonArray;
+}
