@@ -360,10 +360,13 @@ function withinTimeLimit<T>(exchange: Promise<T>): Promise<T> {
   });
 }
 
-/** What fetch raises when no answer could be had: a network failure or an aborted exchange. */
+/**
+ * What fetch raises when no answer could be had: a TypeError for a network failure, an
+ * AbortError for an aborted exchange. Told by name, as the error may come from another realm.
+ */
 function isTransportFailure(error: unknown): boolean {
-  if (error instanceof TypeError) return true;
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return name === 'TypeError' || name === 'AbortError';
 }
 
 function own(object: JsonObject, key: string): JsonValue | undefined {

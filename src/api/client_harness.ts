@@ -1,0 +1,83 @@
+// Shared set-up of the client tests: a token store that records its calls, and a client
+// signed in against a scripted server.
+
+import type { JsonObject } from '../models';
+import { profileJson } from '../models/fixtures';
+import { TarnwickApi } from './api';
+import { ScriptedServer, type Reply } from './scripted_server';
+import type { SecureTokenStore } from './token_store';
+
+export type StoreCall = 'read' | `write ${string}` | 'delete';
+
+export class MemoryTokenStore implements SecureTokenStore {
+  readonly calls: StoreCall[] = [];
+  /** When set, every operation fails with it. */
+  failure: Error | null = null;
+
+  constructor(public token: string | null = null) {}
+
+  async readRefreshToken(): Promise<string | null> {
+    this.calls.push('read');
+    if (this.failure !== null) throw this.failure;
+    return this.token;
+  }
+
+  async writeRefreshToken(token: string): Promise<void> {
+    this.calls.push(`write ${token}`);
+    if (this.failure !== null) throw this.failure;
+    this.token = token;
+  }
+
+  async deleteRefreshToken(): Promise<void> {
+    this.calls.push('delete');
+    if (this.failure !== null) throw this.failure;
+    this.token = null;
+  }
+}
+
+export interface Harness {
+  readonly server: ScriptedServer;
+  readonly store: MemoryTokenStore;
+  readonly api: TarnwickApi;
+  /** Runs of `onSessionExpired`. */
+  readonly expired: () => number;
+}
+
+export async function startHarness(
+  options: { storedToken?: string | null; fetch?: typeof fetch } = {},
+): Promise<Harness> {
+  const server = await ScriptedServer.start();
+  const store = new MemoryTokenStore(options.storedToken ?? null);
+  const api = new TarnwickApi(store, { baseUrl: server.apiRoot, fetch: options.fetch });
+  let expiries = 0;
+  api.onSessionExpired = () => {
+    expiries += 1;
+  };
+  return { server, store, api, expired: () => expiries };
+}
+
+export function tokens(access: string, refresh: string): Reply {
+  return { json: { access, refresh } };
+}
+
+/**
+ * Signs the harness's client in with "access-1" / "refresh-1", then forgets the requests and
+ * store calls of the sign-in so that a test sees only its own.
+ */
+export async function signIn(harness: Harness, profile: JsonObject = profileJson()): Promise<void> {
+  harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+  harness.server.on('GET', 'auth/me/', { json: profile });
+  await harness.api.login('m.banda@lusakafire.example', 'secret');
+  harness.server.requests.length = 0;
+  harness.store.calls.length = 0;
+}
+
+/** Answers 401 to the token "access-1" and `reply` to any other. */
+export function refusingFirstToken(
+  reply: Reply,
+): (request: { headers: { authorization?: string } }) => Reply {
+  return (request) =>
+    request.headers.authorization === 'Bearer access-1'
+      ? { status: 401, json: { detail: 'Token expired.' } }
+      : reply;
+}

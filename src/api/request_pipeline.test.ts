@@ -1,0 +1,324 @@
+import { DecodingError, type JsonValue } from '../models';
+import { profileJson } from '../models/fixtures';
+import { ApiException, TarnwickApi } from './api';
+import { type Harness, MemoryTokenStore, signIn, startHarness } from './client_harness';
+import { gate, type Reply } from './scripted_server';
+
+let harness: Harness;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  if (!harness) return;
+  harness.api.dispose();
+  await harness.server.close();
+});
+
+async function failure(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    (value) => {
+      throw new Error(`expected a failure, got ${String(value)}`);
+    },
+    (error: unknown) => error,
+  );
+}
+
+function apiFailure(statusCode: number, message: string): ApiException {
+  return expect.objectContaining({ name: 'ApiException', statusCode, message });
+}
+
+describe('ApiException', () => {
+  it('shows its message alone', () => {
+    const error = new ApiException(409, 'Already on scene.');
+    expect([String(error), error.toString(), `${error}`]).toEqual(Array(3).fill('Already on scene.'));
+    expect(error).toBeInstanceOf(Error);
+    expect(error.statusCode).toBe(409);
+  });
+});
+
+describe('the URL of a call', () => {
+  it.each([
+    ['without a trailing "/"', '', '/api/v1/auth/login/'],
+    ['with one trailing "/", which is dropped', '/', '/api/v1/auth/login/'],
+    ['with "//", which keeps one', '//', '/api/v1//auth/login/'],
+  ])('joins an API root %s', async (_, suffix, expected) => {
+    harness = await startHarness();
+    const api = new TarnwickApi(new MemoryTokenStore(), { baseUrl: harness.server.apiRoot + suffix });
+    harness.server.on('POST', 'auth/login/', { status: 400, json: 'no' });
+    await failure(api.login('a@b.example', 'pw'));
+    expect(harness.server.requests.map((request) => request.url)).toEqual([expected]);
+    api.dispose();
+  });
+
+  it('keeps a leading "/" of a path, which doubles the separator', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    harness.server.on('GET', '/x/', { json: 'ok' });
+    await expect(harness.api.request('/x/')).resolves.toBe('ok');
+    expect(harness.server.requests[0].url).toBe('/api/v1//x/');
+  });
+
+  it('passes a query through', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    harness.server.on('GET', 'x/?state=history', { json: [] });
+    await expect(harness.api.request('x/?state=history')).resolves.toEqual([]);
+  });
+});
+
+describe('headers', () => {
+  beforeEach(async () => {
+    harness = await startHarness();
+  });
+
+  it('sends Content-Type on every request and a bearer token only on authenticated ones', async () => {
+    harness.server.on('POST', 'auth/login/', { json: { access: 'access-1', refresh: 'refresh-1' } });
+    harness.server.on('GET', 'auth/me/', (request) =>
+      request.headers.authorization === 'Bearer access-1' ? { status: 401 } : { json: profileJson() },
+    );
+    harness.server.on('POST', 'auth/refresh/', { json: { access: 'access-2', refresh: 'refresh-2' } });
+    await harness.api.login('m.banda@lusakafire.example', 'secret');
+
+    const seen = harness.server.requests.map((request) => [
+      `${request.method} ${request.url}`,
+      request.headers['content-type'],
+      request.headers.authorization,
+    ]);
+    expect(seen).toEqual([
+      ['POST /api/v1/auth/login/', 'application/json', undefined],
+      ['GET /api/v1/auth/me/', 'application/json', 'Bearer access-1'],
+      ['POST /api/v1/auth/refresh/', 'application/json', undefined],
+      ['GET /api/v1/auth/me/', 'application/json', 'Bearer access-2'],
+    ]);
+    // A GET has no body to describe, yet still names its content type.
+    expect(harness.server.requests[1].headerNames).toEqual(
+      expect.arrayContaining(['Content-Type', 'Authorization']),
+    );
+    expect(harness.server.requests[1].body).toBe('');
+  });
+});
+
+describe('request without a session', () => {
+  it('fails at once, sends nothing and leaves the callback alone', async () => {
+    harness = await startHarness();
+    expect(await failure(harness.api.request('x/'))).toEqual(apiFailure(401, 'Please sign in again.'));
+    expect(harness.server.requests).toEqual([]);
+    expect(harness.expired()).toBe(0);
+  });
+});
+
+describe('answers to values', () => {
+  beforeEach(async () => {
+    harness = await startHarness();
+    await signIn(harness);
+  });
+
+  async function answerTo(reply: Reply): Promise<JsonValue | undefined> {
+    harness.server.on('GET', 'x/', reply);
+    return harness.api.request('x/');
+  }
+
+  const latin1 = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const utf16le = (text: string) => Uint8Array.from(Buffer.from(text, 'utf16le'));
+
+  it.each<[string, Reply, JsonValue | undefined]>([
+    ['204', { status: 204 }, undefined],
+    ['an empty body', { raw: '', contentType: 'application/json' }, undefined],
+    ['a body that is not JSON', { raw: '<html>OK</html>', contentType: 'text/html' }, undefined],
+    ['two JSON documents', { raw: '{} {}', contentType: 'application/json' }, undefined],
+    [
+      'a key repeated with another value',
+      { raw: '{"a":1,"a":2}', contentType: 'application/json' },
+      undefined,
+    ],
+    ['JSON null', { raw: 'null', contentType: 'application/json' }, null],
+    ['an object', { json: { a: 1n, b: [true, 'x', 2.5] } }, { a: 1n, b: [true, 'x', 2.5] }],
+    ['201 with a value', { status: 201, json: 'made' }, 'made'],
+  ])('%s', async (_, reply, expected) => {
+    expect(await answerTo(reply)).toEqual(expected);
+  });
+
+  it.each<[string, string | undefined, Uint8Array, JsonValue | undefined]>([
+    ['UTF-8 for application/json without a charset', 'application/json', utf8('"café · ok"'), 'café · ok'],
+    ['a named charset, in any case and quoted', 'application/json; charset="UTF-8"', utf8('"é"'), 'é'],
+    ['a named ISO-8859-1', 'application/json; charset=iso-8859-1', latin1('"café"'), 'café'],
+    ['ISO-8859-1 for another type', 'text/plain', utf8('"café"'), 'cafÃ©'],
+    ['ISO-8859-1 without a content type', undefined, latin1('"caf\u00e9"'), 'café'],
+    ['a charset the platform decodes', 'application/json; charset=utf-16le', utf16le('"ü"'), 'ü'],
+    ['malformed UTF-8 gives none', 'application/json', Uint8Array.of(0x22, 0xc3, 0x28, 0x22), undefined],
+    [
+      'a UTF-8 surrogate gives none',
+      'application/json',
+      Uint8Array.of(0x22, 0xed, 0xa0, 0x80, 0x22),
+      undefined,
+    ],
+    ['bytes outside US-ASCII give none', 'application/json; charset=us-ascii', latin1('"é"'), undefined],
+    ['an unknown charset gives none', 'application/json; charset=x-martian', utf8('"a"'), undefined],
+  ])('decodes by charset: %s', async (_, contentType, raw, expected) => {
+    expect(await answerTo({ raw, contentType })).toEqual(expected);
+  });
+
+  it.each([
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['0', 0n],
+    ['28', 28n],
+    ['28.0', 28],
+    ['1e3', 1000],
+    ['-0.5', -0.5],
+  ])('reads the number %s', async (text, expected) => {
+    expect(await answerTo({ raw: `[${text}]`, contentType: 'application/json' })).toEqual([expected]);
+  });
+
+  it.each([
+    ['above the range', 200, '{"id": 9223372036854775808}'],
+    ['below the range', 200, '[-9223372036854775809]'],
+    ['far outside, in an error answer', 400, `{"detail": ${'9'.repeat(400)}}`],
+  ])('fails with a decoding error for an integer %s', async (_, status, raw) => {
+    const error = await failure(answerTo({ status, raw, contentType: 'application/json' }));
+    expect(error).toBeInstanceOf(DecodingError);
+  });
+});
+
+describe('error answers', () => {
+  beforeEach(async () => {
+    harness = await startHarness();
+    await signIn(harness);
+  });
+
+  const fallback = 'The request could not be completed.';
+
+  it.each<[string, Reply, number, string]>([
+    [
+      'an HTML page',
+      { status: 502, raw: '<html><h1>Bad gateway</h1></html>', contentType: 'text/html' },
+      502,
+      fallback,
+    ],
+    ['an empty body', { status: 500 }, 500, fallback],
+    ['a JSON string', { status: 409, json: 'Already on scene.' }, 409, 'Already on scene.'],
+    ['an object of texts', { status: 400, json: { detail: 'Bad status.' } }, 400, 'Bad status.'],
+    ['nested lists in an object', { status: 400, json: { a: ['A', 'B'], b: ['C'] } }, 400, 'A B C'],
+    ['deeper nesting', { status: 400, json: { a: { b: [{ c: 'deep' }] } } }, 400, 'deep'],
+    ['an empty list', { status: 400, json: [] }, 400, fallback],
+    ['an object with one number', { status: 400, json: { a: 7n } }, 400, fallback],
+    ['a text and a number', { status: 400, json: ['x', 7n] }, 400, 'x '],
+    ['two numbers, whose separator is not empty', { status: 400, json: [1n, 2n] }, 400, ' '],
+    ['a text of blanks', { status: 400, json: '   ' }, 400, '   '],
+    ['an empty text', { status: 400, json: '' }, 400, fallback],
+    ['null and booleans', { status: 422, json: [null, true] }, 422, ' '],
+    ['a 403, which starts no rotation', { status: 403, json: { detail: 'Not yours.' } }, 403, 'Not yours.'],
+    [
+      'latin1 text',
+      { status: 400, raw: latin1Bytes('"Entr\u00e9e refus\u00e9e."'), contentType: 'text/plain' },
+      400,
+      'Entrée refusée.',
+    ],
+  ])('%s', async (_, reply, statusCode, message) => {
+    harness.server.on('POST', 'x/', reply);
+    const error = await failure(harness.api.request('x/', { method: 'POST', body: { a: 'b' } }));
+    expect(error).toEqual(apiFailure(statusCode, message));
+    expect(String(error)).toBe(message);
+    expect(harness.server.requests.map((request) => request.url)).toEqual(['/api/v1/x/']);
+  });
+});
+
+function latin1Bytes(text: string): Uint8Array {
+  return Uint8Array.from(text, (character) => character.charCodeAt(0));
+}
+
+describe('request bodies', () => {
+  it('go out as UTF-8 JSON, keys in the order given', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    harness.server.on('POST', 'x/', { status: 204 });
+    await harness.api.request('x/', {
+      method: 'POST',
+      body: { z: 'Ω “quoted” \n', a: 9007199254740993n, m: [false, null, 1.5], e: {} },
+    });
+    expect(harness.server.requests[0].body).toBe(
+      '{"z":"Ω “quoted” \\n","a":9007199254740993,"m":[false,null,1.5],"e":{}}',
+    );
+    expect(harness.server.requests[0].headers['content-length']).toBe(
+      String(Buffer.byteLength(harness.server.requests[0].body)),
+    );
+  });
+});
+
+describe('the time limit', () => {
+  beforeEach(async () => {
+    harness = await startHarness();
+    await signIn(harness);
+  });
+
+  it('fails an exchange after 15 seconds without cancelling it, and ignores its late answer', async () => {
+    const held = gate();
+    harness.server.on('POST', 'slow/', async () => {
+      await held.opened;
+      return { json: 'late' };
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+    const call = failure(
+      harness.api.request('slow/', { method: 'POST', body: { message: 'Roof collapsed' } }),
+    );
+    await harness.server.received('slow/');
+
+    let settled = false;
+    void call.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await call).toEqual(apiFailure(0, 'The server took too long to respond.'));
+
+    // The request reached the server, and its late answer changes nothing.
+    expect(harness.server.to('slow/')[0].body).toBe('{"message":"Roof collapsed"}');
+    held.open();
+    harness.server.on('GET', 'next/', { json: 'next' });
+    await expect(harness.api.request('next/')).resolves.toBe('next');
+    expect(harness.api.accessToken).toBe('access-1');
+    expect(harness.store.calls).toEqual([]);
+  });
+});
+
+describe('dispose', () => {
+  it('ends exchanges under way and every later one as transport failures, keeping the tokens', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    const held = gate();
+    harness.server.on('GET', 'held/', async () => {
+      await held.opened;
+      return { json: 'late' };
+    });
+    const call = failure(harness.api.request('held/'));
+    await harness.server.received('held/');
+    harness.api.dispose();
+
+    const unreachable = apiFailure(0, 'Unable to reach the server. Check your connection.');
+    expect(await call).toEqual(unreachable);
+    expect(await failure(harness.api.request('held/'))).toEqual(unreachable);
+    expect(await failure(harness.api.login('a@b.example', 'pw'))).toEqual(unreachable);
+    held.open();
+    expect(harness.server.to('held/')).toHaveLength(1);
+    expect(harness.server.to('auth/login/')).toHaveLength(0);
+  });
+});
+
+describe('transport failures', () => {
+  it('map a refused connection to status 0 and keep the session', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    await harness.server.close();
+    expect(await failure(harness.api.request('x/'))).toEqual(
+      apiFailure(0, 'Unable to reach the server. Check your connection.'),
+    );
+    expect([harness.api.accessToken, harness.api.refreshToken]).toEqual(['access-1', 'refresh-1']);
+    expect(harness.store.calls).toEqual([]);
+    expect(harness.expired()).toBe(0);
+  });
+
+  it('pass other failures of the HTTP client through unchanged', async () => {
+    const broken = new RangeError('client bug');
+    harness = await startHarness({ fetch: () => Promise.reject(broken) });
+    expect(await failure(harness.api.login('a@b.example', 'pw'))).toBe(broken);
+  });
+});
