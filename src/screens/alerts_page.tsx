@@ -1,8 +1,14 @@
-import React from 'react';
-import { FlatList, Text } from 'react-native';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
 import type { Assignment, Profile, UnitInfo } from '../models';
+import { InQuarters } from './in_quarters';
+import { IncidentPanel, PanelStatesContext } from './incident_panel';
+import { _Message } from './message';
+import { palette } from './palette';
+import { PanelStates } from './panel_states';
 
 export interface AlertsPageProps {
   readonly api: TarnwickApi;
@@ -14,13 +20,96 @@ export interface AlertsPageProps {
   readonly onRefresh: () => Promise<void>;
 }
 
-// Interim page: a plain list of the active assignments.
-export function AlertsPage({ assignments }: AlertsPageProps) {
+const keyOf = (assignment: Assignment) => assignment.id.toString();
+
+/** The Alerts tab: the state of the poll, then the in-quarters card or one panel per assignment. */
+export const AlertsPage = React.memo(function AlertsPage(props: AlertsPageProps) {
+  const { assignments, error } = props;
+  if (assignments === null) {
+    if (error === null) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" accessibilityLabel="Loading alerts" />
+        </View>
+      );
+    }
+    return <_Message icon="wifi-off" title="Offline" text={error} />;
+  }
+  return <AlertsList {...props} assignments={assignments} />;
+});
+
+function AlertsList({
+  api,
+  unit,
+  assignments,
+  error,
+  onChanged,
+  onProfileChanged,
+  onRefresh,
+}: AlertsPageProps & { readonly assignments: readonly Assignment[] }) {
+  // Panels near the screen are mounted, the others not: their state lives here, by assignment id.
+  const [states] = useState(() => new PanelStates());
+  useLayoutEffect(() => {
+    states.retain(assignments.map(keyOf));
+  }, [states, assignments]);
+  useEffect(() => () => states.retain([]), [states]);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    onRefresh()
+      .catch(() => undefined)
+      .finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
+  }, [onRefresh]);
+
+  const renderItem = useCallback<ListRenderItem<Assignment>>(
+    ({ item }) => <IncidentPanel api={api} assignment={item} onChanged={onChanged} />,
+    [api, onChanged],
+  );
+  const header = useMemo(
+    () => (error === null ? null : <Text style={styles.problem}>{`Connection problem: ${error}`}</Text>),
+    [error],
+  );
+  const empty = useMemo(
+    () => <InQuarters api={api} unit={unit} onProfileChanged={onProfileChanged} />,
+    [api, unit, onProfileChanged],
+  );
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={refresh} />,
+    [refreshing, refresh],
+  );
+
   return (
-    <FlatList
-      data={assignments ?? []}
-      keyExtractor={(a) => a.id.toString()}
-      renderItem={({ item }) => <Text>{item.incident.emergencyTypeLabel}</Text>}
-    />
+    <PanelStatesContext.Provider value={states}>
+      <FlatList
+        data={assignments}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        contentContainerStyle={styles.list}
+        refreshControl={refreshControl}
+        // A panel is taller than most screens: mount a couple, keep a few screens either side.
+        initialNumToRender={2}
+        maxToRenderPerBatch={2}
+        windowSize={5}
+        keyboardShouldPersistTaps="handled"
+      />
+    </PanelStatesContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16 },
+  problem: { color: palette.amber, marginBottom: 12 },
+});

@@ -1,0 +1,35 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { IncidentEvent } from '../models';
+import { uses24HourClock } from '../platform/clock';
+import { palette, whiteAt } from './palette';
+import { _Section } from './section';
+import { timeOfDay } from './time_of_day';
+
+const SHOWN = 10;
+
+/** The latest entries of the incident log, newest first; nothing at all for an empty log. */
+export function _IncidentLog({ events }: { readonly events: readonly IncidentEvent[] }) {
+  if (events.length === 0) return null;
+  const twentyFour = uses24HourClock();
+  const first = Math.max(0, events.length - SHOWN);
+  const entries = [];
+  for (let index = events.length - 1; index >= first; index -= 1) {
+    const event = events[index];
+    entries.push(
+      <Text
+        key={index}
+        style={[styles.entry, { color: event.kind === 'backup' ? palette.amber : whiteAt(0.7) }]}
+      >
+        {`${timeOfDay(event.createdAt, twentyFour)}  ${event.message}`}
+      </Text>,
+    );
+  }
+  return <_Section title="Incident log">{entries}</_Section>;
+}
+
+const styles = StyleSheet.create({
+  entry: { paddingVertical: 4 },
+});

@@ -1,0 +1,65 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { palette } from './palette';
+import { _Section } from './section';
+
+export interface SituationReportProps {
+  readonly report: string;
+  readonly busy: boolean;
+  readonly onChangeReport: (text: string) => void;
+  readonly onSend: () => void;
+  readonly onBackup: () => void;
+}
+
+/** The report field and its two buttons. */
+export function _SituationReport({ report, busy, onChangeReport, onSend, onBackup }: SituationReportProps) {
+  return (
+    <_Section title="Situation report">
+      <TextInput
+        mode="outlined"
+        multiline
+        value={report}
+        onChangeText={onChangeReport}
+        placeholder="e.g. Fire knocked down, searching second floor"
+        accessibilityLabel="Situation report"
+        style={styles.field}
+        contentStyle={styles.fieldContent}
+      />
+      <View style={styles.buttons}>
+        <Button
+          mode="contained-tonal"
+          disabled={busy}
+          onPress={onSend}
+          accessibilityLabel="Send report"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+        >
+          Send report
+        </Button>
+        <Button
+          mode="contained"
+          disabled={busy}
+          onPress={onBackup}
+          buttonColor={palette.amber}
+          textColor={palette.black}
+          accessibilityLabel="Request backup"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+        >
+          Request backup
+        </Button>
+      </View>
+    </_Section>
+  );
+}
+
+// Two to four lines of about 24 each; the field scrolls beyond four.
+const styles = StyleSheet.create({
+  field: { minHeight: 64, maxHeight: 112 },
+  fieldContent: { paddingTop: 12, paddingBottom: 12 },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 10 },
+  button: { flex: 1 },
+  buttonContent: { minHeight: 48 },
+});
