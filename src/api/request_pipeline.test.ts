@@ -1,3 +1,4 @@
+import { appSettings } from '../config/settings';
 import { DecodingError, type JsonValue } from '../models';
 import { profileJson } from '../models/fixtures';
 import { ApiException, TarnwickApi } from './api';
@@ -55,6 +56,12 @@ describe('the URL of a call', () => {
     harness.server.on('GET', '/x/', { json: 'ok' });
     await expect(harness.api.request('/x/')).resolves.toBe('ok');
     expect(harness.server.requests[0].url).toBe('/api/v1//x/');
+  });
+
+  it('takes the API root setting when none is given', () => {
+    const api = new TarnwickApi(new MemoryTokenStore());
+    expect(api.baseUrl).toBe(appSettings().apiRoot.replace(/\/$/, ''));
+    expect(api.baseUrl).toMatch(/^https:\/\/.+\/api\/v1$/);
   });
 
   it('passes a query through', async () => {

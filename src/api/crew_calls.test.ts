@@ -1,0 +1,263 @@
+import { Assignment, DecodingError, type JsonValue, Profile } from '../models';
+import { assignmentJson, incidentJson, profileJson, unitJson } from '../models/fixtures';
+import type { ApiException, TarnwickApi } from './api';
+import { type Harness, signIn, startHarness } from './client_harness';
+import type { Reply } from './scripted_server';
+
+let harness: Harness;
+
+beforeEach(async () => {
+  harness = await startHarness();
+  await signIn(harness);
+});
+
+afterEach(async () => {
+  harness.api.dispose();
+  await harness.server.close();
+});
+
+async function failure(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    (value) => {
+      throw new Error(`expected a failure, got ${String(value)}`);
+    },
+    (error: unknown) => error,
+  );
+}
+
+const sent = () =>
+  harness.server.requests.map((request) => [`${request.method} ${request.url}`, request.body]);
+
+describe('what each call sends', () => {
+  it.each<[string, (api: TarnwickApi) => Promise<unknown>, string, string, string, Reply]>([
+    [
+      'activeAssignments',
+      (api) => api.activeAssignments(),
+      'GET',
+      'responder/assignments/',
+      '',
+      { json: [] },
+    ],
+    ['history', (api) => api.history(), 'GET', 'responder/assignments/?state=history', '', { json: [] }],
+    [
+      'advance',
+      (api) => api.advance(42n, 'en_route'),
+      'POST',
+      'responder/assignments/42/advance/',
+      '{"status":"en_route"}',
+      { json: assignmentJson({ status: 'en_route' }) },
+    ],
+    [
+      'advance with the largest id',
+      (api) => api.advance(9223372036854775807n, 'acknowledged'),
+      'POST',
+      'responder/assignments/9223372036854775807/advance/',
+      '{"status":"acknowledged"}',
+      { json: assignmentJson() },
+    ],
+    [
+      'report without backup',
+      (api) => api.report(42n, 'Two floors involved.'),
+      'POST',
+      'responder/assignments/42/report/',
+      '{"message":"Two floors involved.","backup":false}',
+      { json: assignmentJson() },
+    ],
+    [
+      'a backup request with an empty report field',
+      (api) => api.report(42n, '', { backup: true }),
+      'POST',
+      'responder/assignments/42/report/',
+      '{"message":"","backup":true}',
+      { json: assignmentJson() },
+    ],
+    [
+      'a report as typed, blanks and all',
+      (api) => api.report(7n, '  Gas leak – "evacuate"\n', { backup: false }),
+      'POST',
+      'responder/assignments/7/report/',
+      '{"message":"  Gas leak – \\"evacuate\\"\\n","backup":false}',
+      { json: assignmentJson() },
+    ],
+  ])('%s', async (_, call, method, path, body, reply) => {
+    harness.server.on(method, path, reply);
+    await call(harness.api);
+    expect(sent()).toEqual([[`${method} /api/v1/${path}`, body]]);
+    expect(harness.server.requests[0].headers.authorization).toBe('Bearer access-1');
+  });
+});
+
+describe('activeAssignments', () => {
+  it('decodes every element, in the answer’s order', async () => {
+    harness.server.on('GET', 'responder/assignments/', {
+      json: [assignmentJson({ id: 43n }), assignmentJson({ id: 42n, status: 'on_scene' })],
+    });
+    const assignments = await harness.api.activeAssignments();
+    expect(assignments.every((assignment) => assignment instanceof Assignment)).toBe(true);
+    expect(assignments.map((assignment) => [assignment.id, assignment.status])).toEqual([
+      [43n, 'alerted'],
+      [42n, 'on_scene'],
+    ]);
+  });
+
+  it('gives an empty list for an empty answer', async () => {
+    harness.server.on('GET', 'responder/assignments/', { json: [] });
+    await expect(harness.api.activeAssignments()).resolves.toEqual([]);
+  });
+});
+
+describe('answers of the wrong shape', () => {
+  it.each<[string, (api: TarnwickApi) => Promise<unknown>, string, string, Reply]>([
+    [
+      'active assignments as an object',
+      (api) => api.activeAssignments(),
+      'GET',
+      'responder/assignments/',
+      {
+        json: { results: [assignmentJson()] },
+      },
+    ],
+    [
+      'active assignments holding a number',
+      (api) => api.activeAssignments(),
+      'GET',
+      'responder/assignments/',
+      {
+        json: [assignmentJson(), 5n],
+      },
+    ],
+    [
+      'active assignments holding a bad record',
+      (api) => api.activeAssignments(),
+      'GET',
+      'responder/assignments/',
+      {
+        json: [assignmentJson(), assignmentJson({ incident: incidentJson({ priority: 2.5 }) })],
+      },
+    ],
+    [
+      'active assignments as 204',
+      (api) => api.activeAssignments(),
+      'GET',
+      'responder/assignments/',
+      {
+        status: 204,
+      },
+    ],
+    [
+      'history as an object',
+      (api) => api.history(),
+      'GET',
+      'responder/assignments/?state=history',
+      {
+        json: {},
+      },
+    ],
+    [
+      'a 204 to advance',
+      (api) => api.advance(42n, 'cleared'),
+      'POST',
+      'responder/assignments/42/advance/',
+      {
+        status: 204,
+      },
+    ],
+    [
+      'a list to advance',
+      (api) => api.advance(42n, 'cleared'),
+      'POST',
+      'responder/assignments/42/advance/',
+      {
+        json: [assignmentJson()],
+      },
+    ],
+    [
+      'a 204 to report',
+      (api) => api.report(42n, 'x'),
+      'POST',
+      'responder/assignments/42/report/',
+      {
+        status: 204,
+      },
+    ],
+  ])('fail with a decoding error: %s', async (_, call, method, path, reply) => {
+    harness.server.on(method, path, reply);
+    expect(await failure(call(harness.api))).toBeInstanceOf(DecodingError);
+    expect(harness.api.accessToken).toBe('access-1');
+  });
+});
+
+describe('history', () => {
+  it('hands the list over as it came, without examining its elements', async () => {
+    const rows: JsonValue[] = [
+      {
+        incident: { reference: 'INC-1', address: '' },
+        alerted_at: '2024-03-14T09:30:05Z',
+        turnout_seconds: 75n,
+      },
+      5n,
+      null,
+    ];
+    harness.server.on('GET', 'responder/assignments/?state=history', { json: rows });
+    await expect(harness.api.history()).resolves.toEqual(rows);
+  });
+});
+
+describe('setUnitStatus', () => {
+  it.each<[string, Reply]>([
+    ['204', { status: 204 }],
+    ['a JSON answer that looks like another profile', { json: profileJson({ full_name: 'Someone Else' }) }],
+    ['a body that is not JSON', { status: 202, raw: 'queued', contentType: 'text/plain' }],
+  ])('gives the profile fetched afterwards, whatever the change answers (%s)', async (_, reply) => {
+    harness.server.on('POST', 'responder/unit-status/', reply);
+    harness.server.on('GET', 'auth/me/', {
+      json: profileJson({ unit: unitJson({ status: 'out_of_service' }) }),
+    });
+    const profile = await harness.api.setUnitStatus('out_of_service');
+    expect(profile).toBeInstanceOf(Profile);
+    expect([profile.fullName, profile.unit?.status]).toEqual(['Mwila Banda', 'out_of_service']);
+    expect(sent()).toEqual([
+      ['POST /api/v1/responder/unit-status/', '{"status":"out_of_service"}'],
+      ['GET /api/v1/auth/me/', ''],
+    ]);
+  });
+
+  it('fails with the profile fetch’s error although the status changed', async () => {
+    harness.server.on('POST', 'responder/unit-status/', { status: 204 });
+    harness.server.on('GET', 'auth/me/', { status: 503, json: { detail: 'Maintenance.' } });
+    expect(await failure(harness.api.setUnitStatus('available'))).toEqual(
+      expect.objectContaining({ statusCode: 503, message: 'Maintenance.' }),
+    );
+  });
+
+  it('applies the crew test: an account without its unit is signed out', async () => {
+    harness.server.on('POST', 'responder/unit-status/', { status: 204 });
+    harness.server.on('GET', 'auth/me/', { json: profileJson({ unit: null }) });
+    harness.server.on('POST', 'auth/logout/', { status: 204 });
+    const error = (await failure(harness.api.setUnitStatus('available'))) as ApiException;
+    expect([error.statusCode, harness.api.accessToken, harness.store.token]).toEqual([403, null, null]);
+  });
+
+  it('passes a refused change on without fetching the profile', async () => {
+    harness.server.on('POST', 'responder/unit-status/', {
+      status: 409,
+      json: { detail: 'Unit is on a call.' },
+    });
+    expect(await failure(harness.api.setUnitStatus('out_of_service'))).toEqual(
+      expect.objectContaining({ statusCode: 409, message: 'Unit is on a call.' }),
+    );
+    expect(harness.server.to('auth/me/')).toEqual([]);
+  });
+});
+
+it('returns the assignment that advance and report answer', async () => {
+  harness.server.on('POST', 'responder/assignments/42/advance/', {
+    json: assignmentJson({ status: 'on_scene', status_label: 'On scene' }),
+  });
+  harness.server.on('POST', 'responder/assignments/42/report/', {
+    json: assignmentJson({ status: 'on_scene', incident: incidentJson({ reference: 'INC-9' }) }),
+  });
+  const advanced = await harness.api.advance(42n, 'on_scene');
+  const reported = await harness.api.report(42n, 'Knocked down.', { backup: false });
+  expect([advanced.statusLabel, reported.incident.reference]).toEqual(['On scene', 'INC-9']);
+});

@@ -1,0 +1,369 @@
+import { DecodingError, Profile } from '../models';
+import { profileJson, unitJson } from '../models/fixtures';
+import { ApiException } from './api';
+import { type Harness, refusingFirstToken, signIn, startHarness, tokens } from './client_harness';
+import { gate, type Reply } from './scripted_server';
+
+const CREW_ONLY = 'This app is for crew accounts assigned to a unit. Staff use the control-room console.';
+
+let harness: Harness;
+
+afterEach(async () => {
+  harness.api.dispose();
+  await harness.server.close();
+});
+
+function apiFailure(statusCode: number, message: string): ApiException {
+  return expect.objectContaining({ name: 'ApiException', statusCode, message });
+}
+
+async function failure(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    (value) => {
+      throw new Error(`expected a failure, got ${String(value)}`);
+    },
+    (error: unknown) => error,
+  );
+}
+
+const calls = () => harness.server.requests.map((request) => `${request.method} ${request.url}`);
+const session = () => [harness.api.accessToken, harness.api.refreshToken, harness.store.token];
+
+describe('login', () => {
+  beforeEach(async () => {
+    harness = await startHarness({ storedToken: 'old-refresh' });
+  });
+
+  it('signs in, passes the crew test and stores the refresh token', async () => {
+    harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', { json: profileJson() });
+
+    const profile = await harness.api.login('  m.banda@lusakafire.example \t', '  pass word ');
+    expect(profile).toBeInstanceOf(Profile);
+    expect(profile.fullName).toBe('Mwila Banda');
+    // The email loses its blanks at both ends; the password keeps them.
+    expect(harness.server.to('auth/login/')[0].body).toBe(
+      '{"email":"m.banda@lusakafire.example","password":"  pass word "}',
+    );
+    expect(harness.server.to('auth/me/')[0].headers.authorization).toBe('Bearer access-1');
+    expect(harness.store.calls).toEqual(['delete', 'write refresh-1']);
+    expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
+  });
+
+  it('passes a refused sign-in on without a rotation', async () => {
+    harness.server.on('POST', 'auth/login/', { status: 401, json: { detail: 'Wrong email or password.' } });
+    expect(await failure(harness.api.login('a@b.example', 'nope'))).toEqual(
+      apiFailure(401, 'Wrong email or password.'),
+    );
+    expect(calls()).toEqual(['POST /api/v1/auth/login/']);
+    expect(harness.store.calls).toEqual(['delete']);
+    expect(session()).toEqual([null, null, null]);
+  });
+
+  it.each<[string, Reply]>([
+    ['not an object', { json: 'welcome' }],
+    ['without "refresh"', { json: { access: 'access-1' } }],
+    ['with an "access" that is not a text', { json: { access: 1n, refresh: 'refresh-1' } }],
+    ['empty', { status: 204 }],
+  ])('fails with a decoding error and stores nothing when the token answer is %s', async (_, reply) => {
+    harness.server.on('POST', 'auth/login/', reply);
+    const error = await failure(harness.api.login('a@b.example', 'secret'));
+    expect(error).toBeInstanceOf(DecodingError);
+    expect(String(error)).not.toMatch(/secret|access-1|refresh-1/);
+    expect(calls()).toEqual(['POST /api/v1/auth/login/']);
+    expect(session()).toEqual([null, null, null]);
+    expect(harness.store.calls).toEqual(['delete']);
+  });
+
+  it.each([
+    ['a responder without a unit', profileJson({ unit: null })],
+    ['a staff account', profileJson({ role: 'dispatcher', role_label: 'Dispatcher' })],
+  ])('signs %s out on the server and fails with the crew-only text', async (_, profile) => {
+    harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', { json: profile });
+    harness.server.on('POST', 'auth/logout/', { status: 204 });
+
+    expect(await failure(harness.api.login('a@b.example', 'secret'))).toEqual(apiFailure(403, CREW_ONLY));
+    const logout = harness.server.to('auth/logout/');
+    expect(logout.map((request) => [request.headers.authorization, request.body])).toEqual([
+      ['Bearer access-1', '{"refresh":"refresh-1"}'],
+    ]);
+    expect(session()).toEqual([null, null, null]);
+    expect(harness.store.calls.filter((call) => call.startsWith('write'))).toEqual([]);
+  });
+
+  it('still wipes and gives the crew-only text when the sign-out of a staff account fails', async () => {
+    harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', { json: profileJson({ unit: null }) });
+    harness.server.on('POST', 'auth/logout/', { status: 500, json: 'down' });
+    expect(await failure(harness.api.login('a@b.example', 'secret'))).toEqual(apiFailure(403, CREW_ONLY));
+    expect(session()).toEqual([null, null, null]);
+  });
+
+  it.each<[string, Reply, (error: unknown) => void]>([
+    [
+      'a server error',
+      { status: 500, json: { detail: 'Database down.' } },
+      (error) => {
+        expect(error).toEqual(apiFailure(500, 'Database down.'));
+      },
+    ],
+    [
+      'a profile of the wrong shape',
+      { json: profileJson({ email: 5n }) },
+      (error) => {
+        expect(error).toBeInstanceOf(DecodingError);
+      },
+    ],
+  ])('wipes the tokens and fails when the profile fetch meets %s', async (_, reply, check) => {
+    harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', reply);
+    check(await failure(harness.api.login('a@b.example', 'secret')));
+    expect(session()).toEqual([null, null, null]);
+    expect(harness.store.calls).toEqual(['delete', 'delete']);
+  });
+
+  it('wipes the tokens when storing the refresh token fails, and passes that failure on', async () => {
+    harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', { json: profileJson() });
+    const broken = new Error('keychain locked');
+    const write = jest.spyOn(harness.store, 'writeRefreshToken').mockRejectedValueOnce(broken);
+    expect(await failure(harness.api.login('a@b.example', 'secret'))).toBe(broken);
+    expect(write).toHaveBeenCalledWith('refresh-1');
+    expect([harness.api.accessToken, harness.api.refreshToken]).toEqual([null, null]);
+  });
+
+  it('stores the refresh token of a rotation during the profile fetch', async () => {
+    harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', refusingFirstToken({ json: profileJson() }));
+    harness.server.on('POST', 'auth/refresh/', tokens('access-2', 'refresh-2'));
+    await harness.api.login('a@b.example', 'secret');
+    expect(harness.store.calls).toEqual(['delete', 'write refresh-2', 'write refresh-2']);
+    expect(session()).toEqual(['access-2', 'refresh-2', 'refresh-2']);
+  });
+
+  it('cancels a sign-in whose answer arrives after a later sign-in began', async () => {
+    const first = gate();
+    harness.server.on('POST', 'auth/login/', async (request) => {
+      if (request.body.includes('first@')) {
+        await first.opened;
+        return tokens('access-first', 'refresh-first');
+      }
+      return tokens('access-second', 'refresh-second');
+    });
+    harness.server.on('GET', 'auth/me/', { json: profileJson() });
+
+    const earlier = failure(harness.api.login('first@b.example', 'pw'));
+    await harness.server.received('auth/login/');
+    await harness.api.login('second@b.example', 'pw');
+    first.open();
+
+    expect(await earlier).toEqual(apiFailure(401, 'Sign-in was cancelled.'));
+    expect(session()).toEqual(['access-second', 'refresh-second', 'refresh-second']);
+    expect(harness.server.to('auth/me/').map((request) => request.headers.authorization)).toEqual([
+      'Bearer access-second',
+    ]);
+  });
+
+  it('fails, not with an ApiException, when a sign-out wipes the session during the profile fetch', async () => {
+    const held = gate();
+    harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', async () => {
+      await held.opened;
+      return { json: profileJson() };
+    });
+
+    const signingIn = failure(harness.api.login('a@b.example', 'pw'));
+    await harness.server.received('auth/me/');
+    await harness.api.clear();
+    held.open();
+
+    const error = await signingIn;
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(harness.store.calls).toEqual(['delete', 'delete', 'delete']);
+    expect(session()).toEqual([null, null, null]);
+  });
+});
+
+describe('_crewProfile', () => {
+  beforeEach(async () => {
+    harness = await startHarness();
+    await signIn(harness);
+  });
+
+  it('signs out an account whose unit was taken away; the next call fails at once', async () => {
+    harness.server.on('GET', 'auth/me/', { json: profileJson({ unit: undefined }) });
+    harness.server.on('POST', 'auth/logout/', { status: 204 });
+
+    expect(await failure(harness.api._crewProfile())).toEqual(apiFailure(403, CREW_ONLY));
+    expect(calls()).toEqual(['GET /api/v1/auth/me/', 'POST /api/v1/auth/logout/']);
+    expect(session()).toEqual([null, null, null]);
+
+    expect(await failure(harness.api.activeAssignments())).toEqual(apiFailure(401, 'Please sign in again.'));
+    expect(harness.server.requests).toHaveLength(2);
+  });
+
+  it('passes a decoding failure on without wiping', async () => {
+    harness.server.on('GET', 'auth/me/', { json: [profileJson()] });
+    expect(await failure(harness.api._crewProfile())).toBeInstanceOf(DecodingError);
+    expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
+  });
+
+  it('gives a crew member of a unit the decoded profile', async () => {
+    harness.server.on('GET', 'auth/me/', { json: profileJson({ unit: unitJson({ call_sign: 'L2' }) }) });
+    const profile = await harness.api._crewProfile();
+    expect(profile.unit?.callSign).toBe('L2');
+  });
+});
+
+describe('restore', () => {
+  it('sends nothing and gives null when no token is stored', async () => {
+    harness = await startHarness();
+    await expect(harness.api.restore()).resolves.toBeNull();
+    expect(harness.server.requests).toEqual([]);
+    expect(harness.store.calls).toEqual(['read']);
+  });
+
+  it('rotates the stored token, stores the new one and gives the profile', async () => {
+    harness = await startHarness({ storedToken: 'refresh-0' });
+    harness.server.on('POST', 'auth/refresh/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', { json: profileJson() });
+
+    const profile = await harness.api.restore();
+    expect(profile?.email).toBe('m.banda@lusakafire.example');
+    expect(harness.server.to('auth/refresh/').map((request) => request.body)).toEqual([
+      '{"refresh":"refresh-0"}',
+    ]);
+    expect(harness.store.calls).toEqual(['read', 'write refresh-1']);
+    expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
+  });
+
+  it('deletes the stored token, runs the callback once and gives null when the refresh is refused', async () => {
+    harness = await startHarness({ storedToken: 'refresh-0' });
+    harness.server.on('POST', 'auth/refresh/', { status: 401, json: { detail: 'Token revoked.' } });
+    await expect(harness.api.restore()).resolves.toBeNull();
+    expect(session()).toEqual([null, null, null]);
+    expect(harness.expired()).toBe(1);
+    expect(calls()).toEqual(['POST /api/v1/auth/refresh/']);
+  });
+
+  it('fails with status 0 and keeps the stored token when the server cannot be reached', async () => {
+    harness = await startHarness({ storedToken: 'refresh-0' });
+    await harness.server.close();
+    expect(await failure(harness.api.restore())).toEqual(
+      apiFailure(0, 'Unable to reach the server. Check your connection.'),
+    );
+    expect(session()).toEqual([null, 'refresh-0', 'refresh-0']);
+    expect(harness.store.calls).toEqual(['read']);
+    expect(harness.expired()).toBe(0);
+  });
+
+  it('gives null and leaves the tokens when the profile answers with a server error', async () => {
+    harness = await startHarness({ storedToken: 'refresh-0' });
+    harness.server.on('POST', 'auth/refresh/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', { status: 500 });
+    await expect(harness.api.restore()).resolves.toBeNull();
+    expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
+    expect(harness.expired()).toBe(0);
+  });
+
+  it('gives null after signing out an account that is not crew of a unit', async () => {
+    harness = await startHarness({ storedToken: 'refresh-0' });
+    harness.server.on('POST', 'auth/refresh/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', { json: profileJson({ role: 'dispatcher' }) });
+    harness.server.on('POST', 'auth/logout/', { status: 204 });
+    await expect(harness.api.restore()).resolves.toBeNull();
+    expect(harness.server.to('auth/logout/').map((request) => request.body)).toEqual([
+      '{"refresh":"refresh-1"}',
+    ]);
+    expect(session()).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['a decoding error', { json: 'not tokens' } as Reply, DecodingError],
+    ['a store failure', tokens('access-1', 'refresh-1'), Error],
+  ])('passes %s on', async (_, reply, kind) => {
+    harness = await startHarness({ storedToken: 'refresh-0' });
+    harness.server.on('POST', 'auth/refresh/', reply);
+    jest.spyOn(harness.store, 'writeRefreshToken').mockRejectedValue(new Error('store broken'));
+    const error = await failure(harness.api.restore());
+    expect(error).toBeInstanceOf(kind);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe('logout', () => {
+  it('sends nothing without a session and completes', async () => {
+    harness = await startHarness();
+    await expect(harness.api.logout()).resolves.toBeUndefined();
+    expect(harness.server.requests).toEqual([]);
+    expect(harness.store.calls).toEqual(['delete']);
+  });
+
+  it('signs out on the server with the refresh token and wipes', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    harness.server.on('POST', 'auth/logout/', { status: 205 });
+    const before = harness.api.sessionGeneration;
+    await harness.api.logout();
+    expect(harness.server.to('auth/logout/').map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer access-1', '{"refresh":"refresh-1"}'],
+    ]);
+    expect(session()).toEqual([null, null, null]);
+    expect(harness.api.sessionGeneration).toBe(before + 1n);
+  });
+
+  it('wipes even when the server call fails, then fails with its error', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    harness.server.on('POST', 'auth/logout/', { status: 500, json: 'Try later.' });
+    expect(await failure(harness.api.logout())).toEqual(apiFailure(500, 'Try later.'));
+    expect(session()).toEqual([null, null, null]);
+    expect(harness.store.calls).toEqual(['delete']);
+  });
+
+  it('waits for a rotation under way and sends the refresh token it received', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    const held = gate();
+    harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
+    harness.server.on('POST', 'auth/refresh/', async () => {
+      await held.opened;
+      return tokens('access-2', 'refresh-2');
+    });
+    harness.server.on('POST', 'auth/logout/', { status: 204 });
+
+    const call = harness.api.request('a/');
+    await harness.server.received('auth/refresh/');
+    const signingOut = harness.api.logout();
+    held.open();
+    await signingOut;
+    await call;
+
+    expect(harness.server.to('auth/logout/').map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer access-2', '{"refresh":"refresh-2"}'],
+    ]);
+    expect(session()).toEqual([null, null, null]);
+  });
+
+  it('fails with the failure of the rotation it waited on, after the wipe', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    const held = gate();
+    harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
+    harness.server.on('POST', 'auth/refresh/', async () => {
+      await held.opened;
+      return { status: 400, json: 'Refresh refused.' };
+    });
+    const call = failure(harness.api.request('a/'));
+    await harness.server.received('auth/refresh/');
+    const signingOut = failure(harness.api.logout());
+    held.open();
+    expect(await signingOut).toEqual(apiFailure(400, 'Refresh refused.'));
+    expect(await call).toEqual(apiFailure(400, 'Refresh refused.'));
+    expect(harness.expired()).toBe(1);
+    expect(harness.server.to('auth/logout/')).toEqual([]);
+    expect(session()).toEqual([null, null, null]);
+  });
+});
