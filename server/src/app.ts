@@ -1,0 +1,191 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { systemClock, type Clock } from './clock.ts';
+import { openDatabase, type Db } from './database.ts';
+import { HttpError } from './http_error.ts';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
+import { SlidingWindowLimiter, type WindowLimit } from './rate_limit.ts';
+import { authRoutes, type SignInEvent } from './routes/auth_routes.ts';
+import { controlRoomRoutes } from './routes/control_room_routes.ts';
+import { responderRoutes } from './routes/responder_routes.ts';
+import { createServices, type Services } from './services.ts';
+import { describeSchemaError, type SchemaError } from './validation_text.ts';
+
+export const API_PREFIX = '/api/v1';
+
+export interface LoginLimits {
+  readonly perAccount: WindowLimit;
+  readonly perAddress: WindowLimit;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAccount: { max: 5, windowMs: 15 * 60_000 },
+  // Looser: the crews of one station may share an address.
+  perAddress: { max: 30, windowMs: 15 * 60_000 },
+};
+
+export interface ServerOptions {
+  /** A database file, ':memory:', or an open database that the caller keeps and closes. */
+  readonly db?: string | Db;
+  readonly clock?: Clock;
+  /** Password hashing cost for new hashes; tests lower it, everything else keeps the default. */
+  readonly scryptCost?: ScryptCost;
+  readonly accessTtlSeconds?: number;
+  readonly refreshTtlSeconds?: number;
+  /** Browser origins allowed to call the API; none by default. */
+  readonly corsOrigins?: readonly string[];
+  /** A built web app to serve at "/", with its index.html for every other non-API path. */
+  readonly webRoot?: string | null;
+  readonly loginLimits?: LoginLimits;
+  readonly onSignIn?: (event: SignInEvent) => void;
+  /** Where unexpected failures are reported; never given a request body or header. */
+  readonly reportError?: (error: unknown) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+const GENERIC_TEXT: Record<number, string> = {
+  400: 'The request could not be understood.',
+  401: 'Please sign in to continue.',
+  403: 'You are not allowed to do this.',
+  404: 'Not found.',
+  405: 'This method is not allowed here.',
+  413: 'The request is too large.',
+  415: 'Send the request body as JSON.',
+  429: 'Too many requests. Try again shortly.',
+};
+
+const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
+
+/** Maps every failure to a status and a `{"detail"}` text fit to show. */
+function errorAnswer(error: FastifyError | HttpError | Error): { status: number; detail: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail };
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation !== undefined) {
+    return {
+      status: 400,
+      detail: describeSchemaError(
+        fastifyError.validation[0] as SchemaError | undefined,
+        fastifyError.validationContext ?? 'body',
+      ),
+    };
+  }
+  switch (fastifyError.code) {
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, detail: 'The request body is empty; send a JSON object.' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, detail: 'The request body is not valid JSON.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, detail: GENERIC_TEXT[415] };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, detail: GENERIC_TEXT[413] };
+  }
+  const status = fastifyError.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Body parser failures other than the above (a JSON syntax error, prototype poisoning).
+    if (error instanceof SyntaxError) return { status: 400, detail: 'The request body is not valid JSON.' };
+    return { status, detail: GENERIC_TEXT[status] ?? GENERIC_TEXT[400] };
+  }
+  return { status: 500, detail: SERVER_FAULT };
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const ownsDb = typeof options.db !== 'object';
+  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+  const clock = options.clock ?? systemClock;
+  const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const services = createServices(db, clock, cost, {
+    accessTtlMs: (options.accessTtlSeconds ?? 300) * 1000,
+    refreshTtlMs: (options.refreshTtlSeconds ?? 30 * 24 * 3600) * 1000,
+  });
+  const limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
+  const reportError = options.reportError ?? ((error: unknown) => console.error(error));
+
+  // No logger: request lines would carry tokens in headers and passwords in bodies.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
+    },
+  });
+  // Only JSON bodies are accepted; a text body answers 415 rather than reaching a handler as a string.
+  app.removeContentTypeParser('text/plain');
+  app.decorate('services', services);
+  app.decorateRequest('principal', null);
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    const answer = errorAnswer(error);
+    if (answer.status >= 500) reportError(error);
+    return reply.code(answer.status).type('application/json').send({ detail: answer.detail });
+  });
+
+  const origins = new Set(options.corsOrigins ?? []);
+  if (origins.size > 0) {
+    await app.register(cors, {
+      origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_request, reply, payload) => {
+        // Answers carry tokens and personal data: no cache may keep them.
+        reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
+      await api.register(authRoutes, {
+        services,
+        cost,
+        perAccount: new SlidingWindowLimiter(limits.perAccount, clock),
+        perAddress: new SlidingWindowLimiter(limits.perAddress, clock),
+        onSignIn: options.onSignIn,
+      });
+      await api.register(responderRoutes, { services });
+      await api.register(controlRoomRoutes, { services });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const webRoot = options.webRoot ?? null;
+  const servesWeb = webRoot !== null && existsSync(join(webRoot, 'index.html'));
+  if (servesWeb) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith('/api/');
+    if (servesWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The web app routes on the client: any page address loads its shell.
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: isApi ? 'There is no such API address.' : GENERIC_TEXT[404] });
+  });
+
+  const pruneTimer = setInterval(() => {
+    try {
+      services.sessions.prune();
+    } catch (error) {
+      reportError(error);
+    }
+  }, 3600_000);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
+    if (ownsDb) db.close();
+  });
+  services.sessions.prune();
+  return app;
+}

@@ -1,0 +1,276 @@
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import {
+  DEFAULT_ADMIN_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_DISPATCH_EMAIL,
+  type Environment,
+} from './settings.ts';
+import { EMERGENCY_TYPES } from './vocabulary.ts';
+
+export const DEFAULT_SERVER = 'http://127.0.0.1:8080';
+const TIME_LIMIT_MS = 15_000;
+
+const USAGE = `Send units to a call, or end an account's sessions, on a running dispatch server.
+
+  npm run dispatch -- --unit E7 [--unit L3] [--type structure_fire] [--address "Cairo Road"]
+                      [--lat -15.4167 --lon 28.2833] [--priority 1] [--caller NAME] [--phone NUMBER]
+                      [--description TEXT] [--people-at-risk] [--server ${DEFAULT_SERVER}]
+  npm run dispatch -- --incident INC-2026-00042 --unit L3      send more units to an open call
+  npm run dispatch -- --revoke e7@tarnwick.test               sign out a lost phone
+
+Types: ${Object.keys(EMERGENCY_TYPES).join(', ')}.
+Signs in as TARNWICK_DISPATCH_EMAIL / TARNWICK_DISPATCH_PASSWORD (for --revoke: TARNWICK_ADMIN_EMAIL /
+TARNWICK_ADMIN_PASSWORD), by default the demonstration's accounts and TARNWICK_DEMO_PASSWORD.`;
+
+export interface Output {
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+}
+
+class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+interface IncidentAnswer {
+  reference: string;
+  emergency_type_label: string;
+  priority_label: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  assignments: { unit: { call_sign: string }; status_label: string }[];
+}
+
+class Client {
+  private access: string | null = null;
+  private refresh: string | null = null;
+
+  constructor(private readonly apiRoot: string) {}
+
+  async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetch(`${this.apiRoot}/${path}`, {
+        method,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(this.access === null ? {} : { Authorization: `Bearer ${this.access}` }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(TIME_LIMIT_MS),
+      });
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      throw new CliError(
+        timedOut
+          ? `The dispatch server at ${this.apiRoot} did not answer within ${TIME_LIMIT_MS / 1000} seconds.`
+          : `Cannot reach the dispatch server at ${this.apiRoot}. Is it running (npm run demo)?`,
+      );
+    }
+    const text = await response.text();
+    let value: unknown = null;
+    try {
+      value = text === '' ? null : JSON.parse(text);
+    } catch {
+      value = null;
+    }
+    if (!response.ok) {
+      const detail =
+        typeof value === 'object' &&
+        value !== null &&
+        typeof (value as { detail?: unknown }).detail === 'string'
+          ? (value as { detail: string }).detail
+          : `The server answered ${response.status}.`;
+      throw new CliError(detail);
+    }
+    return value as T;
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    const tokens = await this.call<{ access: string; refresh: string }>('POST', 'auth/login/', {
+      email,
+      password,
+    });
+    this.access = tokens.access;
+    this.refresh = tokens.refresh;
+  }
+
+  /** Leaves no session behind on the server; a failure here changes nothing already done. */
+  async signOut(): Promise<void> {
+    if (this.access === null) return;
+    try {
+      await this.call('POST', 'auth/logout/', { refresh: this.refresh });
+    } catch {
+      // The session then simply expires.
+    }
+    this.access = null;
+    this.refresh = null;
+  }
+}
+
+function apiRootOf(server: string): string {
+  let url: URL;
+  try {
+    url = new URL(server);
+  } catch {
+    throw new CliError(`--server must be a URL such as ${DEFAULT_SERVER}, not "${server}".`, 2);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new CliError('--server must be an http:// or https:// address.', 2);
+  }
+  const base = url.href.replace(/\/+$/, '');
+  return base.endsWith('/api/v1') ? base : `${base}/api/v1`;
+}
+
+function coordinate(text: string | undefined, name: string, limit: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new CliError(`--${name} must be a number from -${limit} to ${limit}, not "${text}".`, 2);
+  }
+  return value;
+}
+
+function describe(incident: IncidentAnswer): string[] {
+  const where = incident.address === '' ? 'pinned location' : incident.address;
+  return [
+    `${incident.reference} · ${incident.emergency_type_label} · ${incident.priority_label}`,
+    `  ${where} (${incident.latitude}, ${incident.longitude})`,
+    ...incident.assignments.map((a) => `  ${a.unit.call_sign}: ${a.status_label}`),
+  ];
+}
+
+export async function runDispatchCli(argv: readonly string[], env: Environment, io: Output): Promise<number> {
+  try {
+    const { values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      options: {
+        unit: { type: 'string', multiple: true },
+        type: { type: 'string' },
+        address: { type: 'string' },
+        lat: { type: 'string' },
+        lon: { type: 'string' },
+        priority: { type: 'string' },
+        caller: { type: 'string' },
+        phone: { type: 'string' },
+        description: { type: 'string' },
+        'people-at-risk': { type: 'boolean' },
+        incident: { type: 'string' },
+        revoke: { type: 'string' },
+        server: { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    });
+    if (values.help === true) {
+      io.out(USAGE);
+      return 0;
+    }
+    const pick = (name: string): string | undefined => {
+      const value = env[name]?.trim();
+      return value === undefined || value === '' ? undefined : value;
+    };
+    const demoPassword = pick('TARNWICK_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
+    const client = new Client(apiRootOf(values.server ?? DEFAULT_SERVER));
+
+    if (values.revoke !== undefined) {
+      const email = values.revoke.trim();
+      if (email === '') throw new CliError('--revoke needs the email of the account.', 2);
+      await client.signIn(
+        pick('TARNWICK_ADMIN_EMAIL') ?? DEFAULT_ADMIN_EMAIL,
+        pick('TARNWICK_ADMIN_PASSWORD') ?? demoPassword,
+      );
+      try {
+        const answer = await client.call<{ revoked_sessions: number }>('POST', 'admin/revoke-sessions/', {
+          email,
+        });
+        io.out(
+          `Ended ${answer.revoked_sessions} session${answer.revoked_sessions === 1 ? '' : 's'} of ${email}. ` +
+            'The app on that phone returns to sign-in at its next call.',
+        );
+      } finally {
+        await client.signOut();
+      }
+      return 0;
+    }
+
+    const units = (values.unit ?? [])
+      .flatMap((entry) => entry.split(','))
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    if (units.length === 0) throw new CliError(`Name the unit to send with --unit.\n\n${USAGE}`, 2);
+
+    await client.signIn(
+      pick('TARNWICK_DISPATCH_EMAIL') ?? DEFAULT_DISPATCH_EMAIL,
+      pick('TARNWICK_DISPATCH_PASSWORD') ?? demoPassword,
+    );
+    try {
+      let incident: IncidentAnswer;
+      if (values.incident !== undefined) {
+        const key = encodeURIComponent(values.incident.trim());
+        incident = await client.call<IncidentAnswer>('POST', `dispatch/incidents/${key}/units/`, { units });
+      } else {
+        const type = values.type ?? 'structure_fire';
+        if (!Object.prototype.hasOwnProperty.call(EMERGENCY_TYPES, type)) {
+          throw new CliError(`--type must be one of: ${Object.keys(EMERGENCY_TYPES).join(', ')}.`, 2);
+        }
+        const latitude = coordinate(values.lat, 'lat', 90);
+        const longitude = coordinate(values.lon, 'lon', 180);
+        if ((latitude === undefined) !== (longitude === undefined)) {
+          throw new CliError('Give --lat and --lon together.', 2);
+        }
+        const priorityText = values.priority;
+        if (priorityText !== undefined && !/^[123]$/.test(priorityText)) {
+          throw new CliError('--priority must be 1, 2 or 3.', 2);
+        }
+        incident = await client.call<IncidentAnswer>('POST', 'dispatch/incidents/', {
+          emergency_type: type,
+          ...(priorityText === undefined ? {} : { priority: Number(priorityText) }),
+          ...(values.address === undefined ? {} : { address: values.address }),
+          ...(latitude === undefined ? {} : { latitude, longitude }),
+          ...(values.caller === undefined ? {} : { caller_name: values.caller }),
+          ...(values.phone === undefined ? {} : { callback_phone: values.phone }),
+          ...(values.description === undefined ? {} : { description: values.description }),
+          ...(values['people-at-risk'] === true ? { people_at_risk: true } : {}),
+          units,
+        });
+      }
+      for (const line of describe(incident)) io.out(line);
+    } finally {
+      await client.signOut();
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof CliError) {
+      io.err(error.message);
+      return error.exitCode;
+    }
+    if (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    throw error;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runDispatchCli(process.argv.slice(2), process.env, {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

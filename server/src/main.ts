@@ -1,0 +1,55 @@
+import { buildServer } from './app.ts';
+import { isSeeded, seedDemo } from './demo_seed.ts';
+import { readServerSettings, SettingError } from './settings.ts';
+
+// Runs the dispatch server from the environment (see server/README.md for the settings).
+async function main(): Promise<void> {
+  const settings = readServerSettings();
+  const app = await buildServer({
+    db: settings.databasePath,
+    corsOrigins: settings.corsOrigins,
+    accessTtlSeconds: settings.accessTtlSeconds,
+    refreshTtlSeconds: settings.refreshTtlSeconds,
+    webRoot: process.env.TARNWICK_WEB_ROOT?.trim() || null,
+  });
+  const { services } = app;
+  if (settings.seedDemo && !isSeeded(services)) {
+    await seedDemo(services, settings.demoPassword);
+    console.log('Seeded the demonstration fire service.');
+  }
+  const hasAdmin =
+    services.db.prepare("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1").get() !== undefined;
+  if (!hasAdmin) {
+    if (settings.adminPassword === null) {
+      console.log(
+        'No administrator account yet: set TARNWICK_ADMIN_PASSWORD (and TARNWICK_ADMIN_EMAIL) and restart.',
+      );
+    } else if (services.accounts.userIdByEmail(settings.adminEmail) !== undefined) {
+      console.log(`${settings.adminEmail} exists but is not an administrator; no administrator was created.`);
+    } else {
+      await services.accounts.addUser({
+        email: settings.adminEmail,
+        fullName: 'Administrator',
+        role: 'admin',
+        password: settings.adminPassword,
+      });
+      console.log(`Created the administrator account ${settings.adminEmail}.`);
+    }
+  }
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  console.log(`Tarnwick dispatch server: ${address}/api/v1 (database ${settings.databasePath})`);
+
+  const stop = (): void => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingError ? error.message : error);
+  process.exit(1);
+});

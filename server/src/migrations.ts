@@ -1,0 +1,133 @@
+// Ordered schema changes. A database records each version it has applied in
+// `schema_migrations`; new versions go at the end and are never edited once released.
+
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'stations, units, users, sessions, incidents, assignments, events, water sources',
+    sql: `
+      CREATE TABLE stations (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        address TEXT NOT NULL DEFAULT '',
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL
+      );
+
+      CREATE TABLE units (
+        id INTEGER PRIMARY KEY,
+        call_sign TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        unit_type TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'available'
+          CHECK (status IN ('available', 'dispatched', 'en_route', 'on_scene', 'out_of_service')),
+        station_id INTEGER NOT NULL REFERENCES stations (id),
+        crew_size INTEGER NOT NULL DEFAULT 0 CHECK (crew_size >= 0)
+      );
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        full_name TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('responder', 'dispatcher', 'admin')),
+        unit_id INTEGER REFERENCES units (id),
+        password_hash TEXT NOT NULL,
+        active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX users_unit ON users (unit_id);
+
+      -- One row per sign-in: the token family. Tokens are kept only as SHA-256 hashes.
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id),
+        created_at INTEGER NOT NULL,
+        access_hash BLOB NOT NULL UNIQUE,
+        access_expires_at INTEGER NOT NULL,
+        refresh_hash BLOB NOT NULL UNIQUE,
+        refresh_expires_at INTEGER NOT NULL,
+        revoked_at INTEGER,
+        revoked_reason TEXT
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);
+      CREATE INDEX sessions_refresh_expiry ON sessions (refresh_expires_at);
+
+      -- Refresh tokens already exchanged; presenting one again ends its family.
+      CREATE TABLE retired_refresh_tokens (
+        hash BLOB PRIMARY KEY,
+        session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        retired_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens (session_id);
+
+      CREATE TABLE reference_counters (
+        year INTEGER PRIMARY KEY,
+        last INTEGER NOT NULL
+      );
+
+      CREATE TABLE incidents (
+        id INTEGER PRIMARY KEY,
+        reference TEXT NOT NULL UNIQUE,
+        emergency_type TEXT NOT NULL,
+        priority INTEGER NOT NULL CHECK (priority BETWEEN 1 AND 3),
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'closed')),
+        address TEXT NOT NULL DEFAULT '',
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        callback_phone TEXT NOT NULL DEFAULT '',
+        people_at_risk INTEGER NOT NULL DEFAULT 0 CHECK (people_at_risk IN (0, 1)),
+        description TEXT NOT NULL DEFAULT '',
+        caller_name TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        created_by INTEGER REFERENCES users (id)
+      );
+
+      CREATE TABLE assignments (
+        id INTEGER PRIMARY KEY,
+        incident_id INTEGER NOT NULL REFERENCES incidents (id),
+        unit_id INTEGER NOT NULL REFERENCES units (id),
+        status TEXT NOT NULL DEFAULT 'alerted'
+          CHECK (status IN ('alerted', 'acknowledged', 'en_route', 'on_scene', 'cleared')),
+        alerted_at INTEGER NOT NULL,
+        acknowledged_at INTEGER,
+        en_route_at INTEGER,
+        on_scene_at INTEGER,
+        cleared_at INTEGER,
+        status_changed_at INTEGER NOT NULL
+      );
+      -- A unit can be sent to the same incident again only after it has cleared from it.
+      CREATE UNIQUE INDEX assignments_one_active_per_unit_and_incident
+        ON assignments (incident_id, unit_id) WHERE status <> 'cleared';
+      CREATE INDEX assignments_active ON assignments (unit_id, alerted_at) WHERE status <> 'cleared';
+      CREATE INDEX assignments_history ON assignments (unit_id, alerted_at) WHERE status = 'cleared';
+      CREATE INDEX assignments_incident ON assignments (incident_id);
+
+      CREATE TABLE incident_events (
+        id INTEGER PRIMARY KEY,
+        incident_id INTEGER NOT NULL REFERENCES incidents (id),
+        unit_id INTEGER REFERENCES units (id),
+        kind TEXT NOT NULL CHECK (kind IN ('created', 'dispatched', 'status', 'report', 'backup')),
+        message TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX incident_events_incident ON incident_events (incident_id, id);
+
+      CREATE TABLE water_sources (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'in_service',
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        building_name TEXT NOT NULL DEFAULT '',
+        flow_lpm INTEGER CHECK (flow_lpm IS NULL OR flow_lpm >= 0)
+      );
+      CREATE INDEX water_sources_position ON water_sources (latitude, longitude);
+    `,
+  },
+];

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+
+import { normaliseEmail } from '../accounts.ts';
+import { authenticate, principalOf } from '../auth_guard.ts';
+import { HttpError, unauthorized, WRONG_CREDENTIALS } from '../http_error.ts';
+import { hashPassword, verifyPassword, type ScryptCost } from '../passwords.ts';
+import type { SlidingWindowLimiter } from '../rate_limit.ts';
+import type { Services } from '../services.ts';
+import type { Role } from '../vocabulary.ts';
+
+export interface SignInEvent {
+  readonly userId: number;
+  readonly role: Role;
+  readonly unitId: number | null;
+}
+
+export interface AuthRouteOptions {
+  readonly services: Services;
+  readonly cost: ScryptCost;
+  readonly perAccount: SlidingWindowLimiter;
+  readonly perAddress: SlidingWindowLimiter;
+  readonly onSignIn?: (event: SignInEvent) => void;
+}
+
+const TOKEN = { type: 'string', minLength: 1, maxLength: 256 } as const;
+
+function tooManyText(waitMs: number): string {
+  const minutes = Math.ceil(waitMs / 60_000);
+  return `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
+  const { services, cost, perAccount, perAddress } = options;
+  // Unknown addresses are checked against this hash so that they take as long as known ones.
+  let dummyHash: Promise<string> | null = null;
+  const dummy = (): Promise<string> => (dummyHash ??= hashPassword('not a password of anyone', cost));
+  app.addHook('onReady', async () => {
+    await dummy();
+  });
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/login/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      const address = request.ip;
+      const waitMs = Math.max(perAccount.retryAfterMs(email), perAddress.retryAfterMs(address));
+      if (waitMs > 0) {
+        reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+        throw new HttpError(429, tooManyText(waitMs));
+      }
+      const account = services.accounts.forLogin(email);
+      const matches = await verifyPassword(request.body.password, account?.passwordHash ?? (await dummy()));
+      if (account === undefined || !matches || account.active !== 1) {
+        perAccount.recordFailure(email);
+        perAddress.recordFailure(address);
+        throw unauthorized(WRONG_CREDENTIALS);
+      }
+      perAccount.reset(email);
+      const tokens = services.sessions.issue(account.id);
+      options.onSignIn?.({ userId: account.id, role: account.role, unitId: account.unitId });
+      return { access: tokens.access, refresh: tokens.refresh };
+    },
+  );
+
+  app.post<{ Body: { refresh: string } }>(
+    '/auth/refresh/',
+    {
+      schema: {
+        body: { type: 'object', required: ['refresh'], properties: { refresh: TOKEN } },
+      },
+    },
+    async (request) => {
+      const tokens = services.sessions.rotate(request.body.refresh);
+      return { access: tokens.access, refresh: tokens.refresh };
+    },
+  );
+
+  app.post<{ Body: { refresh?: string } }>(
+    '/auth/logout/',
+    {
+      onRequest: authenticate(services.sessions),
+      schema: { body: { type: 'object', properties: { refresh: TOKEN } } },
+    },
+    async (request, reply) => {
+      const principal = principalOf(request);
+      services.sessions.revokeSession(principal.sessionId, 'signed out');
+      // The refresh token sent may belong to a family other than the bearer's (a stale copy);
+      // end it too, but only when it is this user's.
+      const refresh = request.body?.refresh;
+      if (refresh !== undefined) {
+        const family = services.sessions.familyOfRefresh(refresh);
+        if (family !== null && family.userId === principal.userId) {
+          services.sessions.revokeSession(family.sessionId, 'signed out');
+        }
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.get('/auth/me/', { onRequest: authenticate(services.sessions) }, async (request) => {
+    const profile = services.accounts.profile(principalOf(request).userId);
+    if (profile === undefined) throw unauthorized();
+    return profile;
+  });
+}

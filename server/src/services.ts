@@ -1,0 +1,36 @@
+import { Accounts } from './accounts.ts';
+import { AssignmentViews } from './assignment_views.ts';
+import type { Clock } from './clock.ts';
+import type { Db } from './database.ts';
+import { Fleet } from './fleet.ts';
+import { IncidentDesk } from './incident_desk.ts';
+import type { ScryptCost } from './passwords.ts';
+import { SessionStore, type SessionLifetimes } from './sessions.ts';
+
+/** The server's modules over one database, shared by the HTTP routes, the demo and the benchmark. */
+export interface Services {
+  readonly db: Db;
+  readonly clock: Clock;
+  readonly accounts: Accounts;
+  readonly sessions: SessionStore;
+  readonly fleet: Fleet;
+  readonly desk: IncidentDesk;
+  readonly views: AssignmentViews;
+}
+
+export function createServices(
+  db: Db,
+  clock: Clock,
+  cost: ScryptCost,
+  lifetimes: SessionLifetimes,
+): Services {
+  return {
+    db,
+    clock,
+    accounts: new Accounts(db, clock, cost),
+    sessions: new SessionStore(db, clock, lifetimes),
+    fleet: new Fleet(db),
+    desk: new IncidentDesk(db, clock),
+    views: new AssignmentViews(db),
+  };
+}

@@ -1,0 +1,192 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Clock } from './clock.ts';
+import type { Db } from './database.ts';
+import { unauthorized } from './http_error.ts';
+import type { Role } from './vocabulary.ts';
+
+export interface TokenPair {
+  readonly access: string;
+  readonly refresh: string;
+}
+
+/** Who is making an authenticated request. */
+export interface Principal {
+  readonly sessionId: number;
+  readonly userId: number;
+  readonly email: string;
+  readonly role: Role;
+  readonly unitId: number | null;
+}
+
+export interface SessionLifetimes {
+  readonly accessTtlMs: number;
+  readonly refreshTtlMs: number;
+}
+
+/** 256 random bits, opaque to the client. */
+const newToken = (): string => randomBytes(32).toString('base64url');
+
+/** Only this digest is stored; a copy of the database yields no usable token. */
+export const tokenHash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
+
+interface AuthRow {
+  sessionId: number;
+  accessExpiresAt: number;
+  userId: number;
+  email: string;
+  role: Role;
+  unitId: number | null;
+  active: number;
+}
+
+interface RefreshRow {
+  id: number;
+  userId: number;
+  revokedAt: number | null;
+  refreshExpiresAt: number;
+  active: number;
+}
+
+/**
+ * Token families: one per sign-in. Each refresh replaces both tokens of the family and retires
+ * the refresh token it used; a retired token presented again means it was copied, so the whole
+ * family ends (refresh-token reuse detection).
+ */
+export class SessionStore {
+  private readonly insertSession;
+  private readonly findByAccess;
+  private readonly findByRefresh;
+  private readonly findRetired;
+  private readonly retire;
+  private readonly replaceTokens;
+  private readonly revokeOne;
+  private readonly revokeAllOfUser;
+  private readonly deleteStale;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly lifetimes: SessionLifetimes,
+  ) {
+    this.insertSession = db.prepare(
+      `INSERT INTO sessions (user_id, created_at, access_hash, access_expires_at, refresh_hash, refresh_expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.findByAccess = db.prepare(
+      `SELECT s.id AS sessionId, s.access_expires_at AS accessExpiresAt, u.id AS userId, u.email AS email,
+              u.role AS role, u.unit_id AS unitId, u.active AS active
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.access_hash = ? AND s.revoked_at IS NULL`,
+    );
+    this.findByRefresh = db.prepare(
+      `SELECT s.id AS id, s.user_id AS userId, s.revoked_at AS revokedAt, s.refresh_expires_at AS refreshExpiresAt,
+              u.active AS active
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.refresh_hash = ?`,
+    );
+    this.findRetired = db.prepare(
+      `SELECT r.session_id AS sessionId, s.user_id AS userId
+       FROM retired_refresh_tokens r JOIN sessions s ON s.id = r.session_id
+       WHERE r.hash = ?`,
+    );
+    this.retire = db.prepare(
+      'INSERT INTO retired_refresh_tokens (hash, session_id, retired_at) VALUES (?, ?, ?)',
+    );
+    this.replaceTokens = db.prepare(
+      `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
+       WHERE id = ?`,
+    );
+    this.revokeOne = db.prepare(
+      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
+    );
+    this.revokeAllOfUser = db.prepare(
+      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL',
+    );
+    this.deleteStale = db.prepare('DELETE FROM sessions WHERE refresh_expires_at < ? OR revoked_at < ?');
+  }
+
+  /** Starts a new family for a user who has just proved who they are. */
+  issue(userId: number): TokenPair {
+    const now = this.clock();
+    const access = newToken();
+    const refresh = newToken();
+    this.insertSession.run(
+      userId,
+      now,
+      tokenHash(access),
+      now + this.lifetimes.accessTtlMs,
+      tokenHash(refresh),
+      now + this.lifetimes.refreshTtlMs,
+    );
+    return { access, refresh };
+  }
+
+  /** The holder of a live access token, or null for an unknown, expired or revoked one. */
+  authenticate(access: string): Principal | null {
+    const row = this.findByAccess.get(tokenHash(access)) as AuthRow | undefined;
+    if (row === undefined || row.active !== 1 || row.accessExpiresAt <= this.clock()) return null;
+    return {
+      sessionId: row.sessionId,
+      userId: row.userId,
+      email: row.email,
+      role: row.role,
+      unitId: row.unitId,
+    };
+  }
+
+  /** Exchanges a refresh token for a new pair; throws 401 for any token that may not be used. */
+  rotate(refresh: string): TokenPair {
+    const presented = tokenHash(refresh);
+    const outcome = this.db
+      .transaction((): TokenPair | 'refused' => {
+        const now = this.clock();
+        const row = this.findByRefresh.get(presented) as RefreshRow | undefined;
+        if (row === undefined) {
+          const retired = this.findRetired.get(presented) as { sessionId: number } | undefined;
+          if (retired !== undefined) this.revokeOne.run(now, 'refresh token reused', retired.sessionId);
+          return 'refused';
+        }
+        if (row.revokedAt !== null || row.refreshExpiresAt <= now || row.active !== 1) return 'refused';
+        const access = newToken();
+        const next = newToken();
+        this.retire.run(presented, row.id, now);
+        this.replaceTokens.run(
+          tokenHash(access),
+          now + this.lifetimes.accessTtlMs,
+          tokenHash(next),
+          now + this.lifetimes.refreshTtlMs,
+          row.id,
+        );
+        return { access, refresh: next };
+      })
+      .immediate();
+    // Thrown outside the transaction so that a detected reuse stays revoked.
+    if (outcome === 'refused') throw unauthorized();
+    return outcome;
+  }
+
+  revokeSession(sessionId: number, reason: string): void {
+    this.revokeOne.run(this.clock(), reason, sessionId);
+  }
+
+  /** The family that a refresh token belongs to, current or retired, and its user; or null. */
+  familyOfRefresh(refresh: string): { sessionId: number; userId: number } | null {
+    const presented = tokenHash(refresh);
+    const current = this.findByRefresh.get(presented) as RefreshRow | undefined;
+    if (current !== undefined) return { sessionId: current.id, userId: current.userId };
+    const retired = this.findRetired.get(presented) as { sessionId: number; userId: number } | undefined;
+    return retired ?? null;
+  }
+
+  /** Ends every session of a user at once; answers how many were live. */
+  revokeUser(userId: number, reason: string): number {
+    return this.revokeAllOfUser.run(this.clock(), reason, userId).changes;
+  }
+
+  /** Forgets families that can no longer be used; a day's grace keeps recent revocations visible. */
+  prune(): number {
+    const now = this.clock();
+    return this.deleteStale.run(now, now - 24 * 3600 * 1000).changes;
+  }
+}

@@ -1,0 +1,252 @@
+// Shared by the server tests: a seeded server on 127.0.0.1, signed-in callers, and a JSON reader
+// that tells integers from other numbers the way the crew app's reader does.
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, type ServerOptions } from '../src/app.ts';
+import { offsetPosition } from '../src/geo.ts';
+import type { ScryptCost } from '../src/passwords.ts';
+
+/** Cheap hashing for tests; the server's default stays the full cost. */
+export const TEST_COST: ScryptCost = { logN: 10, r: 8, p: 1 };
+export const PASSWORD = 'correct horse battery';
+
+/** Where fixture incidents happen; water sources are placed around it. */
+export const SCENE = { latitude: -15.4167, longitude: 28.2833 } as const;
+
+export const EMAILS = {
+  e7: 'e7@fixture.test',
+  l3: 'l3@fixture.test',
+  r1: 'r1@fixture.test',
+  dispatcher: 'dispatch@fixture.test',
+  admin: 'admin@fixture.test',
+  noUnit: 'nounit@fixture.test',
+  inactive: 'inactive@fixture.test',
+} as const;
+
+export class ManualClock {
+  constructor(public now = Date.UTC(2026, 2, 14, 8, 30, 0)) {}
+  readonly read = (): number => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly text: string;
+  /** The body parsed with JSON.parse, or undefined when it is not JSON. */
+  readonly json: any;
+}
+
+export interface CallOptions {
+  readonly token?: string;
+  readonly body?: unknown;
+  /** A body sent exactly as given, for malformed requests. */
+  readonly rawBody?: string;
+  readonly headers?: Record<string, string>;
+}
+
+export interface Harness {
+  readonly app: FastifyInstance;
+  readonly url: string;
+  readonly clock: ManualClock;
+  readonly units: { e7: number; l3: number; r1: number };
+  call(method: string, path: string, options?: CallOptions): Promise<Answer>;
+  /** Signs in and answers the token pair; fails the test when refused. */
+  signIn(email: string, password?: string): Promise<{ access: string; refresh: string }>;
+  /** Opens an incident at the scene through the control-room endpoint and answers it. */
+  dispatch(units: string[], body?: Record<string, unknown>): Promise<any>;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<Harness> {
+  const clock = new ManualClock();
+  const app = await buildServer({ scryptCost: TEST_COST, clock: clock.read, ...options });
+  const { fleet, accounts } = app.services;
+  const central = fleet.addStation({ name: 'Central', latitude: -15.4201, longitude: 28.2869 });
+  const east = fleet.addStation({ name: 'East', latitude: -15.405, longitude: 28.325 });
+  const units = {
+    e7: fleet.addUnit({ callSign: 'E7', unitType: 'engine', stationId: central, crewSize: 4 }),
+    l3: fleet.addUnit({ callSign: 'L3', unitType: 'ladder', stationId: central, crewSize: 3 }),
+    r1: fleet.addUnit({ callSign: 'R1', unitType: 'rescue', stationId: east, crewSize: 5 }),
+  };
+  const source = (code: string, east: number, north: number, extra: Record<string, unknown> = {}) => {
+    const [latitude, longitude] = offsetPosition(SCENE.latitude, SCENE.longitude, east, north);
+    fleet.addWaterSource({ code, kind: 'hydrant', latitude, longitude, ...extra });
+  };
+  source('W-100E', 100, 0, { flowLpm: 1500 });
+  source('W-050N', 0, 50, { kind: 'fdc', buildingName: 'Tower One' });
+  source('W-400S', 0, -400, { status: 'out_of_service', flowLpm: 900 });
+  source('W-950W', -950, 0, { kind: 'cistern' });
+  source('W-1100E', 1100, 0, { flowLpm: 2000 });
+
+  const people = [
+    { email: EMAILS.e7, fullName: 'Chanda Mulenga', role: 'responder', unitId: units.e7 },
+    { email: EMAILS.l3, fullName: 'Mutinta Hamoonga', role: 'responder', unitId: units.l3 },
+    { email: EMAILS.r1, fullName: 'Bwalya Phiri', role: 'responder', unitId: units.r1 },
+    { email: EMAILS.dispatcher, fullName: 'Natasha Zulu', role: 'dispatcher' },
+    { email: EMAILS.admin, fullName: 'Admin', role: 'admin' },
+    { email: EMAILS.noUnit, fullName: 'No Unit', role: 'responder' },
+    { email: EMAILS.inactive, fullName: 'Former Crew', role: 'responder', unitId: units.e7, active: false },
+  ] as const;
+  for (const person of people) await accounts.addUser({ ...person, password: PASSWORD });
+
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  let dispatcherToken: string | null = null;
+
+  const call = async (method: string, path: string, options: CallOptions = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+    if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+    const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+    const response = await fetch(`${url}/api/v1/${path}`, {
+      method,
+      headers,
+      body,
+      signal: AbortSignal.timeout(10_000),
+    });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json };
+  };
+
+  const signIn = async (email: string, password = PASSWORD) => {
+    const answer = await call('POST', 'auth/login/', { body: { email, password } });
+    if (answer.status !== 200)
+      throw new Error(`sign-in of ${email} answered ${answer.status}: ${answer.text}`);
+    return answer.json as { access: string; refresh: string };
+  };
+
+  return {
+    app,
+    url,
+    clock,
+    units,
+    call,
+    signIn,
+    async dispatch(unitList, body = {}) {
+      dispatcherToken ??= (await signIn(EMAILS.dispatcher)).access;
+      const answer = await call('POST', 'dispatch/incidents/', {
+        token: dispatcherToken,
+        body: {
+          emergency_type: 'structure_fire',
+          ...SCENE,
+          address: '1 Cairo Road',
+          units: unitList,
+          ...body,
+        },
+      });
+      if (answer.status !== 201) throw new Error(`dispatch answered ${answer.status}: ${answer.text}`);
+      return answer.json;
+    },
+    close: () => app.close(),
+  };
+}
+
+/** A JSON value as the crew app reads it: integers (no fraction, no exponent) as bigint. */
+export type Lossless = null | boolean | string | bigint | number | Lossless[] | { [key: string]: Lossless };
+
+export function parseLossless(text: string): Lossless {
+  let at = 0;
+  const fail = (): never => {
+    throw new SyntaxError(`bad JSON at ${at}`);
+  };
+  const space = () => {
+    while (/\s/.test(text[at] ?? '')) at += 1;
+  };
+  const value = (): Lossless => {
+    space();
+    const c = text[at];
+    if (c === '{') {
+      at += 1;
+      const object: { [key: string]: Lossless } = {};
+      space();
+      if (text[at] === '}') {
+        at += 1;
+        return object;
+      }
+      for (;;) {
+        space();
+        const key = value();
+        if (typeof key !== 'string') fail();
+        space();
+        if (text[at] !== ':') fail();
+        at += 1;
+        object[key as string] = value();
+        space();
+        if (text[at] === ',') at += 1;
+        else if (text[at] === '}') {
+          at += 1;
+          return object;
+        } else fail();
+      }
+    }
+    if (c === '[') {
+      at += 1;
+      const list: Lossless[] = [];
+      space();
+      if (text[at] === ']') {
+        at += 1;
+        return list;
+      }
+      for (;;) {
+        list.push(value());
+        space();
+        if (text[at] === ',') at += 1;
+        else if (text[at] === ']') {
+          at += 1;
+          return list;
+        } else fail();
+      }
+    }
+    if (c === '"') {
+      const match = /^"(?:[^"\\]|\\.)*"/.exec(text.slice(at)) ?? fail();
+      at += (match as RegExpExecArray)[0].length;
+      return JSON.parse((match as RegExpExecArray)[0]) as string;
+    }
+    for (const [word, result] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, at)) {
+        at += word.length;
+        return result;
+      }
+    }
+    const match = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(at)) ?? fail();
+    const number = (match as RegExpExecArray)[0];
+    at += number.length;
+    return /^-?\d+$/.test(number) ? BigInt(number) : Number(number);
+  };
+  const result = value();
+  space();
+  if (at !== text.length) fail();
+  return result;
+}
+
+export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+export type Kind = 'text' | 'integer' | 'number' | 'flag' | 'timestamp' | 'object' | 'list' | 'null';
+
+/** The kind of a value as the app decodes it; a number without fraction counts as integer. */
+export function kindOf(value: Lossless): Kind {
+  if (value === null) return 'null';
+  if (typeof value === 'bigint') return 'integer';
+  if (typeof value === 'number') return 'number';
+  if (typeof value === 'boolean') return 'flag';
+  if (typeof value === 'string') return ISO_UTC.test(value) ? 'timestamp' : 'text';
+  return Array.isArray(value) ? 'list' : 'object';
+}
+
+/** Each key's kind, in the object's own key order. */
+export function kinds(value: Lossless): Record<string, Kind> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+  return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, kindOf(entry)]));
+}
