@@ -1,8 +1,9 @@
 import { render } from '@testing-library/react-native';
 import React from 'react';
-import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings, tarnwickTheme } from '../app/theme';
 import { SnackBarHost } from '../screens/snack_bar';
 
 const metrics = {
@@ -10,13 +11,22 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders a screen inside the providers the app gives it (theme, safe area, snack-bar host). */
-export function renderWithProviders(ui: React.ReactElement) {
-  return render(
+const theme = tarnwickTheme();
+
+function Providers({ children }: { readonly children: React.ReactNode }) {
+  return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={MD3DarkTheme}>
-        <SnackBarHost>{ui}</SnackBarHost>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <SnackBarHost>{children}</SnackBarHost>
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+}
+
+/**
+ * Renders a screen inside the providers the app gives it (theme, safe area, snack-bar host).
+ * `rerender` keeps them, so the screen keeps its state.
+ */
+export function renderWithProviders(ui: React.ReactElement) {
+  return render(ui, { wrapper: Providers });
 }

@@ -1,0 +1,301 @@
+import { assignment, profile } from '../models/fixtures';
+import type { Assignment } from '../models';
+import { AlertPoller, POLL_PERIOD_MS, type PollerClient } from './alert_poller';
+
+type Answer = readonly bigint[] | 'fail' | readonly Assignment[];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const withIds = (ids: readonly bigint[]) => ids.map((id) => assignment({ id }));
+
+function setup() {
+  const client = {
+    activeAssignments: jest.fn<Promise<readonly Assignment[]>, []>(),
+    _crewProfile: jest.fn(async () => profile()),
+    logout: jest.fn(async () => undefined),
+  } satisfies PollerClient;
+  const callbacks = { onProfileChanged: jest.fn(), onSignedOut: jest.fn(), onNewAlert: jest.fn() };
+  const alerting = { heavyImpact: jest.fn(), playAlertSound: jest.fn() };
+  const poller = new AlertPoller(client, callbacks, alerting);
+  const listener = jest.fn();
+  poller.subscribe(listener);
+  const answer = (next: Answer) => {
+    if (next === 'fail')
+      client.activeAssignments.mockRejectedValueOnce(new Error('Unable to reach the server.'));
+    else if (next.length > 0 && typeof next[0] !== 'bigint') {
+      client.activeAssignments.mockResolvedValueOnce(next as readonly Assignment[]);
+    } else client.activeAssignments.mockResolvedValueOnce(withIds(next as readonly bigint[]));
+  };
+  let started = false;
+  /** The first answer goes to the poll of `start`, every later one to a timer tick. */
+  const run = async (answers: readonly Answer[]) => {
+    const sounds: number[] = [];
+    const refreshes: number[] = [];
+    for (const next of answers) {
+      const soundsBefore = alerting.playAlertSound.mock.calls.length;
+      const refreshesBefore = client._crewProfile.mock.calls.length;
+      answer(next);
+      if (started) await jest.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+      else poller.start();
+      started = true;
+      await jest.advanceTimersByTimeAsync(0);
+      sounds.push(alerting.playAlertSound.mock.calls.length - soundsBefore);
+      refreshes.push(client._crewProfile.mock.calls.length - refreshesBefore);
+    }
+    return { sounds, refreshes };
+  };
+  return { client, callbacks, alerting, poller, listener, answer, run };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('new alerts', () => {
+  it.each<[string, Answer[], number[]]>([
+    ['the first good poll learns what is active, silently', [[1n, 2n]], [0]],
+    ['a failed first poll leaves the next good one first', ['fail', [1n]], [0, 0]],
+    ['an unseen id after the first good poll sounds', [[1n], [1n, 2n]], [0, 1]],
+    ['several unseen ids sound once', [[1n], [1n, 2n, 3n]], [0, 1]],
+    ['an empty first answer still counts as a good poll', [[], [5n]], [0, 1]],
+    ['a seen id that leaves and comes back stays quiet', [[1n], [], [1n]], [0, 0, 0]],
+    ['a failed poll in between changes nothing', [[1n], 'fail', [1n, 2n], 'fail', [1n, 2n]], [0, 0, 1, 0, 0]],
+    [
+      'the same ids again stay quiet',
+      [
+        [1n, 2n],
+        [1n, 2n],
+        [2n, 1n],
+      ],
+      [0, 0, 0],
+    ],
+  ])('%s', async (_name, answers, sounds) => {
+    const { run, alerting, callbacks } = setup();
+    const outcome = await run(answers);
+    expect(outcome.sounds).toEqual(sounds);
+    const total = sounds.reduce((sum, n) => sum + n, 0);
+    expect(alerting.heavyImpact).toHaveBeenCalledTimes(total);
+    expect(callbacks.onNewAlert).toHaveBeenCalledTimes(total);
+  });
+
+  it('gives the impact before the sound, whatever the status of the fresh assignment', async () => {
+    const { run, alerting } = setup();
+    const order: string[] = [];
+    alerting.heavyImpact.mockImplementation(() => order.push('impact'));
+    alerting.playAlertSound.mockImplementation(() => order.push('sound'));
+    await run([[1n], [assignment({ id: 1n }), assignment({ id: 9n, status: 'on_scene' })]]);
+    expect(order).toEqual(['impact', 'sound']);
+  });
+
+  it('announces an id once when overlapping polls both bring it', async () => {
+    const { run, client, poller, alerting } = setup();
+    await run([[1n]]);
+    const first = deferred<readonly Assignment[]>();
+    const second = deferred<readonly Assignment[]>();
+    client.activeAssignments.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const polls = [poller._poll(), poller._poll()];
+    first.resolve(withIds([1n, 2n]));
+    second.resolve(withIds([1n, 2n]));
+    await Promise.all(polls);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'throws',
+      () =>
+        jest.fn(() => {
+          throw new Error('no vibrator');
+        }),
+    ],
+    [
+      'rejects',
+      () =>
+        jest.fn(async () => {
+          throw new Error('no audio');
+        }),
+    ],
+  ])('keeps polling when the alerting %s', async (_how, failing) => {
+    const { run, alerting, poller, callbacks } = setup();
+    alerting.heavyImpact = failing();
+    alerting.playAlertSound = failing();
+    const { sounds } = await run([[1n], [1n, 2n]]);
+    expect(sounds).toEqual([0, 1]);
+    expect(callbacks.onNewAlert).toHaveBeenCalledTimes(1);
+    expect(poller.getState().assignments?.map((a) => a.id)).toEqual([1n, 2n]);
+  });
+});
+
+describe('profile refresh', () => {
+  it.each<[string, Answer[], number[]]>([
+    ['the first good poll refreshes, even when empty', [[]], [1]],
+    ['the same ids do not', [[1n], [1n]], [1, 0]],
+    ['an assignment gone does', [[1n, 2n], [1n]], [1, 1]],
+    ['a fresh id does, at the same length', [[1n], [2n]], [1, 1]],
+    ['a failed poll does not', ['fail', 'fail'], [0, 0]],
+  ])('%s', async (_name, answers, refreshes) => {
+    const { run } = setup();
+    expect((await run(answers)).refreshes).toEqual(refreshes);
+  });
+
+  it('hands the fetched profile up, and swallows a failed fetch', async () => {
+    const { run, client, callbacks } = setup();
+    const fresh = profile({ full_name: 'Bupe Mulenga' });
+    client._crewProfile.mockResolvedValueOnce(fresh).mockRejectedValueOnce(new Error('offline'));
+    await run([[1n], [1n, 2n]]);
+    expect(callbacks.onProfileChanged).toHaveBeenCalledTimes(1);
+    expect(callbacks.onProfileChanged).toHaveBeenCalledWith(fresh);
+  });
+});
+
+describe('list and error', () => {
+  it('keeps the list on a failed poll, shows its text, and clears it on the next good one', async () => {
+    const { run, poller, answer } = setup();
+    await run([[1n, 2n], 'fail']);
+    expect(poller.getState().assignments?.map((a) => a.id)).toEqual([1n, 2n]);
+    expect(poller.getState().error).toBe('Unable to reach the server.');
+    answer([2n]);
+    await poller._poll();
+    expect(poller.getState()).toEqual({ assignments: [expect.objectContaining({ id: 2n })], error: null });
+  });
+
+  it('has no list before a poll has succeeded', async () => {
+    const { run, poller } = setup();
+    await run(['fail']);
+    expect(poller.getState()).toEqual({ assignments: null, error: 'Unable to reach the server.' });
+  });
+
+  it('keeps the very same list and tells nobody when a poll brings nothing new', async () => {
+    const { run, poller, listener } = setup();
+    await run([[1n, 2n]]);
+    const shown = poller.getState();
+    listener.mockClear();
+    await run([
+      [1n, 2n],
+      [1n, 2n],
+    ]);
+    expect(poller.getState()).toBe(shown);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('keeps the unchanged assignments and takes the changed one', async () => {
+    const { run, poller, answer } = setup();
+    await run([[1n, 2n]]);
+    const [one, two] = poller.getState().assignments!;
+    answer([assignment({ id: 1n }), assignment({ id: 2n, status: 'acknowledged' })]);
+    await poller._poll();
+    const [newOne, newTwo] = poller.getState().assignments!;
+    expect(newOne).toBe(one);
+    expect(newTwo).not.toBe(two);
+    expect(newTwo.status).toBe('acknowledged');
+  });
+
+  it('tells the subscriber when the error alone changes', async () => {
+    const { run, listener } = setup();
+    await run([[1n]]);
+    listener.mockClear();
+    await run(['fail']);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('_replace', () => {
+  it('puts the update in its place and drops every cleared assignment at once', async () => {
+    const { run, poller, client } = setup();
+    await run([[assignment({ id: 1n }), assignment({ id: 2n }), assignment({ id: 3n, status: 'on_scene' })]]);
+    const refreshes = client._crewProfile.mock.calls.length;
+    poller._replace(assignment({ id: 2n, status: 'acknowledged' }));
+    expect(poller.getState().assignments?.map((a) => [a.id, a.status])).toEqual([
+      [1n, 'alerted'],
+      [2n, 'acknowledged'],
+      [3n, 'on_scene'],
+    ]);
+    poller._replace(assignment({ id: 3n, status: 'cleared' }));
+    expect(poller.getState().assignments?.map((a) => a.id)).toEqual([1n, 2n]);
+    expect(client._crewProfile).toHaveBeenCalledTimes(refreshes + 2);
+  });
+
+  it('does not add an assignment it does not hold', async () => {
+    const { run, poller } = setup();
+    await run([[1n]]);
+    poller._replace(assignment({ id: 77n, status: 'acknowledged' }));
+    expect(poller.getState().assignments?.map((a) => a.id)).toEqual([1n]);
+  });
+});
+
+describe('_signOut', () => {
+  it('waits for the server, then signs out', async () => {
+    const { run, poller, client, callbacks } = setup();
+    await run([[1n]]);
+    const logout = deferred<undefined>();
+    client.logout.mockReturnValueOnce(logout.promise);
+    const signingOut = poller._signOut();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(callbacks.onSignedOut).not.toHaveBeenCalled();
+    logout.resolve(undefined);
+    await signingOut;
+    expect(callbacks.onSignedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs out even when the server cannot be reached', async () => {
+    const { run, poller, client, callbacks } = setup();
+    await run([[1n]]);
+    client.logout.mockRejectedValueOnce(new Error('Unable to reach the server.'));
+    await poller._signOut();
+    expect(callbacks.onSignedOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('lifecycle', () => {
+  it('polls at once, then every period', async () => {
+    const { poller, client } = setup();
+    client.activeAssignments.mockResolvedValue([]);
+    poller.start();
+    expect(client.activeAssignments).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(POLL_PERIOD_MS - 1);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(2);
+    poller.stop();
+    await jest.advanceTimersByTimeAsync(POLL_PERIOD_MS * 3);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets nothing that lands after stop change state, sound or reach the root', async () => {
+    const { run, poller, client, alerting, callbacks, listener } = setup();
+    await run([[1n]]);
+    const poll = deferred<readonly Assignment[]>();
+    const refresh = deferred<ReturnType<typeof profile>>();
+    const logout = deferred<undefined>();
+    client.activeAssignments.mockReturnValueOnce(poll.promise);
+    client._crewProfile.mockReturnValueOnce(refresh.promise);
+    client.logout.mockReturnValueOnce(logout.promise);
+    const pending = [poller._poll(), poller._signOut()];
+    poller._replace(assignment({ id: 1n, status: 'acknowledged' }));
+    const shown = poller.getState();
+    listener.mockClear();
+    callbacks.onProfileChanged.mockClear();
+
+    poller.stop();
+    poll.resolve(withIds([1n, 2n]));
+    refresh.resolve(profile());
+    logout.resolve(undefined);
+    await Promise.all(pending);
+    await jest.advanceTimersByTimeAsync(0);
+    poller._replace(assignment({ id: 1n, status: 'cleared' }));
+
+    expect(poller.getState()).toBe(shown);
+    expect(listener).not.toHaveBeenCalled();
+    expect(alerting.playAlertSound).not.toHaveBeenCalled();
+    expect(callbacks.onNewAlert).not.toHaveBeenCalled();
+    expect(callbacks.onProfileChanged).not.toHaveBeenCalled();
+    expect(callbacks.onSignedOut).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,171 @@
+import type { Assignment, Profile } from '../models';
+import { playAlertSound } from '../platform/alert_sound';
+import { heavyImpact } from '../platform/haptics';
+import { errorText } from './error_text';
+import { keepUnchanged } from './record_equality';
+
+export const POLL_PERIOD_MS = 4000;
+
+/** The calls the poller makes on the dispatch client. */
+export interface PollerClient {
+  activeAssignments(): Promise<readonly Assignment[]>;
+  _crewProfile(): Promise<Profile>;
+  logout(): Promise<void>;
+}
+
+/** How the device draws attention to a new alert. Either may fail on a device. */
+export interface Alerting {
+  heavyImpact(): unknown;
+  playAlertSound(): unknown;
+}
+
+export const deviceAlerting: Alerting = { heavyImpact, playAlertSound };
+
+export interface PollerCallbacks {
+  onProfileChanged(profile: Profile): void;
+  onSignedOut(): void;
+  /** A poll found an assignment this home had not seen before. */
+  onNewAlert(): void;
+}
+
+export interface PollerState {
+  /** None until a poll has succeeded. */
+  readonly assignments: readonly Assignment[] | null;
+  /** The text of the last failed poll; none after a successful one. */
+  readonly error: string | null;
+}
+
+/**
+ * The signed-in home's engine: polls the active assignments, recognises new alerts
+ * by unseen ids, and keeps the list and the profile current. One subscriber (the
+ * home) is told of every change of the list or the error.
+ */
+export class AlertPoller {
+  private _assignments: readonly Assignment[] | null = null;
+  private readonly _seen = new Set<bigint>();
+  private _error: string | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _state: PollerState = { assignments: null, error: null };
+  private _listener: (() => void) | null = null;
+  // Raised by every start and stop: work begun under an older value lands after the
+  // home has gone and must change nothing.
+  private _generation = 0;
+
+  constructor(
+    private readonly _client: PollerClient,
+    private readonly _callbacks: PollerCallbacks,
+    private readonly _alerting: Alerting = deviceAlerting,
+    private readonly _periodMs: number = POLL_PERIOD_MS,
+  ) {}
+
+  /** First poll at once, then one per period until `stop`. */
+  start(): void {
+    if (this._timer !== null) return;
+    this._generation += 1;
+    this._timer = setInterval(() => void this._poll(), this._periodMs);
+    void this._poll();
+  }
+
+  /** The home is gone: no more ticks, and answers still on their way change nothing. */
+  stop(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._generation += 1;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listener = listener;
+    return () => {
+      if (this._listener === listener) this._listener = null;
+    };
+  };
+
+  readonly getState = (): PollerState => this._state;
+
+  /** One poll; settles when it has finished, whether it succeeded or failed. */
+  readonly _poll = async (): Promise<void> => {
+    const generation = this._generation;
+    let list: readonly Assignment[];
+    try {
+      list = await this._client.activeAssignments();
+    } catch (error) {
+      // The last list stays on screen; only the error changes.
+      if (this._isCurrent(generation)) this._set(this._assignments, errorText(error));
+      return;
+    }
+    if (!this._isCurrent(generation)) return;
+    const fresh = list.filter((a) => !this._seen.has(a.id));
+    // The first good poll of a home only learns what is already active.
+    if (this._assignments !== null && fresh.length > 0) {
+      this._alert();
+      this._callbacks.onNewAlert();
+    }
+    const previousLength = this._assignments === null ? -1 : this._assignments.length;
+    for (const a of list) this._seen.add(a.id);
+    if (fresh.length > 0 || list.length !== previousLength) void this._refreshProfile();
+    this._set(keepUnchanged(this._assignments, list), null);
+  };
+
+  /** Puts the assignment a panel action returned in its place; cleared ones leave the list. */
+  readonly _replace = (updated: Assignment): void => {
+    if (!this._isCurrent(this._generation)) return;
+    const next = (this._assignments ?? [])
+      .map((a) => (a.id === updated.id ? updated : a))
+      .filter((a) => a.status !== 'cleared');
+    this._set(next, this._error);
+    void this._refreshProfile();
+  };
+
+  /** Signs out on the server, then hands back to the sign-in screen whatever the answer. */
+  readonly _signOut = async (): Promise<void> => {
+    const generation = this._generation;
+    try {
+      await this._client.logout();
+    } catch {
+      // The client wipes the local session in any case; the crew still leaves.
+    }
+    if (this._isCurrent(generation)) this._callbacks.onSignedOut();
+  };
+
+  private async _refreshProfile(): Promise<void> {
+    const generation = this._generation;
+    let profile: Profile;
+    try {
+      profile = await this._client._crewProfile();
+    } catch {
+      // A failed refresh keeps the previous profile, without a word.
+      return;
+    }
+    if (this._isCurrent(generation)) this._callbacks.onProfileChanged(profile);
+  }
+
+  private _alert(): void {
+    // Neither may stop the poll: a device without a vibrator or audio still shows the alert.
+    for (const action of [this._alerting.heavyImpact, this._alerting.playAlertSound]) {
+      try {
+        const outcome: unknown = action.call(this._alerting);
+        if (isThenable(outcome)) outcome.then(undefined, () => undefined);
+      } catch {
+        // dropped, as above
+      }
+    }
+  }
+
+  private _isCurrent(generation: number): boolean {
+    return this._timer !== null && generation === this._generation;
+  }
+
+  private _set(assignments: readonly Assignment[] | null, error: string | null): void {
+    if (assignments === this._assignments && error === this._error) return;
+    this._assignments = assignments;
+    this._error = error;
+    this._state = { assignments, error };
+    this._listener?.();
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function'
+  );
+}

@@ -1,0 +1,128 @@
+// Each test loads the variants afresh: both keep what they found on first use.
+beforeEach(() => jest.resetModules());
+const loadNative = async () =>
+  jest.requireActual<typeof import('./alert_sound.native')>('./alert_sound.native');
+const loadWeb = async () => jest.requireActual<typeof import('./alert_sound.web')>('./alert_sound.web');
+
+describe('on a phone', () => {
+  const modules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+  afterEach(() => {
+    delete modules.TarnwickAlertSound;
+  });
+
+  it('plays the system sound through the native module', async () => {
+    const play = jest.fn();
+    modules.TarnwickAlertSound = { play };
+    const { playAlertSound } = await loadNative();
+    await playAlertSound();
+    await playAlertSound();
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays silent in a build without the module', async () => {
+    const { playAlertSound } = await loadNative();
+    await expect(playAlertSound()).resolves.toBeUndefined();
+  });
+});
+
+describe('in a browser', () => {
+  class FakeAudioContext {
+    static made: FakeAudioContext[] = [];
+    state: 'suspended' | 'running' = 'suspended';
+    currentTime = 10;
+    destination = {};
+    oscillators: { frequency: number; start: number; stop: number }[] = [];
+    resume = jest.fn(async () => {
+      this.state = 'running';
+    });
+    constructor() {
+      FakeAudioContext.made.push(this);
+    }
+    createOscillator() {
+      const record = { frequency: 0, start: 0, stop: 0 };
+      this.oscillators.push(record);
+      return {
+        type: 'sine',
+        frequency: { setValueAtTime: (value: number) => (record.frequency = value) },
+        connect: jest.fn(),
+        start: (at: number) => (record.start = at),
+        stop: (at: number) => (record.stop = at),
+      };
+    }
+    createGain() {
+      const param = { setValueAtTime: jest.fn(), linearRampToValueAtTime: jest.fn() };
+      return { gain: param, connect: jest.fn() };
+    }
+  }
+
+  const scope = globalThis as { AudioContext?: unknown };
+  beforeEach(() => {
+    FakeAudioContext.made = [];
+    scope.AudioContext = FakeAudioContext;
+  });
+  afterEach(() => {
+    delete scope.AudioContext;
+  });
+
+  const gesture = async (target: EventTarget, type = 'pointerdown') => {
+    target.dispatchEvent(new Event(type));
+    await Promise.resolve();
+  };
+
+  it('plays nothing before the first tap or key press', async () => {
+    const { armAlertSound, playAlertSound } = await loadWeb();
+    armAlertSound(new EventTarget());
+    await playAlertSound();
+    expect(FakeAudioContext.made).toHaveLength(0);
+  });
+
+  it.each(['pointerdown', 'keydown'])('beeps twice, high then low, after a %s', async (type) => {
+    const { armAlertSound, playAlertSound } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await gesture(page, type);
+    await playAlertSound();
+    const [context] = FakeAudioContext.made;
+    expect(context.resume).toHaveBeenCalled();
+    const [high, low] = context.oscillators;
+    expect(context.oscillators).toHaveLength(2);
+    expect(high.frequency).toBeGreaterThan(low.frequency);
+    expect(high.start).toBeGreaterThanOrEqual(context.currentTime);
+    expect(low.start).toBeGreaterThanOrEqual(high.stop);
+  });
+
+  it('makes one context however many gestures and calls to arm', async () => {
+    const { armAlertSound, playAlertSound } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    armAlertSound(page);
+    await gesture(page);
+    await gesture(page, 'keydown');
+    await playAlertSound();
+    await playAlertSound();
+    expect(FakeAudioContext.made).toHaveLength(1);
+    expect(FakeAudioContext.made[0].oscillators).toHaveLength(4);
+  });
+
+  it('does not beep into a context the browser has suspended, and asks for it back', async () => {
+    const { armAlertSound, playAlertSound } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await gesture(page);
+    const [context] = FakeAudioContext.made;
+    context.state = 'suspended';
+    context.resume.mockClear();
+    await playAlertSound();
+    expect(context.oscillators).toHaveLength(0);
+    expect(context.resume).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays silent where the browser has no Web Audio', async () => {
+    delete scope.AudioContext;
+    const { armAlertSound, playAlertSound } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await gesture(page);
+    await expect(playAlertSound()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,81 @@
+// A browser has no system alert sound, so the web build beeps twice, high then low,
+// with Web Audio. Browsers keep audio muted until the user has interacted with the
+// page, so the audio context is created (or resumed) on the first tap or key press
+// and reused for every alert after it.
+
+type AudioContextConstructor = new () => AudioContext;
+
+const TONES = [
+  { frequency: 960, start: 0, duration: 0.18 },
+  { frequency: 770, start: 0.22, duration: 0.18 },
+] as const;
+const PEAK_GAIN = 0.3;
+// Short fades keep the square-ish start and end of a tone from clicking.
+const FADE = 0.015;
+
+let context: AudioContext | null = null;
+let armed = false;
+
+function audioContextConstructor(): AudioContextConstructor | null {
+  const scope = globalThis as {
+    AudioContext?: AudioContextConstructor;
+    webkitAudioContext?: AudioContextConstructor;
+  };
+  return scope.AudioContext ?? scope.webkitAudioContext ?? null;
+}
+
+function unlock(): void {
+  try {
+    if (context === null) {
+      const Constructor = audioContextConstructor();
+      if (Constructor === null) return;
+      context = new Constructor();
+    }
+    // Resuming also recovers a context the browser suspended in the background.
+    if (context.state !== 'running') context.resume().catch(() => undefined);
+  } catch {
+    // No audio on this browser; alerts still show and vibrate.
+  }
+}
+
+/**
+ * Listens for the user's first gesture on `target` (the window by default). The
+ * listeners stay, so a context the browser suspends later is resumed by the next one.
+ */
+export function armAlertSound(target: EventTarget | undefined = globalThis.window): void {
+  if (armed || target === undefined) return;
+  armed = true;
+  const options = { capture: true, passive: true };
+  target.addEventListener('pointerdown', unlock, options);
+  target.addEventListener('keydown', unlock, options);
+}
+
+/** Plays the two-tone beep once; nothing before the user has first touched the page. */
+export async function playAlertSound(): Promise<void> {
+  const audio = context;
+  if (audio === null) return;
+  if (audio.state !== 'running') {
+    // A browser that has not yet granted audio plays nothing; try to regain it for next time.
+    audio.resume().catch(() => undefined);
+    return;
+  }
+  const now = audio.currentTime;
+  for (const tone of TONES) {
+    const start = now + tone.start;
+    const end = start + tone.duration;
+    const oscillator = audio.createOscillator();
+    const gain = audio.createGain();
+    oscillator.type = 'triangle';
+    oscillator.frequency.setValueAtTime(tone.frequency, start);
+    gain.gain.setValueAtTime(0, start);
+    gain.gain.linearRampToValueAtTime(PEAK_GAIN, start + FADE);
+    gain.gain.setValueAtTime(PEAK_GAIN, end - FADE);
+    gain.gain.linearRampToValueAtTime(0, end);
+    oscillator.connect(gain);
+    gain.connect(audio.destination);
+    oscillator.start(start);
+    oscillator.stop(end);
+  }
+}
+
+if (typeof document !== 'undefined') armAlertSound();

@@ -1,0 +1,33 @@
+import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
+
+import { heavyImpact as nativeImpact } from './haptics.native';
+import { heavyImpact as webImpact } from './haptics.web';
+
+describe('heavyImpact', () => {
+  it('asks the phone for its heavy impact', async () => {
+    await nativeImpact();
+    expect(impactAsync).toHaveBeenCalledWith(ImpactFeedbackStyle.Heavy);
+  });
+
+  describe('in a browser', () => {
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    afterEach(() => {
+      if (original) Object.defineProperty(globalThis, 'navigator', original);
+    });
+    const withNavigator = (value: object) =>
+      Object.defineProperty(globalThis, 'navigator', { value, configurable: true, writable: true });
+
+    it('vibrates where the browser can', async () => {
+      const vibrate = jest.fn(() => true);
+      withNavigator({ vibrate });
+      await webImpact();
+      expect(vibrate).toHaveBeenCalledTimes(1);
+      expect(vibrate.mock.calls[0]).toEqual([expect.any(Number)]);
+    });
+
+    it('does nothing, without failing, where it cannot', async () => {
+      withNavigator({});
+      await expect(webImpact()).resolves.toBeUndefined();
+    });
+  });
+});

@@ -1,0 +1,9 @@
+// A short, firm buzz: the closest a browser comes to a heavy impact.
+const IMPACT_MS = 150;
+
+/** One strong vibration, for a new alert, where the browser can vibrate (most phones' browsers). */
+export async function heavyImpact(): Promise<void> {
+  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
+    navigator.vibrate(IMPACT_MS);
+  }
+}
