@@ -231,12 +231,12 @@ export class TarnwickApi {
     try {
       const profile = await this._crewProfile();
       const refresh = this._refreshToken;
-      // A wipe during the profile fetch means these tokens are no longer this sign-in's to keep.
+      // After a wipe during the profile fetch, any tokens held belong to a later sign-in.
       if (refresh === null || this._sessionGeneration !== generation) throw new Error(SIGN_IN_CANCELLED);
       await this.tokenStore.writeRefreshToken(refresh);
       return profile;
     } catch (error) {
-      await this.clear();
+      if (this._sessionGeneration === generation || this._refreshToken === null) await this.clear();
       throw error;
     }
   }

@@ -184,6 +184,31 @@ describe('login', () => {
     expect(harness.store.calls).toEqual(['delete', 'delete', 'delete']);
     expect(session()).toEqual([null, null, null]);
   });
+
+  it('fails the earlier of two sign-ins that overlap at the profile fetch, keeping the later one', async () => {
+    const held = gate();
+    harness.server.on('POST', 'auth/login/', (request) =>
+      request.body.includes('first@')
+        ? tokens('access-first', 'refresh-first')
+        : tokens('access-second', 'refresh-second'),
+    );
+    harness.server.on('GET', 'auth/me/', async (request) => {
+      if (request.headers.authorization === 'Bearer access-first') await held.opened;
+      return { json: profileJson({ email: request.headers.authorization ?? '' }) };
+    });
+
+    const earlier = failure(harness.api.login('first@b.example', 'pw'));
+    await harness.server.received('auth/me/');
+    const later = await harness.api.login('second@b.example', 'pw');
+    held.open();
+
+    const error = await earlier;
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(String(error)).toContain('Sign-in was cancelled.');
+    expect(later.email).toBe('Bearer access-second');
+    expect(session()).toEqual(['access-second', 'refresh-second', 'refresh-second']);
+    expect(harness.store.calls.filter((call) => call.startsWith('write'))).toEqual(['write refresh-second']);
+  });
 });
 
 describe('_crewProfile', () => {
