@@ -91,6 +91,7 @@ function AlertsList({
   return (
     <PanelStatesContext.Provider value={states}>
       <FlatList
+        testID="alerts-list"
         data={assignments}
         keyExtractor={keyOf}
         renderItem={renderItem}

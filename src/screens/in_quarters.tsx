@@ -47,6 +47,9 @@ export function InQuarters({ api, unit, onProfileChanged }: InQuartersProps) {
       if (mounted.current) setBusy(false);
     }
   }, [api, unit, onProfileChanged, showSnackBar]);
+  const onPress = useCallback(() => {
+    void _toggle();
+  }, [_toggle]);
 
   const available = unit.status === 'available';
   const title = available ? 'In quarters · ready' : 'Out of service';
@@ -81,7 +84,7 @@ export function InQuarters({ api, unit, onProfileChanged }: InQuartersProps) {
       <Button
         mode={available ? 'outlined' : 'contained'}
         disabled={_busy}
-        onPress={_toggle}
+        onPress={onPress}
         buttonColor={available ? undefined : palette.green}
         textColor={available ? palette.amber : palette.white}
         accessibilityLabel={button}

@@ -5,12 +5,16 @@ import type { TestInstance } from 'test-renderer';
 
 import { ApiException, type TarnwickApi } from '../api/api';
 import type { Assignment } from '../models';
-import { assignment, incidentJson } from '../models/fixtures';
+import { assignment, eventJson, incidentJson, waterSourceJson } from '../models/fixtures';
+import { uses24HourClock } from '../platform/clock';
+import { openExternalLink } from '../platform/links';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { IncidentPanel } from './incident_panel';
-import { palette } from './palette';
+import { outOfServiceGrey } from './map/map_model';
+import { palette, whiteAt } from './palette';
 
 jest.mock('../platform/links', () => ({ openExternalLink: jest.fn(async () => true) }));
+jest.mock('../platform/clock', () => ({ uses24HourClock: jest.fn(() => false) }));
 
 interface FakeApi {
   advance: jest.Mock<Promise<Assignment>, [bigint, string]>;
@@ -186,5 +190,169 @@ describe('IncidentPanel header and details', () => {
     expect(screen.getByText('None')).toBeTruthy();
     expect(screen.getByText('No caller')).toBeTruthy();
     expect(isDisabled('No caller')).toBe(true);
+  });
+});
+
+describe('IncidentPanel water supply', () => {
+  it('lists each source with its distance and the parts it has', async () => {
+    await showPanel(
+      assignment({
+        water_sources: [
+          waterSourceJson({ code: 'H-1', distance_m: 85n, flow_lpm: 1900n }),
+          waterSourceJson({
+            code: 'F-2',
+            kind: 'fdc',
+            kind_label: 'Fire department connection',
+            building_name: 'Cairo Mall',
+            status: 'out_of_service',
+            status_label: 'Out of service',
+            flow_lpm: undefined,
+            distance_m: undefined,
+          }),
+        ],
+      }),
+    );
+    expect(screen.getByText('H-1 · 85 m')).toBeTruthy();
+    expect(screen.getByText('Hydrant · In service · 1900 L/min')).toBeTruthy();
+    expect(screen.getByText('F-2 · 0 m')).toBeTruthy();
+    expect(screen.getByText('Fire department connection · Cairo Mall · Out of service')).toBeTruthy();
+    const icons = screen.getAllByTestId('water-source-icon');
+    expect(icons.map((icon) => StyleSheet.flatten(icon.props.style).color)).toEqual([
+      palette.blue,
+      outOfServiceGrey,
+    ]);
+    // The glyphs differ: a drop for the hydrant, a building for the connection.
+    expect(icons[0].props.children).not.toEqual(icons[1].props.children);
+  });
+
+  it('asks for a tanker when no source is mapped, and maps only the incident', async () => {
+    await showPanel(assignment({ water_sources: [] }));
+    expect(screen.getByText('No mapped hydrants nearby. Request a tanker.')).toBeTruthy();
+    expect(screen.getAllByTestId('maplibre-marker')).toHaveLength(1);
+  });
+});
+
+describe('IncidentPanel incident log', () => {
+  const log = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      eventJson({ message: `Entry ${i + 1}`, created_at: `2024-03-14T09:${String(i).padStart(2, '0')}:00` }),
+    );
+
+  it('shows the last ten entries, newest first, with their local time of day', async () => {
+    await showPanel(assignment({ incident: incidentJson({ events: log(25) }) }));
+    const entries = screen.getAllByText(/Entry \d+$/).map((e) => e.props.children as string);
+    expect(entries.map((text) => text.split('  ')[1])).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Entry ${25 - i}`),
+    );
+    expect(entries[0]).toBe('9:24 AM  Entry 25');
+  });
+
+  it('writes the times on a 24-hour clock when the device uses one', async () => {
+    jest.mocked(uses24HourClock).mockReturnValue(true);
+    try {
+      await showPanel(assignment({ incident: incidentJson({ events: log(1) }) }));
+      expect(screen.getByText(/Entry 1$/).props.children).toBe('09:00  Entry 1');
+    } finally {
+      jest.mocked(uses24HourClock).mockReturnValue(false);
+    }
+  });
+
+  it('shows backup requests in amber and other entries in grey', async () => {
+    await showPanel(
+      assignment({
+        incident: incidentJson({
+          events: [
+            eventJson({ message: 'Arrived' }),
+            eventJson({ message: 'Need a ladder', kind: 'backup' }),
+          ],
+        }),
+      }),
+    );
+    const colour = (pattern: RegExp) => StyleSheet.flatten(screen.getByText(pattern).props.style).color;
+    expect(colour(/Need a ladder$/)).toBe(palette.amber);
+    expect(colour(/Arrived$/)).toBe(whiteAt(0.7));
+  });
+
+  it('has no log section for an empty log', async () => {
+    await showPanel(assignment({ incident: incidentJson({ events: [] }) }));
+    expect(screen.queryByText('Incident log')).toBeNull();
+  });
+});
+
+describe('IncidentPanel situation report', () => {
+  const field = () => screen.getByLabelText('Situation report');
+
+  it('sends the report as typed, confirms it and empties the field', async () => {
+    const { api, onChanged } = await showPanel(assignment());
+    const answer = assignment({ status: 'acknowledged' });
+    api.report.mockResolvedValue(answer);
+    await fireEvent.changeText(field(), '  Fire knocked down  ');
+    await fireEvent.press(button('Send report'));
+    expect(api.report.mock.calls).toEqual([[42n, '  Fire knocked down  ']]);
+    expect(await screen.findByText('Report sent to dispatch.')).toBeTruthy();
+    expect(onChanged).toHaveBeenCalledWith(answer);
+    expect(field().props.value).toBe('');
+  });
+
+  it.each(['', '   \n\t '])('sends nothing for a blank report %j', async (text) => {
+    const { api } = await showPanel(assignment());
+    await fireEvent.changeText(field(), text);
+    await fireEvent.press(button('Send report'));
+    expect(api.report).not.toHaveBeenCalled();
+    expect(field().props.value).toBe(text);
+  });
+
+  it('requests backup even with an empty field', async () => {
+    const { api } = await showPanel(assignment());
+    api.report.mockResolvedValue(assignment());
+    await fireEvent.press(button('Request backup'));
+    expect(api.report.mock.calls).toEqual([[42n, '', { backup: true }]]);
+    expect(await screen.findByText('Backup requested.')).toBeTruthy();
+  });
+
+  it('shows why a report failed and still empties the field', async () => {
+    const { api, onChanged } = await showPanel(assignment());
+    api.report.mockRejectedValue(new ApiException(0, 'Unable to reach the server. Check your connection.'));
+    await fireEvent.changeText(field(), 'Searching second floor');
+    await fireEvent.press(button('Request backup'));
+    expect(await screen.findByText('Unable to reach the server. Check your connection.')).toBeTruthy();
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(field().props.value).toBe('');
+  });
+
+  it('drops what was typed while the report was on its way', async () => {
+    const { api } = await showPanel(assignment());
+    const pending = deferred<Assignment>();
+    api.report.mockReturnValue(pending.promise);
+    await fireEvent.changeText(field(), 'First');
+    await fireEvent.press(button('Send report'));
+    await fireEvent.changeText(field(), 'Second');
+    await act(async () => pending.resolve(assignment()));
+    expect(field().props.value).toBe('');
+  });
+});
+
+describe('IncidentPanel links', () => {
+  const launcher = jest.mocked(openExternalLink);
+  beforeEach(() => launcher.mockReset());
+
+  it('dials the call-back number as received and opens directions to the incident', async () => {
+    launcher.mockResolvedValue(true);
+    await showPanel(assignment({ incident: incidentJson({ latitude: -15.4, longitude: 28 }) }));
+    await fireEvent.press(button('Call caller'));
+    await fireEvent.press(button('Navigate'));
+    expect(launcher.mock.calls).toEqual([
+      ['tel:+260971234567'],
+      ['https://www.google.com/maps/dir/?api=1&destination=-15.4,28.0'],
+    ]);
+  });
+
+  it('says so when no app opens the link, even while an action runs', async () => {
+    launcher.mockResolvedValue(false);
+    const { api } = await showPanel(assignment());
+    api.advance.mockReturnValue(new Promise(() => undefined));
+    await fireEvent.press(button('Acknowledge alert'));
+    await fireEvent.press(button('Call caller'));
+    expect(await screen.findByText('Could not open tel link.')).toBeTruthy();
   });
 });

@@ -1,0 +1,131 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { TarnwickApi } from '../api/api';
+import { UnitInfo } from '../models';
+import { assignment, incidentJson, unitJson } from '../models/fixtures';
+import { renderWithProviders } from '../testing/render_with_providers';
+import { AlertsPage, type AlertsPageProps } from './alerts_page';
+import * as header from './incident_header';
+import { palette } from './palette';
+
+jest.mock('./incident_header', () => {
+  const actual = jest.requireActual<typeof import('./incident_header')>('./incident_header');
+  return { ...actual, _IncidentHeader: jest.fn(actual._IncidentHeader) };
+});
+const headerRenders = jest.mocked(header._IncidentHeader);
+
+const api = {} as TarnwickApi;
+const unit = UnitInfo.fromJson(unitJson());
+const stable = {
+  onChanged: jest.fn(),
+  onProfileChanged: jest.fn(),
+  onRefresh: jest.fn(async () => undefined),
+};
+
+let redraw: (change: Partial<AlertsPageProps>) => void = () => undefined;
+
+/** Stands in for the home: it builds the page afresh with its current values. */
+function Home(initial: Partial<AlertsPageProps>) {
+  const [props, setProps] = useState<AlertsPageProps>({
+    api,
+    unit,
+    assignments: null,
+    error: null,
+    ...stable,
+    ...initial,
+  });
+  useEffect(() => {
+    redraw = (change) => setProps((current) => ({ ...current, ...change }));
+  }, []);
+  return <AlertsPage {...props} />;
+}
+
+const show = (initial: Partial<AlertsPageProps>) => renderWithProviders(<Home {...initial} />);
+const update = (change: Partial<AlertsPageProps>) => act(async () => redraw(change));
+const withId = (id: bigint, type = 'Structure fire') =>
+  assignment({ id, incident: incidentJson({ emergency_type_label: type }) });
+
+describe('AlertsPage', () => {
+  it('shows only a spinner until the first poll has answered', async () => {
+    await show({});
+    expect(screen.getByLabelText('Loading alerts')).toBeTruthy();
+    expect(screen.queryByTestId('alerts-list')).toBeNull();
+  });
+
+  it('shows Offline with the error, and no list to pull, when the first poll fails', async () => {
+    await show({ error: 'Unable to reach the server. Check your connection.' });
+    expect(screen.getByText('Offline')).toBeTruthy();
+    expect(screen.getByText('Unable to reach the server. Check your connection.')).toBeTruthy();
+    expect(screen.queryByTestId('alerts-list')).toBeNull();
+    expect(screen.queryByLabelText('Loading alerts')).toBeNull();
+  });
+
+  it('shows the in-quarters card when the unit has no assignment', async () => {
+    await show({ assignments: [] });
+    expect(screen.getByText('In quarters · ready')).toBeTruthy();
+    expect(screen.queryByTestId('incident-header')).toBeNull();
+  });
+
+  it('keeps the last panels under an amber connection-problem line after a failed poll', async () => {
+    await show({ assignments: [withId(1n, 'Structure fire'), withId(2n, 'Road traffic collision')] });
+    expect(screen.queryByText(/^Connection problem/)).toBeNull();
+
+    await update({ error: 'The server took too long to respond.' });
+    const line = screen.getByText('Connection problem: The server took too long to respond.');
+    expect(StyleSheet.flatten(line.props.style).color).toBe(palette.amber);
+    // Queries answer in screen order: the line first, then the panels in list order.
+    const shown = screen.getAllByText(/^(Connection problem: .*|Structure fire|Road traffic collision)$/);
+    expect(shown.map((node) => node.props.children)).toEqual([
+      'Connection problem: The server took too long to respond.',
+      'Structure fire',
+      'Road traffic collision',
+    ]);
+
+    await update({ error: null });
+    expect(screen.queryByText(/^Connection problem/)).toBeNull();
+  });
+
+  it('keeps a panel’s typed report by assignment id when the items before it change', async () => {
+    await show({ assignments: [withId(1n)] });
+    await fireEvent.changeText(screen.getByLabelText('Situation report'), 'Searching second floor');
+
+    // A new poll: a new assignment ahead of it, and a fresh copy of the old one.
+    await update({ assignments: [withId(2n, 'Grass fire'), withId(1n)] });
+    const fields = screen.getAllByLabelText('Situation report');
+    expect(fields.map((field) => field.props.value)).toEqual(['', 'Searching second floor']);
+
+    // Gone from the list and back again: it starts fresh.
+    await update({ assignments: [withId(2n, 'Grass fire')] });
+    await update({ assignments: [withId(2n, 'Grass fire'), withId(1n)] });
+    expect(screen.getAllByLabelText('Situation report').map((field) => field.props.value)).toEqual(['', '']);
+  });
+
+  it('redraws no panel for a poll whose answer has not changed', async () => {
+    const list = [withId(1n), withId(2n)];
+    await show({ assignments: list });
+    headerRenders.mockClear();
+    await update({ assignments: list, error: 'Server error (502).' });
+    await update({ assignments: list, error: null });
+    expect(headerRenders).not.toHaveBeenCalled();
+
+    await update({ assignments: [list[0], withId(2n, 'Changed')] });
+    expect(headerRenders).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the pull-to-refresh spinner until the poll it started has finished', async () => {
+    let finish: () => void = () => undefined;
+    const onRefresh = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    await show({ assignments: [], onRefresh });
+    const control = () => screen.getByTestId('alerts-list').props.refreshControl;
+    expect(control().props.refreshing).toBe(false);
+
+    await act(async () => control().props.onRefresh());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(control().props.refreshing).toBe(true);
+
+    await act(async () => finish());
+    expect(control().props.refreshing).toBe(false);
+  });
+});
