@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The system's Chromium: CHROMIUM_PATH, else the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    timeout: 60_000,
+    // The machine has no network beyond loopback; keep Chromium from trying.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--autoplay-policy=user-gesture-required',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+}
+
+/**
+ * Counts the alert sounds and vibrations the page asks for, without changing what it does.
+ * The web alert is a short burst of oscillators started together in one task, so a burst,
+ * not an oscillator, is one sound; a microtask closes the burst (it runs before any timer,
+ * and page.clock does not fake it).
+ */
+const ALERT_PROBE = `
+(() => {
+  const probe = { sounds: 0, vibrations: 0, soundTimes: [], vibrationTimes: [], oscillators: 0 };
+  Object.defineProperty(window, '__tarnwickAlerts', { value: probe });
+  const realNow = Date.now.bind(Date);
+  let inBurst = false;
+  if (typeof OscillatorNode !== 'undefined') {
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (...args) {
+      probe.oscillators += 1;
+      if (!inBurst) {
+        inBurst = true;
+        probe.sounds += 1;
+        probe.soundTimes.push(realNow());
+        queueMicrotask(() => { inBurst = false; });
+      }
+      return start.apply(this, args);
+    };
+  }
+  if (typeof navigator.vibrate === 'function') {
+    const vibrate = navigator.vibrate;
+    navigator.vibrate = function (pattern) {
+      probe.vibrations += 1;
+      probe.vibrationTimes.push(realNow());
+      return vibrate.call(navigator, pattern);
+    };
+  }
+})();
+`;
+
+export interface PhoneContextOptions {
+  /** Extra script run in every page before the app's own (e.g. a render counter). */
+  readonly initScript?: string;
+}
+
+/** A fresh phone-sized browser profile: no stored session, nothing cached. */
+export async function newPhoneContext(
+  browser: Browser,
+  options: PhoneContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Africa/Lusaka',
+    colorScheme: 'dark',
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(ALERT_PROBE);
+  if (options.initScript !== undefined) await context.addInitScript(options.initScript);
+  // Everything the app needs is on loopback; anything else is a fault to see, not to wait for.
+  const blocked: string[] = [];
+  outsideRequests.set(context, blocked);
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
+    blocked.push(route.request().url());
+    return route.abort('blockedbyclient');
+  });
+  return context;
+}
+
+const outsideRequests = new WeakMap<BrowserContext, string[]>();
+
+/** The addresses beyond loopback that pages of `context` tried to reach (all refused). */
+export function blockedRequests(context: BrowserContext): readonly string[] {
+  return outsideRequests.get(context) ?? [];
+}
+
+export interface AlertCounts {
+  readonly sounds: number;
+  readonly vibrations: number;
+  readonly oscillators: number;
+  readonly soundTimes: readonly number[];
+}
+
+export async function alertCounts(page: Page): Promise<AlertCounts> {
+  return page.evaluate(() => {
+    const probe = (window as unknown as { __tarnwickAlerts?: AlertCounts }).__tarnwickAlerts;
+    if (probe === undefined) throw new Error('The alert probe is not installed in this page.');
+    return {
+      sounds: probe.sounds,
+      vibrations: probe.vibrations,
+      oscillators: probe.oscillators,
+      soundTimes: [...probe.soundTimes],
+    };
+  });
+}

@@ -1,0 +1,117 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { blockedRequests, launchBrowser, newPhoneContext } from './browser';
+import { ROOT } from './processes';
+import {
+  freshDatabase,
+  parseDispatchReport,
+  ReferenceServer,
+  runDispatch,
+  TileHost,
+  type DispatchedIncident,
+  type WebBuild,
+} from './stack';
+
+export const OUT_DIR = join(ROOT, 'e2e', 'out');
+export const TEMPLATE_DB = join(OUT_DIR, 'template.db');
+
+function readBuild(): WebBuild {
+  const stamp = join(OUT_DIR, 'tarnwick-build.json');
+  if (!existsSync(stamp) || !existsSync(TEMPLATE_DB)) {
+    throw new Error('No web build for the end-to-end tests yet: run them with `npm run test:e2e`.');
+  }
+  return JSON.parse(readFileSync(stamp, 'utf8')) as WebBuild;
+}
+
+/** A scenario's page together with what went wrong inside it that no locator would show. */
+export interface PhonePage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught exceptions in the page. */
+  readonly pageErrors: readonly string[];
+  /** Addresses beyond loopback the page tried to reach. */
+  readonly outside: () => readonly string[];
+}
+
+/**
+ * One test file's world: its own database (a copy of the seeded template), the reference
+ * server serving the web build, the tile endpoint and one browser.
+ */
+export class Stack {
+  private readonly contexts: BrowserContext[] = [];
+
+  private constructor(
+    readonly build: WebBuild,
+    readonly server: ReferenceServer,
+    readonly tiles: TileHost,
+    readonly browser: Browser,
+  ) {}
+
+  static async open(name: string): Promise<Stack> {
+    const build = readBuild();
+    const database = freshDatabase(TEMPLATE_DB, join(OUT_DIR, 'db', `${name}.db`));
+    const server = new ReferenceServer(build.apiPort, database, build.dist);
+    const tiles = new TileHost(build.tilePort);
+    await server.start();
+    try {
+      await tiles.start();
+      return new Stack(build, server, tiles, await launchBrowser());
+    } catch (error) {
+      await tiles.stop();
+      await server.stop();
+      throw error;
+    }
+  }
+
+  get appUrl(): string {
+    return `${this.server.origin}/`;
+  }
+
+  /** A newcomer's phone: a fresh browser profile, opened on the app. */
+  async newPhone(options: { initScript?: string } = {}): Promise<PhonePage> {
+    const context = await newPhoneContext(this.browser, options);
+    this.contexts.push(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+    await page.goto(this.appUrl, { waitUntil: 'load', timeout: 30_000 });
+    return { page, context, pageErrors, outside: () => blockedRequests(context) };
+  }
+
+  /** `npm run dispatch -- --unit E7 …` against this stack's server. */
+  async dispatch(args: readonly string[]): Promise<DispatchedIncident> {
+    return parseDispatchReport(await runDispatch(this.server, args));
+  }
+
+  async close(): Promise<void> {
+    for (const context of this.contexts) await context.close().catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
+    await this.tiles.stop().catch(() => undefined);
+    await this.server.stop();
+  }
+}
+
+/** The call the scenarios dispatch: a structure fire among the seeded hydrants. */
+export const STRUCTURE_FIRE = [
+  '--unit',
+  'E7',
+  '--type',
+  'structure_fire',
+  '--address',
+  'Findeco House, Cairo Road',
+  '--lat',
+  '-15.4167',
+  '--lon',
+  '28.2833',
+  '--caller',
+  'Grace Mwansa',
+  '--phone',
+  '+260977123456',
+  '--description',
+  'Smoke from the fourth floor, people seen at a window.',
+  '--people-at-risk',
+] as const;
