@@ -12,6 +12,8 @@ const glyphs = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number>
 
 function markerElement(marker: MapMarker): HTMLElement {
   const box = document.createElement('div');
+  box.setAttribute('role', 'img');
+  box.setAttribute('aria-label', marker.accessibilityLabel);
   Object.assign(box.style, {
     width: `${marker.boxSize}px`,
     height: `${marker.boxSize}px`,
@@ -32,7 +34,10 @@ function markerElement(marker: MapMarker): HTMLElement {
   return box;
 }
 
-function leafletMarker(marker: MapMarker): L.Marker {
+// Leaflet stacks markers by their height on screen; this keeps the model's drawing order instead.
+const STACK_STEP = 10_000;
+
+function leafletMarker(marker: MapMarker, index: number): L.Marker {
   const icon = L.divIcon({
     html: markerElement(marker),
     // Replaces Leaflet's white square behind a div icon.
@@ -43,7 +48,7 @@ function leafletMarker(marker: MapMarker): L.Marker {
   const layer = L.marker([marker.latitude, marker.longitude], {
     icon,
     keyboard: false,
-    alt: marker.accessibilityLabel,
+    zIndexOffset: index * STACK_STEP,
     title: marker.tooltip ?? '',
   });
   if (marker.tooltip !== null) {
@@ -97,7 +102,7 @@ export function MapView({ model, accessibilityLabel, initialCamera, onCameraChan
     const group = markers.current;
     if (group === null) return;
     group.clearLayers();
-    for (const marker of model.markers) group.addLayer(leafletMarker(marker));
+    model.markers.forEach((marker, index) => group.addLayer(leafletMarker(marker, index)));
   }, [model.markers]);
 
   return (
