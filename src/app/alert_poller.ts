@@ -53,10 +53,15 @@ export class AlertPoller {
 
   constructor(
     private readonly _client: PollerClient,
-    private readonly _callbacks: PollerCallbacks,
+    private _callbacks: PollerCallbacks,
     private readonly _alerting: Alerting = deviceAlerting,
     private readonly _periodMs: number = POLL_PERIOD_MS,
   ) {}
+
+  /** The owner's current callbacks; the poller outlives the props it was made with. */
+  setCallbacks(callbacks: PollerCallbacks): void {
+    this._callbacks = callbacks;
+  }
 
   /** First poll at once, then one per period until `stop`. */
   start(): void {

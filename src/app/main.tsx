@@ -1,13 +1,49 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-/** Builds the app's root component. */
+import { TarnwickApi } from '../api/api';
+import { platformTokenStore } from '../api/token_store';
+import { appSettings, SettingsError } from '../config/settings';
+import { palette, whiteAt } from '../screens/palette';
+import { APP_TITLE, showAppTitle } from './app_title';
+import { TarnwickApp } from './tarnwick_app';
+
+/** Builds the app's one client and returns the root component that index.ts registers. */
 export function main(): React.ComponentType {
-  return function Placeholder() {
-    return (
-      <View>
-        <Text>Tarnwick</Text>
-      </View>
-    );
+  let api: TarnwickApi;
+  try {
+    // Read first, so that a bad build setting stops here with its own text.
+    appSettings();
+    api = new TarnwickApi(platformTokenStore());
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    const text = error.message;
+    return function SettingsProblem() {
+      return <SettingsErrorScreen text={text} />;
+    };
+  }
+  return function Root() {
+    return <TarnwickApp api={api} />;
   };
 }
+
+/** A build with unusable settings cannot reach its server: say why instead of crashing. */
+function SettingsErrorScreen({ text }: { readonly text: string }) {
+  React.useEffect(() => showAppTitle(), []);
+  return (
+    <View style={styles.screen}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {APP_TITLE}
+      </Text>
+      <Text accessibilityRole="alert" style={styles.text}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'center', padding: 28, backgroundColor: palette.background },
+  title: { color: palette.white, fontSize: 20, fontWeight: '800' },
+  text: { marginTop: 12, color: whiteAt(0.7), fontSize: 16 },
+});

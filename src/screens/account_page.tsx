@@ -31,7 +31,10 @@ function AccountPageView({ profile, onSignOut }: AccountPageProps) {
         mode="outlined"
         icon="logout"
         textColor={palette.white}
-        onPress={onSignOut}
+        onPress={() => {
+          // The home finishes signing out on its own; the button does not wait for it.
+          onSignOut();
+        }}
         accessibilityLabel="Sign out"
         style={styles.signOut}
         contentStyle={styles.signOutContent}

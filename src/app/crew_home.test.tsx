@@ -1,0 +1,241 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { Profiler } from 'react';
+
+import type { TarnwickApi } from '../api/api';
+import { assignment, profile, unitJson } from '../models/fixtures';
+import type { Assignment, JsonArray, Profile } from '../models';
+import { AlertsPage, type AlertsPageProps } from '../screens/alerts_page';
+import { renderWithProviders } from '../testing/render_with_providers';
+import { POLL_PERIOD_MS } from './alert_poller';
+import { CrewHome } from './crew_home';
+
+// The Alerts tab is drawn by its own page; here it only has to show what it was given.
+jest.mock('../screens/alerts_page', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const mockReact = jest.requireActual<typeof import('react')>('react');
+  return {
+    AlertsPage: jest.fn((props: { assignments: readonly { id: bigint }[] | null }) =>
+      mockReact.createElement(
+        Text,
+        { testID: 'alerts-page' },
+        props.assignments === null ? 'none yet' : props.assignments.map((a) => String(a.id)).join(','),
+      ),
+    ),
+  };
+});
+
+const alertsPage = AlertsPage as jest.MockedFunction<typeof AlertsPage>;
+const lastAlertsProps = (): AlertsPageProps => alertsPage.mock.calls[alertsPage.mock.calls.length - 1][0];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+type Answer = readonly Assignment[] | Error;
+
+function fakeApi() {
+  return {
+    activeAssignments: jest.fn<Promise<readonly Assignment[]>, []>(async () => []),
+    _crewProfile: jest.fn(async () => profile()),
+    logout: jest.fn(async () => undefined),
+    history: jest.fn<Promise<JsonArray>, []>(async () => []),
+  };
+}
+
+async function showHome(first: Answer, options: { onRender?: () => void } = {}) {
+  const api = fakeApi();
+  const answer = (next: Answer) => {
+    if (next instanceof Error) api.activeAssignments.mockRejectedValueOnce(next);
+    else api.activeAssignments.mockResolvedValueOnce(next);
+  };
+  answer(first);
+  const onProfileChanged = jest.fn();
+  const onSignedOut = jest.fn();
+  const alerting = { heavyImpact: jest.fn(), playAlertSound: jest.fn() };
+  const home = (shown: Profile) => (
+    <Profiler id="home" onRender={() => options.onRender?.()}>
+      <CrewHome
+        api={api as unknown as TarnwickApi}
+        profile={shown}
+        onProfileChanged={onProfileChanged}
+        onSignedOut={onSignedOut}
+        alerting={alerting}
+      />
+    </Profiler>
+  );
+  const view = await renderWithProviders(home(profile()));
+  // The bar takes touches only once it has been laid out.
+  await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  const tick = async (next: Answer) => {
+    answer(next);
+    await act(() => jest.advanceTimersByTimeAsync(POLL_PERIOD_MS));
+  };
+  const rerender = (shown: Profile) => view.rerender(home(shown));
+  return { api, tick, alerting, onProfileChanged, onSignedOut, rerender };
+}
+
+const openTab = (label: string) => fireEvent.press(screen.getByLabelText(label));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  alertsPage.mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('app bar', () => {
+  it('reads call sign · station on one line that ends in an ellipsis', async () => {
+    await showHome([]);
+    const title = screen.getByTestId('home-title');
+    expect(title).toHaveTextContent('E7 \u00b7 Station 1');
+    expect(title.props.numberOfLines).toBe(1);
+    expect(title.props.ellipsizeMode).toBe('tail');
+    expect(screen.getByRole('header', { name: 'E7 \u00b7 Station 1' })).toBeTruthy();
+  });
+
+  it('follows a new profile from the root while the same poller runs on', async () => {
+    const { api, rerender } = await showHome([assignment({ id: 1n })]);
+    await openTab('History');
+    await rerender(profile({ unit: unitJson({ station: { id: 2n, name: 'Matero' } }) }));
+    expect(screen.getByTestId('home-title')).toHaveTextContent('E7 \u00b7 Matero');
+    expect(api.activeAssignments).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('No calls yet')).toBeTruthy();
+  });
+});
+
+describe('the Alerts badge', () => {
+  it.each<[string, Answer, boolean]>([
+    [
+      'an assignment still alerted',
+      [assignment({ id: 1n, status: 'acknowledged' }), assignment({ id: 2n })],
+      true,
+    ],
+    ['only acknowledged ones', [assignment({ id: 1n, status: 'acknowledged' })], false],
+    ['no assignment', [], false],
+    ['no list yet', new Error('offline'), false],
+  ])('after a first poll with %s: %p', async (_name, first, shown) => {
+    const { alerting } = await showHome(first);
+    expect(screen.queryByText('!') !== null).toBe(shown);
+    expect(screen.queryByLabelText('Alerts, new alert') !== null).toBe(shown);
+    expect(alerting.playAlertSound).not.toHaveBeenCalled();
+  });
+
+  it('stays after a failed poll', async () => {
+    const { tick } = await showHome([assignment({ id: 1n })]);
+    await tick(new Error('Unable to reach the server. Check your connection.'));
+    expect(screen.getByText('!')).toBeTruthy();
+    expect(lastAlertsProps().error).toBe('Unable to reach the server. Check your connection.');
+  });
+});
+
+describe('tabs', () => {
+  it('mounts only the selected page, and loads the history afresh on every visit', async () => {
+    const { api } = await showHome([]);
+    expect(screen.getByTestId('alerts-page')).toBeTruthy();
+    expect(api.history).not.toHaveBeenCalled();
+    await openTab('History');
+    expect(screen.queryByTestId('alerts-page')).toBeNull();
+    expect(screen.getByText('No calls yet')).toBeTruthy();
+    await openTab('Account');
+    expect(screen.queryByText('No calls yet')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    await openTab('History');
+    expect(api.history).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['History', 'Account'])('brings Alerts to the front on a new alert from %s', async (tab) => {
+    const { tick, alerting } = await showHome([assignment({ id: 1n })]);
+    await openTab(tab);
+    expect(screen.queryByTestId('alerts-page')).toBeNull();
+    await tick([assignment({ id: 1n }), assignment({ id: 2n })]);
+    expect(screen.getByTestId('alerts-page')).toHaveTextContent('1,2');
+    expect(alerting.heavyImpact).toHaveBeenCalledTimes(1);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the tab alone on a poll without a new id', async () => {
+    const { tick } = await showHome([assignment({ id: 1n })]);
+    await openTab('History');
+    await tick([]);
+    expect(screen.getByText('No calls yet')).toBeTruthy();
+  });
+});
+
+describe('what the Alerts page is given', () => {
+  it('the poll as onRefresh, settling when that poll has finished', async () => {
+    const { api } = await showHome([assignment({ id: 1n })]);
+    const answer = deferred<readonly Assignment[]>();
+    api.activeAssignments.mockReturnValueOnce(answer.promise);
+    let settled = false;
+    let refreshing!: Promise<void>;
+    await act(async () => {
+      refreshing = lastAlertsProps()
+        .onRefresh()
+        .then(() => {
+          settled = true;
+        });
+    });
+    expect(api.activeAssignments).toHaveBeenCalledTimes(2);
+    expect(settled).toBe(false);
+    await act(async () => {
+      answer.resolve([assignment({ id: 1n }), assignment({ id: 3n })]);
+      await refreshing;
+    });
+    expect(settled).toBe(true);
+    expect(screen.getByTestId('alerts-page')).toHaveTextContent('1,3');
+  });
+
+  it('the replace as onChanged: a cleared assignment leaves at once', async () => {
+    await showHome([assignment({ id: 1n }), assignment({ id: 2n })]);
+    await act(async () => lastAlertsProps().onChanged(assignment({ id: 1n, status: 'cleared' })));
+    expect(screen.getByTestId('alerts-page')).toHaveTextContent('2');
+  });
+
+  it("the root's own onProfileChanged, the unit and the list", async () => {
+    const { onProfileChanged } = await showHome([assignment({ id: 1n })]);
+    const props = lastAlertsProps();
+    expect(props.onProfileChanged).toBe(onProfileChanged);
+    expect(props.unit.callSign).toBe('E7');
+    expect(props.assignments?.map((a) => a.id)).toEqual([1n]);
+    expect(props.error).toBeNull();
+  });
+});
+
+describe('signing out', () => {
+  it('waits for the server, then tells the root, also when the server cannot be reached', async () => {
+    const { api, onSignedOut } = await showHome([]);
+    const logout = deferred<undefined>();
+    api.logout.mockReturnValueOnce(logout.promise.then(() => Promise.reject(new Error('offline'))));
+    await openTab('Account');
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(onSignedOut).not.toHaveBeenCalled();
+    await act(async () => logout.resolve(undefined));
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a steady poll', () => {
+  it('draws nothing again while the answer stays the same', async () => {
+    let commits = 0;
+    const answer = () => [assignment({ id: 1n }), assignment({ id: 2n, status: 'en_route' })];
+    const { tick } = await showHome(answer(), { onRender: () => (commits += 1) });
+    const settled = commits;
+    const pageRenders = alertsPage.mock.calls.length;
+
+    for (let i = 0; i < 5; i += 1) await tick(answer());
+    expect(commits).toBe(settled);
+    expect(alertsPage.mock.calls.length).toBe(pageRenders);
+
+    // The same measure sees a real change.
+    await tick([assignment({ id: 1n }), assignment({ id: 2n, status: 'on_scene' })]);
+    expect(commits).toBeGreaterThan(settled);
+    expect(alertsPage.mock.calls.length).toBeGreaterThan(pageRenders);
+  });
+});

@@ -1,0 +1,126 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { TarnwickApi } from '../api/api';
+import type { Assignment, Profile } from '../models';
+import { AccountPage } from '../screens/account_page';
+import { AlertsPage } from '../screens/alerts_page';
+import { HistoryPage } from '../screens/history_page';
+import { palette } from '../screens/palette';
+import { SnackBarHost } from '../screens/snack_bar';
+import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
+import { appBarStyle, navigationBarStyle } from './theme';
+
+export interface CrewHomeProps {
+  readonly api: TarnwickApi;
+  /** The signed-in crew member; a crew account always has a unit. */
+  readonly profile: Profile;
+  readonly onProfileChanged: (profile: Profile) => void;
+  readonly onSignedOut: () => void;
+  /** How a new alert is made felt and heard; the device's own by default. */
+  readonly alerting?: Alerting;
+}
+
+interface TabRoute {
+  readonly key: 'alerts' | 'history' | 'account';
+  readonly title: string;
+  readonly focusedIcon: string;
+}
+
+const ROUTES: readonly TabRoute[] = [
+  { key: 'alerts', title: 'Alerts', focusedIcon: 'bell-ring-outline' },
+  { key: 'history', title: 'History', focusedIcon: 'history' },
+  { key: 'account', title: 'Account', focusedIcon: 'account-outline' },
+];
+
+/** The "!" badge of the Alerts tab: some assignment still waits for its acknowledgement. */
+export function hasNewAlert(assignments: readonly Assignment[] | null): boolean {
+  return assignments !== null && assignments.some((a) => a.status === 'alerted');
+}
+
+// A steady poll hands down the same props, so the tab page is not drawn again.
+const ShownAlertsPage = React.memo(AlertsPage);
+
+/** The signed-in home: the unit in the app bar, the three tabs, and the alert poller behind them. */
+export function CrewHome({
+  api,
+  profile,
+  onProfileChanged,
+  onSignedOut,
+  alerting = deviceAlerting,
+}: CrewHomeProps) {
+  const [_tab, setTab] = useState(0);
+  // One poller for the life of this home, whatever the root hands down later.
+  const [poller] = useState(
+    () => new AlertPoller(api, { onProfileChanged, onSignedOut, onNewAlert: () => setTab(0) }, alerting),
+  );
+  useEffect(() => {
+    poller.setCallbacks({ onProfileChanged, onSignedOut, onNewAlert: () => setTab(0) });
+  }, [poller, onProfileChanged, onSignedOut]);
+  useEffect(() => {
+    poller.start();
+    return () => poller.stop();
+  }, [poller]);
+  const { assignments, error } = useSyncExternalStore(poller.subscribe, poller.getState);
+
+  const unit = profile.unit;
+  if (unit === null) throw new Error('The crew home needs a profile with a unit.');
+  const title = `${unit.callSign} · ${unit.stationName}`;
+  const badge = hasNewAlert(assignments);
+
+  let page: React.ReactNode;
+  if (_tab === 0) {
+    page = (
+      <ShownAlertsPage
+        api={api}
+        unit={unit}
+        assignments={assignments}
+        error={error}
+        onChanged={poller._replace}
+        onProfileChanged={onProfileChanged}
+        onRefresh={poller._poll}
+      />
+    );
+  } else if (_tab === 1) {
+    page = <HistoryPage api={api} />;
+  } else {
+    page = <AccountPage profile={profile} onSignOut={poller._signOut} />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={appBarStyle} elevated={false}>
+        <View style={styles.titleRow} accessible accessibilityRole="header" accessibilityLabel={title}>
+          <MaterialCommunityIcons name="fire" size={24} color={palette.alertRed} />
+          <Text testID="home-title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+            {title}
+          </Text>
+        </View>
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right']} style={styles.body}>
+        <SnackBarHost>
+          <View style={styles.body}>{page}</View>
+        </SnackBarHost>
+      </SafeAreaView>
+      <BottomNavigation.Bar
+        navigationState={{ index: _tab, routes: ROUTES as TabRoute[] }}
+        onTabPress={({ route }) => setTab(ROUTES.findIndex((r) => r.key === route.key))}
+        getBadge={({ route }) => (route.key === 'alerts' && badge ? '!' : undefined)}
+        getAccessibilityLabel={({ route }) =>
+          route.key === 'alerts' && badge ? `${route.title}, new alert` : route.title
+        }
+        style={navigationBarStyle}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  title: { flex: 1, marginLeft: 8, fontSize: 17, fontWeight: '700' },
+  body: { flex: 1 },
+});

@@ -1,0 +1,216 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { impactAsync } from 'expo-haptics';
+import React from 'react';
+
+import { ApiException, type TarnwickApi } from '../api/api';
+import { assignment, profile, unitJson } from '../models/fixtures';
+import type { Assignment, JsonArray, Profile } from '../models';
+import { POLL_PERIOD_MS } from './alert_poller';
+import { TarnwickApp } from './tarnwick_app';
+
+// The real provider waits for the device to measure the screen before it draws anything.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+jest.mock('../screens/alerts_page', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const mockReact = jest.requireActual<typeof import('react')>('react');
+  return {
+    AlertsPage: (props: { assignments: readonly { id: bigint }[] | null }) =>
+      mockReact.createElement(Text, { testID: 'alerts-page' }, String(props.assignments?.length ?? 'none')),
+  };
+});
+
+const ENDED = 'Your session has ended. Please sign in again.';
+const UNREACHABLE = 'Unable to reach the server. Check your connection.';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+function fakeApi() {
+  const api = {
+    onSessionExpired: null as (() => void) | null,
+    restore: jest.fn<Promise<Profile | null>, []>(async () => null),
+    login: jest.fn<Promise<Profile>, [string, string]>(async () => profile()),
+    logout: jest.fn(async () => undefined),
+    _crewProfile: jest.fn(async () => profile()),
+    activeAssignments: jest.fn<Promise<readonly Assignment[]>, []>(async () => []),
+    history: jest.fn<Promise<JsonArray>, []>(async () => []),
+    dispose: jest.fn(),
+  };
+  return api;
+}
+type FakeApi = ReturnType<typeof fakeApi>;
+
+async function start(api: FakeApi) {
+  const view = await render(<TarnwickApp api={api as unknown as TarnwickApi} />);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  const bar = screen.queryByTestId('bottom-navigation-bar');
+  if (bar !== null) {
+    await fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
+  }
+  return view;
+}
+
+const onSignIn = () => screen.queryByText('Crew sign-in') !== null;
+const onHome = () => screen.queryByTestId('home-title') !== null;
+const message = () => screen.queryByTestId('sign-in-message')?.props.accessibilityLabel ?? null;
+
+async function signIn() {
+  await fireEvent.changeText(screen.getByLabelText('Email'), 'e7@station1.zm');
+  await fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+  await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+}
+
+async function signOut() {
+  await fireEvent.press(screen.getByLabelText('Account'));
+  await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('start-up', () => {
+  it('shows only a spinner while the session is restored', async () => {
+    const api = fakeApi();
+    api.restore.mockReturnValue(new Promise(() => undefined));
+    await start(api);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(onSignIn()).toBe(false);
+    expect(onHome()).toBe(false);
+  });
+
+  it.each<[string, (api: FakeApi) => Promise<Profile | null>, 'sign-in' | 'home', string | null]>([
+    ['nothing stored', async () => null, 'sign-in', null],
+    ['a restored session', async () => profile(), 'home', null],
+    [
+      'a session the server refused, reported by the client',
+      async (api) => {
+        api.onSessionExpired?.();
+        return null;
+      },
+      'sign-in',
+      `Error: ${ENDED}`,
+    ],
+    ['a session refused without a report (not a crew account)', async () => null, 'sign-in', null],
+    [
+      'a server that cannot be reached',
+      async () => {
+        throw new ApiException(0, 'The server took too long to respond.');
+      },
+      'sign-in',
+      `Error: ${UNREACHABLE}`,
+    ],
+    [
+      'any other failure',
+      async () => {
+        throw new Error('secure store unavailable');
+      },
+      'sign-in',
+      `Error: ${UNREACHABLE}`,
+    ],
+  ])('%s', async (_name, restore, screenShown, shownMessage) => {
+    const api = fakeApi();
+    api.restore.mockImplementation(() => restore(api));
+    await start(api);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screenShown === 'home' ? onHome() : onSignIn()).toBe(true);
+    expect(message()).toBe(shownMessage);
+  });
+});
+
+describe('the session', () => {
+  it('clears the message at the next sign-in and shows none after signing out', async () => {
+    const api = fakeApi();
+    api.restore.mockImplementation(async () => {
+      api.onSessionExpired?.();
+      return null;
+    });
+    await start(api);
+    expect(message()).toBe(`Error: ${ENDED}`);
+    await signIn();
+    expect(onHome()).toBe(true);
+    await signOut();
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(onSignIn()).toBe(true);
+    expect(message()).toBeNull();
+    expect(screen.getByLabelText('Email').props.value).toBe('');
+  });
+
+  it('returns to sign-in with the notice when the session ends while the home is shown', async () => {
+    const api = fakeApi();
+    api.restore.mockResolvedValue(profile());
+    await start(api);
+    expect(onHome()).toBe(true);
+    await act(async () => api.onSessionExpired?.());
+    expect(onSignIn()).toBe(true);
+    expect(message()).toBe(`Error: ${ENDED}`);
+  });
+
+  it('keeps the same home, poller and tab for a new profile', async () => {
+    const api = fakeApi();
+    api.restore.mockResolvedValue(profile());
+    const refresh = deferred<Profile>();
+    api._crewProfile.mockReturnValueOnce(refresh.promise);
+    await start(api);
+    await fireEvent.press(screen.getByLabelText('History'));
+    await act(async () =>
+      refresh.resolve(profile({ unit: unitJson({ station: { id: 2n, name: 'Matero' } }) })),
+    );
+    expect(screen.getByTestId('home-title')).toHaveTextContent('E7 \u00b7 Matero');
+    expect(screen.getByText('No calls yet')).toBeTruthy();
+    expect(api.activeAssignments).toHaveBeenCalledTimes(1);
+    await act(() => jest.advanceTimersByTimeAsync(POLL_PERIOD_MS));
+    expect(api.activeAssignments).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives a new home after signing out and in: its first poll stays quiet', async () => {
+    jest.mocked(impactAsync).mockClear();
+    const api = fakeApi();
+    api.restore.mockResolvedValue(profile());
+    api.activeAssignments.mockResolvedValue([assignment({ id: 1n })]);
+    await start(api);
+    await signOut();
+    api.activeAssignments.mockResolvedValue([assignment({ id: 1n }), assignment({ id: 2n })]);
+    await signIn();
+    expect(onHome()).toBe(true);
+    // Both ids are new to this home, but its first good poll only records them.
+    expect(screen.queryByLabelText('Alerts, new alert')).toBeTruthy();
+    expect(screen.getByTestId('alerts-page')).toHaveTextContent('2');
+    expect(impactAsync).not.toHaveBeenCalled();
+  });
+
+  it('does not bring the home back for a profile refresh that lands after sign-out', async () => {
+    const api = fakeApi();
+    api.restore.mockResolvedValue(profile());
+    const refresh = deferred<Profile>();
+    api._crewProfile.mockReturnValueOnce(refresh.promise);
+    await start(api);
+    await signOut();
+    await act(async () => refresh.resolve(profile()));
+    expect(onSignIn()).toBe(true);
+  });
+});
+
+describe('when the root goes', () => {
+  it('detaches the end-of-session report and disposes the client', async () => {
+    const api = fakeApi();
+    const view = await start(api);
+    expect(api.onSessionExpired).not.toBeNull();
+    await view.unmount();
+    expect(api.onSessionExpired).toBeNull();
+    expect(api.dispose).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,104 @@
+import { StatusBar } from 'expo-status-bar';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { TarnwickApi } from '../api/api';
+import type { Profile } from '../models';
+import { palette } from '../screens/palette';
+import { showAppTitle } from './app_title';
+import { CrewHome } from './crew_home';
+import { LoginScreen } from './login_screen';
+import { sameValue } from './record_equality';
+import { paperSettings, tarnwickTheme } from './theme';
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export const RESTORE_FAILED = 'Unable to reach the server. Check your connection.';
+
+const theme = tarnwickTheme();
+
+export interface TarnwickAppProps {
+  /** The app's one client; this root disposes it when it goes. */
+  readonly api: TarnwickApi;
+}
+
+/** The app's root: the theme around a gate that shows loading, sign-in or the signed-in home. */
+export function TarnwickApp({ api }: TarnwickAppProps) {
+  useEffect(() => showAppTitle(), []);
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <StatusBar style="light" />
+        <SessionGate api={api} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Installs the client's end-of-session report; the result detaches it again. */
+function attachSessionExpired(api: TarnwickApi, report: () => void): () => void {
+  api.onSessionExpired = report;
+  return () => {
+    if (api.onSessionExpired === report) api.onSessionExpired = null;
+  };
+}
+
+/** The root's state: the signed-in profile, the start-up restore and the sign-in screen's message. */
+function SessionGate({ api }: TarnwickAppProps) {
+  const [_profile, setProfile] = useState<Profile | null>(null);
+  const [_restoring, setRestoring] = useState(true);
+  const [_message, setMessage] = useState<string | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    const detach = attachSessionExpired(api, () => {
+      if (!shown) return;
+      setProfile(null);
+      setMessage(SESSION_ENDED);
+    });
+    const _restore = async () => {
+      try {
+        const restored = await api.restore();
+        if (shown && restored !== null) setProfile(restored);
+      } catch {
+        // Whatever went wrong, the crew can still sign in; the error's own text is not shown.
+        if (shown) setMessage(RESTORE_FAILED);
+      }
+      if (shown) setRestoring(false);
+    };
+    void _restore();
+    return () => {
+      shown = false;
+      detach();
+      api.dispose();
+    };
+  }, [api]);
+
+  const onSignedIn = useCallback((profile: Profile) => {
+    setProfile(profile);
+    setMessage(null);
+  }, []);
+  const onProfileChanged = useCallback((profile: Profile) => {
+    // A refresh that lands after sign-out must not bring the home back; an equal
+    // profile keeps the old instance so the pages below are not drawn again.
+    setProfile((current) => (current === null || sameValue(current, profile) ? current : profile));
+  }, []);
+  const onSignedOut = useCallback(() => setProfile(null), []);
+
+  if (_restoring) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={palette.alertRed} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (_profile === null) return <LoginScreen api={api} message={_message} onSignedIn={onSignedIn} />;
+  return (
+    <CrewHome api={api} profile={_profile} onProfileChanged={onProfileChanged} onSignedOut={onSignedOut} />
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
+});
