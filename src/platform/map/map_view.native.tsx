@@ -50,6 +50,7 @@ function tileStyle(template: string, tileSize: number, tileMaxZoom: number, attr
 
 /** The incident map on phones: MapLibre Native with a raster tile layer. */
 export function MapView({ model, accessibilityLabel, initialCamera, onCameraChanged }: MapViewProps) {
+  // Before the map exists, so that not even its first tile request goes out without it.
   installTileUserAgent(model);
   const { tileUrlTemplate, tileSize, tileMaxZoom, attribution, interaction } = model;
   const mapStyle = useMemo(
