@@ -32,10 +32,11 @@ describe('tarnwickTheme', () => {
     expect(theme.colors[role]).toBe(generated(argb));
   });
 
-  it('draws elevation from the surface-container tones, lowest to highest', () => {
-    expect(theme.colors.elevation.level0).toBe(generated(scheme.surfaceContainerLowest));
+  it('draws raised surfaces in the container tones and leaves level 0 clear for flat icon buttons', () => {
+    expect(theme.colors.elevation.level0).toBe('transparent');
     expect(theme.colors.elevation.level1).toBe(generated(scheme.surfaceContainerLow));
     expect(theme.colors.elevation.level2).toBe(generated(scheme.surfaceContainer));
+    expect(theme.colors.elevation.level3).toBe(generated(scheme.surfaceContainerHigh));
     expect(theme.colors.elevation.level5).toBe(generated(scheme.surfaceContainerHighest));
   });
 

@@ -58,14 +58,15 @@ export function tarnwickTheme(): MD3Theme {
       shadow: hex(s.shadow),
       scrim: hex(s.scrim),
       backdrop: withOpacity(hex(s.neutralVariantPalette.tone(20)), 0.4),
-      // Opaque container tones in place of tinted elevation overlays: a translucent
-      // surface would hand its shadow down to its children on Android.
+      // Opaque container tones in place of tinted overlays (a translucent surface hands
+      // its shadow down to its children on Android). Level 0 stays transparent: paper
+      // draws every flat icon button on it.
       elevation: {
-        level0: hex(s.surfaceContainerLowest),
+        level0: 'transparent',
         level1: hex(s.surfaceContainerLow),
         level2: hex(s.surfaceContainer),
         level3: hex(s.surfaceContainerHigh),
-        level4: hex(s.surfaceContainerHigh),
+        level4: hex(s.surfaceContainerHighest),
         level5: hex(s.surfaceContainerHighest),
       },
     },
