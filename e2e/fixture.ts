@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -85,6 +85,23 @@ export class Stack {
   /** `npm run dispatch -- --unit E7 …` against this stack's server. */
   async dispatch(args: readonly string[]): Promise<DispatchedIncident> {
     return parseDispatchReport(await runDispatch(this.server, args));
+  }
+
+  /** Keeps a picture and the text of every open page, for a failed step to be read afterwards. */
+  async captureFailure(name: string): Promise<void> {
+    const folder = join(OUT_DIR, 'failures');
+    mkdirSync(folder, { recursive: true });
+    const base = name.replace(/[^a-z0-9]+/gi, '_').slice(0, 60);
+    let index = 0;
+    for (const context of this.contexts) {
+      for (const page of context.pages()) {
+        index += 1;
+        await page.screenshot({ path: join(folder, `${base}_${index}.png`) }).catch(() => undefined);
+        const body = await page.innerText('body').catch((error: Error) => error.message);
+        writeFileSync(join(folder, `${base}_${index}.txt`), `${page.url()}\n\n${body}`);
+      }
+    }
+    writeFileSync(join(folder, `${base}_server.log`), this.server.log);
   }
 
   async close(): Promise<void> {

@@ -37,7 +37,8 @@ export async function buildWebApp(outDir: string, options: { reuse?: boolean } =
   mkdirSync(outDir, { recursive: true });
   const result = await runCommand(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', relative(ROOT, dist)],
+    // --clear: the bundler's cache does not key on EXPO_PUBLIC_* values and would keep old ports.
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', relative(ROOT, dist)],
     {
       env: {
         ...process.env,

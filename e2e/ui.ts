@@ -27,10 +27,6 @@ export const button = (page: Page, name: string | RegExp): Locator =>
 export const tab = (page: Page, name: 'Alerts' | 'History' | 'Account'): Locator =>
   page.getByRole('tab', { name: new RegExp(`^${name}\\b`) });
 
-export async function isSelected(locator: Locator): Promise<boolean> {
-  return (await locator.getAttribute('aria-selected')) === 'true';
-}
-
 /** Types into the labelled sign-in fields and taps "Sign in". */
 export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(email);
