@@ -109,7 +109,9 @@ describe('a call from alert to history, on one phone', () => {
       sources + 1,
     );
     await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].some((tile) => tile.complete),
+      Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')).some(
+        (tile) => tile.complete,
+      ),
     );
 
     const { x, y } = tileOf(incident.latitude, incident.longitude, 16);
