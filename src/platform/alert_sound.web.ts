@@ -10,7 +10,7 @@ const TONES = [
   { frequency: 770, start: 0.22, duration: 0.18 },
 ] as const;
 const PEAK_GAIN = 0.3;
-// Short fades keep the square-ish start and end of a tone from clicking.
+// Short fades keep the start and end of each tone from clicking.
 const FADE = 0.015;
 
 let context: AudioContext | null = null;
