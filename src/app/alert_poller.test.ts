@@ -268,7 +268,7 @@ describe('lifecycle', () => {
     expect(client.activeAssignments).toHaveBeenCalledTimes(2);
   });
 
-  it('lets nothing that lands after stop change state, sound or reach the root', async () => {
+  it('lets nothing that lands after stop change state or reach the root, but still sounds a new alert', async () => {
     const { run, poller, client, alerting, callbacks, listener } = setup();
     await run([[1n]]);
     const poll = deferred<readonly Assignment[]>();
@@ -293,7 +293,8 @@ describe('lifecycle', () => {
 
     expect(poller.getState()).toBe(shown);
     expect(listener).not.toHaveBeenCalled();
-    expect(alerting.playAlertSound).not.toHaveBeenCalled();
+    expect(alerting.heavyImpact).toHaveBeenCalledTimes(1);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(1);
     expect(callbacks.onNewAlert).not.toHaveBeenCalled();
     expect(callbacks.onProfileChanged).not.toHaveBeenCalled();
     expect(callbacks.onSignedOut).not.toHaveBeenCalled();

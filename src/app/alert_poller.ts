@@ -98,13 +98,16 @@ export class AlertPoller {
       if (this._isCurrent(generation)) this._set(this._assignments, errorText(error));
       return;
     }
-    if (!this._isCurrent(generation)) return;
+    const current = this._isCurrent(generation);
     const fresh = list.filter((a) => !this._seen.has(a.id));
-    // The first good poll of a home only learns what is already active.
+    // The first good poll of a home only learns what is already active. A poll that
+    // lands after the home has gone still sounds a new alert, so none goes unheard,
+    // but it changes nothing else.
     if (this._assignments !== null && fresh.length > 0) {
       this._alert();
-      this._callbacks.onNewAlert();
+      if (current) this._callbacks.onNewAlert();
     }
+    if (!current) return;
     const previousLength = this._assignments === null ? -1 : this._assignments.length;
     for (const a of list) this._seen.add(a.id);
     if (fresh.length > 0 || list.length !== previousLength) void this._refreshProfile();
