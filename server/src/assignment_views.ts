@@ -1,6 +1,5 @@
 import { isoTime } from './clock.ts';
 import type { Db } from './database.ts';
-import { boundingBox, haversineMetres } from './geo.ts';
 import {
   ASSIGNMENT_STATUSES,
   EMERGENCY_TYPES,
@@ -12,8 +11,6 @@ import {
   WATER_SOURCE_STATUSES,
 } from './vocabulary.ts';
 
-/** Water sources farther than this from the incident are not sent. */
-export const WATER_SOURCE_RADIUS_M = 1000;
 /** The crew's panel shows the last few log entries; this bounds what a long incident sends. */
 export const EVENTS_PER_INCIDENT = 50;
 export const HISTORY_LIMIT = 100;
@@ -44,12 +41,25 @@ interface IncidentRow {
   description: string;
   callerName: string;
   createdAt: number;
+  revision: number;
 }
+
+/** What is shown with an incident besides its own columns, as of one revision of it. */
+interface IncidentDetails {
+  readonly revision: number;
+  readonly others: OtherRow[];
+  readonly events: EventJson[];
+  readonly water: WaterSourceJson[];
+}
+
+/** Incidents whose details are kept; far more than are ever active at once. */
+const DETAILS_CACHE_SIZE = 5000;
 
 type JoinedRow = AssignmentRow & IncidentRow;
 
 interface OtherRow {
   incidentId: number;
+  alertedAt: number;
   assignmentId: number;
   unitId: number;
   status: string;
@@ -65,7 +75,8 @@ interface EventRow {
 }
 
 interface WaterRow {
-  box: number;
+  incidentId: number;
+  distanceM: number;
   code: string;
   kind: string;
   status: string;
@@ -153,7 +164,7 @@ const INCIDENT_COLUMNS = `
   i.id AS incidentId, i.reference AS reference, i.emergency_type AS emergencyType, i.priority AS priority,
   i.status AS incidentStatus, i.address AS address, i.latitude AS latitude, i.longitude AS longitude,
   i.callback_phone AS callbackPhone, i.people_at_risk AS peopleAtRisk, i.description AS description,
-  i.caller_name AS callerName, i.created_at AS createdAt`;
+  i.caller_name AS callerName, i.created_at AS createdAt, i.revision AS revision`;
 
 const iso = (ms: number | null): string | null => (ms === null ? null : isoTime(ms));
 
@@ -177,8 +188,10 @@ export class AssignmentViews {
   private readonly eventRows;
   private readonly waterRows;
   private readonly dispatchedRows;
+  private readonly revisionRows;
+  private readonly details = new Map<number, IncidentDetails>();
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.activeRows = db.prepare(
       `SELECT ${ASSIGNMENT_COLUMNS}, ${INCIDENT_COLUMNS}
        FROM assignments a JOIN incidents i ON i.id = a.incident_id
@@ -199,7 +212,8 @@ export class AssignmentViews {
     );
     this.incidentRow = db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents i WHERE i.id = ?`);
     this.otherRows = db.prepare(
-      `SELECT a.incident_id AS incidentId, a.id AS assignmentId, a.unit_id AS unitId, a.status AS status,
+      `SELECT a.incident_id AS incidentId, a.alerted_at AS alertedAt, a.id AS assignmentId, a.unit_id AS unitId,
+              a.status AS status,
               n.call_sign AS callSign, n.unit_type AS unitType
        FROM assignments a JOIN units n ON n.id = a.unit_id
        WHERE a.incident_id IN (SELECT value FROM json_each(?))
@@ -216,13 +230,15 @@ export class AssignmentViews {
        ORDER BY incidentId, id`,
     );
     this.waterRows = db.prepare(
-      `SELECT CAST(j.key AS INTEGER) AS box, w.code AS code, w.kind AS kind, w.status AS status,
-              w.latitude AS latitude, w.longitude AS longitude, w.building_name AS buildingName,
-              w.flow_lpm AS flowLpm
-       FROM json_each(?) j
-       JOIN water_sources w
-         ON w.latitude BETWEEN json_extract(j.value, '$[0]') AND json_extract(j.value, '$[1]')
-        AND w.longitude BETWEEN json_extract(j.value, '$[2]') AND json_extract(j.value, '$[3]')`,
+      `SELECT l.incident_id AS incidentId, l.distance_m AS distanceM, w.code AS code, w.kind AS kind,
+              w.status AS status, w.latitude AS latitude, w.longitude AS longitude,
+              w.building_name AS buildingName, w.flow_lpm AS flowLpm
+       FROM incident_water_sources l JOIN water_sources w ON w.id = l.water_source_id
+       WHERE l.incident_id IN (SELECT value FROM json_each(?))
+       ORDER BY l.incident_id, l.distance_m, w.code`,
+    );
+    this.revisionRows = db.prepare(
+      'SELECT id, revision FROM incidents WHERE id IN (SELECT value FROM json_each(?))',
     );
     this.dispatchedRows = db.prepare(
       `SELECT a.id AS id, a.status AS status, a.alerted_at AS alertedAt, n.id AS unitId, n.call_sign AS callSign
@@ -251,7 +267,7 @@ export class AssignmentViews {
   incident(incidentId: number): (IncidentJson & { assignments: DispatchedAssignmentJson[] }) | undefined {
     const row = this.incidentRow.get(incidentId) as IncidentRow | undefined;
     if (row === undefined) return undefined;
-    const events = this.eventsByIncident([incidentId]).get(incidentId) ?? [];
+    const events = this.eventsByIncident(JSON.stringify([incidentId])).get(incidentId) ?? [];
     const dispatched = this.dispatchedRows.all(incidentId) as {
       id: number;
       status: string;
@@ -271,20 +287,11 @@ export class AssignmentViews {
     };
   }
 
-  private build(rows: JoinedRow[], details: boolean): AssignmentJson[] {
+  private build(rows: JoinedRow[], withDetails: boolean): AssignmentJson[] {
     if (rows.length === 0) return [];
-    const incidentIds = [...new Set(rows.map((row) => row.incidentId))];
-    const idsJson = JSON.stringify(incidentIds);
-    const others = new Map<number, OtherRow[]>();
-    for (const other of this.otherRows.all(idsJson) as OtherRow[]) {
-      const list = others.get(other.incidentId);
-      if (list === undefined) others.set(other.incidentId, [other]);
-      else list.push(other);
-    }
-    const events = details ? this.eventsByIncident(incidentIds) : new Map<number, EventJson[]>();
-    const water = details ? this.waterByIncident(rows, incidentIds) : new Map<number, WaterSourceJson[]>();
-
+    const details = this.detailsOf(rows);
     return rows.map((row) => {
+      const detail = details.get(row.incidentId) as IncidentDetails;
       const assignment: AssignmentJson = {
         id: row.id,
         status: row.status,
@@ -295,20 +302,62 @@ export class AssignmentViews {
         on_scene_at: iso(row.onSceneAt),
         cleared_at: iso(row.clearedAt),
         turnout_seconds: turnoutSeconds(row.alertedAt, row.enRouteAt),
-        incident: incidentJson(
-          row,
-          otherUnits(others.get(row.incidentId) ?? [], row.unitId),
-          details ? (events.get(row.incidentId) ?? []) : undefined,
-        ),
+        incident: incidentJson(row, otherUnits(detail.others, row.unitId), withDetails ? detail.events : undefined),
       };
-      if (details) assignment.water_sources = water.get(row.incidentId) ?? [];
+      if (withDetails) assignment.water_sources = detail.water;
       return assignment;
     });
   }
 
-  private eventsByIncident(incidentIds: number[]): Map<number, EventJson[]> {
+  /**
+   * The units, log and water sources of each incident, read again only for incidents whose
+   * revision has moved since they were last read: a poll of an unchanged call costs two queries.
+   */
+  private detailsOf(rows: JoinedRow[]): Map<number, IncidentDetails> {
+    const result = new Map<number, IncidentDetails>();
+    const stale: number[] = [];
+    for (const row of rows) {
+      if (result.has(row.incidentId) || stale.includes(row.incidentId)) continue;
+      const cached = this.details.get(row.incidentId);
+      if (cached !== undefined && cached.revision === row.revision) result.set(row.incidentId, cached);
+      else stale.push(row.incidentId);
+    }
+    if (stale.length === 0) return result;
+
+    // Revisions are read in the same transaction as the details, so a write landing in
+    // between cannot be cached under the older revision.
+    const fresh = this.db.transaction(() => {
+      const idsJson = JSON.stringify(stale);
+      const revisions = new Map(
+        (this.revisionRows.all(idsJson) as { id: number; revision: number }[]).map((r) => [r.id, r.revision]),
+      );
+      const others = group(this.otherRows.all(idsJson) as OtherRow[], (row) => row.incidentId);
+      const events = this.eventsByIncident(idsJson);
+      const water = this.waterByIncident(idsJson);
+      return stale.map((id) => ({
+        id,
+        details: {
+          revision: revisions.get(id) ?? -1,
+          others: others.get(id) ?? [],
+          events: events.get(id) ?? [],
+          water: water.get(id) ?? [],
+        },
+      }));
+    })();
+    for (const { id, details } of fresh) {
+      result.set(id, details);
+      this.details.delete(id);
+      this.details.set(id, details);
+    }
+    while (this.details.size > DETAILS_CACHE_SIZE) {
+      this.details.delete(this.details.keys().next().value as number);
+    }
+    return result;
+  }
+
+  private eventsByIncident(idsJson: string): Map<number, EventJson[]> {
     const byIncident = new Map<number, EventJson[]>();
-    for (const event of this.eventRows.all(JSON.stringify(incidentIds), EVENTS_PER_INCIDENT) as EventRow[]) {
+    for (const event of this.eventRows.all(idsJson, EVENTS_PER_INCIDENT) as EventRow[]) {
       const json = { message: event.message, kind: event.kind, created_at: isoTime(event.createdAt) };
       const list = byIncident.get(event.incidentId);
       if (list === undefined) byIncident.set(event.incidentId, [json]);
@@ -317,20 +366,9 @@ export class AssignmentViews {
     return byIncident;
   }
 
-  private waterByIncident(rows: JoinedRow[], incidentIds: number[]): Map<number, WaterSourceJson[]> {
-    const centres = incidentIds.map((id) => {
-      const row = rows.find((candidate) => candidate.incidentId === id) as JoinedRow;
-      return { id, latitude: row.latitude, longitude: row.longitude };
-    });
-    const boxes = centres.map((centre) => {
-      const box = boundingBox(centre.latitude, centre.longitude, WATER_SOURCE_RADIUS_M);
-      return [box.minLat, box.maxLat, box.minLon, box.maxLon];
-    });
+  private waterByIncident(idsJson: string): Map<number, WaterSourceJson[]> {
     const found = new Map<number, WaterSourceJson[]>();
-    for (const source of this.waterRows.all(JSON.stringify(boxes)) as WaterRow[]) {
-      const centre = centres[source.box];
-      const distance = haversineMetres(centre.latitude, centre.longitude, source.latitude, source.longitude);
-      if (distance > WATER_SOURCE_RADIUS_M) continue;
+    for (const source of this.waterRows.all(idsJson) as WaterRow[]) {
       const json: WaterSourceJson = {
         code: source.code,
         kind: source.kind,
@@ -341,17 +379,24 @@ export class AssignmentViews {
         longitude: source.longitude,
         building_name: source.buildingName,
         flow_lpm: source.flowLpm,
-        distance_m: Math.round(distance),
+        distance_m: source.distanceM,
       };
-      const list = found.get(centre.id);
-      if (list === undefined) found.set(centre.id, [json]);
+      const list = found.get(source.incidentId);
+      if (list === undefined) found.set(source.incidentId, [json]);
       else list.push(json);
-    }
-    for (const list of found.values()) {
-      list.sort((a, b) => a.distance_m - b.distance_m || a.code.localeCompare(b.code));
     }
     return found;
   }
+}
+
+function group<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = groups.get(key(row));
+    if (list === undefined) groups.set(key(row), [row]);
+    else list.push(row);
+  }
+  return groups;
 }
 
 /** The other units on the incident, each once, as it stands on its latest assignment there. */

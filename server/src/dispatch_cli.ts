@@ -147,10 +147,28 @@ function describe(incident: IncidentAnswer): string[] {
   ];
 }
 
+/**
+ * Lusaka lies south of the equator: `--lat -15.4` must read as a value, where the argument
+ * parser would take "-15.4" for an option.
+ */
+function attachNegativeNumbers(argv: readonly string[]): string[] {
+  const result: string[] = [];
+  for (let i = 0; i < argv.length; i += 1) {
+    const next = argv[i + 1];
+    if ((argv[i] === '--lat' || argv[i] === '--lon') && next !== undefined && /^-[0-9.]/.test(next)) {
+      result.push(`${argv[i]}=${next}`);
+      i += 1;
+    } else {
+      result.push(argv[i]);
+    }
+  }
+  return result;
+}
+
 export async function runDispatchCli(argv: readonly string[], env: Environment, io: Output): Promise<number> {
   try {
     const { values } = parseArgs({
-      args: [...argv],
+      args: attachNegativeNumbers(argv),
       strict: true,
       options: {
         unit: { type: 'string', multiple: true },

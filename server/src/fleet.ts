@@ -1,5 +1,6 @@
 import type { Db } from './database.ts';
 import type { UnitType, WaterSourceKind, WaterSourceStatus } from './vocabulary.ts';
+import type { WaterSupply } from './water_supply.ts';
 
 export interface StationInput {
   readonly name: string;
@@ -43,7 +44,10 @@ export class Fleet {
   private readonly unitByCallSign;
   private readonly stationById;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly waterSupply: WaterSupply,
+  ) {
     this.insertStation = db.prepare(
       'INSERT INTO stations (name, address, latitude, longitude) VALUES (?, ?, ?, ?)',
     );
@@ -75,7 +79,7 @@ export class Fleet {
   }
 
   addWaterSource(input: WaterSourceInput): number {
-    return Number(
+    const id = Number(
       this.insertWaterSource.run(
         input.code,
         input.kind,
@@ -86,6 +90,8 @@ export class Fleet {
         input.flowLpm ?? null,
       ).lastInsertRowid,
     );
+    this.waterSupply.linkSource(id, input.latitude, input.longitude);
+    return id;
   }
 
   unit(id: number): UnitRow | undefined {

@@ -1,5 +1,5 @@
 const EARTH_RADIUS_M = 6_371_008.8;
-const METRES_PER_DEGREE_LAT = 111_320;
+const METRES_PER_DEGREE_LAT = (EARTH_RADIUS_M * Math.PI) / 180;
 
 const radians = (degrees: number): number => (degrees * Math.PI) / 180;
 

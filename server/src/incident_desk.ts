@@ -14,6 +14,7 @@ import {
   type EventKind,
   type Priority,
 } from './vocabulary.ts';
+import type { WaterSupply } from './water_supply.ts';
 
 export interface IncidentInput {
   readonly emergencyType: EmergencyType;
@@ -83,6 +84,7 @@ export class IncidentDesk {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly waterSupply: WaterSupply,
   ) {
     this.unitByCallSign = db.prepare(
       'SELECT id, call_sign AS callSign, status, station_id AS stationId FROM units WHERE call_sign = ?',
@@ -101,7 +103,7 @@ export class IncidentDesk {
                               people_at_risk, description, caller_name, created_at, created_by)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.incidentById = db.prepare('SELECT id, reference FROM incidents WHERE id = ?');
+    this.incidentById = db.prepare('SELECT id, latitude, longitude FROM incidents WHERE id = ?');
     this.insertAssignment = db.prepare(
       'INSERT INTO assignments (incident_id, unit_id, alerted_at, status_changed_at) VALUES (?, ?, ?, ?)',
     );
@@ -187,6 +189,7 @@ export class IncidentDesk {
           ).lastInsertRowid,
         );
         this.log(incidentId, null, 'created', `${typeLabel} reported ${where}`, now);
+        this.waterSupply.linkIncident(incidentId, latitude, longitude);
         this.alert(incidentId, units, now);
         return incidentId;
       })
@@ -197,13 +200,17 @@ export class IncidentDesk {
   dispatchUnits(incidentId: number, callSigns: readonly string[]): void {
     this.db
       .transaction(() => {
-        if (this.incidentById.get(incidentId) === undefined) throw notFound('No such incident.');
+        const incident = this.incidentById.get(incidentId) as
+          | { id: number; latitude: number; longitude: number }
+          | undefined;
+        if (incident === undefined) throw notFound('No such incident.');
         const units = this.resolveUnits(callSigns);
         for (const unit of units) {
           if (this.activeOnIncident.get(incidentId, unit.id) !== undefined) {
             throw conflict(`${unit.callSign} is already on this incident.`);
           }
         }
+        this.waterSupply.linkIncident(incidentId, incident.latitude, incident.longitude);
         this.alert(incidentId, units, this.clock());
       })
       .immediate();

@@ -84,7 +84,10 @@ export const MIGRATIONS: readonly Migration[] = [
         description TEXT NOT NULL DEFAULT '',
         caller_name TEXT NOT NULL DEFAULT '',
         created_at INTEGER NOT NULL,
-        created_by INTEGER REFERENCES users (id)
+        created_by INTEGER REFERENCES users (id),
+        -- Raised by the triggers below whenever anything shown with the incident changes
+        -- (its units, log or water sources), whichever connection wrote it; readers cache by it.
+        revision INTEGER NOT NULL DEFAULT 0
       );
 
       CREATE TABLE assignments (
@@ -128,6 +131,53 @@ export const MIGRATIONS: readonly Migration[] = [
         flow_lpm INTEGER CHECK (flow_lpm IS NULL OR flow_lpm >= 0)
       );
       CREATE INDEX water_sources_position ON water_sources (latitude, longitude);
+
+      -- The water sources near each incident, worked out when units are sent, so that a poll
+      -- reads them by key instead of searching the map; status and flow are read live.
+      CREATE TABLE incident_water_sources (
+        incident_id INTEGER NOT NULL REFERENCES incidents (id) ON DELETE CASCADE,
+        water_source_id INTEGER NOT NULL REFERENCES water_sources (id) ON DELETE CASCADE,
+        distance_m INTEGER NOT NULL,
+        PRIMARY KEY (incident_id, water_source_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX incident_water_sources_source ON incident_water_sources (water_source_id);
+      CREATE INDEX incidents_open_position ON incidents (latitude, longitude) WHERE status = 'open';
+
+      CREATE TRIGGER assignments_inserted AFTER INSERT ON assignments BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = NEW.incident_id;
+      END;
+      CREATE TRIGGER assignments_updated AFTER UPDATE ON assignments BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id IN (NEW.incident_id, OLD.incident_id);
+      END;
+      CREATE TRIGGER assignments_deleted AFTER DELETE ON assignments BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = OLD.incident_id;
+      END;
+      CREATE TRIGGER incident_events_inserted AFTER INSERT ON incident_events BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = NEW.incident_id;
+      END;
+      CREATE TRIGGER incident_events_changed AFTER UPDATE ON incident_events BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id IN (NEW.incident_id, OLD.incident_id);
+      END;
+      CREATE TRIGGER incident_events_deleted AFTER DELETE ON incident_events BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = OLD.incident_id;
+      END;
+      CREATE TRIGGER incident_water_sources_inserted AFTER INSERT ON incident_water_sources BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = NEW.incident_id;
+      END;
+      CREATE TRIGGER incident_water_sources_updated AFTER UPDATE ON incident_water_sources BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id IN (NEW.incident_id, OLD.incident_id);
+      END;
+      CREATE TRIGGER incident_water_sources_deleted AFTER DELETE ON incident_water_sources BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = OLD.incident_id;
+      END;
+      CREATE TRIGGER water_sources_updated AFTER UPDATE ON water_sources BEGIN
+        UPDATE incidents SET revision = revision + 1
+        WHERE id IN (SELECT incident_id FROM incident_water_sources WHERE water_source_id = NEW.id);
+      END;
+      CREATE TRIGGER units_renamed AFTER UPDATE OF call_sign, unit_type ON units BEGIN
+        UPDATE incidents SET revision = revision + 1
+        WHERE id IN (SELECT incident_id FROM assignments WHERE unit_id = NEW.id);
+      END;
     `,
   },
 ];

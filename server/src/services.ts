@@ -6,6 +6,7 @@ import { Fleet } from './fleet.ts';
 import { IncidentDesk } from './incident_desk.ts';
 import type { ScryptCost } from './passwords.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
+import { WaterSupply } from './water_supply.ts';
 
 /** The server's modules over one database, shared by the HTTP routes, the demo and the benchmark. */
 export interface Services {
@@ -24,13 +25,14 @@ export function createServices(
   cost: ScryptCost,
   lifetimes: SessionLifetimes,
 ): Services {
+  const waterSupply = new WaterSupply(db);
   return {
     db,
     clock,
     accounts: new Accounts(db, clock, cost),
     sessions: new SessionStore(db, clock, lifetimes),
-    fleet: new Fleet(db),
-    desk: new IncidentDesk(db, clock),
+    fleet: new Fleet(db, waterSupply),
+    desk: new IncidentDesk(db, clock, waterSupply),
     views: new AssignmentViews(db),
   };
 }

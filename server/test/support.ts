@@ -131,17 +131,17 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
     call,
     signIn,
     async dispatch(unitList, body = {}) {
-      dispatcherToken ??= (await signIn(EMAILS.dispatcher)).access;
-      const answer = await call('POST', 'dispatch/incidents/', {
-        token: dispatcherToken,
-        body: {
-          emergency_type: 'structure_fire',
-          ...SCENE,
-          address: '1 Cairo Road',
-          units: unitList,
-          ...body,
-        },
-      });
+      const send = async () =>
+        call('POST', 'dispatch/incidents/', {
+          token: (dispatcherToken ??= (await signIn(EMAILS.dispatcher)).access),
+          body: { emergency_type: 'structure_fire', ...SCENE, address: '1 Cairo Road', units: unitList, ...body },
+        });
+      let answer = await send();
+      if (answer.status === 401) {
+        // The test clock has run past the dispatcher's access token.
+        dispatcherToken = null;
+        answer = await send();
+      }
       if (answer.status !== 201) throw new Error(`dispatch answered ${answer.status}: ${answer.text}`);
       return answer.json;
     },
