@@ -302,7 +302,11 @@ export class AssignmentViews {
         on_scene_at: iso(row.onSceneAt),
         cleared_at: iso(row.clearedAt),
         turnout_seconds: turnoutSeconds(row.alertedAt, row.enRouteAt),
-        incident: incidentJson(row, otherUnits(detail.others, row.unitId), withDetails ? detail.events : undefined),
+        incident: incidentJson(
+          row,
+          otherUnits(detail.others, row.unitId),
+          withDetails ? detail.events : undefined,
+        ),
       };
       if (withDetails) assignment.water_sources = detail.water;
       return assignment;

@@ -201,8 +201,7 @@ export class IncidentDesk {
     this.db
       .transaction(() => {
         const incident = this.incidentById.get(incidentId) as
-          | { id: number; latitude: number; longitude: number }
-          | undefined;
+          { id: number; latitude: number; longitude: number } | undefined;
         if (incident === undefined) throw notFound('No such incident.');
         const units = this.resolveUnits(callSigns);
         for (const unit of units) {

@@ -134,7 +134,13 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
       const send = async () =>
         call('POST', 'dispatch/incidents/', {
           token: (dispatcherToken ??= (await signIn(EMAILS.dispatcher)).access),
-          body: { emergency_type: 'structure_fire', ...SCENE, address: '1 Cairo Road', units: unitList, ...body },
+          body: {
+            emergency_type: 'structure_fire',
+            ...SCENE,
+            address: '1 Cairo Road',
+            units: unitList,
+            ...body,
+          },
         });
       let answer = await send();
       if (answer.status === 401) {

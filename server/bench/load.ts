@@ -1,0 +1,199 @@
+// Assignment polls per second and their latency with many signed-in units polling at once over
+// loopback. Run: npm run bench --workspace server (or node --import tsx server/bench/load.ts).
+
+import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import type { ClientPhase, ClientReport } from './load_client.ts';
+import type { LoadServerReady } from './load_server.ts';
+
+export interface LoadOptions {
+  /** Signed-in units, each with one active assignment. */
+  readonly units?: number;
+  /** Offered load of the paced phase, polls per second across all units. */
+  readonly targetPollsPerSecond?: number;
+  readonly pacedMs?: number;
+  /** Flat-out phase: every unit polls again as soon as its answer arrives. */
+  readonly flatOutMs?: number;
+  /** Threads that generate the load; one is not enough to keep up with the server. */
+  readonly clientThreads?: number;
+}
+
+export interface PhaseResult {
+  readonly phase: string;
+  readonly units: number;
+  readonly seconds: number;
+  readonly polls: number;
+  readonly errors: number;
+  readonly pollsPerSecond: number;
+  readonly p50Ms: number;
+  readonly p99Ms: number;
+  readonly maxMs: number;
+  /** Share of the phase during which the server's thread was busy, 0 to 1. */
+  readonly serverBusy: number;
+}
+
+export interface LoadResult {
+  readonly units: number;
+  readonly assignmentsPerPoll: number;
+  readonly waterSourcesPerAssignment: number;
+  readonly phases: readonly PhaseResult[];
+}
+
+const percentile = (sorted: Float64Array, p: number): number =>
+  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+/** Worker threads do not inherit the TypeScript loader: register it before importing the module. */
+function typeScriptWorker(file: string, workerData: unknown): Worker {
+  const entry = new URL(file, import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  const bootstrap =
+    `import(${JSON.stringify(loader)})` +
+    `.then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(bootstrap, { eval: true, workerData });
+}
+
+function nextMessage<T>(worker: Worker): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onExit = (code: number) => reject(new Error(`a benchmark thread stopped (exit code ${code})`));
+    worker.once('message', (message: T) => {
+      worker.off('exit', onExit);
+      resolve(message);
+    });
+    worker.once('error', reject);
+    worker.once('exit', onExit);
+  });
+}
+
+async function stopWorker(worker: Worker): Promise<void> {
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.postMessage('stop');
+  const timer = setTimeout(() => void worker.terminate(), 2000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadResult> {
+  const units = options.units ?? 1000;
+  const target = options.targetPollsPerSecond ?? 2500;
+  const threads = Math.max(1, Math.min(options.clientThreads ?? 4, units, availableParallelism() - 1));
+  const server = typeScriptWorker('./load_server.ts', { units });
+  const clients: Worker[] = [];
+  try {
+    const ready = await nextMessage<LoadServerReady>(server);
+    for (let i = 0; i < threads; i += 1) clients.push(typeScriptWorker('./load_client.ts', 'load-client'));
+    const url = `${ready.url}/api/v1/responder/assignments/`;
+    const sample = (await (
+      await fetch(url, { headers: { Authorization: `Bearer ${ready.tokens[0]}` } })
+    ).json()) as { water_sources?: unknown[] }[];
+
+    const serverBusy = async (): Promise<number> => {
+      const answer = nextMessage<{ busy: number }>(server);
+      server.postMessage('busy');
+      return (await answer).busy;
+    };
+
+    const runPhase = async (
+      phase: string,
+      durationMs: number,
+      intervalMs: number | null,
+    ): Promise<PhaseResult> => {
+      await serverBusy();
+      // Every thread starts at the same instant, a moment from now.
+      const startAt = performance.timeOrigin + performance.now() + 100;
+      const share = Math.ceil(ready.tokens.length / threads);
+      const reports = await Promise.all(
+        clients.map((client, i) => {
+          const work: ClientPhase = {
+            url,
+            tokens: ready.tokens.slice(i * share, (i + 1) * share),
+            startAt,
+            durationMs,
+            intervalMs,
+            offset: i * share,
+            totalUnits: ready.tokens.length,
+          };
+          const report = nextMessage<ClientReport>(client);
+          client.postMessage(work);
+          return report;
+        }),
+      );
+      const seconds = (performance.timeOrigin + performance.now() - startAt) / 1000;
+      const busy = await serverBusy();
+      const all = new Float64Array(reports.reduce((n, r) => n + r.latencies.length, 0));
+      let at = 0;
+      for (const report of reports) {
+        all.set(report.latencies, at);
+        at += report.latencies.length;
+      }
+      all.sort();
+      return {
+        phase,
+        units,
+        seconds,
+        polls: all.length,
+        errors: reports.reduce((n, r) => n + r.errors, 0),
+        pollsPerSecond: all.length / seconds,
+        p50Ms: percentile(all, 50),
+        p99Ms: percentile(all, 99),
+        maxMs: all.length === 0 ? 0 : all[all.length - 1],
+        serverBusy: busy,
+      };
+    };
+
+    // A warm-up opens the connections and lets the JIT settle before anything is counted.
+    await runPhase('warm-up', 500, null);
+    await runPhase('warm-up', 1000, (units * 1000) / target);
+    const paced = await runPhase(`paced at ${target}/s`, options.pacedMs ?? 6000, (units * 1000) / target);
+    const flatOut = await runPhase('flat out', options.flatOutMs ?? 2500, null);
+    return {
+      units,
+      assignmentsPerPoll: sample.length,
+      waterSourcesPerAssignment: sample[0]?.water_sources?.length ?? 0,
+      phases: [paced, flatOut],
+    };
+  } finally {
+    await Promise.all([server, ...clients].map(stopWorker));
+  }
+}
+
+export function formatLoadTable(result: LoadResult): string {
+  const header = [
+    'phase',
+    'units',
+    'polls',
+    'errors',
+    'polls/s',
+    'p50 ms',
+    'p99 ms',
+    'max ms',
+    'server busy',
+  ];
+  const rows = result.phases.map((p) => [
+    p.phase,
+    String(p.units),
+    String(p.polls),
+    String(p.errors),
+    p.pollsPerSecond.toFixed(0),
+    p.p50Ms.toFixed(1),
+    p.p99Ms.toFixed(1),
+    p.maxMs.toFixed(1),
+    `${Math.round(p.serverBusy * 100)} %`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  return [
+    `Assignment polls over loopback: ${result.units} signed-in units, ${result.assignmentsPerPoll} active ` +
+      `assignment each with ${result.waterSourcesPerAssignment} water sources`,
+    line(header),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map(line),
+  ].join('\n');
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const result = await runLoadBenchmark();
+  console.log(formatLoadTable(result));
+}

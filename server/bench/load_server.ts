@@ -1,0 +1,94 @@
+// Worker side of the load benchmark: a server with many signed-in units, each on one call.
+// It runs in its own thread so that the load generator does not share the server's event loop.
+
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { buildServer } from '../src/app.ts';
+import { offsetPosition } from '../src/geo.ts';
+
+export interface LoadServerData {
+  readonly units: number;
+}
+
+export interface LoadServerReady {
+  readonly url: string;
+  readonly tokens: string[];
+}
+
+const { units } = workerData as LoadServerData;
+// Users are inserted with a stored hash: the benchmark measures polls, not sign-ins.
+const app = await buildServer({
+  db: ':memory:',
+  accessTtlSeconds: 3600,
+  scryptCost: { logN: 4, r: 1, p: 1 },
+});
+const { fleet, accounts, sessions, desk, db } = app.services;
+const passwordHash = await accounts.hash('unused');
+
+const tokens: string[] = [];
+db.transaction(() => {
+  const station = fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
+  const dispatcher = accounts.addHashedUser(
+    { email: 'dispatch@bench.test', fullName: 'Bench dispatcher', role: 'dispatcher' },
+    passwordHash,
+  );
+  for (let i = 0; i < units; i += 1) {
+    // Incidents 3 km apart on a grid, each with six water sources within 1 km and two beyond.
+    const [latitude, longitude] = offsetPosition(-15.4, 28.28, (i % 40) * 3000, Math.floor(i / 40) * 3000);
+    [
+      [80, 0],
+      [0, 150],
+      [-300, 120],
+      [420, -380],
+      [-600, -500],
+      [0, -900],
+      [1200, 0],
+      [0, 1300],
+    ].forEach(([east, north], k) => {
+      const [lat, lon] = offsetPosition(latitude, longitude, east, north);
+      fleet.addWaterSource({
+        code: `B-${i}-${k}`,
+        kind: k === 1 ? 'fdc' : 'hydrant',
+        latitude: lat,
+        longitude: lon,
+        buildingName: k === 1 ? 'Bench tower' : '',
+        flowLpm: k % 2 === 0 ? 1500 : null,
+      });
+    });
+    const callSign = `U${i}`;
+    const unitId = fleet.addUnit({ callSign, unitType: 'engine', stationId: station, crewSize: 4 });
+    const userId = accounts.addHashedUser(
+      { email: `u${i}@bench.test`, fullName: `Crew ${i}`, role: 'responder', unitId },
+      passwordHash,
+    );
+    tokens.push(sessions.issue(userId).access);
+    desk.createIncident(
+      {
+        emergencyType: 'structure_fire',
+        address: `${i} Bench Road`,
+        latitude,
+        longitude,
+        callerName: 'Bench caller',
+        callbackPhone: '+260977000000',
+        description: 'Load test call',
+        units: [callSign],
+      },
+      dispatcher,
+    );
+  }
+})();
+
+const url = await app.listen({ host: '127.0.0.1', port: 0 });
+parentPort?.postMessage({ url, tokens } satisfies LoadServerReady);
+let mark = performance.eventLoopUtilization();
+parentPort?.on('message', (message) => {
+  if (message === 'busy') {
+    // How much of the time since the last question the server's thread spent working.
+    const now = performance.eventLoopUtilization();
+    parentPort?.postMessage({ busy: performance.eventLoopUtilization(now, mark).utilization });
+    mark = now;
+  } else if (message === 'stop') {
+    void app.close().then(() => parentPort?.close());
+  }
+});

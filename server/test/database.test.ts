@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { MigrationError, openDatabase } from '../src/database.ts';
+import { MIGRATIONS } from '../src/migrations.ts';
+
+describe('the database', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tarnwick-db-'));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  const versions = (db: Database.Database) =>
+    (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map(
+      (row) => row.version,
+    );
+
+  test('a new file is created with its folder, in WAL mode, at the latest schema', () => {
+    const path = join(folder, 'nested', 'first.db');
+    const db = openDatabase(path);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+    assert.deepEqual(
+      versions(db),
+      MIGRATIONS.map((m) => m.version),
+    );
+    db.close();
+    const again = openDatabase(path);
+    assert.deepEqual(
+      versions(again),
+      MIGRATIONS.map((m) => m.version),
+      'reopening applies nothing twice',
+    );
+    again.close();
+  });
+
+  test('an in-memory database is not put in WAL mode', () => {
+    const db = openDatabase(':memory:');
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'memory');
+    db.close();
+  });
+
+  test('later migrations are applied in order, each once, and a failing one leaves no trace', () => {
+    const path = join(folder, 'grow.db');
+    openDatabase(path).close();
+    const next = MIGRATIONS.length + 1;
+    const grown = [
+      ...MIGRATIONS,
+      { version: next + 1, name: 'second', sql: 'ALTER TABLE probe ADD COLUMN b TEXT' },
+      { version: next, name: 'first', sql: 'CREATE TABLE probe (a TEXT)' },
+    ];
+    const db = openDatabase(path, grown);
+    assert.deepEqual(versions(db).slice(-2), [next, next + 1]);
+    assert.deepEqual(
+      (db.prepare('PRAGMA table_info(probe)').all() as { name: string }[]).map((c) => c.name),
+      ['a', 'b'],
+    );
+    db.close();
+
+    const broken = [
+      ...grown,
+      { version: next + 2, name: 'broken', sql: 'CREATE TABLE half (x); SELECT nonsense(' },
+    ];
+    assert.throws(() => openDatabase(path, broken));
+    const check = new Database(path);
+    assert.deepEqual(versions(check).slice(-1), [next + 1]);
+    assert.equal(check.prepare("SELECT 1 FROM sqlite_master WHERE name = 'half'").get(), undefined);
+    check.close();
+  });
+
+  test('a database written by a newer server is refused rather than used', () => {
+    const path = join(folder, 'newer.db');
+    openDatabase(path).close();
+    const raw = new Database(path);
+    raw
+      .prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'future', 'now')")
+      .run();
+    raw.close();
+    assert.throws(() => openDatabase(path), MigrationError);
+  });
+});

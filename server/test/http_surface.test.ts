@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { EMAILS, startServer, type Harness } from './support.ts';
+
+describe('browser origins', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer({ corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'] });
+  });
+  after(() => h.close());
+
+  test('only the configured origins are allowed, each by name and never by *', async () => {
+    const cases = [
+      ['http://localhost:8081', 'http://localhost:8081'],
+      ['http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+      ['http://localhost:8082', null],
+      ['https://evil.example', null],
+    ] as const;
+    for (const [origin, allowed] of cases) {
+      const preflight = await fetch(`${h.url}/api/v1/auth/login/`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,authorization',
+        },
+      });
+      assert.equal(preflight.headers.get('access-control-allow-origin'), allowed, origin);
+      const simple = await h.call('POST', 'auth/login/', {
+        body: { email: EMAILS.e7, password: 'x' },
+        headers: { Origin: origin },
+      });
+      assert.equal(simple.headers.get('access-control-allow-origin'), allowed, origin);
+    }
+  });
+
+  test('without a setting no origin is allowed', async () => {
+    const plain = await startServer();
+    try {
+      const answer = await plain.call('GET', 'auth/me/', { headers: { Origin: 'http://localhost:8081' } });
+      assert.equal(answer.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('the web app and unknown addresses', () => {
+  let h: Harness;
+  const root = mkdtempSync(join(tmpdir(), 'tarnwick-web-'));
+  before(async () => {
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Tarnwick</title>');
+    mkdirSync(join(root, '_expo'));
+    writeFileSync(join(root, '_expo', 'app.js'), 'console.log(1)');
+    h = await startServer({ webRoot: root });
+  });
+  after(async () => {
+    await h.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('serves the build, and its index.html for any other page address', async () => {
+    const cases = [
+      ['/', 'text/html', '<!doctype html><title>Tarnwick</title>'],
+      ['/_expo/app.js', 'application/javascript', 'console.log(1)'],
+      ['/history', 'text/html', '<!doctype html><title>Tarnwick</title>'],
+      ['/crew/alerts?x=1', 'text/html', '<!doctype html><title>Tarnwick</title>'],
+    ] as const;
+    for (const [path, type, body] of cases) {
+      const response = await fetch(`${h.url}${path}`);
+      assert.equal(response.status, 200, path);
+      assert.match(response.headers.get('content-type') ?? '', new RegExp(`^${type}`), path);
+      assert.equal(await response.text(), body, path);
+    }
+  });
+
+  test('answers unknown API addresses and wrong methods with a JSON 404, never the page', async () => {
+    const cases = [
+      ['GET', '/api/v1/nothing/'],
+      ['GET', '/api/v1/auth/login/'],
+      ['POST', '/api/v1/auth/me/'],
+      ['GET', '/api/v1/auth/me'],
+      ['GET', '/api/v2/auth/me/'],
+      ['POST', '/history'],
+    ] as const;
+    for (const [method, path] of cases) {
+      const response = await fetch(`${h.url}${path}`, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body: method === 'POST' ? '{}' : undefined,
+      });
+      assert.equal(response.status, 404, `${method} ${path}`);
+      assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+      const body = (await response.json()) as { detail: unknown };
+      assert.equal(typeof body.detail, 'string', `${method} ${path}`);
+    }
+  });
+
+  test('API answers are never cached', async () => {
+    const { access } = await h.signIn(EMAILS.e7);
+    for (const answer of [
+      await h.call('GET', 'auth/me/', { token: access }),
+      await h.call('GET', 'auth/me/'),
+      await h.call('POST', 'auth/refresh/', { body: { refresh: 'x'.repeat(43) } }),
+    ]) {
+      assert.equal(answer.headers.get('cache-control'), 'no-store');
+    }
+  });
+});
