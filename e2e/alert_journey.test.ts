@@ -8,8 +8,8 @@ import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
 import { ACCOUNTS, ApiSession, DEMO_PASSWORD, tileOf, type DispatchedIncident } from './stack';
 import { story, turnoutText } from './steps';
 import {
+  AccessibilityAudit,
   button,
-  checkAccessibility,
   expectSnackBar,
   gone,
   saveScreenshot,
@@ -31,6 +31,7 @@ describe('a call from alert to history, on one phone', () => {
   let page: Page;
   let incident: DispatchedIncident;
   let countsBefore: AlertCounts;
+  const audit = new AccessibilityAudit();
   const step = story((name) => stack.captureFailure(name));
 
   before(async () => {
@@ -80,7 +81,7 @@ describe('a call from alert to history, on one phone', () => {
       assert.equal(later.vibrations, counts.vibrations);
 
       await saveScreenshot(page, 'new-alert');
-      await checkAccessibility(page, 'a new alert');
+      await audit.check(page, 'a new alert');
     },
   );
 
@@ -130,7 +131,7 @@ describe('a call from alert to history, on one phone', () => {
 
     await map.scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'on-scene');
-    await checkAccessibility(page, 'a panel on scene');
+    await audit.check(page, 'a panel on scene');
   });
 
   step('a situation report and a backup request, the backup entry amber in the log', async () => {
@@ -183,7 +184,7 @@ describe('a call from alert to history, on one phone', () => {
     // The confirmation of the clear would otherwise cover the picture.
     await gone(text(page, 'Clear from incident recorded.'), 15_000);
     await saveScreenshot(page, 'history');
-    await checkAccessibility(page, 'history');
+    await audit.check(page, 'history');
   });
 
   step('a reload keeps the crew signed in', async () => {
@@ -205,7 +206,7 @@ describe('a call from alert to history, on one phone', () => {
       ),
     );
     await saveScreenshot(page, 'account');
-    await checkAccessibility(page, 'account');
+    await audit.check(page, 'account');
 
     await button(page, 'Sign out').click();
     await waitForSignInScreen(page);
@@ -214,5 +215,9 @@ describe('a call from alert to history, on one phone', () => {
     await page.reload({ waitUntil: 'load' });
     await waitForSignInScreen(page);
     assert.deepEqual(phone.pageErrors, []);
+  });
+
+  it('has no serious or critical accessibility violation on its screens', () => {
+    audit.assertClean(['a new alert', 'a panel on scene', 'history', 'account']);
   });
 });

@@ -138,15 +138,20 @@ export class BackgroundProcess {
   }
 }
 
-/** Polls `check` every 100 ms until it returns true, failing after `timeoutMs`. */
+/**
+ * Polls `check` every 100 ms until it returns true, failing after `timeoutMs`, or at once when
+ * `hopeless` says there is no point waiting any more (e.g. the process being waited for exited).
+ */
 export async function waitUntil(
   what: string,
   timeoutMs: number,
   check: () => Promise<boolean>,
+  hopeless: () => boolean = () => false,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await check().catch(() => false)) return;
+    if (hopeless()) throw new Error(`Gave up waiting for ${what}.`);
     if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
     await new Promise((done) => setTimeout(done, 100));
   }

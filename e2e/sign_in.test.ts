@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { Stack, type PhonePage } from './fixture';
 import { ACCOUNTS, DEMO_PASSWORD } from './stack';
 import {
+  AccessibilityAudit,
   button,
-  checkAccessibility,
   saveScreenshot,
   submitSignIn,
   text,
@@ -15,6 +15,7 @@ import {
 } from './ui';
 
 describe('sign-in', () => {
+  const audit = new AccessibilityAudit();
   let stack: Stack;
   let phone: PhonePage | null = null;
 
@@ -53,7 +54,7 @@ describe('sign-in', () => {
     // A second is far longer than a click takes to reach the network.
     await page.waitForTimeout(1000);
     assert.deepEqual(sent, []);
-    await checkAccessibility(page, 'sign-in with field errors');
+    await audit.check(page, 'sign-in with field errors');
   });
 
   it("shows the server's own text for a wrong password and keeps what was typed", async () => {
@@ -74,7 +75,7 @@ describe('sign-in', () => {
 
     await page.getByLabel('Email', { exact: true }).blur();
     await saveScreenshot(page, 'sign-in-error');
-    await checkAccessibility(page, 'sign-in with a server error');
+    await audit.check(page, 'sign-in with a server error');
   });
 
   it('turns a control-room account away with the crew-only text', async () => {
@@ -109,5 +110,9 @@ describe('sign-in', () => {
     await visible(text(page, 'No active calls. New alerts will sound and appear here automatically.'));
     assert.deepEqual(pageErrors, []);
     assert.deepEqual(outside(), []);
+  });
+
+  it('has no serious or critical accessibility violation on its screens', () => {
+    audit.assertClean(['sign-in with field errors', 'sign-in with a server error']);
   });
 });

@@ -99,11 +99,15 @@ export class ReferenceServer {
   async start(): Promise<void> {
     this.process.start();
     try {
-      await waitUntil(`the dispatch server on port ${this.port}`, 60_000, async () => {
-        if (!this.process.isRunning) throw new Error('exited');
-        const answer = await fetch(`${this.apiRoot}/auth/me/`, { signal: AbortSignal.timeout(2000) });
-        return answer.status === 401;
-      });
+      await waitUntil(
+        `the dispatch server on port ${this.port}`,
+        60_000,
+        async () => {
+          const answer = await fetch(`${this.apiRoot}/auth/me/`, { signal: AbortSignal.timeout(2000) });
+          return answer.status === 401;
+        },
+        () => !this.process.isRunning,
+      );
     } catch (error) {
       await this.process.stop();
       throw new Error(`The dispatch server did not start: ${(error as Error).message}\n${this.log}`);

@@ -77,43 +77,51 @@ interface AxeViolation {
 }
 
 /**
- * Runs axe-core on what the page shows now. Serious and critical findings fail the caller;
- * the milder ones are printed so that they stay visible without blocking.
+ * Runs axe-core on each screen it is shown. Serious and critical findings are kept for one
+ * closing assertion, so that they are reported precisely without hiding the behaviour checked
+ * after them; the milder ones are printed so that they stay visible without blocking.
  */
-export async function checkAccessibility(page: Page, screen: string): Promise<void> {
-  await restPointer(page);
-  const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ path: AXE });
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations;
-  });
-  const all = violations as AxeViolation[];
-  const describe = (v: AxeViolation): string =>
-    `  [${v.impact}] ${v.id}: ${v.help}\n` +
-    v.nodes
-      .slice(0, 5)
-      .map((node) => {
-        const why = node.failureSummary?.split('\n').slice(1).join(' ').trim();
-        return `      ${node.target.join(' ')}  ${node.html.slice(0, 160)}${why ? `\n        ${why.slice(0, 300)}` : ''}`;
-      })
-      .join('\n');
-  const blocking = all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const mild = all.filter((v) => !blocking.includes(v));
-  if (mild.length > 0) {
-    const lines = mild.map(
-      (v) => `  [${v.impact}] ${v.id} (${v.nodes.length} element${v.nodes.length === 1 ? '' : 's'})`,
-    );
-    console.log(`axe on "${screen}", minor or moderate:\n${lines.join('\n')}`);
+export class AccessibilityAudit {
+  private readonly checked = new Map<string, string[]>();
+
+  async check(page: Page, screen: string): Promise<void> {
+    await restPointer(page);
+    const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
+    if (!loaded) await page.addScriptTag({ path: AXE });
+    const violations = (await page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> };
+        }
+      ).axe;
+      const result = await axe.run(document, { resultTypes: ['violations'] });
+      return result.violations;
+    })) as AxeViolation[];
+    const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    const mild = violations.filter((v) => !blocking.includes(v));
+    if (mild.length > 0) {
+      const lines = mild.map(
+        (v) => `  [${v.impact}] ${v.id} (${v.nodes.length} element${v.nodes.length === 1 ? '' : 's'})`,
+      );
+      console.log(`axe on "${screen}", minor or moderate:\n${lines.join('\n')}`);
+    }
+    this.checked.set(screen, blocking.map(describeViolation));
   }
-  assert.equal(
-    blocking.length,
-    0,
-    `axe on "${screen}" found serious or critical violations:\n${blocking.map(describe).join('\n')}`,
-  );
+
+  /** Every named screen was checked, and none had a serious or critical violation. */
+  assertClean(screens: readonly string[]): void {
+    const missing = screens.filter((screen) => !this.checked.has(screen));
+    const found = [...this.checked].filter(([, findings]) => findings.length > 0);
+    const report = found.map(([screen, findings]) => `on "${screen}":\n${findings.join('\n')}`).join('\n');
+    assert.deepEqual(missing, [], `screens never reached for the accessibility check: ${missing.join(', ')}`);
+    assert.equal(found.length, 0, `axe found serious or critical violations\n${report}`);
+  }
+}
+
+function describeViolation(v: AxeViolation): string {
+  const nodes = v.nodes.slice(0, 5).map((node) => {
+    const why = node.failureSummary?.split('\n').slice(1).join(' ').trim();
+    return `      ${node.target.join(' ')}  ${node.html.slice(0, 160)}${why ? `\n        ${why.slice(0, 300)}` : ''}`;
+  });
+  return `  [${v.impact}] ${v.id}: ${v.help}\n${nodes.join('\n')}`;
 }
