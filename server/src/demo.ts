@@ -17,10 +17,13 @@ import { buildTileServer } from './tile_server.ts';
 
 const DIST = join(REPOSITORY_ROOT, 'dist');
 
-/** Builds the web app against this machine's server and tile endpoint. Fixed arguments, no shell. */
+/**
+ * Builds the web app against this machine's server and tile endpoint. Fixed arguments, no shell;
+ * `--clear` because Metro's cache would otherwise keep the addresses inlined by an earlier build.
+ */
 function exportWebApp(apiRoot: string, tileHost: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
       cwd: REPOSITORY_ROOT,
       env: { ...process.env, EXPO_PUBLIC_API_ROOT: apiRoot, EXPO_PUBLIC_TILE_HOST: tileHost },
       stdio: 'inherit',
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
     settings.demoAlertAfterSeconds > 0
       ? `A crew that signs in gets an alert about ${settings.demoAlertAfterSeconds} s later.`
       : 'Automatic demo alerts are off (TARNWICK_DEMO_ALERT_AFTER=0).';
+  const serverFlag = settings.port === 8080 ? '' : ` --server http://${host}:${settings.port}`;
   console.log(
     [
       '',
@@ -109,8 +113,8 @@ async function main(): Promise<void> {
       `  admin       ${DEMO_ACCOUNTS.admin}`,
       '',
       alertText,
-      'Send another alert:   npm run dispatch -- --unit E7 --type structure_fire',
-      'End a lost phone’s session:   npm run dispatch -- --revoke e7@tarnwick.test',
+      `Send another alert:   npm run dispatch -- --unit E7 --type structure_fire${serverFlag}`,
+      `End a lost phone’s session:   npm run dispatch -- --revoke ${DEMO_ACCOUNTS.e7}${serverFlag}`,
       'Stop with Ctrl+C.',
     ].join('\n'),
   );

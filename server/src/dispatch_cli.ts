@@ -139,7 +139,7 @@ function coordinate(text: string | undefined, name: string, limit: number): numb
 }
 
 function describe(incident: IncidentAnswer): string[] {
-  const where = incident.address === '' ? 'pinned location' : incident.address;
+  const where = incident.address === '' ? 'location pinned on map' : incident.address;
   return [
     `${incident.reference} · ${incident.emergency_type_label} · ${incident.priority_label}`,
     `  ${where} (${incident.latitude}, ${incident.longitude})`,
