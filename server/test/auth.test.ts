@@ -231,6 +231,20 @@ describe('token rotation', () => {
     assert.equal((await refresh(fresh.json.refresh)).status, 401);
   });
 
+  test('families past their refresh lifetime are forgotten by the periodic clean-up', async () => {
+    const count = () =>
+      (h.app.services.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+    h.clock.advance(7_200_000);
+    h.app.services.sessions.prune();
+    const before = count();
+    const tokens = await h.signIn(EMAILS.r1);
+    await refresh(tokens.refresh);
+    assert.equal(count(), before + 1);
+    h.clock.advance(3_600_001);
+    assert.equal(h.app.services.sessions.prune(), 1);
+    assert.equal(count(), before);
+  });
+
   test('an unknown or malformed refresh token is refused', async () => {
     const cases = [
       { body: { refresh: 'x'.repeat(43) }, status: 401, detail: EXPIRED },

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { openDatabase } from '../src/database.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 
 describe('browser origins', () => {
@@ -108,6 +109,26 @@ describe('the web app and unknown addresses', () => {
       await h.call('POST', 'auth/refresh/', { body: { refresh: 'x'.repeat(43) } }),
     ]) {
       assert.equal(answer.headers.get('cache-control'), 'no-store');
+    }
+  });
+});
+
+describe('a fault inside the server', () => {
+  test('answers 500 with a plain text and reports the error without the request', async () => {
+    const db = openDatabase(':memory:');
+    const reported: unknown[] = [];
+    const h = await startServer({ db, reportError: (error) => reported.push(error) });
+    try {
+      const { access } = await h.signIn(EMAILS.e7);
+      db.close();
+      const answer = await h.call('GET', 'auth/me/', { token: access });
+      assert.equal(answer.status, 500);
+      assert.deepEqual(answer.json, { detail: 'Something went wrong on the dispatch server. Try again.' });
+      assert.equal(reported.length, 1);
+      assert.ok(reported[0] instanceof Error);
+      assert.ok(!String((reported[0] as Error).stack).includes(access), 'the token is not in the report');
+    } finally {
+      await h.close();
     }
   });
 });
