@@ -154,7 +154,7 @@ export class IncidentDesk {
         const address = (input.address ?? '').trim();
         let latitude = input.latitude;
         let longitude = input.longitude;
-        let where = address === '' ? 'location pinned on map' : `at ${address}`;
+        let where = address === '' ? ', location pinned on map' : ` at ${address}`;
         if ((latitude === undefined) !== (longitude === undefined)) {
           throw badRequest('Give both the latitude and the longitude, or neither.');
         }
@@ -167,7 +167,7 @@ export class IncidentDesk {
           };
           latitude = station.latitude;
           longitude = station.longitude;
-          where += `; no position given, pinned at ${station.name}`;
+          where = `${address === '' ? '' : ` at ${address}`}; no position given, pinned at ${station.name}`;
         }
         const year = new Date(now).getUTCFullYear();
         const { last } = this.nextReference.get(year) as { last: number };
@@ -188,7 +188,7 @@ export class IncidentDesk {
             createdBy,
           ).lastInsertRowid,
         );
-        this.log(incidentId, null, 'created', `${typeLabel} reported ${where}`, now);
+        this.log(incidentId, null, 'created', `${typeLabel} reported${where}`, now);
         this.waterSupply.linkIncident(incidentId, latitude, longitude);
         this.alert(incidentId, units, now);
         return incidentId;

@@ -99,13 +99,13 @@ describe('opening an incident and sending units', () => {
 
   test('an incident without coordinates is pinned at the first unit’s station, and the log says so', async () => {
     const answer = await open({ emergency_type: 'rescue', units: ['R1', 'E7'] });
+    const pinned = await open({ emergency_type: 'alarm', ...SCENE, address: '', units: ['L3'] });
+    assert.equal(pinned.json.events[0].message, 'Automatic alarm reported, location pinned on map');
+    await clearAll(EMAILS.l3);
     assert.equal(answer.status, 201);
     assert.deepEqual([answer.json.latitude, answer.json.longitude], [-15.405, 28.325]);
     assert.equal(answer.json.address, '');
-    assert.equal(
-      answer.json.events[0].message,
-      'Rescue reported location pinned on map; no position given, pinned at East',
-    );
+    assert.equal(answer.json.events[0].message, 'Rescue reported; no position given, pinned at East');
     await clearAll(EMAILS.r1);
     await clearAll(EMAILS.e7);
   });
