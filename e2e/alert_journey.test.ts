@@ -130,6 +130,7 @@ describe('a call from alert to history, on one phone', () => {
     assert.deepEqual(phone.outside(), [], 'nothing was fetched beyond loopback');
 
     await map.scrollIntoViewIfNeeded();
+    await gone(text(page, 'Arrived on scene recorded.'), 15_000);
     await saveScreenshot(page, 'on-scene');
     await audit.check(page, 'a panel on scene');
   });
@@ -172,9 +173,7 @@ describe('a call from alert to history, on one phone', () => {
 
     await tab(page, 'History').click();
     await visible(text(page, 'Structure fire'));
-    const list = page.getByTestId('history-list');
-    await visible(list);
-    const lines = (await list.innerText()).split('\n').map((line) => line.trim());
+    const lines = (await page.locator('body').innerText()).split('\n').map((line) => line.trim());
     assert.ok(lines.includes(`${incident.reference} · Findeco House, Cairo Road`), lines.join(' | '));
     const turnout = ` · turnout ${turnoutText(history[0].turnout_seconds as number)}`;
     assert.ok(
@@ -210,7 +209,7 @@ describe('a call from alert to history, on one phone', () => {
 
     await button(page, 'Sign out').click();
     await waitForSignInScreen(page);
-    assert.equal(await page.getByTestId('sign-in-message').count(), 0, 'no message after a sign-out');
+    assert.equal(await page.getByRole('alert').count(), 0, 'no message after a sign-out');
     assert.equal(await page.getByLabel('Email', { exact: true }).inputValue(), '');
     await page.reload({ waitUntil: 'load' });
     await waitForSignInScreen(page);

@@ -26,6 +26,7 @@ async function main(): Promise<number> {
   }
   console.log(`Chromium: ${chromiumPath()}`);
 
+  rmSync(join(OUT_DIR, 'failures'), { recursive: true, force: true });
   const reuse = process.env.TARNWICK_E2E_REUSE_BUILD === '1';
   const build = await buildWebApp(OUT_DIR, { reuse });
   console.log(

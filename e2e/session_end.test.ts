@@ -28,7 +28,7 @@ describe('a session ended on the server', () => {
 
     // The next poll finds the access token dead and the refresh refused.
     await waitForSignInScreen(page);
-    const message = page.getByTestId('sign-in-message');
+    const message = page.getByRole('alert');
     await visible(message);
     assert.equal((await message.innerText()).trim(), ENDED);
 

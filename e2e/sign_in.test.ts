@@ -62,7 +62,7 @@ describe('sign-in', () => {
     const sent = loginRequests(page);
     await submitSignIn(page, `  ${ACCOUNTS.e7} `, 'not-the-password');
 
-    const message = page.getByTestId('sign-in-message');
+    const message = page.getByRole('alert');
     await visible(message);
     assert.equal((await message.innerText()).trim(), 'Incorrect email or password.');
     assert.equal(await page.getByLabel('Error: Incorrect email or password.').count(), 1);

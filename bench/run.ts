@@ -1,0 +1,219 @@
+// `npm run bench`: every performance figure of the app and its reference server in one run,
+// printed as one Markdown table and written to bench/out/results.md. Not a test: nothing here
+// passes or fails on a figure. Takes a few minutes.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { chromiumPath, launchBrowser } from '../e2e/browser';
+import { ROOT } from '../e2e/processes';
+import { buildWebApp, ensureTemplateDatabase, freshDatabase, ReferenceServer, TileHost } from '../e2e/stack';
+import {
+  alertLatency,
+  ControlRoom,
+  fontsRequested,
+  heapOverPolls,
+  median,
+  percentile,
+  steadyPollCost,
+  timeToSignIn,
+  type HeapFigures,
+  type PollCost,
+} from './browser_figures';
+import { measureBundle, type BundleSizes } from './bundle_size';
+
+const OUT = join(ROOT, 'bench', 'out');
+const LATENCY_SAMPLES = 20;
+const NAVIGATION_RUNS = 5;
+const POLL_COST_COUNTS = [1, 10, 50] as const;
+const POLL_COST_POLLS = 5;
+// The middle point tells steady growth (a leak) from a one-off rise (caches filling once).
+const HEAP_CHECKPOINTS = [50, 2500, 5000] as const;
+
+interface LoadPhase {
+  readonly phase: string;
+  readonly units: number;
+  readonly polls: number;
+  readonly errors: number;
+  readonly pollsPerSecond: number;
+  readonly p50Ms: number;
+  readonly p99Ms: number;
+  readonly serverBusy: number;
+}
+
+interface LoadResult {
+  readonly units: number;
+  readonly assignmentsPerPoll: number;
+  readonly waterSourcesPerAssignment: number;
+  readonly phases: readonly LoadPhase[];
+}
+
+/** The server's own load benchmark, loaded at run time: it follows the server's compiler settings. */
+async function serverLoad(): Promise<LoadResult> {
+  const url = pathToFileURL(join(ROOT, 'server', 'bench', 'load.ts')).href;
+  const module = (await import(url)) as { runLoadBenchmark(): Promise<LoadResult> };
+  return module.runLoadBenchmark();
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const log = (line: string): void => console.error(`[bench] ${line}`);
+
+interface Figures {
+  readonly latencies: readonly number[];
+  readonly pollCosts: readonly PollCost[];
+  readonly bundle: BundleSizes;
+  readonly fontsLoaded: readonly string[];
+  readonly navigation: readonly number[];
+  readonly load: LoadResult;
+  readonly heap: HeapFigures;
+  readonly browserVersion: string;
+}
+
+function table(f: Figures): string {
+  const rows: [string, string, string][] = [];
+  rows.push([
+    'Alert latency, dispatch to sound, median',
+    seconds(median(f.latencies)),
+    `${f.latencies.length} dispatches through the API, each after a random wait within one 4-s poll period; sound time read in the page`,
+  ]);
+  rows.push([
+    'Alert latency, p95',
+    seconds(percentile(f.latencies, 95)),
+    `best ${seconds(Math.min(...f.latencies))}, worst ${seconds(Math.max(...f.latencies))}`,
+  ]);
+  for (const cost of f.pollCosts) {
+    rows.push([
+      `Steady poll, ${cost.assignments} assignment${cost.assignments === 1 ? '' : 's'} on screen`,
+      `${cost.scriptMsPerPoll.toFixed(1)} ms script, ${cost.rendersPerPoll.toFixed(1)} component renders`,
+      `per 4-s poll cycle over ${cost.polls} polls with nothing changed; ${cost.commitsPerPoll.toFixed(1)} React commits; ${cost.panelsMounted} panel(s) mounted by the list`,
+    ]);
+  }
+  rows.push([
+    'Web bundle, JavaScript',
+    `${kb(f.bundle.javascript.gzipBytes)} gzipped`,
+    `${kb(f.bundle.javascript.bytes)} minified, ${f.bundle.javascript.files} file(s); CSS ${kb(f.bundle.css.gzipBytes)} gzipped`,
+  ]);
+  const loaded = f.fontsLoaded
+    .map((path) => [path, f.bundle.fontFiles.get(path)] as const)
+    .filter((entry) => entry[1] !== undefined);
+  const loadedBytes = loaded.reduce((n, [, size]) => n + (size?.gzipBytes ?? 0), 0);
+  rows.push([
+    'Web bundle, fonts the app loads',
+    `${kb(loadedBytes)} gzipped`,
+    loaded.map(([path]) => path.split('/').pop()).join(', ') || 'none seen',
+  ]);
+  rows.push([
+    'Web bundle, fonts shipped',
+    `${kb(f.bundle.fonts.gzipBytes)} gzipped`,
+    `${f.bundle.fonts.files} font files, ${kb(f.bundle.fonts.bytes)} raw`,
+  ]);
+  rows.push([
+    'Navigation to the sign-in screen, median',
+    `${median(f.navigation).toFixed(0)} ms`,
+    `${f.navigation.length} loads in fresh profiles (cold cache) over loopback; ${Math.min(...f.navigation)}–${Math.max(...f.navigation)} ms`,
+  ]);
+  for (const phase of f.load.phases) {
+    rows.push([
+      `Server, assignment polls (${phase.phase})`,
+      `${phase.pollsPerSecond.toFixed(0)} polls/s, p50 ${phase.p50Ms.toFixed(1)} ms, p99 ${phase.p99Ms.toFixed(1)} ms`,
+      `${phase.units} signed-in units, ${phase.polls} polls, ${phase.errors} errors, server thread busy ${Math.round(phase.serverBusy * 100)} %`,
+    ]);
+  }
+  const [first] = f.heap.points;
+  for (const point of f.heap.points) {
+    const growth = ((point.bytes - first.bytes) / first.bytes) * 100;
+    rows.push([
+      `Heap after ${point.polls} polls`,
+      point === first
+        ? mb(point.bytes)
+        : `${mb(point.bytes)} (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %)`,
+      `used JS heap after a forced GC; ${point.nodes} DOM nodes, ${point.listeners} listeners` +
+        (point === first
+          ? '; one assignment on screen, polls driven by the page clock, each one to the server and back'
+          : ''),
+    ]);
+  }
+  const header = '| Figure | Value | How it was measured |\n|---|---|---|';
+  const body = rows.map((row) => `| ${row.join(' | ')} |`).join('\n');
+  const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${availableParallelism()} threads; Node ${process.version}; Chromium ${f.browserVersion}`;
+  return `${header}\n${body}\n\nMeasured ${new Date().toISOString().slice(0, 10)} on ${machine}.\n`;
+}
+
+async function main(): Promise<void> {
+  log(`Chromium: ${chromiumPath()}`);
+  log('Server load benchmark (about 15 s) …');
+  const load = await serverLoad();
+
+  log('Building the web app …');
+  const build = await buildWebApp(OUT, { reuse: process.env.TARNWICK_BENCH_REUSE_BUILD === '1' });
+  const bundle = measureBundle(build.dist);
+  const template = join(OUT, 'template.db');
+  await ensureTemplateDatabase(template);
+  const server = new ReferenceServer(
+    build.apiPort,
+    freshDatabase(template, join(OUT, 'bench.db')),
+    build.dist,
+  );
+  const tiles = new TileHost(build.tilePort);
+  await server.start();
+  await tiles.start();
+  const browser = await launchBrowser();
+  try {
+    const appUrl = `${server.origin}/`;
+    log(`Navigation to the sign-in screen × ${NAVIGATION_RUNS} …`);
+    const navigation = await timeToSignIn(browser, appUrl, NAVIGATION_RUNS);
+
+    const room = await ControlRoom.open(server);
+    log(`Alert latency × ${LATENCY_SAMPLES} (about ${Math.round((LATENCY_SAMPLES * 5) / 60)} min) …`);
+    const latencies = await alertLatency(browser, appUrl, room, LATENCY_SAMPLES);
+
+    log(`Steady poll cost with ${POLL_COST_COUNTS.join(', ')} assignments …`);
+    const pollCosts = await steadyPollCost(
+      browser,
+      appUrl,
+      await ControlRoom.open(server),
+      POLL_COST_COUNTS,
+      POLL_COST_POLLS,
+    );
+
+    log(`Heap over ${HEAP_CHECKPOINTS[HEAP_CHECKPOINTS.length - 1]} polls …`);
+    const heap = await heapOverPolls(
+      browser,
+      appUrl,
+      await ControlRoom.open(server),
+      HEAP_CHECKPOINTS,
+      (done) => log(`  ${done} polls`),
+    );
+    log(`  ${heap.seconds.toFixed(0)} s`);
+
+    const result = table({
+      latencies,
+      pollCosts,
+      bundle,
+      fontsLoaded: [...fontsRequested],
+      navigation,
+      load,
+      heap,
+      browserVersion: browser.version(),
+    });
+    mkdirSync(OUT, { recursive: true });
+    writeFileSync(join(OUT, 'results.md'), result);
+    console.log(result);
+    log(`Written to ${join('bench', 'out', 'results.md')}.`);
+  } finally {
+    await browser.close().catch(() => undefined);
+    await tiles.stop().catch(() => undefined);
+    await server.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(1);
+  },
+);
