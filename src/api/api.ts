@@ -113,15 +113,24 @@ export class TarnwickApi {
 
   /** An authenticated JSON call: rotated and retried once when the server answers 401. */
   async request(path: string, { method = 'GET', body }: RequestOptions = {}): Promise<JsonValue | undefined> {
+    return this._authenticated(path, method, () => body);
+  }
+
+  /** `request` with its body built for each send, so that a retry can carry tokens a rotation installed. */
+  private async _authenticated(
+    path: string,
+    method: string,
+    bodyFor: () => JsonObject | undefined,
+  ): Promise<JsonValue | undefined> {
     const token = this._accessToken;
     if (token === null) throw new ApiException(401, SIGN_IN_AGAIN);
-    let answer = await this._send(path, body, method, { access: token });
+    let answer = await this._send(path, bodyFor(), method, { access: token });
     if (answer.status === 401) {
       // A token another call has already replaced needs no second rotation.
       if (this._accessToken === token) await this._rotate();
       const renewed = this._accessToken;
       if (renewed === null) throw new ApiException(401, SIGN_IN_AGAIN);
-      answer = await this._send(path, body, method, { access: renewed });
+      answer = await this._send(path, bodyFor(), method, { access: renewed });
       if (answer.status === 401) {
         await this.clear();
         this.onSessionExpired?.();
@@ -278,7 +287,8 @@ export class TarnwickApi {
       if (pending !== null) await pending;
       const refresh = this._refreshToken;
       if (refresh !== null && this._accessToken !== null) {
-        await this.request('auth/logout/', { method: 'POST', body: { refresh } });
+        // A rotation on the way spends this refresh token; the retry must revoke its successor.
+        await this._authenticated('auth/logout/', 'POST', () => ({ refresh: this._refreshToken ?? refresh }));
       }
     } catch (error) {
       failure = { error };

@@ -372,6 +372,22 @@ describe('logout', () => {
     expect(session()).toEqual([null, null, null]);
   });
 
+  it('sends the rotated refresh token when its own call is answered 401 and retried', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    harness.server.on('POST', 'auth/logout/', refusingFirstToken({ status: 204 }));
+    harness.server.on('POST', 'auth/refresh/', tokens('access-2', 'refresh-2'));
+    await harness.api.logout();
+
+    // The first refresh token was spent by the rotation; only the new one can still be revoked.
+    expect(harness.server.to('auth/logout/').map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer access-1', '{"refresh":"refresh-1"}'],
+      ['Bearer access-2', '{"refresh":"refresh-2"}'],
+    ]);
+    expect(session()).toEqual([null, null, null]);
+    expect(harness.expired()).toBe(0);
+  });
+
   it('fails with the failure of the rotation it waited on, after the wipe', async () => {
     harness = await startHarness();
     await signIn(harness);
