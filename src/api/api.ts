@@ -245,7 +245,8 @@ export class TarnwickApi {
       await this.tokenStore.writeRefreshToken(refresh);
       return profile;
     } catch (error) {
-      if (this._sessionGeneration === generation || this._refreshToken === null) await this.clear();
+      // A `clear` since the sign-in began has wiped all of it; another would cancel a later sign-in.
+      if (this._sessionGeneration === generation) await this.clear();
       throw error;
     }
   }

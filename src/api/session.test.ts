@@ -181,8 +181,33 @@ describe('login', () => {
     const error = await signingIn;
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ApiException);
-    expect(harness.store.calls).toEqual(['delete', 'delete', 'delete']);
+    expect(harness.store.calls).toEqual(['delete', 'delete']);
     expect(session()).toEqual([null, null, null]);
+  });
+
+  it('lets a later sign-in still waiting for its tokens finish when the earlier one fails', async () => {
+    const profileHeld = gate();
+    const tokensHeld = gate();
+    harness.server.on('POST', 'auth/login/', async (request) => {
+      if (request.body.includes('first@')) return tokens('access-first', 'refresh-first');
+      await tokensHeld.opened;
+      return tokens('access-second', 'refresh-second');
+    });
+    harness.server.on('GET', 'auth/me/', async (request) => {
+      if (request.headers.authorization === 'Bearer access-first') await profileHeld.opened;
+      return { json: profileJson() };
+    });
+
+    const earlier = failure(harness.api.login('first@b.example', 'pw'));
+    await harness.server.received('auth/me/');
+    const later = harness.api.login('second@b.example', 'pw');
+    await harness.server.received('auth/login/', 2);
+    profileHeld.open();
+    expect(await earlier).not.toBeInstanceOf(ApiException);
+    tokensHeld.open();
+
+    await expect(later).resolves.toBeInstanceOf(Profile);
+    expect(session()).toEqual(['access-second', 'refresh-second', 'refresh-second']);
   });
 
   it('fails the earlier of two sign-ins that overlap at the profile fetch, keeping the later one', async () => {
