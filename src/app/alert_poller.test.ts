@@ -299,4 +299,19 @@ describe('lifecycle', () => {
     expect(callbacks.onProfileChanged).not.toHaveBeenCalled();
     expect(callbacks.onSignedOut).not.toHaveBeenCalled();
   });
+
+  it('sounds once for an id that two polls landing after stop both bring', async () => {
+    const { run, poller, client, alerting } = setup();
+    await run([[1n]]);
+    const first = deferred<readonly Assignment[]>();
+    const second = deferred<readonly Assignment[]>();
+    client.activeAssignments.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const polls = [poller._poll(), poller._poll()];
+    poller.stop();
+    first.resolve(withIds([1n, 2n]));
+    second.resolve(withIds([1n, 2n]));
+    await Promise.all(polls);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(1);
+    expect(alerting.heavyImpact).toHaveBeenCalledTimes(1);
+  });
 });

@@ -107,9 +107,10 @@ export class AlertPoller {
       this._alert();
       if (current) this._callbacks.onNewAlert();
     }
+    // Recorded even when the home has gone: two late polls bringing the same id sound once.
+    for (const a of list) this._seen.add(a.id);
     if (!current) return;
     const previousLength = this._assignments === null ? -1 : this._assignments.length;
-    for (const a of list) this._seen.add(a.id);
     if (fresh.length > 0 || list.length !== previousLength) void this._refreshProfile();
     this._set(keepUnchanged(this._assignments, list), null);
   };
