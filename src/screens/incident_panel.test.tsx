@@ -294,6 +294,14 @@ describe('IncidentPanel situation report', () => {
     expect(field().props.value).toBe('');
   });
 
+  it('is two to four lines high, the field itself scrolling beyond four', async () => {
+    await showPanel(assignment());
+    const style = StyleSheet.flatten(field().props.style);
+    const lines = (count: number) => count * style.lineHeight + style.paddingTop + style.paddingBottom;
+    expect(field().props.multiline).toBe(true);
+    expect(style).toMatchObject({ minHeight: lines(2), maxHeight: lines(4) });
+  });
+
   it.each(['', '   \n\t '])('sends nothing for a blank report %j', async (text) => {
     const { api } = await showPanel(assignment());
     await fireEvent.changeText(field(), text);

@@ -55,10 +55,20 @@ export function _SituationReport({ report, busy, onChangeReport, onSend, onBacku
   );
 }
 
-// Two to four lines of about 24 each; the field scrolls beyond four.
+// Two to four whole lines. The bounds sit on the input itself: capped on a wrapper, a
+// growing input spills over the buttons instead of scrolling.
+const LINE = 24;
+const PADDING = 12;
+const linesHigh = (count: number) => count * LINE + 2 * PADDING;
+
 const styles = StyleSheet.create({
-  field: { minHeight: 64, maxHeight: 112 },
-  fieldContent: { paddingTop: 12, paddingBottom: 12 },
+  field: { lineHeight: LINE },
+  fieldContent: {
+    paddingTop: PADDING,
+    paddingBottom: PADDING,
+    minHeight: linesHigh(2),
+    maxHeight: linesHigh(4),
+  },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 10 },
   button: { flex: 1 },
   buttonContent: { minHeight: 48 },
