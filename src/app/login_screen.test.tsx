@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Keyboard } from 'react-native';
 
 import { ApiException } from '../api/api';
 import { profile } from '../models/fixtures';
@@ -34,6 +35,12 @@ const type = async (email: string, password: string) => {
 };
 const pressSignIn = () => fireEvent.press(screen.getByRole('button', { name: /Sign(ing)? in/ }));
 
+let dismiss: jest.SpyInstance;
+beforeEach(() => {
+  dismiss = jest.spyOn(Keyboard, 'dismiss');
+});
+afterEach(() => dismiss.mockRestore());
+
 describe('validation on submit', () => {
   it.each([
     ['both empty', '', '', ['Enter your crew email.', 'Enter your password.']],
@@ -46,6 +53,7 @@ describe('validation on submit', () => {
     await pressSignIn();
     expect(screen.getAllByText(/^Enter your/).map((node) => node.props.children)).toEqual(errors);
     expect(api.login).not.toHaveBeenCalled();
+    expect(dismiss).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -58,6 +66,9 @@ describe('validation on submit', () => {
     await pressSignIn();
     expect(api.login).toHaveBeenCalledWith(email, password);
     expect(screen.queryByText(/^Enter your/)).toBeNull();
+    // The keyboard closes before the request goes out.
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    expect(dismiss.mock.invocationCallOrder[0]).toBeLessThan(api.login.mock.invocationCallOrder[0]);
   });
 
   it('clears a field error at the next submit that passes', async () => {

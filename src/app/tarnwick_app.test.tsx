@@ -205,12 +205,18 @@ describe('the session', () => {
 });
 
 describe('when the root goes', () => {
-  it('detaches the end-of-session report and disposes the client', async () => {
+  it('detaches the end-of-session report, then disposes the client', async () => {
     const api = fakeApi();
+    // Disposing ends the requests under way; none of their failures may reach a root that has gone.
+    let reportAtDispose: unknown = 'not disposed';
+    api.dispose.mockImplementation(() => {
+      reportAtDispose = api.onSessionExpired;
+    });
     const view = await start(api);
     expect(api.onSessionExpired).not.toBeNull();
     await view.unmount();
     expect(api.onSessionExpired).toBeNull();
     expect(api.dispose).toHaveBeenCalledTimes(1);
+    expect(reportAtDispose).toBeNull();
   });
 });
