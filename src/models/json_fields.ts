@@ -74,7 +74,8 @@ export class JsonFields {
   }
 
   requiredNumber(key: string): number {
-    return Number(this.required(key, 'a number', isNumber) as number | bigint);
+    // A number too large for a double (1e400) would arrive as Infinity.
+    return Number(this.required(key, 'a finite number', isFiniteNumber) as number | bigint);
   }
 
   optionalFlag(key: string, fallback: boolean): boolean {
@@ -116,8 +117,9 @@ function isInteger(value: JsonValue): boolean {
   return typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX;
 }
 
-function isNumber(value: JsonValue): boolean {
-  return typeof value === 'number' || typeof value === 'bigint';
+function isFiniteNumber(value: JsonValue): boolean {
+  if (typeof value === 'bigint') return Number.isFinite(Number(value));
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function isFlag(value: JsonValue): boolean {

@@ -353,6 +353,11 @@ describe('decoded values', () => {
     expect(decoded.latitude).toBe(expected);
   });
 
+  it.each([Infinity, -Infinity, NaN])('refuses a coordinate that is not finite (%s)', (value) => {
+    expect(() => WaterSource.fromJson(waterSourceJson({ latitude: value }))).toThrow(DecodingError);
+    expect(() => IncidentInfo.fromJson(incidentJson({ longitude: value }))).toThrow(DecodingError);
+  });
+
   it.each([
     ['largest 64-bit value', 2n ** 63n - 1n, true],
     ['smallest 64-bit value', -(2n ** 63n), true],
