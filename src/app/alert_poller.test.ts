@@ -1,18 +1,9 @@
 import { assignment, profile } from '../models/fixtures';
 import type { Assignment } from '../models';
 import { AlertPoller, POLL_PERIOD_MS, type PollerClient } from './alert_poller';
+import { deferred } from '../testing/deferred';
 
 type Answer = readonly bigint[] | 'fail' | readonly Assignment[];
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const withIds = (ids: readonly bigint[]) => ids.map((id) => assignment({ id }));
 

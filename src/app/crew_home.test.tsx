@@ -8,6 +8,7 @@ import { AlertsPage, type AlertsPageProps } from '../screens/alerts_page';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { POLL_PERIOD_MS } from './alert_poller';
 import { CrewHome } from './crew_home';
+import { deferred } from '../testing/deferred';
 
 // The Alerts tab is drawn by its own page; here it only has to show what it was given.
 jest.mock('../screens/alerts_page', () => {
@@ -26,14 +27,6 @@ jest.mock('../screens/alerts_page', () => {
 
 const alertsPage = AlertsPage as jest.MockedFunction<typeof AlertsPage>;
 const lastAlertsProps = (): AlertsPageProps => alertsPage.mock.calls[alertsPage.mock.calls.length - 1][0];
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 type Answer = readonly Assignment[] | Error;
 

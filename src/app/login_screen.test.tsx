@@ -7,16 +7,7 @@ import { profile } from '../models/fixtures';
 import type { Profile } from '../models';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { LoginScreen } from './login_screen';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 async function setup(message: string | null = null) {
   const api = { login: jest.fn<Promise<Profile>, [string, string]>() };

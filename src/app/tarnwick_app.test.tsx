@@ -7,6 +7,7 @@ import { assignment, profile, unitJson } from '../models/fixtures';
 import type { Assignment, JsonArray, Profile } from '../models';
 import { POLL_PERIOD_MS } from './alert_poller';
 import { TarnwickApp } from './tarnwick_app';
+import { deferred } from '../testing/deferred';
 
 // The real provider waits for the device to measure the screen before it draws anything.
 jest.mock(
@@ -25,14 +26,6 @@ jest.mock('../screens/alerts_page', () => {
 
 const ENDED = 'Your session has ended. Please sign in again.';
 const UNREACHABLE = 'Unable to reach the server. Check your connection.';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 function fakeApi() {
   const api = {

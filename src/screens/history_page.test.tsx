@@ -6,6 +6,7 @@ import { incidentJson } from '../models/fixtures';
 import type { JsonArray, JsonObject, JsonValue } from '../models';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { HistoryPage, historyRow } from './history_page';
+import { deferred } from '../testing/deferred';
 
 const NOW = new Date('2024-03-14T10:00:00Z');
 const minutesAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
@@ -26,16 +27,6 @@ function item(
     else base[key] = value;
   }
   return base;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {

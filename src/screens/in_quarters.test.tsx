@@ -8,18 +8,9 @@ import { profile, unitJson } from '../models/fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { InQuarters } from './in_quarters';
 import { palette } from './palette';
+import { deferred } from '../testing/deferred';
 
 const unit = (overrides = {}) => UnitInfo.fromJson(unitJson(overrides));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function showCard(shown: UnitInfo) {
   const api = { setUnitStatus: jest.fn<Promise<Profile>, [string]>() };

@@ -12,6 +12,7 @@ import { renderWithProviders } from '../testing/render_with_providers';
 import { IncidentPanel } from './incident_panel';
 import { outOfServiceGrey } from './map/map_model';
 import { palette, whiteAt } from './palette';
+import { deferred } from '../testing/deferred';
 
 jest.mock('../platform/links', () => ({ openExternalLink: jest.fn(async () => true) }));
 jest.mock('../platform/clock', () => ({ uses24HourClock: jest.fn(() => false) }));
@@ -26,15 +27,6 @@ function fakeApi(): FakeApi {
 }
 
 /** A promise the test settles when it chooses. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function showPanel(shown: Assignment, api = fakeApi(), onChanged = jest.fn()) {
   await renderWithProviders(
