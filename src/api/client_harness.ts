@@ -3,7 +3,7 @@
 
 import type { JsonObject } from '../models';
 import { profileJson } from '../models/fixtures';
-import { TarnwickApi } from './api';
+import { type ApiException, TarnwickApi } from './api';
 import { ScriptedServer, type Reply } from './scripted_server';
 import type { SecureTokenStore } from './token_store';
 
@@ -80,4 +80,19 @@ export function refusingFirstToken(
     request.headers.authorization === 'Bearer access-1'
       ? { status: 401, json: { detail: 'Token expired.' } }
       : reply;
+}
+
+/** What the call failed with; a call that succeeds fails the test. */
+export async function failure(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    (value) => {
+      throw new Error(`expected a failure, got ${String(value)}`);
+    },
+    (error: unknown) => error,
+  );
+}
+
+/** Matches an `ApiException` with this status and text. */
+export function apiFailure(statusCode: number, message: string): ApiException {
+  return expect.objectContaining({ name: 'ApiException', statusCode, message });
 }

@@ -1,7 +1,7 @@
 import { Assignment, DecodingError, type JsonValue, Profile } from '../models';
 import { assignmentJson, incidentJson, profileJson, unitJson } from '../models/fixtures';
 import type { ApiException, TarnwickApi } from './api';
-import { type Harness, signIn, startHarness } from './client_harness';
+import { type Harness, signIn, startHarness, failure } from './client_harness';
 import type { Reply } from './scripted_server';
 
 let harness: Harness;
@@ -15,15 +15,6 @@ afterEach(async () => {
   harness.api.dispose();
   await harness.server.close();
 });
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  return call.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${String(value)}`);
-    },
-    (error: unknown) => error,
-  );
-}
 
 const sent = () =>
   harness.server.requests.map((request) => [`${request.method} ${request.url}`, request.body]);

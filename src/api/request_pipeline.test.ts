@@ -2,7 +2,7 @@ import { appSettings } from '../config/settings';
 import { DecodingError, type JsonValue } from '../models';
 import { profileJson } from '../models/fixtures';
 import { ApiException, TarnwickApi } from './api';
-import { type Harness, MemoryTokenStore, signIn, startHarness } from './client_harness';
+import { type Harness, MemoryTokenStore, signIn, startHarness, failure, apiFailure } from './client_harness';
 import { gate, type Reply } from './scripted_server';
 
 let harness: Harness;
@@ -13,19 +13,6 @@ afterEach(async () => {
   harness.api.dispose();
   await harness.server.close();
 });
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  return call.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${String(value)}`);
-    },
-    (error: unknown) => error,
-  );
-}
-
-function apiFailure(statusCode: number, message: string): ApiException {
-  return expect.objectContaining({ name: 'ApiException', statusCode, message });
-}
 
 describe('ApiException', () => {
   it('shows its message alone', () => {

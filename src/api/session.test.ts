@@ -1,7 +1,15 @@
 import { DecodingError, Profile } from '../models';
 import { profileJson, unitJson } from '../models/fixtures';
 import { ApiException } from './api';
-import { type Harness, refusingFirstToken, signIn, startHarness, tokens } from './client_harness';
+import {
+  type Harness,
+  refusingFirstToken,
+  signIn,
+  startHarness,
+  tokens,
+  failure,
+  apiFailure,
+} from './client_harness';
 import { gate, type Reply } from './scripted_server';
 
 const CREW_ONLY = 'This app is for crew accounts assigned to a unit. Staff use the control-room console.';
@@ -12,19 +20,6 @@ afterEach(async () => {
   harness.api.dispose();
   await harness.server.close();
 });
-
-function apiFailure(statusCode: number, message: string): ApiException {
-  return expect.objectContaining({ name: 'ApiException', statusCode, message });
-}
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  return call.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${String(value)}`);
-    },
-    (error: unknown) => error,
-  );
-}
 
 const calls = () => harness.server.requests.map((request) => `${request.method} ${request.url}`);
 const session = () => [harness.api.accessToken, harness.api.refreshToken, harness.store.token];

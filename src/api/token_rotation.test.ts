@@ -1,6 +1,13 @@
 import { DecodingError } from '../models';
-import type { ApiException } from './api';
-import { type Harness, refusingFirstToken, signIn, startHarness, tokens } from './client_harness';
+import {
+  type Harness,
+  refusingFirstToken,
+  signIn,
+  startHarness,
+  tokens,
+  failure,
+  apiFailure,
+} from './client_harness';
 import { gate, type Reply } from './scripted_server';
 
 let harness: Harness;
@@ -15,19 +22,6 @@ afterEach(async () => {
   harness.api.dispose();
   await harness.server.close();
 });
-
-function apiFailure(statusCode: number, message: string): ApiException {
-  return expect.objectContaining({ name: 'ApiException', statusCode, message });
-}
-
-async function failure(call: Promise<unknown>): Promise<unknown> {
-  return call.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${String(value)}`);
-    },
-    (error: unknown) => error,
-  );
-}
 
 const bearers = (path: string) => harness.server.to(path).map((request) => request.headers.authorization);
 const refreshBodies = () => harness.server.to('auth/refresh/').map((request) => request.body);
