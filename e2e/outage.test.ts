@@ -75,6 +75,12 @@ describe('the server goes away and comes back', () => {
     assert.equal(await text(page, 'NEW ALERT').count(), 0);
     assert.equal((await alertCounts(page)).sounds, counts.sounds);
 
+    const goodPolls: number[] = [];
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      if (pathname === '/api/v1/responder/assignments/' && response.status() === 200)
+        goodPolls.push(Date.now());
+    });
     await stack.server.start();
     await visible(text(page, 'NEW ALERT'), NEXT_POLL_MS);
     await visible(text(page, new RegExp(`^${reference} · `)));
@@ -82,6 +88,11 @@ describe('the server goes away and comes back', () => {
     const now = await alertCounts(page);
     assert.equal(now.sounds - counts.sounds, 1, 'one sound for the call that came in during the outage');
     assert.equal(now.vibrations - counts.vibrations, 1);
+    // It sounds with the first answer after the outage, not a poll later.
+    const sounded = now.soundTimes[now.soundTimes.length - 1];
+    assert.ok(goodPolls.length > 0);
+    assert.ok(sounded >= goodPolls[0] - 250, 'the sound follows the first good poll');
+    if (goodPolls.length > 1) assert.ok(sounded < goodPolls[1], 'the sound came before the second good poll');
     assert.deepEqual(phone.pageErrors, []);
   });
 
