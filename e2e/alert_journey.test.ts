@@ -64,6 +64,8 @@ describe('a call from alert to history, on one phone', () => {
       await gone(text(page, 'No calls yet'));
       const alerts = tab(page, 'Alerts');
       assert.equal(await alerts.getAttribute('aria-label'), 'Alerts, new alert');
+      assert.equal(await alerts.getAttribute('aria-selected'), 'true');
+      assert.equal(await tab(page, 'History').getAttribute('aria-selected'), 'false');
       await visible(alerts.getByText('!', { exact: true }));
       await visible(text(page, 'Structure fire'));
       await visible(text(page, 'Findeco House, Cairo Road'));

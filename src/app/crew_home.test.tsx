@@ -142,6 +142,13 @@ describe('tabs', () => {
     expect(api.history).toHaveBeenCalledTimes(2);
   });
 
+  it('tells screen readers which tab is selected', async () => {
+    await showHome([]);
+    await openTab('History');
+    const selected = (label: string) => screen.getByLabelText(label).props.accessibilityState?.selected;
+    expect([selected('Alerts'), selected('History'), selected('Account')]).toEqual([false, true, false]);
+  });
+
   it.each(['History', 'Account'])('brings Alerts to the front on a new alert from %s', async (tab) => {
     const { tick, alerting } = await showHome([assignment({ id: 1n })]);
     await openTab(tab);

@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TarnwickApi } from '../api/api';
@@ -102,7 +102,9 @@ export function CrewHome({
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right']} style={styles.body}>
         <SnackBarHost>
-          <View style={styles.body}>{page}</View>
+          <View style={styles.body} role="main">
+            {page}
+          </View>
         </SnackBarHost>
       </SafeAreaView>
       <BottomNavigation.Bar
@@ -112,9 +114,28 @@ export function CrewHome({
         getAccessibilityLabel={({ route }) =>
           route.key === 'alerts' && badge ? `${route.title}, new alert` : route.title
         }
+        renderTouchable={renderTab}
         style={navigationBarStyle}
       />
     </View>
+  );
+}
+
+type TabTouchableProps = Parameters<
+  NonNullable<React.ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+// The web renderer drops `accessibilityState`, so the selected tab is also told as aria-selected.
+function renderTab({ key, route: _route, accessibilityState, children, ...rest }: TabTouchableProps) {
+  return (
+    <TouchableRipple
+      key={key}
+      {...rest}
+      accessibilityState={accessibilityState}
+      aria-selected={accessibilityState?.selected ?? false}
+    >
+      {children}
+    </TouchableRipple>
   );
 }
 

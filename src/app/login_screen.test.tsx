@@ -195,3 +195,14 @@ describe('the show/hide button', () => {
     expect(screen.getByText('Show password')).toBeTruthy();
   });
 });
+
+describe('autofill', () => {
+  it('offers the two fields to the password manager as one user name and password pair', async () => {
+    await setup();
+    expect(emailField().props).toMatchObject({ autoComplete: 'username', textContentType: 'username' });
+    expect(passwordField().props).toMatchObject({
+      autoComplete: 'current-password',
+      textContentType: 'password',
+    });
+  });
+});

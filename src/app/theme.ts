@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import React from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
