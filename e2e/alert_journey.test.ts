@@ -9,6 +9,8 @@ import { ACCOUNTS, ApiSession, DEMO_PASSWORD, tileOf, type DispatchedIncident } 
 import { story, turnoutText } from './steps';
 import {
   AccessibilityAudit,
+  AMBER,
+  NEXT_POLL_MS,
   button,
   expectSnackBar,
   gone,
@@ -20,10 +22,6 @@ import {
   waitForInQuarters,
   waitForSignInScreen,
 } from './ui';
-
-// One poll every 4 s, plus the time the command and the answer take.
-const NEXT_POLL_MS = 12_000;
-const AMBER = 'rgb(255, 179, 0)';
 
 describe('a call from alert to history, on one phone', () => {
   let stack: Stack;

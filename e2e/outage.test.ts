@@ -10,6 +10,8 @@ import { ACCOUNTS, DEMO_PASSWORD, parseDispatchReport, ReferenceServer, runDispa
 import { story } from './steps';
 import {
   AccessibilityAudit,
+  AMBER,
+  NEXT_POLL_MS,
   gone,
   saveScreenshot,
   submitSignIn,
@@ -18,9 +20,6 @@ import {
   waitForInQuarters,
   waitForSignInScreen,
 } from './ui';
-
-const NEXT_POLL_MS = 12_000;
-const AMBER = 'rgb(255, 179, 0)';
 
 describe('the server goes away and comes back', () => {
   let stack: Stack;

@@ -6,6 +6,11 @@ import type { Locator, Page } from 'playwright-core';
 
 import { ROOT } from './processes';
 
+// One poll every 4 s, plus the time a command and its answer take.
+export const NEXT_POLL_MS = 12_000;
+/** The amber of the connection line and the backup log entries, as the browser reports it. */
+export const AMBER = 'rgb(255, 179, 0)';
+
 export const SCREENSHOT_DIR = join(ROOT, 'docs', 'screenshots');
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 
