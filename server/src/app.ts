@@ -80,6 +80,11 @@ function errorAnswer(error: FastifyError | HttpError | Error): { status: number;
     };
   }
   switch (fastifyError.code) {
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, detail: 'This address is not valid.' };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      // An id far too long to be one (a 120-digit number) names nothing.
+      return { status: 404, detail: 'There is no such API address.' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, detail: 'The request body is empty; send a JSON object.' };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -114,6 +119,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
+    // Addresses refused before routing (bad percent-encoding, an overlong path segment) would
+    // otherwise answer in the framework's own shape instead of {"detail"}.
+    frameworkErrors: (error, _request, reply) => {
+      const answer = errorAnswer(error);
+      void reply.code(answer.status).type('application/json').send({ detail: answer.detail });
+    },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
     },

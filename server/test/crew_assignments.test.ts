@@ -462,6 +462,28 @@ describe('who may reach a crew endpoint', () => {
     assert.equal(own[0].status, 'alerted', "L3's attempts changed nothing");
   });
 
+  test('an id that cannot be one answers 400 or 404 with a text, never a fault', async () => {
+    const e7 = (await h.signIn(EMAILS.e7)).access;
+    const cases = [
+      ['9223372036854775808', 404],
+      ['1'.repeat(120), 404],
+      ['1.5', 404],
+      ['%E0%A4%A', 400],
+      ['%00', 404],
+    ] as const;
+    for (const [id, status] of cases) {
+      for (const [action, body] of [
+        ['advance', { status: 'acknowledged' }],
+        ['report', { message: 'hello', backup: false }],
+      ] as const) {
+        const answer = await h.call('POST', `responder/assignments/${id}/${action}/`, { token: e7, body });
+        assert.equal(answer.status, status, `${action} ${id}`);
+        assert.deepEqual(Object.keys(answer.json ?? {}), ['detail'], `${action} ${id}`);
+        assert.equal(typeof answer.json.detail, 'string', `${action} ${id}`);
+      }
+    }
+  });
+
   test('staff accounts and a responder without a unit are refused with 403', async () => {
     const endpoints: [string, string, unknown][] = [
       ['GET', 'responder/assignments/', undefined],
