@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Db } from './database.ts';
@@ -123,7 +123,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // otherwise answer in the framework's own shape instead of {"detail"}.
     frameworkErrors: (error, _request, reply) => {
       const answer = errorAnswer(error);
-      void reply.code(answer.status).type('application/json').send({ detail: answer.detail });
+      void (reply as FastifyReply)
+        .code(answer.status)
+        .type('application/json')
+        .send({ detail: answer.detail });
     },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
