@@ -54,6 +54,14 @@ export class SlidingWindowLimiter {
     }
   }
 
+  /** Takes back one recorded failure: an attempt counted before its outcome was known that succeeded. */
+  forgive(key: string): void {
+    const times = this.failures.get(key);
+    if (times === undefined) return;
+    times.pop();
+    if (times.length === 0) this.failures.delete(key);
+  }
+
   reset(key: string): void {
     this.failures.delete(key);
   }

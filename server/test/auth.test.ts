@@ -384,6 +384,15 @@ describe('failed sign-in limits', () => {
     assert.equal((await attempt(EMAILS.l3, PASSWORD)).status, 200);
   });
 
+  test('attempts sent all at once are held to the same limit as attempts one after another', async () => {
+    h.clock.advance(600_000);
+    const answers = await Promise.all(
+      Array.from({ length: 7 }, () => attempt('burst@fixture.test', 'guess')),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429]);
+  });
+
   test('one address trying many accounts is locked out across all of them', async () => {
     h.clock.advance(600_000);
     const statuses: number[] = [];

@@ -60,14 +60,17 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw new HttpError(429, tooManyText(waitMs));
       }
+      // Counted as a failure before the (slow) password check: attempts sent all at once would
+      // otherwise each pass the limit above before any of them had failed.
+      perAccount.recordFailure(email);
+      perAddress.recordFailure(address);
       const account = services.accounts.forLogin(email);
       const matches = await verifyPassword(request.body.password, account?.passwordHash ?? (await dummy()));
       if (account === undefined || !matches || account.active !== 1) {
-        perAccount.recordFailure(email);
-        perAddress.recordFailure(address);
         throw unauthorized(WRONG_CREDENTIALS);
       }
       perAccount.reset(email);
+      perAddress.forgive(address);
       const tokens = services.sessions.issue(account.id);
       options.onSignIn?.({ userId: account.id, role: account.role, unitId: account.unitId });
       return { access: tokens.access, refresh: tokens.refresh };
