@@ -87,9 +87,9 @@ async function phonePage(browser: Browser, initScript?: string): Promise<Page> {
 async function signedInPage(
   browser: Browser,
   appUrl: string,
-  options: { clock?: boolean } = {},
+  options: { clock?: boolean; renderCounter?: boolean } = {},
 ): Promise<Page> {
-  const page = await phonePage(browser, RENDER_COUNTER);
+  const page = await phonePage(browser, options.renderCounter === false ? undefined : RENDER_COUNTER);
   page.setDefaultTimeout(30_000);
   if (options.clock) await page.clock.install();
   await page.goto(appUrl, { waitUntil: 'load' });
@@ -299,6 +299,173 @@ export async function heapOverPolls(
       points.push(await measure(checkpoint));
     }
     return { points, seconds: (Date.now() - started) / 1000 };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/**
+ * Records the start time of every animation frame in the page until stopped. Chromium gives
+ * each frame the time of the display beat it began on, so an interval is a whole number of beats.
+ */
+const FRAME_RECORDER = `(() => {
+  const recorder = { times: [], running: true };
+  Object.defineProperty(window, '__tarnwickFrames', { value: recorder, configurable: true });
+  const onFrame = (time) => {
+    if (!recorder.running) return;
+    recorder.times.push(time);
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+})()`;
+
+const stopFrameRecorder = (page: Page): Promise<number[]> =>
+  page.evaluate(() => {
+    const recorder = (window as unknown as { __tarnwickFrames?: { times: number[]; running: boolean } })
+      .__tarnwickFrames;
+    if (recorder === undefined) throw new Error('The frame recorder is not installed.');
+    recorder.running = false;
+    return recorder.times;
+  });
+
+interface ListPosition {
+  readonly top: number;
+  readonly bottom: number;
+  /** The incident references of the panels the list has mounted. */
+  readonly references: readonly string[];
+}
+
+const listPosition = (page: Page): Promise<ListPosition> =>
+  page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="alerts-list"]');
+    if (list === null) throw new Error('No alerts list on the page.');
+    return {
+      top: list.scrollTop,
+      bottom: list.scrollHeight - list.clientHeight,
+      references: Array.from(
+        document.querySelectorAll('[data-testid="incident-header"]'),
+        (header) => /INC-\d+-\d+/.exec(header.textContent ?? '')?.[0] ?? '',
+      ),
+    };
+  });
+
+export interface ScrollFigures {
+  readonly assignments: number;
+  /** Milliseconds between consecutive animation frames, from the first wheel step to the last. */
+  readonly intervals: readonly number[];
+  readonly frames: number;
+  readonly seconds: number;
+  readonly wheelSteps: number;
+  readonly stepPx: number;
+  readonly distancePx: number;
+  /** Distinct incidents whose panel the list mounted on the way down. */
+  readonly panelsSeen: number;
+  readonly reachedEnd: boolean;
+  readonly reachedTop: boolean;
+  /** Times the wheel ran into the end of the mounted panels before the list's end, and the time spent waiting there. */
+  readonly stalls: number;
+  readonly stallSeconds: number;
+}
+
+/** A brisk wheel: each step waits for Chromium to take the event, which paces it at about 4,000 px/s. */
+const WHEEL_STEP_PX = 200;
+/** Each direction gives up after this long, so that the figure stays bounded in time. */
+const SCROLL_LEG_MS = 22_000;
+/** Steps in a row that move nothing before the wheel counts as stuck at the end of the mounted panels. */
+const STUCK_STEPS = 3;
+/** How long the wheel rests there, at most, for the list to mount more. */
+const STALL_WAIT_MS = 3000;
+
+/**
+ * Frame intervals while the alerts list, with `count` active assignments, is wheeled from the
+ * top to its last panel and back, in steps of real wheel input over the list. The page runs
+ * without the render counter, as shipped.
+ */
+export async function scrollSmoothness(
+  browser: Browser,
+  appUrl: string,
+  room: ControlRoom,
+  count: number,
+): Promise<ScrollFigures> {
+  await room.ensureActive(count);
+  const page = await signedInPage(browser, appUrl, { renderCounter: false });
+  try {
+    await page.waitForFunction(
+      (expected) => document.querySelectorAll('[data-testid="incident-header"]').length >= expected,
+      Math.min(count, 2),
+      { timeout: 30_000 },
+    );
+    const active = await room.activeCount();
+    if (active !== count) throw new Error(`E7 has ${active} active assignments, not ${count}.`);
+    // A poll, the fonts and a quiet second before the wheel turns.
+    await nextPoll(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await sleep(1000);
+    const box = await page.getByTestId('alerts-list').boundingBox();
+    if (box === null) throw new Error('The alerts list has no box on the page.');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+    const seen = new Set<string>();
+    let position = await listPosition(page);
+    let distancePx = 0;
+    const read = async (): Promise<ListPosition> => {
+      const previous = position;
+      position = await listPosition(page);
+      position.references.forEach((reference) => seen.add(reference));
+      distancePx += Math.abs(position.top - previous.top);
+      return previous;
+    };
+    position.references.forEach((reference) => seen.add(reference));
+    let wheelSteps = 0;
+    let stalls = 0;
+    let stallMs = 0;
+
+    const leg = async (direction: 1 | -1, done: () => boolean): Promise<boolean> => {
+      const deadline = Date.now() + SCROLL_LEG_MS;
+      let still = 0;
+      while (!done()) {
+        if (Date.now() > deadline) return false;
+        if (still >= STUCK_STEPS) {
+          stalls += 1;
+          const rested = Date.now();
+          const stuck = position;
+          while (position.top === stuck.top && position.bottom === stuck.bottom) {
+            if (Date.now() - rested > STALL_WAIT_MS) return false;
+            await sleep(50);
+            await read();
+          }
+          stallMs += Date.now() - rested;
+          still = 0;
+        }
+        await page.mouse.wheel(0, direction * WHEEL_STEP_PX);
+        wheelSteps += 1;
+        const previous = await read();
+        still = position.top === previous.top ? still + 1 : 0;
+      }
+      return true;
+    };
+
+    await page.evaluate(FRAME_RECORDER);
+    const started = Date.now();
+    const reachedEnd = await leg(1, () => position.top >= position.bottom - 1 && seen.size >= count);
+    const panelsSeen = seen.size;
+    const reachedTop = await leg(-1, () => position.top <= 0);
+    const seconds = (Date.now() - started) / 1000;
+    const times = await stopFrameRecorder(page);
+    return {
+      assignments: count,
+      intervals: times.slice(1).map((time, i) => time - times[i]),
+      frames: times.length,
+      seconds,
+      wheelSteps,
+      stepPx: WHEEL_STEP_PX,
+      distancePx,
+      panelsSeen,
+      reachedEnd,
+      reachedTop,
+      stalls,
+      stallSeconds: stallMs / 1000,
+    };
   } finally {
     await page.context().close();
   }

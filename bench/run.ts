@@ -16,10 +16,12 @@ import {
   heapOverPolls,
   median,
   percentile,
+  scrollSmoothness,
   steadyPollCost,
   timeToSignIn,
   type HeapFigures,
   type PollCost,
+  type ScrollFigures,
 } from './browser_figures';
 import { measureBundle, type BundleSizes } from './bundle_size';
 
@@ -28,6 +30,12 @@ const LATENCY_SAMPLES = 20;
 const NAVIGATION_RUNS = 5;
 const POLL_COST_COUNTS = [1, 10, 50] as const;
 const POLL_COST_POLLS = 5;
+const SCROLL_ASSIGNMENTS = 50;
+/** One frame at 60 Hz: an interval past it missed a beat, past twice it missed two or more. */
+const FRAME_BUDGET_MS = 16.7;
+// Frame times come in steps of 0.1 ms and wobble by as much around the display's beat: an
+// interval counts as over a limit only past this allowance, so that a frame on the beat is not.
+const FRAME_ALLOWANCE_MS = 0.5;
 // The middle point tells steady growth (a leak) from a one-off rise (caches filling once).
 const HEAP_CHECKPOINTS = [50, 2500, 5000] as const;
 
@@ -59,11 +67,14 @@ async function serverLoad(): Promise<LoadResult> {
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const share = (part: number, whole: number): string => `${((part / whole) * 100).toFixed(1)} %`;
 const log = (line: string): void => console.error(`[bench] ${line}`);
 
 interface Figures {
   readonly latencies: readonly number[];
   readonly pollCosts: readonly PollCost[];
+  readonly scroll: ScrollFigures;
   readonly bundle: BundleSizes;
   readonly fontsLoaded: readonly string[];
   readonly navigation: readonly number[];
@@ -91,6 +102,29 @@ function table(f: Figures): string {
       `per 4-s poll cycle over ${cost.polls} polls with nothing changed; ${cost.commitsPerPoll.toFixed(1)} React commits; ${cost.panelsMounted} panel(s) mounted by the list`,
     ]);
   }
+  const { scroll } = f;
+  const over = (limit: number): number =>
+    scroll.intervals.filter((interval) => interval > limit + FRAME_ALLOWANCE_MS).length;
+  const route =
+    (scroll.reachedEnd
+      ? 'top to the last panel'
+      : `top as far as panel ${scroll.panelsSeen} of ${scroll.assignments} (time limit)`) +
+    (scroll.reachedTop ? ' and back' : ', not all the way back');
+  rows.push([
+    `Scroll, ${scroll.assignments} assignments, frame interval median`,
+    ms(median(scroll.intervals)),
+    `${scroll.frames} frames in ${scroll.seconds.toFixed(1)} s of wheel input over the alerts list, ${scroll.wheelSteps} steps of ${scroll.stepPx} px, ${route} (${Math.round(scroll.distancePx)} px); frame times from requestAnimationFrame in the page; headless Chromium on this machine is the measuring device (software rendering, no GPU)`,
+  ]);
+  rows.push([
+    'Scroll, frame interval p95',
+    ms(percentile(scroll.intervals, 95)),
+    `longest frame ${ms(Math.max(...scroll.intervals))}`,
+  ]);
+  rows.push([
+    'Scroll, frames over 16.7 ms / over 33.4 ms (dropped)',
+    `${share(over(FRAME_BUDGET_MS), scroll.intervals.length)} / ${share(over(2 * FRAME_BUDGET_MS), scroll.intervals.length)}`,
+    `${over(FRAME_BUDGET_MS)} and ${over(2 * FRAME_BUDGET_MS)} of ${scroll.intervals.length} intervals, ${FRAME_ALLOWANCE_MS} ms allowed for rounding; the wheel met the end of the mounted panels ${scroll.stalls} time(s) and waited ${scroll.stallSeconds.toFixed(1)} s in all for more`,
+  ]);
   rows.push([
     'Web bundle, JavaScript',
     `${kb(f.bundle.javascript.gzipBytes)} gzipped`,
@@ -179,6 +213,15 @@ async function main(): Promise<void> {
       POLL_COST_POLLS,
     );
 
+    log(`Scroll smoothness with ${SCROLL_ASSIGNMENTS} assignments (under a minute) …`);
+    const scroll = await scrollSmoothness(
+      browser,
+      appUrl,
+      await ControlRoom.open(server),
+      SCROLL_ASSIGNMENTS,
+    );
+    log(`  ${scroll.seconds.toFixed(0)} s, ${scroll.frames} frames`);
+
     log(`Heap over ${HEAP_CHECKPOINTS[HEAP_CHECKPOINTS.length - 1]} polls …`);
     const heap = await heapOverPolls(
       browser,
@@ -192,6 +235,7 @@ async function main(): Promise<void> {
     const result = table({
       latencies,
       pollCosts,
+      scroll,
       bundle,
       fontsLoaded: [...fontsRequested],
       navigation,
