@@ -1,7 +1,7 @@
 import type { Assignment, Profile } from '../models';
 import { playAlertSound } from '../platform/alert_sound';
 import { heavyImpact } from '../platform/haptics';
-import { errorText } from './error_text';
+import { errorText } from '../screens/error_text';
 import { keepUnchanged } from './record_equality';
 
 export const POLL_PERIOD_MS = 4000;

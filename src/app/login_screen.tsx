@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { TarnwickApi } from '../api/api';
 import type { Profile } from '../models';
 import { palette, whiteAt, withOpacity } from '../screens/palette';
-import { errorText } from './error_text';
+import { errorText } from '../screens/error_text';
 import { textFieldProps } from './theme';
 
 export interface LoginScreenProps {
