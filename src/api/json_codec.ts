@@ -1,9 +1,8 @@
 import { parse } from 'lossless-json';
 
 import { DecodingError, type JsonValue } from '../models';
+import { INT64_MAX, INT64_MIN } from '../models/json';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^-?\d+$/;
 /** "-9223372036854775808" is the longest integer text that can be in range. */
 const LONGEST_INT64_TEXT = 20;

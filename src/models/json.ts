@@ -6,6 +6,10 @@ export interface JsonObject {
   readonly [key: string]: JsonValue;
 }
 
+/** The range of the integers the server sends; a decoded `bigint` outside it is refused. */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,9 +1,6 @@
 import { DecodingError } from './decoding_error';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { INT64_MAX, INT64_MIN, isJsonObject, type JsonObject, type JsonValue } from './json';
 import { readTimestamp } from './timestamp';
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 function describe(value: JsonValue): string {
   if (value === null) return 'null';
