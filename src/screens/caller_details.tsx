@@ -5,7 +5,11 @@ import { _Line, _Section } from './section';
 import { useTimeAgo } from './time_ago_text';
 
 /** Who called, how to call back, and which other units are on the incident. */
-export function _CallerDetails({ incident }: { readonly incident: IncidentInfo }) {
+export const _CallerDetails = React.memo(function _CallerDetails({
+  incident,
+}: {
+  readonly incident: IncidentInfo;
+}) {
   return (
     <_Section title="Caller & details">
       <_Line label="Caller" value={incident.callerName === '' ? '—' : incident.callerName} />
@@ -21,7 +25,7 @@ export function _CallerDetails({ incident }: { readonly incident: IncidentInfo }
       />
     </_Section>
   );
-}
+});
 
 function ReportedLine({ time }: { readonly time: Date }) {
   return <_Line label="Reported" value={useTimeAgo(time)} />;

@@ -11,7 +11,11 @@ import { timeOfDay } from './time_of_day';
 const SHOWN = 10;
 
 /** The latest entries of the incident log, newest first; nothing at all for an empty log. */
-export function _IncidentLog({ events }: { readonly events: readonly IncidentEvent[] }) {
+export const _IncidentLog = React.memo(function _IncidentLog({
+  events,
+}: {
+  readonly events: readonly IncidentEvent[];
+}) {
   if (events.length === 0) return null;
   const twentyFour = uses24HourClock();
   const first = Math.max(0, events.length - SHOWN);
@@ -28,7 +32,7 @@ export function _IncidentLog({ events }: { readonly events: readonly IncidentEve
     );
   }
   return <_Section title="Incident log">{entries}</_Section>;
-}
+});
 
 const styles = StyleSheet.create({
   entry: { paddingVertical: 4 },

@@ -18,7 +18,11 @@ export function waterSourceSubtitle(source: WaterSource): string {
 }
 
 /** The water points near the incident, in the server's order. */
-export function _WaterSupply({ sources }: { readonly sources: readonly WaterSource[] }) {
+export const _WaterSupply = React.memo(function _WaterSupply({
+  sources,
+}: {
+  readonly sources: readonly WaterSource[];
+}) {
   return (
     <_Section title="Water supply within 1 km">
       {sources.length === 0 ? (
@@ -28,7 +32,7 @@ export function _WaterSupply({ sources }: { readonly sources: readonly WaterSour
       )}
     </_Section>
   );
-}
+});
 
 function _WaterSourceRow({ source }: { readonly source: WaterSource }) {
   const { icon, color } = waterSourceIcon(source);
