@@ -13,15 +13,7 @@ jest.mock('@maplibre/maplibre-react-native', () => {
     Map: stand('maplibre-map'),
     Camera: stand('maplibre-camera'),
     Marker: stand('maplibre-marker'),
-    ViewAnnotation: stand('maplibre-view-annotation'),
-    Callout: stand('maplibre-callout'),
-    RasterSource: stand('maplibre-raster-source'),
-    Layer: stand('maplibre-layer'),
-    TransformRequestManager: {
-      addHeader: jest.fn(() => 'header'),
-      removeHeader: jest.fn(),
-      clearHeaders: jest.fn(),
-    },
+    TransformRequestManager: { addHeader: jest.fn(() => 'header') },
   };
 });
 

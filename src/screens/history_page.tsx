@@ -12,6 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../models';
+import { errorText } from './error_text';
 import { _Message } from './message';
 import { palette, whiteAt } from './palette';
 
@@ -98,7 +99,7 @@ function HistoryPageView({ api }: HistoryPageProps) {
     try {
       next = { kind: 'answered', items: await api.history() };
     } catch (error) {
-      next = { kind: 'failed', text: error instanceof Error ? error.message : String(error) };
+      next = { kind: 'failed', text: errorText(error) };
     }
     if (current.current !== mine) return;
     setShown(next);

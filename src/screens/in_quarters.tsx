@@ -34,14 +34,13 @@ export function InQuarters({ api, unit, onProfileChanged }: InQuartersProps) {
     if (busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
-    const show = showSnackBar;
     // Decided now: a poll may redraw the card with another status while the call runs.
     const status = unit.status === 'available' ? 'out_of_service' : 'available';
     try {
       const profile = await api.setUnitStatus(status);
       onProfileChanged(profile);
     } catch (error) {
-      show(errorText(error));
+      showSnackBar(errorText(error));
     } finally {
       busyNow.current = false;
       if (mounted.current) setBusy(false);

@@ -26,8 +26,6 @@ function fakeApi(): FakeApi {
   return { advance: jest.fn(), report: jest.fn() };
 }
 
-/** A promise the test settles when it chooses. */
-
 async function showPanel(shown: Assignment, api = fakeApi(), onChanged = jest.fn()) {
   await renderWithProviders(
     <IncidentPanel api={api as unknown as TarnwickApi} assignment={shown} onChanged={onChanged} />,

@@ -64,14 +64,12 @@ export const IncidentPanel = React.memo(function IncidentPanel({
     async (action: () => Promise<Assignment>, successText: string, after?: Partial<PanelState>) => {
       const epoch = states.epochOf(key);
       states.update(key, { busy: true });
-      // Taken before the wait: the panel may be gone when the answer comes.
-      const show = showSnackBar;
       try {
         const updated = await action();
         onChanged(updated);
-        show(successText);
+        showSnackBar(successText);
       } catch (error) {
-        show(errorText(error));
+        showSnackBar(errorText(error));
       } finally {
         states.update(key, { busy: false, ...after }, epoch);
       }

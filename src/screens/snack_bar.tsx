@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useRef, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 /** Shows one snack bar with the given text. Stable for the life of its host. */
@@ -17,9 +17,8 @@ export function SnackBarHost({ children }: { readonly children: React.ReactNode 
     counter.current += 1;
     setCurrent({ text, key: counter.current });
   }, []);
-  const value = useMemo(() => show, [show]);
   return (
-    <SnackBarContext.Provider value={value}>
+    <SnackBarContext.Provider value={show}>
       {children}
       <Snackbar
         key={current?.key}
