@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { alertCounts, type AlertCounts } from './browser';
 import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
-import { ACCOUNTS, ApiSession, DEMO_PASSWORD, tileOf, type DispatchedIncident } from './stack';
+import { ACCOUNTS, ApiSession, tileOf, type DispatchedIncident } from './stack';
 import { story, turnoutText } from './steps';
 import {
   AccessibilityAudit,
@@ -15,7 +15,7 @@ import {
   expectSnackBar,
   gone,
   saveScreenshot,
-  submitSignIn,
+  signInToQuarters,
   tab,
   text,
   visible,
@@ -42,9 +42,7 @@ describe('a call from alert to history, on one phone', () => {
   });
 
   step('signs in and waits in quarters', async () => {
-    await waitForSignInScreen(page);
-    await submitSignIn(page, ACCOUNTS.e7, DEMO_PASSWORD);
-    await waitForInQuarters(page);
+    await signInToQuarters(page);
   });
 
   step(

@@ -47,7 +47,7 @@ export async function launchBrowser(): Promise<Browser> {
  */
 const ALERT_PROBE = `
 (() => {
-  const probe = { sounds: 0, vibrations: 0, soundTimes: [], vibrationTimes: [], oscillators: 0 };
+  const probe = { sounds: 0, vibrations: 0, soundTimes: [], oscillators: 0 };
   Object.defineProperty(window, '__tarnwickAlerts', { value: probe });
   const realNow = Date.now.bind(Date);
   let inBurst = false;
@@ -68,7 +68,6 @@ const ALERT_PROBE = `
     const vibrate = navigator.vibrate;
     navigator.vibrate = function (pattern) {
       probe.vibrations += 1;
-      probe.vibrationTimes.push(realNow());
       return vibrate.call(navigator, pattern);
     };
   }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -8,6 +8,7 @@ import { ROOT } from './processes';
 import {
   freshDatabase,
   parseDispatchReport,
+  readWebBuild,
   ReferenceServer,
   runDispatch,
   TileHost,
@@ -19,11 +20,11 @@ export const OUT_DIR = join(ROOT, 'e2e', 'out');
 export const TEMPLATE_DB = join(OUT_DIR, 'template.db');
 
 function readBuild(): WebBuild {
-  const stamp = join(OUT_DIR, 'tarnwick-build.json');
-  if (!existsSync(stamp) || !existsSync(TEMPLATE_DB)) {
+  const build = readWebBuild(OUT_DIR);
+  if (build === null || !existsSync(TEMPLATE_DB)) {
     throw new Error('No web build for the end-to-end tests yet: run them with `npm run test:e2e`.');
   }
-  return JSON.parse(readFileSync(stamp, 'utf8')) as WebBuild;
+  return build;
 }
 
 /** A scenario's page together with what went wrong inside it that no locator would show. */
@@ -50,9 +51,13 @@ export class Stack {
     readonly browser: Browser,
   ) {}
 
+  /** The stack of the end-to-end build, on a fresh copy of its template database named `name`. */
   static async open(name: string): Promise<Stack> {
-    const build = readBuild();
-    const database = freshDatabase(TEMPLATE_DB, join(OUT_DIR, 'db', `${name}.db`));
+    return Stack.start(readBuild(), freshDatabase(TEMPLATE_DB, join(OUT_DIR, 'db', `${name}.db`)));
+  }
+
+  /** Starts the server of `build` on `database`, its tile endpoint and a browser. */
+  static async start(build: WebBuild, database: string): Promise<Stack> {
     const server = new ReferenceServer(build.apiPort, database, build.dist);
     const tiles = new TileHost(build.tilePort);
     await server.start();
@@ -71,8 +76,8 @@ export class Stack {
   }
 
   /** A newcomer's phone: a fresh browser profile, opened on the app. */
-  async newPhone(options: { initScript?: string } = {}): Promise<PhonePage> {
-    const context = await newPhoneContext(this.browser, options);
+  async newPhone(): Promise<PhonePage> {
+    const context = await newPhoneContext(this.browser);
     this.contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);

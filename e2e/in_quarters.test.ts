@@ -2,16 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { Stack } from './fixture';
-import { ACCOUNTS, ApiSession, DEMO_PASSWORD } from './stack';
+import { ACCOUNTS, ApiSession } from './stack';
 import {
   AccessibilityAudit,
   button,
   saveScreenshot,
-  submitSignIn,
+  signInToQuarters,
   text,
   visible,
   waitForInQuarters,
-  waitForSignInScreen,
 } from './ui';
 
 interface Me {
@@ -31,9 +30,7 @@ describe('in quarters', () => {
 
   it('shows the unit ready, takes it out of service and puts it back, as the server records', async () => {
     const { page, pageErrors } = await stack.newPhone();
-    await waitForSignInScreen(page);
-    await submitSignIn(page, ACCOUNTS.e7, DEMO_PASSWORD);
-    await waitForInQuarters(page);
+    await signInToQuarters(page);
     await visible(text(page, 'E7 · Engine'));
     await visible(text(page, 'Station 1 · Central · crew of 4'));
     await visible(text(page, 'Available'));

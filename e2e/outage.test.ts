@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { alertCounts, type AlertCounts } from './browser';
 import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
 import { freePort } from './processes';
-import { ACCOUNTS, DEMO_PASSWORD, parseDispatchReport, ReferenceServer, runDispatch } from './stack';
+import { parseDispatchReport, ReferenceServer, runDispatch } from './stack';
 import { story } from './steps';
 import {
   AccessibilityAudit,
@@ -14,11 +14,9 @@ import {
   NEXT_POLL_MS,
   gone,
   saveScreenshot,
-  submitSignIn,
+  signInToQuarters,
   text,
   visible,
-  waitForInQuarters,
-  waitForSignInScreen,
 } from './ui';
 
 describe('the server goes away and comes back', () => {
@@ -40,9 +38,7 @@ describe('the server goes away and comes back', () => {
   });
 
   step('signs in and waits in quarters', async () => {
-    await waitForSignInScreen(page);
-    await submitSignIn(page, ACCOUNTS.e7, DEMO_PASSWORD);
-    await waitForInQuarters(page);
+    await signInToQuarters(page);
   });
 
   step('a failed poll adds the amber connection line above the card it keeps', async () => {

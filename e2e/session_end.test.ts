@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { Stack } from './fixture';
 import { ACCOUNTS, DEMO_PASSWORD, runDispatch } from './stack';
-import { submitSignIn, text, visible, waitForInQuarters, waitForSignInScreen } from './ui';
+import { signInToQuarters, submitSignIn, text, visible, waitForInQuarters, waitForSignInScreen } from './ui';
 
 const ENDED = 'Your session has ended. Please sign in again.';
 
@@ -19,9 +19,7 @@ describe('a session ended on the server', () => {
 
   it('sends the phone back to sign-in with the notice, which a new sign-in clears', async () => {
     const { page } = await stack.newPhone();
-    await waitForSignInScreen(page);
-    await submitSignIn(page, ACCOUNTS.e7, DEMO_PASSWORD);
-    await waitForInQuarters(page);
+    await signInToQuarters(page);
 
     const report = await runDispatch(stack.server, ['--revoke', ACCOUNTS.e7]);
     assert.match(report, /Ended [1-9]\d* sessions? of e7@tarnwick\.test/);

@@ -20,16 +20,21 @@ export interface WebBuild {
 
 const BUILD_STAMP = 'tarnwick-build.json';
 
+/** The web build kept in `outDir` by an earlier `buildWebApp`, if it is complete. */
+export function readWebBuild(outDir: string): WebBuild | null {
+  const stampPath = join(outDir, BUILD_STAMP);
+  if (!existsSync(stampPath) || !existsSync(join(outDir, 'dist', 'index.html'))) return null;
+  return JSON.parse(readFileSync(stampPath, 'utf8')) as WebBuild;
+}
+
 /**
  * Exports the web app pointed at loopback ports chosen now. With `reuse`, an earlier export in
  * the same folder is kept, ports and all (handy while writing tests; the full run rebuilds).
  */
 export async function buildWebApp(outDir: string, options: { reuse?: boolean } = {}): Promise<WebBuild> {
+  const kept = options.reuse ? readWebBuild(outDir) : null;
+  if (kept !== null) return kept;
   const dist = join(outDir, 'dist');
-  const stampPath = join(outDir, BUILD_STAMP);
-  if (options.reuse && existsSync(stampPath) && existsSync(join(dist, 'index.html'))) {
-    return JSON.parse(readFileSync(stampPath, 'utf8')) as WebBuild;
-  }
   const apiPort = await freePort();
   let tilePort = await freePort();
   while (tilePort === apiPort) tilePort = await freePort();
@@ -53,7 +58,7 @@ export async function buildWebApp(outDir: string, options: { reuse?: boolean } =
     throw new Error(`The web export failed (exit ${result.code}):\n${result.stdout}\n${result.stderr}`);
   }
   const build: WebBuild = { dist, apiPort, tilePort };
-  writeFileSync(stampPath, JSON.stringify(build, null, 2));
+  writeFileSync(join(outDir, BUILD_STAMP), JSON.stringify(build, null, 2));
   return build;
 }
 
@@ -126,7 +131,7 @@ export class ReferenceServer {
 export async function ensureTemplateDatabase(templatePath: string): Promise<void> {
   if (existsSync(templatePath)) return;
   const seeding = `${templatePath}.seeding`;
-  for (const suffix of ['', '-wal', '-shm']) rmSync(`${seeding}${suffix}`, { force: true });
+  removeDatabase(seeding);
   const server = new ReferenceServer(await freePort(), seeding, null);
   await server.start();
   await server.stop();
@@ -135,8 +140,12 @@ export async function ensureTemplateDatabase(templatePath: string): Promise<void
   rmSync(seeding, { force: true });
 }
 
-export function freshDatabase(templatePath: string, path: string): string {
+function removeDatabase(path: string): void {
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });
+}
+
+export function freshDatabase(templatePath: string, path: string): string {
+  removeDatabase(path);
   mkdirSync(join(path, '..'), { recursive: true });
   copyFileSync(templatePath, path);
   return path;

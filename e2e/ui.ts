@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { ROOT } from './processes';
+import { ACCOUNTS, DEMO_PASSWORD } from './stack';
 
 // One poll every 4 s, plus the time a command and its answer take.
 export const NEXT_POLL_MS = 12_000;
@@ -49,6 +50,13 @@ export async function waitForInQuarters(page: Page, timeout = 15_000): Promise<v
   await visible(button(page, 'Mark out of service'));
 }
 
+/** Signs E7's crew in from the sign-in screen and waits for the in-quarters home. */
+export async function signInToQuarters(page: Page): Promise<void> {
+  await waitForSignInScreen(page);
+  await submitSignIn(page, ACCOUNTS.e7, DEMO_PASSWORD);
+  await waitForInQuarters(page);
+}
+
 export async function expectSnackBar(page: Page, message: string): Promise<void> {
   await visible(text(page, message));
 }
@@ -81,11 +89,13 @@ interface AxeNode {
 const STATUS_COLOURS = ['#e53935', '#ffb300', '#43a047', '#42a5f5'];
 const CARD = '#1f2a37';
 
+/** The red, green and blue of a `#rrggbb` colour. */
+const channels = (hex: string): number[] =>
+  [0, 1, 2].map((i) => Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16));
+
 function tint(colour: string, over: string, opacity: number): string {
-  const channel = (hex: string, i: number) => Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
-  const mixed = [0, 1, 2].map((i) =>
-    Math.round(channel(colour, i) * opacity + channel(over, i) * (1 - opacity)),
-  );
+  const under = channels(over);
+  const mixed = channels(colour).map((value, i) => Math.round(value * opacity + under[i] * (1 - opacity)));
   return `#${mixed.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
@@ -95,8 +105,7 @@ function isDesignPair(fg: string, bg: string): boolean {
 }
 
 function diff(a: string, b: string): number {
-  const sum = (hex: string) =>
-    [0, 1, 2].reduce((t, i) => t + Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16), 0);
+  const sum = (hex: string) => channels(hex).reduce((t, value) => t + value, 0);
   return sum(a) - sum(b);
 }
 
