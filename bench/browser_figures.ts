@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { alertCounts, newPhoneContext } from '../e2e/browser';
 import { ACCOUNTS, ApiSession, DEMO_PASSWORD, type ReferenceServer } from '../e2e/stack';
-import { submitSignIn, text, visible, waitForSignInScreen } from '../e2e/ui';
+import { submitSignIn, tab, visible, waitForInQuarters, waitForSignInScreen } from '../e2e/ui';
 import { RENDER_COUNTER, type RenderStats } from './render_counter';
 
 const POLL_MS = 4000;
@@ -95,7 +95,7 @@ async function signedInPage(
   await page.goto(appUrl, { waitUntil: 'load' });
   await waitForSignInScreen(page);
   await submitSignIn(page, ACCOUNTS.e7, DEMO_PASSWORD);
-  await visible(page.getByRole('tab', { name: /^Alerts\b/ }), 30_000);
+  await visible(tab(page, 'Alerts'), 30_000);
   return page;
 }
 
@@ -106,7 +106,7 @@ export async function timeToSignIn(browser: Browser, appUrl: string, runs: numbe
     const page = await phonePage(browser);
     const started = Date.now();
     await page.goto(appUrl, { waitUntil: 'commit' });
-    await visible(page.getByRole('heading', { name: 'Crew sign-in' }), 30_000);
+    await waitForSignInScreen(page);
     times.push(Date.now() - started);
     await page.context().close();
   }
@@ -125,7 +125,7 @@ export async function alertLatency(
 ): Promise<number[]> {
   await room.clearAll();
   const page = await signedInPage(browser, appUrl);
-  await visible(text(page, 'In quarters · ready'));
+  await waitForInQuarters(page);
   const latencies: number[] = [];
   try {
     for (let i = 0; i < samples; i += 1) {
@@ -170,6 +170,18 @@ function nextPoll(page: Page): Promise<unknown> {
   });
 }
 
+/** The alerts list is on screen, and E7 has exactly `count` active assignments on the server. */
+async function waitForAssignments(page: Page, room: ControlRoom, count: number): Promise<void> {
+  // The list mounts only the panels near the screen; the poll still carries all of them.
+  await page.waitForFunction(
+    (expected) => document.querySelectorAll('[data-testid="incident-header"]').length >= expected,
+    Math.min(count, 2),
+    { timeout: 30_000 },
+  );
+  const active = await room.activeCount();
+  if (active !== count) throw new Error(`E7 has ${active} active assignments, not ${count}.`);
+}
+
 export interface PollCost {
   readonly assignments: number;
   readonly polls: number;
@@ -195,14 +207,7 @@ export async function steadyPollCost(
     await room.ensureActive(count);
     const page = await signedInPage(browser, appUrl);
     try {
-      // The list mounts only the panels near the screen; the poll still carries all of them.
-      await page.waitForFunction(
-        (expected) => document.querySelectorAll('[data-testid="incident-header"]').length >= expected,
-        Math.min(count, 2),
-        { timeout: 30_000 },
-      );
-      const active = await room.activeCount();
-      if (active !== count) throw new Error(`E7 has ${active} active assignments, not ${count}.`);
+      await waitForAssignments(page, room, count);
       // Two polls to let maps, tiles and fonts finish before anything is counted.
       await nextPoll(page);
       await nextPoll(page);
@@ -390,13 +395,7 @@ export async function scrollSmoothness(
   await room.ensureActive(count);
   const page = await signedInPage(browser, appUrl, { renderCounter: false });
   try {
-    await page.waitForFunction(
-      (expected) => document.querySelectorAll('[data-testid="incident-header"]').length >= expected,
-      Math.min(count, 2),
-      { timeout: 30_000 },
-    );
-    const active = await room.activeCount();
-    if (active !== count) throw new Error(`E7 has ${active} active assignments, not ${count}.`);
+    await waitForAssignments(page, room, count);
     // A poll, the fonts and a quiet second before the wheel turns.
     await nextPoll(page);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));

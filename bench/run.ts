@@ -6,9 +6,10 @@ import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { chromiumPath, launchBrowser } from '../e2e/browser';
+import { chromiumPath } from '../e2e/browser';
+import { Stack } from '../e2e/fixture';
 import { ROOT } from '../e2e/processes';
-import { buildWebApp, ensureTemplateDatabase, freshDatabase, ReferenceServer, TileHost } from '../e2e/stack';
+import { buildWebApp, ensureTemplateDatabase, freshDatabase } from '../e2e/stack';
 import {
   alertLatency,
   ControlRoom,
@@ -186,17 +187,9 @@ async function main(): Promise<void> {
   const bundle = measureBundle(build.dist);
   const template = join(OUT, 'template.db');
   await ensureTemplateDatabase(template);
-  const server = new ReferenceServer(
-    build.apiPort,
-    freshDatabase(template, join(OUT, 'bench.db')),
-    build.dist,
-  );
-  const tiles = new TileHost(build.tilePort);
-  await server.start();
-  await tiles.start();
-  const browser = await launchBrowser();
+  const stack = await Stack.start(build, freshDatabase(template, join(OUT, 'bench.db')));
+  const { appUrl, browser, server } = stack;
   try {
-    const appUrl = `${server.origin}/`;
     log(`Navigation to the sign-in screen × ${NAVIGATION_RUNS} …`);
     const navigation = await timeToSignIn(browser, appUrl, NAVIGATION_RUNS);
 
@@ -248,9 +241,7 @@ async function main(): Promise<void> {
     console.log(result);
     log(`Written to ${join('bench', 'out', 'results.md')}.`);
   } finally {
-    await browser.close().catch(() => undefined);
-    await tiles.stop().catch(() => undefined);
-    await server.stop();
+    await stack.close();
   }
 }
 
