@@ -47,7 +47,8 @@ interface IncidentRow {
 /** What is shown with an incident besides its own columns, as of one revision of it. */
 interface IncidentDetails {
   readonly revision: number;
-  readonly others: OtherRow[];
+  /** Every unit sent, each once, as it stands on its latest assignment there. */
+  readonly units: readonly UnitOnIncident[];
   readonly events: EventJson[];
   readonly water: WaterSourceJson[];
 }
@@ -65,6 +66,11 @@ interface OtherRow {
   status: string;
   callSign: string;
   unitType: string;
+}
+
+interface UnitOnIncident {
+  readonly unitId: number;
+  readonly json: OtherUnitJson;
 }
 
 interface EventRow {
@@ -254,8 +260,8 @@ export class AssignmentViews {
   }
 
   /** The unit's cleared assignments, newest first. */
-  history(unitId: number, limit = HISTORY_LIMIT): AssignmentJson[] {
-    return this.build(this.historyRows.all(unitId, limit) as JoinedRow[], false);
+  history(unitId: number): AssignmentJson[] {
+    return this.build(this.historyRows.all(unitId, HISTORY_LIMIT) as JoinedRow[], false);
   }
 
   one(assignmentId: number): AssignmentJson | undefined {
@@ -304,7 +310,7 @@ export class AssignmentViews {
         turnout_seconds: turnoutSeconds(row.alertedAt, row.enRouteAt),
         incident: incidentJson(
           row,
-          otherUnits(detail.others, row.unitId),
+          detail.units.filter((unit) => unit.unitId !== row.unitId).map((unit) => unit.json),
           withDetails ? detail.events : undefined,
         ),
       };
@@ -342,7 +348,7 @@ export class AssignmentViews {
         id,
         details: {
           revision: revisions.get(id) ?? -1,
-          others: others.get(id) ?? [],
+          units: unitsOnIncident(others.get(id) ?? []),
           events: events.get(id) ?? [],
           water: water.get(id) ?? [],
         },
@@ -403,19 +409,21 @@ function group<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
   return groups;
 }
 
-/** The other units on the incident, each once, as it stands on its latest assignment there. */
-function otherUnits(rows: OtherRow[], ownUnitId: number): OtherUnitJson[] {
+/** The units on the incident, each once, as it stands on its latest assignment there. */
+function unitsOnIncident(rows: OtherRow[]): UnitOnIncident[] {
   const latest = new Map<number, OtherRow>();
   for (const row of rows) {
-    if (row.unitId === ownUnitId) continue;
     latest.delete(row.unitId);
     latest.set(row.unitId, row);
   }
   return [...latest.values()].map((row) => ({
-    call_sign: row.callSign,
-    unit_type_label: labelOf(UNIT_TYPES, row.unitType),
-    status: row.status,
-    status_label: labelOf(ASSIGNMENT_STATUSES, row.status),
+    unitId: row.unitId,
+    json: {
+      call_sign: row.callSign,
+      unit_type_label: labelOf(UNIT_TYPES, row.unitType),
+      status: row.status,
+      status_label: labelOf(ASSIGNMENT_STATUSES, row.status),
+    },
   }));
 }
 
