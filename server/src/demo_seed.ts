@@ -1,6 +1,7 @@
 import { offsetPosition } from './geo.ts';
 import type { IncidentInput } from './incident_desk.ts';
 import type { Services } from './services.ts';
+import { DEFAULT_ADMIN_EMAIL, DEFAULT_DISPATCH_EMAIL } from './settings.ts';
 import type { WaterSourceKind, WaterSourceStatus } from './vocabulary.ts';
 
 /** The middle of Lusaka, where the demonstration's fire service works. */
@@ -10,8 +11,8 @@ export const DEMO_ACCOUNTS = {
   e7: 'e7@tarnwick.test',
   l3: 'l3@tarnwick.test',
   r1: 'r1@tarnwick.test',
-  dispatcher: 'dispatch@tarnwick.test',
-  admin: 'admin@tarnwick.test',
+  dispatcher: DEFAULT_DISPATCH_EMAIL,
+  admin: DEFAULT_ADMIN_EMAIL,
 } as const;
 
 type Scenario = Omit<IncidentInput, 'units'>;

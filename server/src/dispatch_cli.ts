@@ -5,6 +5,7 @@ import {
   DEFAULT_ADMIN_EMAIL,
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_DISPATCH_EMAIL,
+  given,
   type Environment,
 } from './settings.ts';
 import { EMERGENCY_TYPES } from './vocabulary.ts';
@@ -191,10 +192,7 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
       io.out(USAGE);
       return 0;
     }
-    const pick = (name: string): string | undefined => {
-      const value = env[name]?.trim();
-      return value === undefined || value === '' ? undefined : value;
-    };
+    const pick = (name: string): string | undefined => given(env, name);
     const demoPassword = pick('TARNWICK_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
     const client = new Client(apiRootOf(values.server ?? DEFAULT_SERVER));
 

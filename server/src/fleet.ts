@@ -41,8 +41,6 @@ export class Fleet {
   private readonly insertUnit;
   private readonly insertWaterSource;
   private readonly unitById;
-  private readonly unitByCallSign;
-  private readonly stationById;
 
   constructor(
     db: Db,
@@ -58,11 +56,11 @@ export class Fleet {
       `INSERT INTO water_sources (code, kind, status, latitude, longitude, building_name, flow_lpm)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    const unitColumns = `id, call_sign AS callSign, unit_type AS unitType, status, station_id AS stationId,
-                         crew_size AS crewSize`;
-    this.unitById = db.prepare(`SELECT ${unitColumns} FROM units WHERE id = ?`);
-    this.unitByCallSign = db.prepare(`SELECT ${unitColumns} FROM units WHERE call_sign = ?`);
-    this.stationById = db.prepare('SELECT id, name, latitude, longitude FROM stations WHERE id = ?');
+    this.unitById = db.prepare(
+      `SELECT id, call_sign AS callSign, unit_type AS unitType, status, station_id AS stationId,
+              crew_size AS crewSize
+       FROM units WHERE id = ?`,
+    );
   }
 
   addStation(input: StationInput): number {
@@ -96,15 +94,5 @@ export class Fleet {
 
   unit(id: number): UnitRow | undefined {
     return this.unitById.get(id) as UnitRow | undefined;
-  }
-
-  /** Call signs match without regard to case: "e7" is E7. */
-  unitByCall(callSign: string): UnitRow | undefined {
-    return this.unitByCallSign.get(callSign) as UnitRow | undefined;
-  }
-
-  station(id: number): { id: number; name: string; latitude: number; longitude: number } | undefined {
-    return this.stationById.get(id) as
-      { id: number; name: string; latitude: number; longitude: number } | undefined;
   }
 }

@@ -314,8 +314,8 @@ export class IncidentDesk {
   /** The unit follows its most recently changed call; with none left it is available again. */
   private refreshUnitStatus(unitId: number): void {
     const latest = this.latestActiveStatus.get(unitId) as { status: AssignmentStatus } | undefined;
-    const unit = this.unitById.get(unitId) as UnitRow;
     if (latest === undefined) {
+      const unit = this.unitById.get(unitId) as UnitRow;
       if (unit.status !== 'out_of_service') this.setUnitStatusRow.run('available', unitId);
       return;
     }

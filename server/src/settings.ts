@@ -30,7 +30,8 @@ export interface ServerSettings {
   readonly skipBuild: boolean;
 }
 
-const given = (env: Environment, name: string): string | undefined => {
+/** The variable's value without surrounding space, or undefined when it is unset or blank. */
+export const given = (env: Environment, name: string): string | undefined => {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
 };
@@ -56,15 +57,9 @@ export function parseOrigins(text: string | undefined, name = 'TARNWICK_CORS_ORI
   for (const part of text.split(',')) {
     const candidate = part.trim();
     if (candidate === '') continue;
-    let url: URL;
-    try {
-      url = new URL(candidate);
-    } catch {
-      throw new SettingError(
-        `${name} holds "${candidate}", which is not an origin such as http://localhost:8081.`,
-      );
-    }
+    const url = URL.canParse(candidate) ? new URL(candidate) : null;
     if (
+      url === null ||
       (url.protocol !== 'http:' && url.protocol !== 'https:') ||
       url.origin !== candidate.replace(/\/$/, '')
     ) {

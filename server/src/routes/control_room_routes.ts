@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
 import { notFound } from '../http_error.ts';
 import type { Services } from '../services.ts';
@@ -130,7 +131,7 @@ export async function controlRoomRoutes(
       if (userId === undefined)
         throw notFound(`There is no account with the email ${request.body.email.trim()}.`);
       const revoked = services.sessions.revokeUser(userId, 'revoked by an administrator');
-      return { email: request.body.email.trim().toLowerCase(), revoked_sessions: revoked };
+      return { email: normaliseEmail(request.body.email), revoked_sessions: revoked };
     },
   );
 }
