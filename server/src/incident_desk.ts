@@ -7,6 +7,7 @@ import {
   ASSIGNMENT_STATUSES,
   DEFAULT_PRIORITY,
   EMERGENCY_TYPES,
+  labelOf,
   nextAssignmentStatus,
   unitStatusFor,
   type AssignmentStatus,
@@ -45,8 +46,7 @@ interface AssignmentRow {
   callSign: string;
 }
 
-const lower = (status: string): string =>
-  (ASSIGNMENT_STATUSES[status as AssignmentStatus] ?? status).toLowerCase();
+const lower = (status: string): string => labelOf(ASSIGNMENT_STATUSES, status).toLowerCase();
 
 const STATUS_EVENT: Record<Exclude<AssignmentStatus, 'alerted'>, (callSign: string) => string> = {
   acknowledged: (callSign) => `${callSign} acknowledged the alert`,
