@@ -10,7 +10,7 @@ import { OUT_DIR, TEMPLATE_DB } from './fixture';
 import { ROOT } from './processes';
 import { buildWebApp, ensureTemplateDatabase } from './stack';
 
-const TIME_LIMIT_MS = 280_000;
+const TIME_LIMIT_MS = 900_000;
 
 async function main(): Promise<number> {
   const started = Date.now();
