@@ -306,3 +306,87 @@ describe('lifecycle', () => {
     expect(alerting.heavyImpact).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('pollNow and the change stream', () => {
+  /** A client whose change stream the test rings by hand. */
+  function watched() {
+    const harness = setup();
+    const stream = { ring: (): void => undefined, stopped: 0 };
+    const watchAssignments = jest.fn((onChange: () => void) => {
+      stream.ring = onChange;
+      return () => {
+        stream.stopped += 1;
+      };
+    });
+    const client = Object.assign(harness.client, { watchAssignments });
+    const poller = new AlertPoller(client, harness.callbacks, harness.alerting);
+    return { ...harness, poller, stream, watchAssignments };
+  }
+
+  it('watches for as long as the home polls, and rings one poll at once without moving the ticks', async () => {
+    const { poller, client, stream, watchAssignments } = watched();
+    client.activeAssignments.mockResolvedValue([]);
+    poller.start();
+    expect(watchAssignments).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    stream.ring();
+    expect(client.activeAssignments).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(POLL_PERIOD_MS - 1001);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(3);
+    poller.stop();
+    expect(stream.stopped).toBe(1);
+    stream.ring();
+    poller.pollNow();
+    await jest.advanceTimersByTimeAsync(POLL_PERIOD_MS * 2);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['one request', 1],
+    ['three requests', 3],
+  ])('while a poll is on its way, %s give exactly one more poll, right after it ends', async (_n, asks) => {
+    const { poller, client, alerting } = watched();
+    client.activeAssignments.mockResolvedValueOnce(withIds([1n]));
+    poller.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const slow = deferred<readonly Assignment[]>();
+    client.activeAssignments.mockReturnValueOnce(slow.promise).mockResolvedValueOnce(withIds([1n, 2n]));
+    poller.pollNow();
+    for (let i = 0; i < asks; i += 1) poller.pollNow();
+    expect(client.activeAssignments).toHaveBeenCalledTimes(2);
+    slow.resolve(withIds([1n]));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(3);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(1);
+    expect(poller.getState().assignments?.map((a) => a.id)).toEqual([1n, 2n]);
+    await jest.advanceTimersByTimeAsync(POLL_PERIOD_MS - 1);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, Answer]>([
+    ['rung while the first poll is on its way', [1n, 2n]],
+    ['rung while a first poll that fails is on its way', 'fail'],
+  ])('leaves the first good poll of a home silent when %s', async (_when, first) => {
+    const { poller, answer, stream, alerting, callbacks, client } = watched();
+    answer(first);
+    answer([1n, 2n]);
+    poller.start();
+    stream.ring();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(2);
+    expect(alerting.playAlertSound).not.toHaveBeenCalled();
+    expect(callbacks.onNewAlert).not.toHaveBeenCalled();
+    expect(poller.getState().assignments?.map((a) => a.id)).toEqual([1n, 2n]);
+  });
+
+  it('polls exactly as before when the stream never rings', async () => {
+    const { poller, client } = watched();
+    client.activeAssignments.mockResolvedValue([]);
+    poller.start();
+    await jest.advanceTimersByTimeAsync(POLL_PERIOD_MS * 3);
+    expect(client.activeAssignments).toHaveBeenCalledTimes(4);
+    expect(poller.getState()).toEqual({ assignments: [], error: null });
+  });
+});

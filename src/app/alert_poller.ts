@@ -11,6 +11,11 @@ export interface PollerClient {
   activeAssignments(): Promise<readonly Assignment[]>;
   _crewProfile(): Promise<Profile>;
   logout(): Promise<void>;
+  /**
+   * Runs `onChange` whenever the server tells of a change to the unit's assignments, until the
+   * returned stop runs. A client without it is only polled.
+   */
+  watchAssignments?(onChange: () => void): () => void;
 }
 
 /** How the device draws attention to a new alert. Either may fail on a device. */
@@ -50,6 +55,11 @@ export class AlertPoller {
   // Raised by every start and stop: work begun under an older value lands after the
   // home has gone and must change nothing.
   private _generation = 0;
+  /** Polls started and not yet settled, from whatever started them. */
+  private _inFlight = 0;
+  /** `pollNow` asked while a poll was on its way: one more runs when it ends. */
+  private _extraWanted = false;
+  private _stopWatching: (() => void) | null = null;
 
   constructor(
     private readonly _client: PollerClient,
@@ -69,6 +79,7 @@ export class AlertPoller {
     this._generation += 1;
     this._timer = setInterval(() => void this._poll(), this._periodMs);
     void this._poll();
+    this._stopWatching = this._client.watchAssignments?.(this.pollNow) ?? null;
   }
 
   /** The home is gone: no more ticks, and answers still on their way change nothing. */
@@ -76,7 +87,20 @@ export class AlertPoller {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._generation += 1;
+    this._extraWanted = false;
+    this._stopWatching?.();
+    this._stopWatching = null;
   }
+
+  /**
+   * One extra poll at once. A poll on its way may have been answered before whatever prompted
+   * this, so then exactly one more runs right after it ends; requests meanwhile join that one.
+   */
+  readonly pollNow = (): void => {
+    if (this._timer === null) return;
+    if (this._inFlight > 0) this._extraWanted = true;
+    else void this._poll();
+  };
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listener = listener;
@@ -89,6 +113,19 @@ export class AlertPoller {
 
   /** One poll; settles when it has finished, whether it succeeded or failed. */
   readonly _poll = async (): Promise<void> => {
+    this._inFlight += 1;
+    try {
+      await this._pollOnce();
+    } finally {
+      this._inFlight -= 1;
+      if (this._extraWanted && this._timer !== null) {
+        this._extraWanted = false;
+        void this._poll();
+      }
+    }
+  };
+
+  private async _pollOnce(): Promise<void> {
     const generation = this._generation;
     let list: readonly Assignment[];
     try {
@@ -113,7 +150,7 @@ export class AlertPoller {
     const previousLength = this._assignments === null ? -1 : this._assignments.length;
     if (fresh.length > 0 || list.length !== previousLength) void this._refreshProfile();
     this._set(keepUnchanged(this._assignments, list), null);
-  };
+  }
 
   /** Puts the assignment a panel action returned in its place; cleared ones leave the list. */
   readonly _replace = (updated: Assignment): void => {
