@@ -3,6 +3,23 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+const TEST_SUPPORT = {
+  group: ['**/testing', '**/testing/**'],
+  message: 'Test support is for tests only.',
+};
+
+const CORE_BANS = [
+  {
+    group: ['react', 'react-*', 'react-native', 'react-native/*', '@react-native/*'],
+    message: 'The core imports no React or React Native.',
+  },
+  { group: ['expo', 'expo-*', '@expo/*'], message: 'The core imports no Expo module.' },
+  {
+    group: ['**/screens/**', '**/app/**', '**/platform/**'],
+    message: 'The core knows nothing of screens or platform code.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -16,31 +33,21 @@ module.exports = defineConfig([
     },
   },
   {
-    // The pure core runs under plain Node: no React, React Native or Expo.
-    files: ['src/api/**', 'src/models/**', 'src/config/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-*', 'react-native', 'react-native/*', '@react-native/*'],
-              message: 'The core imports no React or React Native.',
-            },
-            { group: ['expo', 'expo-*', '@expo/*'], message: 'The core imports no Expo module.' },
-            {
-              group: ['**/screens/**', '**/app/**', '**/platform/**'],
-              message: 'The core knows nothing of screens or platform code.',
-            },
-          ],
-        },
-      ],
-    },
+    // Test support stays out of the product: only tests and other test support reach it.
+    files: ['index.ts', 'src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT] }] },
   },
   {
-    // The token-store variants are the one place in src/api that reaches the platform.
-    files: ['src/api/**/*.native.ts', 'src/api/**/*.web.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    // The pure core runs under plain Node: no React, React Native or Expo.
+    files: ['src/api/**', 'src/models/**', 'src/config/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...CORE_BANS, TEST_SUPPORT] }] },
+  },
+  {
+    // The core's tests run under plain Node too, with the test support.
+    files: ['src/api/**/*.test.ts', 'src/models/**/*.test.ts', 'src/config/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: CORE_BANS }] },
   },
   {
     // The server, the dispatch command, e2e and bench scripts print to a terminal.

@@ -2,7 +2,11 @@
 process.env.TZ = 'Africa/Lusaka';
 
 // Two projects: the pure core (api, models, settings) runs in plain Node with the
-// real global fetch; everything that renders runs under jest-expo.
+// real global fetch; everything that renders runs under jest-expo. The web token store's
+// test runs in plain Node too: its WebCrypto keys must survive IndexedDB's structured
+// clone, and jest-expo installs a stand-in clone that turns them into plain objects.
+
+const plainNodePlatformTests = ['<rootDir>/src/platform/indexed_db_token_store.test.ts'];
 
 const transformIgnore = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@material/material-color-utilities|lossless-json|@maplibre/.*|@callstack/.*))',
@@ -13,8 +17,8 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src/api', '<rootDir>/src/models', '<rootDir>/src/config'],
-      testMatch: ['**/*.test.ts'],
+      roots: ['<rootDir>/src/api', '<rootDir>/src/models', '<rootDir>/src/config', '<rootDir>/src/platform'],
+      testMatch: ['<rootDir>/src/{api,models,config}/**/*.test.ts', ...plainNodePlatformTests],
       transform: {
         '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'ios' } }],
       },
@@ -30,6 +34,7 @@ module.exports = {
         '<rootDir>/src/app/**/*.test.ts',
         '<rootDir>/src/screens/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', ...plainNodePlatformTests],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       transformIgnorePatterns: transformIgnore,
     },

@@ -67,9 +67,13 @@ export class TarnwickApi {
   readonly baseUrl: string;
   readonly tokenStore: SecureTokenStore;
   private readonly httpClient: HttpClient;
+  /** Held in memory only, never stored. */
   private _accessToken: string | null = null;
+  /** Mirrored in the token store. */
   private _refreshToken: string | null = null;
+  /** The rotation under way, which every call needing one waits on. */
   private _pendingRotation: Promise<void> | null = null;
+  /** Raised by every `clear`; answers that arrive after one are dropped by comparing it. */
   private _sessionGeneration = 0n;
   /** Run when the server has refused the session for good. */
   onSessionExpired: (() => void) | null = null;
@@ -82,26 +86,6 @@ export class TarnwickApi {
       fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
       controller: new AbortController(),
     };
-  }
-
-  /** Held in memory only, never stored. */
-  get accessToken(): string | null {
-    return this._accessToken;
-  }
-
-  /** Mirrored in the token store. */
-  get refreshToken(): string | null {
-    return this._refreshToken;
-  }
-
-  /** The rotation under way, which every call needing one waits on. */
-  get pendingRotation(): Promise<void> | null {
-    return this._pendingRotation;
-  }
-
-  /** Raised by every `clear`; answers that arrive after one are dropped by comparing it. */
-  get sessionGeneration(): bigint {
-    return this._sessionGeneration;
   }
 
   /** Ends every exchange under way as a transport failure; later ones fail at once. */

@@ -1,8 +1,9 @@
 import { Assignment, DecodingError, type JsonValue, Profile } from '../models';
-import { assignmentJson, incidentJson, profileJson, unitJson } from '../models/fixtures';
+import { assignmentJson, incidentJson, profileJson, unitJson } from '../testing/fixtures';
 import type { ApiException, TarnwickApi } from './api';
-import { type Harness, signIn, startHarness, failure } from './client_harness';
-import type { Reply } from './scripted_server';
+import { type Harness, signIn, startHarness, failure } from '../testing/client_harness';
+import type { Reply } from '../testing/scripted_server';
+import { heldTokens } from '../testing/session_state';
 
 let harness: Harness;
 
@@ -174,7 +175,7 @@ describe('answers of the wrong shape', () => {
   ])('fail with a decoding error: %s', async (_, call, method, path, reply) => {
     harness.server.on(method, path, reply);
     expect(await failure(call(harness.api))).toBeInstanceOf(DecodingError);
-    expect(harness.api.accessToken).toBe('access-1');
+    expect(heldTokens(harness.api)[0]).toBe('access-1');
   });
 });
 
@@ -226,7 +227,7 @@ describe('setUnitStatus', () => {
     harness.server.on('GET', 'auth/me/', { json: profileJson({ unit: null }) });
     harness.server.on('POST', 'auth/logout/', { status: 204 });
     const error = (await failure(harness.api.setUnitStatus('available'))) as ApiException;
-    expect([error.statusCode, harness.api.accessToken, harness.store.token]).toEqual([403, null, null]);
+    expect([error.statusCode, heldTokens(harness.api)[0], harness.store.token]).toEqual([403, null, null]);
   });
 
   it('passes a refused change on without fetching the profile', async () => {

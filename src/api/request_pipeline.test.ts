@@ -1,9 +1,12 @@
 import { appSettings } from '../config/settings';
 import { DecodingError, type JsonValue } from '../models';
-import { profileJson } from '../models/fixtures';
+import { profileJson } from '../testing/fixtures';
 import { ApiException, TarnwickApi } from './api';
-import { type Harness, MemoryTokenStore, signIn, startHarness, failure, apiFailure } from './client_harness';
-import { gate, type Reply } from './scripted_server';
+import { type Harness, signIn, startHarness, failure, apiFailure } from '../testing/client_harness';
+import { MemoryTokenStore } from '../testing/memory_token_store';
+import { type Reply } from '../testing/scripted_server';
+import { heldTokens } from '../testing/session_state';
+import { deferred } from '../testing/deferred';
 
 let harness: Harness;
 
@@ -246,9 +249,9 @@ describe('the time limit', () => {
   });
 
   it('fails an exchange after 15 seconds without cancelling it, and ignores its late answer', async () => {
-    const held = gate();
+    const held = deferred<void>();
     harness.server.on('POST', 'slow/', async () => {
-      await held.opened;
+      await held.promise;
       return { json: 'late' };
     });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
@@ -266,10 +269,10 @@ describe('the time limit', () => {
 
     // The request reached the server, and its late answer changes nothing.
     expect(harness.server.to('slow/')[0].body).toBe('{"message":"Roof collapsed"}');
-    held.open();
+    held.resolve();
     harness.server.on('GET', 'next/', { json: 'next' });
     await expect(harness.api.request('next/')).resolves.toBe('next');
-    expect(harness.api.accessToken).toBe('access-1');
+    expect(heldTokens(harness.api)[0]).toBe('access-1');
     expect(harness.store.calls).toEqual([]);
   });
 });
@@ -278,9 +281,9 @@ describe('dispose', () => {
   it('ends exchanges under way and every later one as transport failures, keeping the tokens', async () => {
     harness = await startHarness();
     await signIn(harness);
-    const held = gate();
+    const held = deferred<void>();
     harness.server.on('GET', 'held/', async () => {
-      await held.opened;
+      await held.promise;
       return { json: 'late' };
     });
     const call = failure(harness.api.request('held/'));
@@ -291,7 +294,7 @@ describe('dispose', () => {
     expect(await call).toEqual(unreachable);
     expect(await failure(harness.api.request('held/'))).toEqual(unreachable);
     expect(await failure(harness.api.login('a@b.example', 'pw'))).toEqual(unreachable);
-    held.open();
+    held.resolve();
     expect(harness.server.to('held/')).toHaveLength(1);
     expect(harness.server.to('auth/login/')).toHaveLength(0);
   });
@@ -305,7 +308,7 @@ describe('transport failures', () => {
     expect(await failure(harness.api.request('x/'))).toEqual(
       apiFailure(0, 'Unable to reach the server. Check your connection.'),
     );
-    expect([harness.api.accessToken, harness.api.refreshToken]).toEqual(['access-1', 'refresh-1']);
+    expect(heldTokens(harness.api)).toEqual(['access-1', 'refresh-1']);
     expect(harness.store.calls).toEqual([]);
     expect(harness.expired()).toBe(0);
   });

@@ -1,5 +1,5 @@
 import { DecodingError, Profile } from '../models';
-import { profileJson, unitJson } from '../models/fixtures';
+import { profileJson, unitJson } from '../testing/fixtures';
 import { ApiException } from './api';
 import {
   type Harness,
@@ -9,8 +9,10 @@ import {
   tokens,
   failure,
   apiFailure,
-} from './client_harness';
-import { gate, type Reply } from './scripted_server';
+} from '../testing/client_harness';
+import { type Reply } from '../testing/scripted_server';
+import { heldTokens, sessionGeneration } from '../testing/session_state';
+import { deferred } from '../testing/deferred';
 
 const CREW_ONLY = 'This app is for crew accounts assigned to a unit. Staff use the control-room console.';
 
@@ -22,7 +24,7 @@ afterEach(async () => {
 });
 
 const calls = () => harness.server.requests.map((request) => `${request.method} ${request.url}`);
-const session = () => [harness.api.accessToken, harness.api.refreshToken, harness.store.token];
+const session = () => [...heldTokens(harness.api), harness.store.token];
 
 describe('login', () => {
   beforeEach(async () => {
@@ -125,7 +127,7 @@ describe('login', () => {
     const write = jest.spyOn(harness.store, 'writeRefreshToken').mockRejectedValueOnce(broken);
     expect(await failure(harness.api.login('a@b.example', 'secret'))).toBe(broken);
     expect(write).toHaveBeenCalledWith('refresh-1');
-    expect([harness.api.accessToken, harness.api.refreshToken]).toEqual([null, null]);
+    expect(heldTokens(harness.api)).toEqual([null, null]);
   });
 
   it('stores the refresh token of a rotation during the profile fetch', async () => {
@@ -138,10 +140,10 @@ describe('login', () => {
   });
 
   it('cancels a sign-in whose answer arrives after a later sign-in began', async () => {
-    const first = gate();
+    const first = deferred<void>();
     harness.server.on('POST', 'auth/login/', async (request) => {
       if (request.body.includes('first@')) {
-        await first.opened;
+        await first.promise;
         return tokens('access-first', 'refresh-first');
       }
       return tokens('access-second', 'refresh-second');
@@ -151,7 +153,7 @@ describe('login', () => {
     const earlier = failure(harness.api.login('first@b.example', 'pw'));
     await harness.server.received('auth/login/');
     await harness.api.login('second@b.example', 'pw');
-    first.open();
+    first.resolve();
 
     expect(await earlier).toEqual(apiFailure(401, 'Sign-in was cancelled.'));
     expect(session()).toEqual(['access-second', 'refresh-second', 'refresh-second']);
@@ -161,17 +163,17 @@ describe('login', () => {
   });
 
   it('fails, not with an ApiException, when a sign-out wipes the session during the profile fetch', async () => {
-    const held = gate();
+    const held = deferred<void>();
     harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
     harness.server.on('GET', 'auth/me/', async () => {
-      await held.opened;
+      await held.promise;
       return { json: profileJson() };
     });
 
     const signingIn = failure(harness.api.login('a@b.example', 'pw'));
     await harness.server.received('auth/me/');
     await harness.api.clear();
-    held.open();
+    held.resolve();
 
     const error = await signingIn;
     expect(error).toBeInstanceOf(Error);
@@ -181,15 +183,15 @@ describe('login', () => {
   });
 
   it('lets a later sign-in still waiting for its tokens finish when the earlier one fails', async () => {
-    const profileHeld = gate();
-    const tokensHeld = gate();
+    const profileHeld = deferred<void>();
+    const tokensHeld = deferred<void>();
     harness.server.on('POST', 'auth/login/', async (request) => {
       if (request.body.includes('first@')) return tokens('access-first', 'refresh-first');
-      await tokensHeld.opened;
+      await tokensHeld.promise;
       return tokens('access-second', 'refresh-second');
     });
     harness.server.on('GET', 'auth/me/', async (request) => {
-      if (request.headers.authorization === 'Bearer access-first') await profileHeld.opened;
+      if (request.headers.authorization === 'Bearer access-first') await profileHeld.promise;
       return { json: profileJson() };
     });
 
@@ -197,30 +199,30 @@ describe('login', () => {
     await harness.server.received('auth/me/');
     const later = harness.api.login('second@b.example', 'pw');
     await harness.server.received('auth/login/', 2);
-    profileHeld.open();
+    profileHeld.resolve();
     expect(await earlier).not.toBeInstanceOf(ApiException);
-    tokensHeld.open();
+    tokensHeld.resolve();
 
     await expect(later).resolves.toBeInstanceOf(Profile);
     expect(session()).toEqual(['access-second', 'refresh-second', 'refresh-second']);
   });
 
   it('fails the earlier of two sign-ins that overlap at the profile fetch, keeping the later one', async () => {
-    const held = gate();
+    const held = deferred<void>();
     harness.server.on('POST', 'auth/login/', (request) =>
       request.body.includes('first@')
         ? tokens('access-first', 'refresh-first')
         : tokens('access-second', 'refresh-second'),
     );
     harness.server.on('GET', 'auth/me/', async (request) => {
-      if (request.headers.authorization === 'Bearer access-first') await held.opened;
+      if (request.headers.authorization === 'Bearer access-first') await held.promise;
       return { json: profileJson({ email: request.headers.authorization ?? '' }) };
     });
 
     const earlier = failure(harness.api.login('first@b.example', 'pw'));
     await harness.server.received('auth/me/');
     const later = await harness.api.login('second@b.example', 'pw');
-    held.open();
+    held.resolve();
 
     const error = await earlier;
     expect(error).not.toBeInstanceOf(ApiException);
@@ -350,13 +352,13 @@ describe('logout', () => {
     harness = await startHarness();
     await signIn(harness);
     harness.server.on('POST', 'auth/logout/', { status: 205 });
-    const before = harness.api.sessionGeneration;
+    const before = sessionGeneration(harness.api);
     await harness.api.logout();
     expect(harness.server.to('auth/logout/').map((r) => [r.headers.authorization, r.body])).toEqual([
       ['Bearer access-1', '{"refresh":"refresh-1"}'],
     ]);
     expect(session()).toEqual([null, null, null]);
-    expect(harness.api.sessionGeneration).toBe(before + 1n);
+    expect(sessionGeneration(harness.api)).toBe(before + 1n);
   });
 
   it('wipes even when the server call fails, then fails with its error', async () => {
@@ -371,10 +373,10 @@ describe('logout', () => {
   it('waits for a rotation under way and sends the refresh token it received', async () => {
     harness = await startHarness();
     await signIn(harness);
-    const held = gate();
+    const held = deferred<void>();
     harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
     harness.server.on('POST', 'auth/refresh/', async () => {
-      await held.opened;
+      await held.promise;
       return tokens('access-2', 'refresh-2');
     });
     harness.server.on('POST', 'auth/logout/', { status: 204 });
@@ -382,7 +384,7 @@ describe('logout', () => {
     const call = harness.api.request('a/');
     await harness.server.received('auth/refresh/');
     const signingOut = harness.api.logout();
-    held.open();
+    held.resolve();
     await signingOut;
     await call;
 
@@ -411,16 +413,16 @@ describe('logout', () => {
   it('fails with the failure of the rotation it waited on, after the wipe', async () => {
     harness = await startHarness();
     await signIn(harness);
-    const held = gate();
+    const held = deferred<void>();
     harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
     harness.server.on('POST', 'auth/refresh/', async () => {
-      await held.opened;
+      await held.promise;
       return { status: 400, json: 'Refresh refused.' };
     });
     const call = failure(harness.api.request('a/'));
     await harness.server.received('auth/refresh/');
     const signingOut = failure(harness.api.logout());
-    held.open();
+    held.resolve();
     expect(await signingOut).toEqual(apiFailure(400, 'Refresh refused.'));
     expect(await call).toEqual(apiFailure(400, 'Refresh refused.'));
     expect(harness.expired()).toBe(1);

@@ -7,8 +7,10 @@ import {
   tokens,
   failure,
   apiFailure,
-} from './client_harness';
-import { gate, type Reply } from './scripted_server';
+} from '../testing/client_harness';
+import { type Reply } from '../testing/scripted_server';
+import { heldTokens, rotationUnderWay, sessionGeneration } from '../testing/session_state';
+import { deferred } from '../testing/deferred';
 
 let harness: Harness;
 
@@ -25,7 +27,7 @@ afterEach(async () => {
 
 const bearers = (path: string) => harness.server.to(path).map((request) => request.headers.authorization);
 const refreshBodies = () => harness.server.to('auth/refresh/').map((request) => request.body);
-const session = () => [harness.api.accessToken, harness.api.refreshToken, harness.store.token];
+const session = () => [...heldTokens(harness.api), harness.store.token];
 
 it('rotates on a 401 and retries once with the new token', async () => {
   harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
@@ -36,7 +38,7 @@ it('rotates on a 401 and retries once with the new token', async () => {
   expect(refreshBodies()).toEqual(['{"refresh":"refresh-1"}']);
   expect(session()).toEqual(['access-2', 'refresh-2', 'refresh-2']);
   expect(harness.store.calls).toEqual(['write refresh-2']);
-  expect(harness.api.pendingRotation).toBeNull();
+  expect(rotationUnderWay(harness.api)).toBe(false);
 });
 
 it('shares one refresh between calls that got 401 for the same token', async () => {
@@ -83,14 +85,14 @@ it('retries without a refresh when another call has already replaced the token',
 it('ends the session when the retry is refused again, with the server text', async () => {
   harness.server.on('GET', 'a/', { status: 401, json: { detail: 'Account disabled.' } });
   harness.server.on('POST', 'auth/refresh/', tokens('access-2', 'refresh-2'));
-  const before = harness.api.sessionGeneration;
+  const before = sessionGeneration(harness.api);
 
   expect(await failure(harness.api.request('a/'))).toEqual(apiFailure(401, 'Account disabled.'));
   expect(bearers('a/')).toEqual(['Bearer access-1', 'Bearer access-2']);
   expect(session()).toEqual([null, null, null]);
   expect(harness.store.calls).toEqual(['write refresh-2', 'delete']);
   expect(harness.expired()).toBe(1);
-  expect(harness.api.sessionGeneration).toBe(before + 1n);
+  expect(sessionGeneration(harness.api)).toBe(before + 1n);
 });
 
 it('uses the fallback text when the second 401 has none', async () => {
@@ -143,25 +145,25 @@ it.each<[string, Reply]>([
 });
 
 it('drops the answer of a refresh overtaken by clear, without the callback', async () => {
-  const held = gate();
+  const held = deferred<void>();
   harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
   harness.server.on('POST', 'auth/refresh/', async () => {
-    await held.opened;
+    await held.promise;
     return tokens('access-2', 'refresh-2');
   });
 
   const call = failure(harness.api.request('a/'));
   await harness.server.received('auth/refresh/');
-  expect(harness.api.pendingRotation).not.toBeNull();
+  expect(rotationUnderWay(harness.api)).toBe(true);
   await harness.api.clear();
-  held.open();
+  held.resolve();
 
   expect(await call).toEqual(apiFailure(401, 'Please sign in again.'));
   expect(session()).toEqual([null, null, null]);
   expect(harness.store.calls).toEqual(['delete']);
   expect(harness.expired()).toBe(0);
   expect(bearers('a/')).toEqual(['Bearer access-1']);
-  expect(harness.api.pendingRotation).toBeNull();
+  expect(rotationUnderWay(harness.api)).toBe(false);
 });
 
 it('fails without a retry when the session was wiped while the call was under way', async () => {
@@ -178,11 +180,11 @@ it('keeps the session when the refresh times out, and the next 401 rotates again
   harness.api.dispose();
   await harness.server.close();
   let stall = true;
-  const stalled = gate();
+  const stalled = deferred<void>();
   harness = await startHarness({
     fetch: (input, init) => {
       if (stall && String(input).endsWith('/auth/refresh/')) {
-        stalled.open();
+        stalled.resolve();
         return new Promise<Response>(() => undefined);
       }
       return fetch(input, init);
@@ -194,13 +196,13 @@ it('keeps the session when the refresh times out, and the next 401 rotates again
 
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
   const call = failure(harness.api.request('a/'));
-  await stalled.opened;
+  await stalled.promise;
   await jest.advanceTimersByTimeAsync(15_000);
   expect(await call).toEqual(apiFailure(0, 'The server took too long to respond.'));
   expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
   expect(harness.store.calls).toEqual([]);
   expect(harness.expired()).toBe(0);
-  expect(harness.api.pendingRotation).toBeNull();
+  expect(rotationUnderWay(harness.api)).toBe(false);
 
   stall = false;
   await expect(harness.api.request('a/')).resolves.toBe('a');

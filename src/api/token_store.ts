@@ -1,5 +1,3 @@
-import { openPlatformTokenStore } from './platform_token_store';
-
 /** The refresh token's only home on the device. */
 export interface SecureTokenStore {
   /** The stored refresh token, or null when none is stored. */
@@ -12,8 +10,3 @@ export interface SecureTokenStore {
 
 /** The one key under which the refresh token is kept. */
 export const REFRESH_TOKEN_KEY = 'tarnwick_refresh';
-
-/** A new store on the platform's secure key-value store (chosen by the bundler per platform). */
-export function platformTokenStore(): SecureTokenStore {
-  return openPlatformTokenStore(REFRESH_TOKEN_KEY);
-}

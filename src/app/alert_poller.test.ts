@@ -1,4 +1,4 @@
-import { assignment, profile } from '../models/fixtures';
+import { assignment, profile } from '../testing/fixtures';
 import type { Assignment } from '../models';
 import { AlertPoller, POLL_PERIOD_MS, type PollerClient } from './alert_poller';
 import { deferred } from '../testing/deferred';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 
 import type { TarnwickApi } from '../api/api';
-import { assignment, profile, unitJson } from '../models/fixtures';
+import { assignment, profile, unitJson } from '../testing/fixtures';
 import type { Assignment, JsonArray, Profile } from '../models';
 import { AlertsPage, type AlertsPageProps } from '../screens/alerts_page';
 import { renderWithProviders } from '../testing/render_with_providers';

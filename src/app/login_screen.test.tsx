@@ -3,7 +3,7 @@ import React from 'react';
 import { Keyboard } from 'react-native';
 
 import { ApiException } from '../api/api';
-import { profile } from '../models/fixtures';
+import { profile } from '../testing/fixtures';
 import type { Profile } from '../models';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { LoginScreen } from './login_screen';

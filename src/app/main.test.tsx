@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { appSettings, loadSettings, SettingsError } from '../config/settings';
-import { platformTokenStore } from '../api/token_store';
+import { platformTokenStore } from '../platform/platform_token_store';
 import { main } from './main';
 
 jest.mock(
@@ -13,10 +13,7 @@ jest.mock('../config/settings', () => ({
   ...jest.requireActual<object>('../config/settings'),
   appSettings: jest.fn(),
 }));
-jest.mock('../api/token_store', () => ({
-  ...jest.requireActual<object>('../api/token_store'),
-  platformTokenStore: jest.fn(),
-}));
+jest.mock('../platform/platform_token_store', () => ({ platformTokenStore: jest.fn() }));
 
 const emptyStore = () => ({
   readRefreshToken: jest.fn(async () => null),

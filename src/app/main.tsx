@@ -2,10 +2,10 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { TarnwickApi } from '../api/api';
-import { platformTokenStore } from '../api/token_store';
+import { platformTokenStore } from '../platform/platform_token_store';
 import { appSettings, SettingsError } from '../config/settings';
 import { palette, whiteAt } from '../screens/palette';
-import { APP_TITLE, showAppTitle } from './app_title';
+import { APP_TITLE, showAppTitle } from '../platform/app_title';
 import { TarnwickApp } from './tarnwick_app';
 
 /** Builds the app's one client and returns the root component that index.ts registers. */

@@ -1,4 +1,4 @@
-import { assignment, eventJson, incidentJson, profile, unitJson } from '../models/fixtures';
+import { assignment, eventJson, incidentJson, profile, unitJson } from '../testing/fixtures';
 import { keepUnchanged, sameValue } from './record_equality';
 
 class Box {

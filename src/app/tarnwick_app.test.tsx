@@ -3,7 +3,7 @@ import { impactAsync } from 'expo-haptics';
 import React from 'react';
 
 import { ApiException, type TarnwickApi } from '../api/api';
-import { assignment, profile, unitJson } from '../models/fixtures';
+import { assignment, profile, unitJson } from '../testing/fixtures';
 import type { Assignment, JsonArray, Profile } from '../models';
 import { POLL_PERIOD_MS } from './alert_poller';
 import { TarnwickApp } from './tarnwick_app';

@@ -7,7 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import type { TarnwickApi } from '../api/api';
 import type { Profile } from '../models';
 import { palette } from '../screens/palette';
-import { showAppTitle } from './app_title';
+import { showAppTitle } from '../platform/app_title';
 import { CrewHome } from './crew_home';
 import { LoginScreen } from './login_screen';
 import { sameValue } from './record_equality';

@@ -8,7 +8,7 @@ import {
   profileJson,
   unitJson,
   waterSourceJson,
-} from './fixtures';
+} from '../testing/fixtures';
 import { IncidentEvent } from './incident_event';
 import { IncidentInfo } from './incident_info';
 import type { JsonObject, JsonValue } from './json';

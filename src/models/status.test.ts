@@ -1,4 +1,4 @@
-import { assignment, profile, unitJson } from './fixtures';
+import { assignment, profile, unitJson } from '../testing/fixtures';
 import { UnitInfo } from './unit_info';
 
 describe('UnitInfo.statusLabel', () => {

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { profile, unitJson } from '../models/fixtures';
+import { profile, unitJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { AccountPage } from './account_page';
 

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import type { TarnwickApi } from '../api/api';
 import { UnitInfo } from '../models';
-import { assignment, incidentJson, unitJson } from '../models/fixtures';
+import { assignment, incidentJson, unitJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { AlertsPage, type AlertsPageProps } from './alerts_page';
 import * as header from './incident_header';

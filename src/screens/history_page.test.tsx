@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { ApiException } from '../api/api';
-import { incidentJson } from '../models/fixtures';
+import { incidentJson } from '../testing/fixtures';
 import type { JsonArray, JsonObject, JsonValue } from '../models';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { HistoryPage, historyRow } from './history_page';

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { ApiException, type TarnwickApi } from '../api/api';
 import { type Profile, UnitInfo } from '../models';
-import { profile, unitJson } from '../models/fixtures';
+import { profile, unitJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { InQuarters } from './in_quarters';
 import { palette } from './palette';

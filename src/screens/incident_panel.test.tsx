@@ -5,7 +5,7 @@ import type { TestInstance } from 'test-renderer';
 
 import { ApiException, type TarnwickApi } from '../api/api';
 import type { Assignment } from '../models';
-import { assignment, eventJson, incidentJson, waterSourceJson } from '../models/fixtures';
+import { assignment, eventJson, incidentJson, waterSourceJson } from '../testing/fixtures';
 import { uses24HourClock } from '../platform/clock';
 import { openExternalLink } from '../platform/links';
 import { renderWithProviders } from '../testing/render_with_providers';

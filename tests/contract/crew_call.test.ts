@@ -11,22 +11,11 @@ import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo_seed.ts';
 import { ApiException, TarnwickApi } from '../../src/api/api.ts';
 import type { SecureTokenStore } from '../../src/api/token_store.ts';
 import type { Assignment } from '../../src/models/index.ts';
+import { MemoryTokenStore } from '../../src/testing/memory_token_store.ts';
+import { heldTokens } from '../../src/testing/session_state.ts';
 
 const PASSWORD = 'contract password';
 const CHEAP_HASHING = { logN: 10, r: 8, p: 1 };
-
-class MemoryTokenStore implements SecureTokenStore {
-  value: string | null = null;
-  async readRefreshToken(): Promise<string | null> {
-    return this.value;
-  }
-  async writeRefreshToken(token: string): Promise<void> {
-    this.value = token;
-  }
-  async deleteRefreshToken(): Promise<void> {
-    this.value = null;
-  }
-}
 
 /** A clock the test moves, so that turnout times come out exact. */
 class TestClock {
@@ -102,7 +91,7 @@ describe('a crew call through the app’s client', () => {
     );
     assert.equal(profile.unit?.stationName, 'Station 1 · Central');
     assert.equal(typeof profile.unit?.crewSize, 'bigint');
-    assert.equal(store.value, api.refreshToken, 'the refresh token is stored');
+    assert.equal(store.token, heldTokens(api)[1], 'the refresh token is stored');
     assert.deepEqual(await api.activeAssignments(), []);
 
     const incident = await staff(DEMO_ACCOUNTS.dispatcher, 'dispatch/incidents/', {
@@ -214,7 +203,7 @@ describe('a crew call through the app’s client', () => {
     assert.equal(back.unit?.status, 'available');
 
     await api.logout();
-    assert.deepEqual([api.accessToken, api.refreshToken, store.value], [null, null, null]);
+    assert.deepEqual([...heldTokens(api), store.token], [null, null, null]);
     const signedOut = await rejection(api.activeAssignments());
     assert.deepEqual([signedOut.statusCode, signedOut.message], [401, 'Please sign in again.']);
     assert.equal(expired, 0, 'a sign-out is not an expired session');
@@ -225,13 +214,13 @@ describe('a crew call through the app’s client', () => {
     const store = new MemoryTokenStore();
     const first = newClient(store);
     await first.login(DEMO_ACCOUNTS.r1, PASSWORD);
-    const stored = store.value;
+    const stored = store.token;
     first.dispose();
 
     const second = newClient(store);
     const profile = await second.restore();
     assert.equal(profile?.unit?.callSign, 'R1');
-    assert.notEqual(store.value, stored, 'the restore rotated the refresh token');
+    assert.notEqual(store.token, stored, 'the restore rotated the refresh token');
     assert.deepEqual(await second.activeAssignments(), []);
     await second.logout();
     second.dispose();
@@ -245,7 +234,7 @@ describe('a crew call through the app’s client', () => {
       [staffRefused.statusCode, staffRefused.message],
       [403, 'This app is for crew accounts assigned to a unit. Staff use the control-room console.'],
     );
-    assert.equal(store.value, null);
+    assert.equal(store.token, null);
     const wrong = await rejection(api.login(DEMO_ACCOUNTS.l3, 'not the password'));
     assert.deepEqual([wrong.statusCode, wrong.message], [401, 'Incorrect email or password.']);
     api.dispose();
@@ -268,7 +257,7 @@ describe('a crew call through the app’s client', () => {
     assert.equal(refused.statusCode, 401);
     assert.equal(refused.message, 'Your session has expired. Please sign in again.');
     assert.equal(expired, 1);
-    assert.deepEqual([api.accessToken, api.refreshToken, store.value], [null, null, null]);
+    assert.deepEqual([...heldTokens(api), store.token], [null, null, null]);
     const after = await rejection(api.activeAssignments());
     assert.deepEqual([after.statusCode, after.message], [401, 'Please sign in again.']);
     assert.equal(expired, 1, 'reported once');

@@ -1,5 +1,5 @@
 import { loadSettings } from '../../config/settings';
-import { assignment, incidentJson, waterSourceJson } from '../../models/fixtures';
+import { assignment, incidentJson, waterSourceJson } from '../../testing/fixtures';
 import { palette } from '../palette';
 import { mapModel, outOfServiceGrey } from './map_model';
 

@@ -1,5 +1,5 @@
-import { decodeUtf8, encodeUtf8 } from './text_encoding';
-import type { SecureTokenStore } from './token_store';
+import { decodeUtf8, encodeUtf8 } from '../api/text_encoding';
+import type { SecureTokenStore } from '../api/token_store';
 
 // A browser has no secure key-value store. The token is kept in IndexedDB, sealed with
 // AES-GCM under a key that WebCrypto generated as non-extractable: script can use the key

@@ -1,39 +1,10 @@
-// Shared set-up of the client tests: a token store that records its calls, and a client
-// signed in against a scripted server.
+// Shared set-up of the client tests: a client signed in against a scripted server.
 
+import { type ApiException, TarnwickApi } from '../api/api';
 import type { JsonObject } from '../models';
-import { profileJson } from '../models/fixtures';
-import { type ApiException, TarnwickApi } from './api';
+import { profileJson } from './fixtures';
+import { MemoryTokenStore } from './memory_token_store';
 import { ScriptedServer, type Reply } from './scripted_server';
-import type { SecureTokenStore } from './token_store';
-
-export type StoreCall = 'read' | `write ${string}` | 'delete';
-
-export class MemoryTokenStore implements SecureTokenStore {
-  readonly calls: StoreCall[] = [];
-  /** When set, every operation fails with it. */
-  failure: Error | null = null;
-
-  constructor(public token: string | null = null) {}
-
-  async readRefreshToken(): Promise<string | null> {
-    this.calls.push('read');
-    if (this.failure !== null) throw this.failure;
-    return this.token;
-  }
-
-  async writeRefreshToken(token: string): Promise<void> {
-    this.calls.push(`write ${token}`);
-    if (this.failure !== null) throw this.failure;
-    this.token = token;
-  }
-
-  async deleteRefreshToken(): Promise<void> {
-    this.calls.push('delete');
-    if (this.failure !== null) throw this.failure;
-    this.token = null;
-  }
-}
 
 export interface Harness {
   readonly server: ScriptedServer;

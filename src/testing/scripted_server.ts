@@ -3,8 +3,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { writeJson } from '../api/json_codec';
 import type { JsonValue } from '../models';
-import { writeJson } from './json_codec';
 
 export interface ReceivedRequest {
   readonly method: string;
@@ -132,13 +132,4 @@ export class ScriptedServer {
       }
     }
   }
-}
-
-/** A promise that the test settles by hand, to hold an answer back. */
-export function gate(): { readonly opened: Promise<void>; readonly open: () => void } {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { opened, open };
 }

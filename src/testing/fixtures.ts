@@ -2,9 +2,7 @@
 // An override of `undefined` removes the key, for tests of a missing value.
 // Nested changes go through the nested builder: `assignmentJson({ incident: incidentJson({ ... }) })`.
 
-import { Assignment } from './assignment';
-import type { JsonObject, JsonValue } from './json';
-import { Profile } from './profile';
+import { Assignment, Profile, type JsonObject, type JsonValue } from '../models';
 
 export type JsonOverrides = { readonly [key: string]: JsonValue | undefined };
 

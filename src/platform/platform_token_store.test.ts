@@ -1,4 +1,4 @@
-import { platformTokenStore } from './token_store';
+import { platformTokenStore } from './platform_token_store';
 
 const mockItems = new Map<string, string>();
 const mockCalls: unknown[][] = [];

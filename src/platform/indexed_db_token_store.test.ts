@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 
+import { REFRESH_TOKEN_KEY } from '../api/token_store';
 import { IndexedDbTokenStore } from './indexed_db_token_store';
-import { platformTokenStore, REFRESH_TOKEN_KEY } from './token_store';
+import { platformTokenStore } from './platform_token_store.web';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.refresh-1.c2lnbmF0dXJl';
 
@@ -155,6 +156,13 @@ describe('the browser globals', () => {
     ).resolves.toBe(TOKEN);
   });
 
+  it('is what the web build hands the client, under the refresh-token record', async () => {
+    await platformTokenStore().writeRefreshToken(TOKEN);
+    await expect(new IndexedDbTokenStore({ recordKey: REFRESH_TOKEN_KEY }).readRefreshToken()).resolves.toBe(
+      TOKEN,
+    );
+  });
+
   it('fails clearly where the browser has no IndexedDB', async () => {
     const saved = globalThis.indexedDB;
     Reflect.deleteProperty(globalThis, 'indexedDB');
@@ -165,8 +173,4 @@ describe('the browser globals', () => {
       globalThis.indexedDB = saved;
     }
   });
-});
-
-it('has no secure store to offer under plain Node', () => {
-  expect(() => platformTokenStore()).toThrow('pass your own SecureTokenStore');
 });
