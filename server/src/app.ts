@@ -12,9 +12,12 @@ import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
 import { SlidingWindowLimiter, type WindowLimit } from './rate_limit.ts';
 import { authRoutes, type SignInEvent } from './routes/auth_routes.ts';
 import { controlRoomRoutes } from './routes/control_room_routes.ts';
+import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
 import { responderRoutes } from './routes/responder_routes.ts';
+import type { PushSettings } from './push_settings.ts';
 import { createServices, type Services } from './services.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
+import { vapidKeys } from './vapid_keys.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -45,6 +48,8 @@ export interface ServerOptions {
   readonly onSignIn?: (event: SignInEvent) => void;
   /** Where unexpected failures are reported; never given a request body or header. */
   readonly reportError?: (error: unknown) => void;
+  /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
+  readonly push?: PushSettings | null;
 }
 
 declare module 'fastify' {
@@ -113,6 +118,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     refreshTtlMs: (options.refreshTtlSeconds ?? 30 * 24 * 3600) * 1000,
   });
   const limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
+  const push = options.push ?? null;
+  const offer: PushOffer =
+    push === null
+      ? NO_PUSH
+      : {
+          platforms: [
+            ...(push.fcm === null ? [] : (['android'] as const)),
+            ...(push.apns === null ? [] : (['ios'] as const)),
+            'web',
+          ],
+          webPushKey: vapidKeys(db, clock, push.vapidKeys).publicKey,
+          allowLoopback: push.allowLoopback,
+        };
   const reportError = options.reportError ?? ((error: unknown) => console.error(error));
 
   // No logger: request lines would carry tokens in headers and passwords in bodies.
@@ -147,7 +165,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (origins.size > 0) {
     await app.register(cors, {
       origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
-      methods: ['GET', 'POST'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
     });
@@ -169,6 +187,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       });
       await api.register(responderRoutes, { services });
       await api.register(controlRoomRoutes, { services });
+      await api.register(pushRoutes, { services, offer });
     },
     { prefix: API_PREFIX },
   );

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildServer } from './app.ts';
+import { readPushSettings } from './push_settings.ts';
 import { DemoAlerter } from './demo_alerts.ts';
 import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from './demo_seed.ts';
 import {
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     corsOrigins,
     accessTtlSeconds: settings.accessTtlSeconds,
     refreshTtlSeconds: settings.refreshTtlSeconds,
+    push: readPushSettings(),
     webRoot: DIST,
     onSignIn: (event) => alerter?.onSignIn(event),
   });

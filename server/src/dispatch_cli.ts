@@ -116,6 +116,8 @@ class Client {
   }
 }
 
+const plural = (count: number, noun: string): string => `${count} ${noun}${count === 1 ? '' : 's'}`;
+
 function apiRootOf(server: string): string {
   let url: URL;
   try {
@@ -204,11 +206,15 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
         pick('TARNWICK_ADMIN_PASSWORD') ?? demoPassword,
       );
       try {
-        const answer = await client.call<{ revoked_sessions: number }>('POST', 'admin/revoke-sessions/', {
-          email,
-        });
+        const answer = await client.call<{ revoked_sessions: number; removed_push_devices?: number }>(
+          'POST',
+          'admin/revoke-sessions/',
+          { email },
+        );
+        const devices = answer.removed_push_devices ?? 0;
         io.out(
-          `Ended ${answer.revoked_sessions} session${answer.revoked_sessions === 1 ? '' : 's'} of ${email}. ` +
+          `Ended ${plural(answer.revoked_sessions, 'session')} of ${email}; ` +
+            `${plural(devices, 'push registration')} went with ${answer.revoked_sessions === 1 ? 'it' : 'them'}. ` +
             'The app on that phone returns to sign-in at its next call.',
         );
       } finally {

@@ -1,4 +1,5 @@
 import { buildServer } from './app.ts';
+import { readPushSettings } from './push_settings.ts';
 import { isSeeded, seedDemo } from './demo_seed.ts';
 import { readServerSettings, SettingError } from './settings.ts';
 
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     accessTtlSeconds: settings.accessTtlSeconds,
     refreshTtlSeconds: settings.refreshTtlSeconds,
+    push: readPushSettings(),
     webRoot: process.env.TARNWICK_WEB_ROOT?.trim() || null,
   });
   const { services } = app;

@@ -180,4 +180,39 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 2,
+    name: 'push device registrations, server keys',
+    sql: `
+      -- One registration per session family: the phone or browser signed in with it.
+      -- address is the platform token (android, ios) or the subscription endpoint (web).
+      CREATE TABLE push_devices (
+        id INTEGER PRIMARY KEY,
+        session_id INTEGER NOT NULL UNIQUE REFERENCES sessions (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id),
+        platform TEXT NOT NULL CHECK (platform IN ('android', 'ios', 'web')),
+        address TEXT NOT NULL,
+        p256dh TEXT,
+        auth TEXT,
+        registered_at INTEGER NOT NULL,
+        CHECK ((platform = 'web') = (p256dh IS NOT NULL AND auth IS NOT NULL))
+      );
+      CREATE UNIQUE INDEX push_devices_address ON push_devices (platform, address);
+      CREATE INDEX push_devices_user ON push_devices (user_id);
+
+      -- Whatever ends a family (sign-out, reuse detection, an administrator's revoke) also ends
+      -- its registration, in the same transaction: a lost phone stops ringing at once.
+      CREATE TRIGGER sessions_revoked_push AFTER UPDATE OF revoked_at ON sessions
+      WHEN NEW.revoked_at IS NOT NULL BEGIN
+        DELETE FROM push_devices WHERE session_id = NEW.id;
+      END;
+
+      -- Keys the server makes for itself on first start (the Web Push VAPID pair).
+      CREATE TABLE server_keys (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

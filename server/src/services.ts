@@ -5,6 +5,7 @@ import type { Db } from './database.ts';
 import { Fleet } from './fleet.ts';
 import { IncidentDesk } from './incident_desk.ts';
 import type { ScryptCost } from './passwords.ts';
+import { PushDevices } from './push_devices.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { WaterSupply } from './water_supply.ts';
 
@@ -17,6 +18,7 @@ export interface Services {
   readonly fleet: Fleet;
   readonly desk: IncidentDesk;
   readonly views: AssignmentViews;
+  readonly pushDevices: PushDevices;
 }
 
 export function createServices(
@@ -34,5 +36,6 @@ export function createServices(
     fleet: new Fleet(db, waterSupply),
     desk: new IncidentDesk(db, clock, waterSupply),
     views: new AssignmentViews(db),
+    pushDevices: new PushDevices(db, clock),
   };
 }

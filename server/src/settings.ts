@@ -36,7 +36,13 @@ export const given = (env: Environment, name: string): string | undefined => {
   return value === undefined || value === '' ? undefined : value;
 };
 
-function wholeNumber(env: Environment, name: string, fallback: number, min: number, max: number): number {
+export function wholeNumber(
+  env: Environment,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const text = given(env, name);
   if (text === undefined) return fallback;
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -45,7 +51,7 @@ function wholeNumber(env: Environment, name: string, fallback: number, min: numb
   return Number(text);
 }
 
-function flag(env: Environment, name: string): boolean {
+export function flag(env: Environment, name: string): boolean {
   const text = given(env, name)?.toLowerCase();
   return text === '1' || text === 'true' || text === 'yes';
 }

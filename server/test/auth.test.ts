@@ -311,7 +311,7 @@ describe('sign-out and revoking sessions', () => {
       body: { email: ` ${EMAILS.r1.toUpperCase()} ` },
     });
     assert.equal(answer.status, 200);
-    assert.deepEqual(answer.json, { email: EMAILS.r1, revoked_sessions: 2 });
+    assert.deepEqual(answer.json, { email: EMAILS.r1, revoked_sessions: 2, removed_push_devices: 0 });
     for (const tokens of [phone, tablet]) {
       assert.equal(await me(tokens.access), 401);
       assert.equal(await refreshStatus(tokens.refresh), 401);

@@ -304,7 +304,7 @@ describe('the dispatch command', () => {
     const phone = await h.signIn(EMAILS.l3);
     const result = await run(['--server', h.url, '--revoke', EMAILS.l3]);
     assert.equal(result.code, 0, result.err);
-    assert.match(result.out, /^Ended 1 session of l3@fixture\.test\./);
+    assert.match(result.out, /^Ended 1 session of l3@fixture\.test; 0 push registrations went with it\./);
     assert.equal((await h.call('GET', 'responder/assignments/', { token: phone.access })).status, 401);
     assert.equal((await h.call('POST', 'auth/refresh/', { body: { refresh: phone.refresh } })).status, 401);
   });

@@ -130,8 +130,18 @@ export async function controlRoomRoutes(
       const userId = services.accounts.userIdByEmail(request.body.email);
       if (userId === undefined)
         throw notFound(`There is no account with the email ${request.body.email.trim()}.`);
-      const revoked = services.sessions.revokeUser(userId, 'revoked by an administrator');
-      return { email: normaliseEmail(request.body.email), revoked_sessions: revoked };
+      // Counted in the same transaction: the revoke takes the registrations with the sessions.
+      const { revoked, devices } = services.db
+        .transaction(() => {
+          const devices = services.pushDevices.countOfUser(userId);
+          return { revoked: services.sessions.revokeUser(userId, 'revoked by an administrator'), devices };
+        })
+        .immediate();
+      return {
+        email: normaliseEmail(request.body.email),
+        revoked_sessions: revoked,
+        removed_push_devices: devices,
+      };
     },
   );
 }

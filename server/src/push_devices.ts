@@ -1,0 +1,146 @@
+import type { Clock } from './clock.ts';
+import type { Db } from './database.ts';
+import { badRequest } from './http_error.ts';
+import { pushUrlRefusal } from './push_address.ts';
+
+export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+/** The registration body as the app sends it. */
+export interface RegistrationBody {
+  readonly platform: PushPlatform;
+  readonly token?: string;
+  readonly subscription?: {
+    readonly endpoint: string;
+    readonly keys: { readonly p256dh: string; readonly auth: string };
+  };
+}
+
+/** Where one registered phone or browser is reached. */
+export interface PushDevice {
+  readonly id: number;
+  readonly platform: PushPlatform;
+  /** The platform token, or the subscription endpoint for web. */
+  readonly address: string;
+  readonly p256dh: string | null;
+  readonly auth: string | null;
+}
+
+// FCM tokens are opaque but drawn from this set; APNs tokens are hex and go into a URL path.
+const FCM_TOKEN = /^[A-Za-z0-9_:.-]{20,4096}$/;
+const APNS_TOKEN = /^(?:[0-9A-Fa-f]{2}){16,100}$/;
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+const decodedLength = (text: string): number =>
+  BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1;
+
+interface Checked {
+  readonly platform: PushPlatform;
+  readonly address: string;
+  readonly p256dh: string | null;
+  readonly auth: string | null;
+}
+
+/** One registration per session family; it ends with the family (see the sessions trigger). */
+export class PushDevices {
+  private readonly dropAddress;
+  private readonly upsert;
+  private readonly dropSession;
+  private readonly countLiveOfUser;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.dropAddress = db.prepare(
+      'DELETE FROM push_devices WHERE platform = ? AND address = ? AND session_id <> ?',
+    );
+    this.upsert = db.prepare(
+      `INSERT INTO push_devices (session_id, user_id, platform, address, p256dh, auth, registered_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (session_id) DO UPDATE SET
+         platform = excluded.platform, address = excluded.address, p256dh = excluded.p256dh,
+         auth = excluded.auth, registered_at = excluded.registered_at`,
+    );
+    this.dropSession = db.prepare('DELETE FROM push_devices WHERE session_id = ?');
+    this.countLiveOfUser = db.prepare(
+      `SELECT count(*) AS n FROM push_devices d JOIN sessions s ON s.id = d.session_id
+       WHERE d.user_id = ? AND s.revoked_at IS NULL`,
+    );
+  }
+
+  /**
+   * Records where the session's phone or browser is reached, in place of its earlier one. The
+   * same token held by another family (the phone signed in again without signing out) moves here,
+   * so that one phone never rings twice for one push.
+   */
+  register(
+    sessionId: number,
+    userId: number,
+    body: RegistrationBody,
+    offered: readonly PushPlatform[],
+    allowLoopback: boolean,
+  ): void {
+    const checked = checkRegistration(body, offered, allowLoopback);
+    this.db
+      .transaction(() => {
+        this.dropAddress.run(checked.platform, checked.address, sessionId);
+        this.upsert.run(
+          sessionId,
+          userId,
+          checked.platform,
+          checked.address,
+          checked.p256dh,
+          checked.auth,
+          this.clock(),
+        );
+      })
+      .immediate();
+  }
+
+  /** Answers whether the session had a registration. */
+  remove(sessionId: number): boolean {
+    return this.dropSession.run(sessionId).changes > 0;
+  }
+
+  /** Registrations of the user's sessions that are not yet ended. */
+  countOfUser(userId: number): number {
+    return (this.countLiveOfUser.get(userId) as { n: number }).n;
+  }
+}
+
+function checkRegistration(
+  body: RegistrationBody,
+  offered: readonly PushPlatform[],
+  allowLoopback: boolean,
+): Checked {
+  const { platform } = body;
+  if (!offered.includes(platform)) {
+    throw badRequest(`This server does not send push notifications to ${platform} devices.`);
+  }
+  if (platform === 'web') {
+    if (body.token !== undefined) throw badRequest('A web registration takes a subscription, not a token.');
+    const subscription = body.subscription;
+    if (subscription === undefined) throw badRequest('The request is missing the subscription.');
+    const refusal = pushUrlRefusal(subscription.endpoint, allowLoopback, 'subscription endpoint');
+    if (refusal !== null) throw badRequest(refusal);
+    const { p256dh, auth } = subscription.keys;
+    // An uncompressed P-256 point and a 16-byte secret, as every browser makes them.
+    const point = decodedLength(p256dh) === 65 ? Buffer.from(p256dh, 'base64url') : null;
+    if (point === null || point[0] !== 4) {
+      throw badRequest("The subscription's p256dh key is not a P-256 public key.");
+    }
+    if (decodedLength(auth) !== 16) throw badRequest("The subscription's auth secret is not 16 bytes long.");
+    return { platform, address: subscription.endpoint, p256dh, auth };
+  }
+  if (body.subscription !== undefined) {
+    throw badRequest(`An ${platform} registration takes a token, not a subscription.`);
+  }
+  const token = body.token;
+  if (token === undefined) throw badRequest('The request is missing the token.');
+  const pattern = platform === 'ios' ? APNS_TOKEN : FCM_TOKEN;
+  if (!pattern.test(token))
+    throw badRequest(`The token is not an ${platform === 'ios' ? 'APNs' : 'FCM'} device token.`);
+  // APNs tokens are hex in any case; one form keeps one phone to one row.
+  return { platform, address: platform === 'ios' ? token.toLowerCase() : token, p256dh: null, auth: null };
+}

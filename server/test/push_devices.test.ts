@@ -1,0 +1,374 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { openDatabase } from '../src/database.ts';
+import { hostKind } from '../src/push_address.ts';
+import { vapidKeys } from '../src/vapid_keys.ts';
+import { EMAILS, startServer, type Harness } from './support.ts';
+import {
+  apnsKey,
+  apnsToken,
+  browserSubscription,
+  fcmToken,
+  pushSettings,
+  serviceAccount,
+} from './push_support.ts';
+
+const DEVICE = 'responder/push-device/';
+
+/** Every offered platform, with throwaway credentials. */
+const everyPlatform = () =>
+  pushSettings({
+    fcm: {
+      serviceAccount: serviceAccount('https://127.0.0.1:9/token').account,
+      baseUrl: 'https://127.0.0.1:9',
+    },
+    apns: {
+      ...apnsKey(),
+      keyId: 'KEY1234567',
+      teamId: 'TEAM123456',
+      topic: 'test.tarnwick',
+      host: '127.0.0.1:9',
+      critical: false,
+    },
+  });
+
+const rows = (h: Harness) =>
+  h.app.services.db
+    .prepare('SELECT session_id AS sessionId, platform, address, p256dh, auth FROM push_devices ORDER BY id')
+    .all() as {
+    sessionId: number;
+    platform: string;
+    address: string;
+    p256dh: string | null;
+    auth: string | null;
+  }[];
+
+const sessionOf = (h: Harness, access: string): number =>
+  (h.app.services.sessions.authenticate(access) as { sessionId: number }).sessionId;
+
+describe('push configuration', () => {
+  test('a server without push offers nothing, so the app polls only', async () => {
+    const h = await startServer();
+    try {
+      const { access } = await h.signIn(EMAILS.e7);
+      const answer = await h.call('GET', 'responder/push-config/', { token: access });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.json, { platforms: [], web_push_key: null });
+      const refused = await h.call('PUT', DEVICE, {
+        token: access,
+        body: { platform: 'android', token: fcmToken() },
+      });
+      assert.deepEqual(refused.json, {
+        detail: 'This server does not send push notifications to android devices.',
+      });
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('offers web push with a VAPID pair made at first start and kept across restarts', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tarnwick-push-'));
+    const file = join(folder, 'server.db');
+    try {
+      const h = await startServer({ db: file, push: pushSettings() });
+      let offered: { platforms: string[]; web_push_key: string };
+      try {
+        const { access } = await h.signIn(EMAILS.e7);
+        offered = (await h.call('GET', 'responder/push-config/', { token: access })).json;
+      } finally {
+        await h.close();
+      }
+      assert.deepEqual(offered.platforms, ['web']);
+      const key = Buffer.from(offered.web_push_key, 'base64url');
+      assert.equal(key.length, 65);
+      assert.equal(key[0], 4, 'an uncompressed P-256 point');
+
+      const reopened = openDatabase(file);
+      try {
+        const kept = vapidKeys(reopened, () => 0, null);
+        assert.equal(kept.publicKey, offered.web_push_key);
+        assert.equal(Buffer.from(kept.privateKey, 'base64url').length, 32);
+      } finally {
+        reopened.close();
+      }
+      const fresh = openDatabase(':memory:');
+      assert.notEqual(
+        vapidKeys(fresh, () => 0, null).publicKey,
+        offered.web_push_key,
+        'each database its own pair',
+      );
+      fresh.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('every platform is offered once its credentials are set; the key from the settings wins', async () => {
+    const keys = {
+      publicKey: browserSubscription('https://x.test/').keys.p256dh,
+      privateKey: Buffer.alloc(32, 7).toString('base64url'),
+    };
+    const h = await startServer({ push: { ...everyPlatform(), vapidKeys: keys } });
+    try {
+      const { access } = await h.signIn(EMAILS.e7);
+      const answer = await h.call('GET', 'responder/push-config/', { token: access });
+      assert.deepEqual(answer.json, { platforms: ['android', 'ios', 'web'], web_push_key: keys.publicKey });
+      const staff = await h.signIn(EMAILS.dispatcher);
+      assert.equal((await h.call('GET', 'responder/push-config/', { token: staff.access })).status, 403);
+      assert.equal((await h.call('GET', 'responder/push-config/')).status, 401);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('device registration', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer({ push: everyPlatform(), refreshTtlSeconds: 3600 });
+  });
+  after(() => h.close());
+
+  test('keeps one registration per signed-in phone, replaced by its next one and gone on DELETE', async () => {
+    const phone = await h.signIn(EMAILS.e7);
+    const session = sessionOf(h, phone.access);
+    const android = fcmToken();
+    const put = await h.call('PUT', DEVICE, {
+      token: phone.access,
+      body: { platform: 'android', token: android },
+    });
+    assert.equal(put.status, 204);
+    assert.deepEqual(rows(h), [
+      { sessionId: session, platform: 'android', address: android, p256dh: null, auth: null },
+    ]);
+
+    const browser = browserSubscription('https://push.example.net/send/abc');
+    await h.call('PUT', DEVICE, {
+      token: phone.access,
+      body: {
+        platform: 'web',
+        subscription: { endpoint: browser.endpoint, keys: browser.keys, expirationTime: null },
+      },
+    });
+    assert.deepEqual(rows(h), [
+      {
+        sessionId: session,
+        platform: 'web',
+        address: browser.endpoint,
+        p256dh: browser.keys.p256dh,
+        auth: browser.keys.auth,
+      },
+    ]);
+
+    // DELETE as the app sends it: a JSON content type and no body.
+    assert.equal((await h.call('DELETE', DEVICE, { token: phone.access })).status, 204);
+    assert.deepEqual(rows(h), []);
+    assert.equal(
+      (await h.call('DELETE', DEVICE, { token: phone.access })).status,
+      204,
+      'nothing left is no error',
+    );
+    await h.call('POST', 'auth/logout/', { token: phone.access, body: { refresh: phone.refresh } });
+  });
+
+  test('a token another sign-in holds moves to the new one, so a phone never rings twice', async () => {
+    const token = apnsToken();
+    const before = await h.signIn(EMAILS.e7);
+    const afterwards = await h.signIn(EMAILS.e7);
+    await h.call('PUT', DEVICE, {
+      token: before.access,
+      body: { platform: 'ios', token: token.toUpperCase() },
+    });
+    await h.call('PUT', DEVICE, { token: afterwards.access, body: { platform: 'ios', token } });
+    assert.deepEqual(
+      rows(h).map((row) => [row.sessionId, row.address]),
+      [[sessionOf(h, afterwards.access), token]],
+    );
+    for (const tokens of [before, afterwards]) {
+      await h.call('POST', 'auth/logout/', { token: tokens.access, body: { refresh: tokens.refresh } });
+    }
+  });
+
+  test('refuses a malformed registration with a text fit to show', async () => {
+    const { access } = await h.signIn(EMAILS.l3);
+    const good = browserSubscription('https://push.example.net/send/1');
+    const web = (endpoint: string, keys: object = good.keys) => ({
+      platform: 'web',
+      subscription: { endpoint, keys },
+    });
+    const cases: { name: string; body: unknown; detail: string }[] = [
+      { name: 'no platform', body: { token: fcmToken() }, detail: 'The request is missing the platform.' },
+      {
+        name: 'unknown platform',
+        body: { platform: 'pager', token: 'x' },
+        detail: 'The platform must be one of: android, ios, web.',
+      },
+      {
+        name: 'android without token',
+        body: { platform: 'android' },
+        detail: 'The request is missing the token.',
+      },
+      { name: 'token not text', body: { platform: 'android', token: 42 }, detail: 'The token must be text.' },
+      {
+        name: 'android token with spaces',
+        body: { platform: 'android', token: 'a b c d e f g h i j k l m n' },
+        detail: 'The token is not an FCM device token.',
+      },
+      {
+        name: 'ios token not hex',
+        body: { platform: 'ios', token: 'z'.repeat(64) },
+        detail: 'The token is not an APNs device token.',
+      },
+      {
+        name: 'ios with a subscription',
+        body: { platform: 'ios', subscription: { endpoint: good.endpoint, keys: good.keys } },
+        detail: 'An ios registration takes a token, not a subscription.',
+      },
+      {
+        name: 'web without subscription',
+        body: { platform: 'web' },
+        detail: 'The request is missing the subscription.',
+      },
+      {
+        name: 'web with a token',
+        body: {
+          platform: 'web',
+          token: fcmToken(),
+          subscription: { endpoint: good.endpoint, keys: good.keys },
+        },
+        detail: 'A web registration takes a subscription, not a token.',
+      },
+      {
+        name: 'web without keys',
+        body: { platform: 'web', subscription: { endpoint: good.endpoint } },
+        detail: 'The request is missing the subscription keys.',
+      },
+      {
+        name: 'plain http',
+        body: web('http://push.example.net/send/1'),
+        detail: 'The subscription endpoint must be an https:// address.',
+      },
+      { name: 'not a URL', body: web('push.example.net'), detail: 'The subscription endpoint is not a URL.' },
+      {
+        name: 'private address',
+        body: web('https://192.168.1.10/push'),
+        detail: 'The subscription endpoint must be a public push service, not a local or private address.',
+      },
+      {
+        name: 'short p256dh',
+        body: web(good.endpoint, { p256dh: 'AAAA', auth: good.keys.auth }),
+        detail: "The subscription's p256dh key is not a P-256 public key.",
+      },
+      {
+        name: 'long auth',
+        body: web(good.endpoint, { p256dh: good.keys.p256dh, auth: Buffer.alloc(32).toString('base64url') }),
+        detail: "The subscription's auth secret is not 16 bytes long.",
+      },
+      { name: 'a list', body: [], detail: 'The request body must be a JSON object.' },
+    ];
+    for (const c of cases) {
+      const answer = await h.call('PUT', DEVICE, { token: access, body: c.body });
+      assert.equal(answer.status, 400, c.name);
+      assert.deepEqual(answer.json, { detail: c.detail }, c.name);
+    }
+    assert.deepEqual(rows(h), [], 'nothing was recorded');
+  });
+
+  test('a loopback endpoint is refused unless the setting allows it', async () => {
+    const strict = await startServer({ push: pushSettings({ allowLoopback: false }) });
+    try {
+      for (const endpoint of [
+        'https://127.0.0.1:8443/push',
+        'https://localhost/push',
+        'https://[::1]/push',
+      ]) {
+        const { access } = await strict.signIn(EMAILS.e7);
+        const answer = await strict.call('PUT', DEVICE, {
+          token: access,
+          body: { platform: 'web', subscription: browserSubscription(endpoint) },
+        });
+        assert.equal(answer.status, 400, endpoint);
+      }
+      const { access } = await h.signIn(EMAILS.r1);
+      const allowed = await h.call('PUT', DEVICE, {
+        token: access,
+        body: { platform: 'web', subscription: browserSubscription('https://127.0.0.1:8443/push') },
+      });
+      assert.equal(allowed.status, 204);
+      await h.call('DELETE', DEVICE, { token: access });
+    } finally {
+      await strict.close();
+    }
+  });
+
+  test('a registration ends with its session: sign-out, a reused refresh token, a revoke, expiry', async () => {
+    const register = async (email: string) => {
+      const tokens = await h.signIn(email);
+      await h.call('PUT', DEVICE, { token: tokens.access, body: { platform: 'android', token: fcmToken() } });
+      return { ...tokens, session: sessionOf(h, tokens.access) };
+    };
+    const registered = (session: number) => rows(h).some((row) => row.sessionId === session);
+
+    const signedOut = await register(EMAILS.e7);
+    await h.call('POST', 'auth/logout/', { token: signedOut.access, body: { refresh: signedOut.refresh } });
+    assert.equal(registered(signedOut.session), false, 'sign-out');
+
+    const copied = await register(EMAILS.e7);
+    await h.call('POST', 'auth/refresh/', { body: { refresh: copied.refresh } });
+    const reused = await h.call('POST', 'auth/refresh/', { body: { refresh: copied.refresh } });
+    assert.equal(reused.status, 401);
+    assert.equal(registered(copied.session), false, 'reuse of a retired refresh token');
+
+    const lost = [await register(EMAILS.l3), await register(EMAILS.l3)];
+    const bystander = await register(EMAILS.r1);
+    const admin = await h.signIn(EMAILS.admin);
+    const revoke = await h.call('POST', 'admin/revoke-sessions/', {
+      token: admin.access,
+      body: { email: EMAILS.l3 },
+    });
+    assert.equal(revoke.json.removed_push_devices, 2);
+    assert.equal(
+      lost.some((phone) => registered(phone.session)),
+      false,
+      'administrator revoke',
+    );
+    assert.equal(registered(bystander.session), true, "another account's phone stays");
+
+    h.clock.advance(3601_000);
+    h.app.services.sessions.prune();
+    assert.equal(registered(bystander.session), false, 'expiry');
+  });
+});
+
+describe('push addresses', () => {
+  test('tells public hosts from loopback and private ones by their text', () => {
+    const cases: [string, ReturnType<typeof hostKind>][] = [
+      ['fcm.googleapis.com', 'public'],
+      ['8.8.8.8', 'public'],
+      ['[2001:db8::1]', 'public'],
+      ['localhost', 'loopback'],
+      ['LOCALHOST.', 'loopback'],
+      ['push.localhost', 'loopback'],
+      ['127.0.0.1', 'loopback'],
+      ['127.255.0.9', 'loopback'],
+      ['[::1]', 'loopback'],
+      ['[::ffff:127.0.0.1]', 'loopback'],
+      ['[::ffff:7f00:1]', 'loopback'],
+      ['10.0.0.1', 'private'],
+      ['172.16.5.4', 'private'],
+      ['172.32.0.1', 'public'],
+      ['192.168.0.1', 'private'],
+      ['169.254.169.254', 'private'],
+      ['100.64.0.1', 'private'],
+      ['0.0.0.0', 'private'],
+      ['[fd00::1]', 'private'],
+      ['[fe80::1]', 'private'],
+      ['[::]', 'private'],
+    ];
+    for (const [host, kind] of cases) assert.equal(hostKind(host), kind, host);
+  });
+});
