@@ -14,6 +14,8 @@ import type { SecureTokenStore } from './token_store';
 
 /** From sending a request until the last byte of its answer. */
 const EXCHANGE_TIME_LIMIT_MS = 15_000;
+/** Far beyond any real answer; a larger one is not read into memory. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 const TOO_SLOW = 'The server took too long to respond.';
 const UNREACHABLE = 'Unable to reach the server. Check your connection.';
@@ -53,13 +55,16 @@ export interface RequestOptions {
 interface HttpAnswer {
   readonly status: number;
   readonly headers: Headers;
-  readonly body: Uint8Array;
+  /** None when the body ran past `MAX_ANSWER_BYTES` and was left unread. */
+  readonly body: Uint8Array | null;
 }
 
 interface HttpClient {
   readonly fetch: typeof fetch;
-  /** Aborted by `dispose`, which ends every exchange under way and every later one. */
-  readonly controller: AbortController;
+  /** One per exchange under way, so that `dispose` can end them all. */
+  readonly live: Set<AbortController>;
+  /** Set by `dispose`: every later exchange fails at once. */
+  closed: boolean;
 }
 
 /** The one client of the dispatch server. */
@@ -84,13 +89,15 @@ export class TarnwickApi {
     this.tokenStore = tokenStore;
     this.httpClient = {
       fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
-      controller: new AbortController(),
+      live: new Set(),
+      closed: false,
     };
   }
 
   /** Ends every exchange under way as a transport failure; later ones fail at once. */
   dispose(): void {
-    this.httpClient.controller.abort();
+    this.httpClient.closed = true;
+    for (const controller of this.httpClient.live) controller.abort();
   }
 
   // ---- request pipeline ----
@@ -134,24 +141,38 @@ export class TarnwickApi {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (access !== undefined) headers.Authorization = `Bearer ${access}`;
     const payload = body === undefined ? undefined : encodeUtf8(writeJson(body));
-    return withinTimeLimit(this.exchange(url, { method, headers, body: payload }));
+    // Given up on is given up: the connection is closed, so a hung server does not collect
+    // one open request per poll, each to be carried out when it wakes.
+    const controller = new AbortController();
+    return withinTimeLimit(this.exchange(url, { method, headers, body: payload }, controller), () =>
+      controller.abort(),
+    );
   }
 
-  private async exchange(url: URL, init: RequestInit): Promise<HttpAnswer> {
-    const { fetch: send, controller } = this.httpClient;
+  private async exchange(url: URL, init: RequestInit, controller: AbortController): Promise<HttpAnswer> {
+    const { fetch: send, live } = this.httpClient;
+    if (this.httpClient.closed) throw new ApiException(0, UNREACHABLE);
+    live.add(controller);
     try {
       const response = await send(url.href, { ...init, signal: controller.signal });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBounded(response, MAX_ANSWER_BYTES);
+      // An answer too large to read is left unread, with its connection.
+      if (body === null) controller.abort();
       return { status: response.status, headers: response.headers, body };
     } catch (error) {
       if (controller.signal.aborted || isTransportFailure(error)) throw new ApiException(0, UNREACHABLE);
       throw error;
+    } finally {
+      live.delete(controller);
     }
   }
 
   /** The JSON value of an answer (none for 204 or an undecodable body), or its refusal. */
   private _parse(answer: HttpAnswer): JsonValue | undefined {
     if (answer.status === 204) return undefined;
+    if (answer.body === null) {
+      throw new DecodingError(`The answer is larger than ${MAX_ANSWER_BYTES} bytes.`);
+    }
     const text = decodeBody(answer.body, answer.headers.get('content-type'));
     const value = text === undefined ? undefined : readJson(text);
     if (answer.status >= 200 && answer.status <= 299) return value;
@@ -183,7 +204,7 @@ export class TarnwickApi {
       await this.tokenStore.writeRefreshToken(this.installTokens(object, 'token refresh'));
     } catch (error) {
       // Only a refusal for the session still current ends it; a wiped session stays as `clear` left it.
-      if (error instanceof ApiException && error.statusCode !== 0 && this._sessionGeneration === generation) {
+      if (refusesSession(error) && this._sessionGeneration === generation) {
         await this.clear();
         this.onSessionExpired?.();
       }
@@ -255,6 +276,12 @@ export class TarnwickApi {
     if (stored === null) return null;
     try {
       await this._rotate();
+    } catch (error) {
+      // A refused token has ended the session; anything else keeps the stored token for the next try.
+      if (refusesSession(error)) return null;
+      throw error;
+    }
+    try {
       return await this._crewProfile();
     } catch (error) {
       // Status 0 keeps the stored token so the next start can try again.
@@ -338,10 +365,54 @@ function _errorText(value: JsonValue | undefined): string {
   return '';
 }
 
-/** Settles with the exchange, or fails after the time limit; a late outcome is ignored. */
-function withinTimeLimit<T>(exchange: Promise<T>): Promise<T> {
+/**
+ * Whether a failed refresh exchange refused the token itself. A server in trouble (429, a
+ * 5xx from it or a proxy) or an answer that is no refusal is treated like one out of reach:
+ * the session stays and a later call rotates again.
+ */
+function refusesSession(error: unknown): boolean {
+  return error instanceof ApiException && [400, 401, 403].includes(error.statusCode);
+}
+
+/** The body read whole, or none once it runs past `limit` bytes (the rest is not read). */
+async function readBounded(response: Response, limit: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (declared > limit) return null;
+  const stream = response.body;
+  // React Native's fetch offers no stream: its body arrives whole and is measured then.
+  if (stream === null || typeof stream?.getReader !== 'function') {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return whole.length > limit ? null : whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
+/** Settles with the exchange, or fails after the time limit, when `giveUp` ends the exchange. */
+function withinTimeLimit<T>(exchange: Promise<T>, giveUp: () => void): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ApiException(0, TOO_SLOW)), EXCHANGE_TIME_LIMIT_MS);
+    const timer = setTimeout(() => {
+      reject(new ApiException(0, TOO_SLOW));
+      giveUp();
+    }, EXCHANGE_TIME_LIMIT_MS);
     exchange.then(
       (value) => {
         clearTimeout(timer);

@@ -1,5 +1,5 @@
 import { DecodingError, type JsonValue } from '../models';
-import { readJson, writeJson } from './json_codec';
+import { MAX_JSON_DEPTH, readJson, writeJson } from './json_codec';
 
 describe('readJson', () => {
   it.each([
@@ -25,6 +25,14 @@ describe('readJson', () => {
     expect(() => readJson('{"a":[{"b":-9223372036854775809}]}')).toThrow(DecodingError);
     expect(() => readJson(`[${'1'.repeat(5000)}]`)).toThrow(DecodingError);
     expect(readJson('[9223372036854775807, -9223372036854775808]')).toEqual([2n ** 63n - 1n, -(2n ** 63n)]);
+  });
+
+  it('bounds the nesting depth, counting only brackets outside texts', () => {
+    const deep = (depth: number) => '{"a":'.repeat(depth - 1) + '[]' + '}'.repeat(depth - 1);
+    expect(() => readJson(deep(MAX_JSON_DEPTH + 1))).toThrow(DecodingError);
+    expect(readJson(deep(MAX_JSON_DEPTH))).toBeDefined();
+    // An escaped quote does not end the text, so the brackets after it are still inside it.
+    expect(readJson('["a\\"' + '['.repeat(100) + '"]')).toEqual(['a"' + '['.repeat(100)]);
   });
 
   it('keeps a "__proto__" key as data and never changes a prototype', () => {

@@ -4,6 +4,11 @@ import { DecodingError, type JsonValue } from '../models';
 import { INT64_MAX, INT64_MIN } from '../models/json';
 
 const INTEGER_TEXT = /^-?\d+$/;
+/**
+ * Far deeper than any answer of the server. The reader recurses once per level, so a
+ * deeper document would exhaust the stack rather than fail as a document of the wrong shape.
+ */
+export const MAX_JSON_DEPTH = 64;
 /** "-9223372036854775808" is the longest integer text that can be in range. */
 const LONGEST_INT64_TEXT = 20;
 
@@ -26,12 +31,37 @@ function parseNumber(text: string): bigint | number {
  * replace the object's prototype.
  */
 export function readJson(text: string): JsonValue | undefined {
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+    throw new DecodingError(`The answer is nested more than ${MAX_JSON_DEPTH} levels deep.`);
+  }
   try {
     return parse(text, null, { parseNumber }) as JsonValue;
   } catch (error) {
     if (error instanceof SyntaxError) return undefined;
     throw error;
   }
+}
+
+/** True when lists and objects, counted outside texts, open more than `limit` levels deep. */
+function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inText) {
+      if (code === 0x5c)
+        i += 1; // a backslash: the next character is escaped
+      else if (code === 0x22) inText = false;
+    } else if (code === 0x22) {
+      inText = true;
+    } else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
 }
 
 /** JSON text with the keys of each object in insertion order and integers as plain digits. */

@@ -1,7 +1,8 @@
 import { appSettings } from '../config/settings';
 import { DecodingError, type JsonValue } from '../models';
 import { profileJson } from '../testing/fixtures';
-import { ApiException, TarnwickApi } from './api';
+import { ApiException, MAX_ANSWER_BYTES, TarnwickApi } from './api';
+import { MAX_JSON_DEPTH } from './json_codec';
 import { type Harness, signIn, startHarness, failure, apiFailure } from '../testing/client_harness';
 import { MemoryTokenStore } from '../testing/memory_token_store';
 import { type Reply } from '../testing/scripted_server';
@@ -177,6 +178,51 @@ describe('answers to values', () => {
   });
 });
 
+describe('answers that would break the reader', () => {
+  beforeEach(async () => {
+    harness = await startHarness();
+    await signIn(harness);
+  });
+
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  // A JSON text of exactly `bytes` bytes.
+  const textOf = (bytes: number) => `"${'a'.repeat(bytes - 2)}"`;
+
+  it.each<[string, Reply]>([
+    ['nested 5,000 deep', { raw: nested(5000), contentType: 'application/json' }],
+    ['nested one level too deep', { raw: nested(MAX_JSON_DEPTH + 1), contentType: 'application/json' }],
+    ['deep inside an error answer', { status: 502, raw: nested(5000), contentType: 'application/json' }],
+    ['larger than the limit', { raw: textOf(MAX_ANSWER_BYTES + 1), contentType: 'application/json' }],
+    [
+      'larger than the limit, sent without a length',
+      { raw: textOf(MAX_ANSWER_BYTES + 1), contentType: 'application/json', chunked: true },
+    ],
+    ['a large error answer', { status: 500, raw: textOf(MAX_ANSWER_BYTES + 1), contentType: 'text/plain' }],
+  ])('fail with a decoding error when %s', async (_, reply) => {
+    harness.server.on('GET', 'x/', reply);
+    const error = await failure(harness.api.request('x/'));
+    expect(error).toBeInstanceOf(DecodingError);
+    expect(String(error)).not.toMatch(/stack/i);
+    expect([heldTokens(harness.api)[0], harness.store.calls]).toEqual(['access-1', []]);
+  });
+
+  it.each<[string, Reply, (value: JsonValue | undefined) => boolean]>([
+    [
+      'nested as deep as allowed, brackets in texts not counted',
+      { raw: `["${'['.repeat(200)}", ${nested(MAX_JSON_DEPTH - 1)}]`, contentType: 'application/json' },
+      (value) => Array.isArray(value) && value[0] === '['.repeat(200),
+    ],
+    [
+      'exactly as large as the limit, sent without a length',
+      { raw: textOf(MAX_ANSWER_BYTES), contentType: 'application/json', chunked: true },
+      (value) => typeof value === 'string' && value.length === MAX_ANSWER_BYTES - 2,
+    ],
+  ])('read an answer %s', async (_, reply, isExpected) => {
+    harness.server.on('GET', 'x/', reply);
+    expect(isExpected(await harness.api.request('x/'))).toBe(true);
+  });
+});
+
 describe('error answers', () => {
   beforeEach(async () => {
     harness = await startHarness();
@@ -248,7 +294,7 @@ describe('the time limit', () => {
     await signIn(harness);
   });
 
-  it('fails an exchange after 15 seconds without cancelling it, and ignores its late answer', async () => {
+  it('fails an exchange after 15 seconds and closes its connection', async () => {
     const held = deferred<void>();
     harness.server.on('POST', 'slow/', async () => {
       await held.promise;
@@ -264,10 +310,13 @@ describe('the time limit', () => {
     void call.then(() => (settled = true));
     await jest.advanceTimersByTimeAsync(14_999);
     expect(settled).toBe(false);
+    expect(harness.server.abandoned).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
     expect(await call).toEqual(apiFailure(0, 'The server took too long to respond.'));
+    jest.useRealTimers();
+    await harness.server.abandonedBy('slow/');
 
-    // The request reached the server, and its late answer changes nothing.
+    // The request did reach the server, and may have taken effect; the session is untouched.
     expect(harness.server.to('slow/')[0].body).toBe('{"message":"Roof collapsed"}');
     held.resolve();
     harness.server.on('GET', 'next/', { json: 'next' });
@@ -294,6 +343,7 @@ describe('dispose', () => {
     expect(await call).toEqual(unreachable);
     expect(await failure(harness.api.request('held/'))).toEqual(unreachable);
     expect(await failure(harness.api.login('a@b.example', 'pw'))).toEqual(unreachable);
+    await harness.server.abandonedBy('held/');
     held.resolve();
     expect(harness.server.to('held/')).toHaveLength(1);
     expect(harness.server.to('auth/login/')).toHaveLength(0);

@@ -295,6 +295,29 @@ describe('restore', () => {
     expect(calls()).toEqual(['POST /api/v1/auth/refresh/']);
   });
 
+  it.each([400, 401, 403])(
+    'gives null and ends the session when the refresh is answered %i',
+    async (status) => {
+      harness = await startHarness({ storedToken: 'refresh-0' });
+      harness.server.on('POST', 'auth/refresh/', { status, json: { detail: 'Refused.' } });
+      await expect(harness.api.restore()).resolves.toBeNull();
+      expect(session()).toEqual([null, null, null]);
+      expect(harness.expired()).toBe(1);
+    },
+  );
+
+  it.each([404, 429, 500, 502, 503])(
+    'fails with the answer and keeps the stored token when the refresh is answered %i',
+    async (status) => {
+      harness = await startHarness({ storedToken: 'refresh-0' });
+      harness.server.on('POST', 'auth/refresh/', { status, json: { detail: 'Try again shortly.' } });
+      expect(await failure(harness.api.restore())).toEqual(apiFailure(status, 'Try again shortly.'));
+      expect(session()).toEqual([null, 'refresh-0', 'refresh-0']);
+      expect(harness.store.calls).toEqual(['read']);
+      expect(harness.expired()).toBe(0);
+    },
+  );
+
   it('fails with status 0 and keeps the stored token when the server cannot be reached', async () => {
     harness = await startHarness({ storedToken: 'refresh-0' });
     await harness.server.close();

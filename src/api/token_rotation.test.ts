@@ -125,6 +125,57 @@ it('wipes the session once when the refresh is refused, and every waiter gets it
   expect(harness.expired()).toBe(1);
 });
 
+describe('a refresh answered with an error status', () => {
+  const text = (status: number) => `Refresh answered ${status}.`;
+
+  it.each([400, 401, 403])('%i refuses the token and ends the session', async (status) => {
+    harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
+    harness.server.on('POST', 'auth/refresh/', { status, json: { detail: text(status) } });
+
+    expect(await failure(harness.api.request('a/'))).toEqual(apiFailure(status, text(status)));
+    expect(session()).toEqual([null, null, null]);
+    expect(harness.store.calls).toEqual(['delete']);
+    expect(harness.expired()).toBe(1);
+  });
+
+  it.each([300, 404, 408, 429, 500, 502, 503, 504])(
+    '%i keeps the session, fails the call with its text, and a later call rotates again',
+    async (status) => {
+      harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
+      harness.server.on(
+        'POST',
+        'auth/refresh/',
+        { status, json: { detail: text(status) } },
+        tokens('access-2', 'refresh-2'),
+      );
+
+      expect(await failure(harness.api.request('a/'))).toEqual(apiFailure(status, text(status)));
+      expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
+      expect(harness.store.calls).toEqual([]);
+      expect(harness.expired()).toBe(0);
+      expect(rotationUnderWay(harness.api)).toBe(false);
+
+      await expect(harness.api.request('a/')).resolves.toBe('a');
+      expect(refreshBodies()).toEqual(['{"refresh":"refresh-1"}', '{"refresh":"refresh-1"}']);
+      expect(session()).toEqual(['access-2', 'refresh-2', 'refresh-2']);
+    },
+  );
+
+  it("keeps the session for a proxy's HTML error page", async () => {
+    harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
+    harness.server.on('POST', 'auth/refresh/', {
+      status: 502,
+      raw: '<html><h1>502 Bad Gateway</h1></html>',
+      contentType: 'text/html',
+    });
+    expect(await failure(harness.api.request('a/'))).toEqual(
+      apiFailure(502, 'The request could not be completed.'),
+    );
+    expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
+    expect(harness.expired()).toBe(0);
+  });
+});
+
 it.each<[string, Reply]>([
   ['not an object', { json: ['access-2', 'refresh-2'] }],
   ['without "refresh"', { json: { access: 'access-2' } }],

@@ -221,6 +221,85 @@ describe('_replace', () => {
   });
 });
 
+describe('a poll that was asked before a _replace', () => {
+  const onScene = assignment({ id: 1n, status: 'on_scene' });
+  const alerted = assignment({ id: 2n });
+  type Shown = [bigint, string][];
+
+  it.each<[string, Assignment, readonly Assignment[], Shown, number]>([
+    [
+      'cleared, then a late poll brings the call back as it was',
+      assignment({ id: 1n, status: 'cleared' }),
+      [onScene, alerted],
+      [[2n, 'alerted']],
+      0,
+    ],
+    [
+      'acknowledged, then a late poll still says alerted',
+      assignment({ id: 2n, status: 'acknowledged' }),
+      [onScene, alerted],
+      [
+        [1n, 'on_scene'],
+        [2n, 'acknowledged'],
+      ],
+      0,
+    ],
+    [
+      'cleared, then a late poll brings a new call as well',
+      assignment({ id: 1n, status: 'cleared' }),
+      [onScene, alerted, assignment({ id: 3n })],
+      [
+        [2n, 'alerted'],
+        [3n, 'alerted'],
+      ],
+      1,
+    ],
+    [
+      'cleared, then a late poll in which the server already has it gone',
+      assignment({ id: 1n, status: 'cleared' }),
+      [alerted],
+      [[2n, 'alerted']],
+      0,
+    ],
+  ])('%s', async (_name, update, late, shown, sounds) => {
+    const { run, client, poller, alerting } = setup();
+    await run([[onScene, alerted]]);
+    const answer = deferred<readonly Assignment[]>();
+    client.activeAssignments.mockReturnValueOnce(answer.promise);
+    const poll = poller._poll();
+    poller._replace(update);
+    answer.resolve(late);
+    await poll;
+    expect(poller.getState().assignments?.map((a) => [a.id, a.status])).toEqual(shown);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(sounds);
+  });
+
+  it('gives way to the server once a poll asked after the replace lands, in either order', async () => {
+    const { run, client, poller } = setup();
+    await run([[onScene, alerted]]);
+    const before = deferred<readonly Assignment[]>();
+    const after = deferred<readonly Assignment[]>();
+    client.activeAssignments.mockReturnValueOnce(before.promise).mockReturnValueOnce(after.promise);
+    const early = poller._poll();
+    poller._replace(assignment({ id: 1n, status: 'cleared' }));
+    const later = poller._poll();
+    // The later poll lands first; the earlier one, finishing last, still cannot undo the clear.
+    after.resolve([alerted]);
+    await later;
+    before.resolve([onScene, alerted]);
+    await early;
+    expect(poller.getState().assignments?.map((a) => a.id)).toEqual([2n]);
+
+    // With no poll from before the replace left, the server's word is final again.
+    client.activeAssignments.mockResolvedValueOnce([onScene, alerted]);
+    await poller._poll();
+    expect(poller.getState().assignments?.map((a) => [a.id, a.status])).toEqual([
+      [1n, 'on_scene'],
+      [2n, 'alerted'],
+    ]);
+  });
+});
+
 describe('_signOut', () => {
   it('waits for the server, then signs out', async () => {
     const { run, poller, client, callbacks } = setup();

@@ -60,6 +60,13 @@ export class AlertPoller {
   /** `pollNow` asked while a poll was on its way: one more runs when it ends. */
   private _extraWanted = false;
   private _stopWatching: (() => void) | null = null;
+  // Raised by every `_replace` that changed the list. A poll asked before a replace answers
+  // with the server's state from before the action, which must not undo it.
+  private _replaceCount = 0;
+  /** The latest update of each id, with the count it raised, while an older poll may still land. */
+  private readonly _replaced = new Map<bigint, { readonly at: number; readonly assignment: Assignment }>();
+  /** The replace count each poll under way noted when it asked. */
+  private readonly _asked: number[] = [];
 
   constructor(
     private readonly _client: PollerClient,
@@ -127,14 +134,19 @@ export class AlertPoller {
 
   private async _pollOnce(): Promise<void> {
     const generation = this._generation;
+    const asked = this._replaceCount;
+    this._asked.push(asked);
     let list: readonly Assignment[];
     try {
       list = await this._client.activeAssignments();
     } catch (error) {
+      this._landed(asked);
       // The last list stays on screen; only the error changes.
       if (this._isCurrent(generation)) this._set(this._assignments, errorText(error));
       return;
     }
+    const shown = this._withUpdatesSince(asked, list);
+    this._landed(asked);
     const current = this._isCurrent(generation);
     const fresh = list.filter((a) => !this._seen.has(a.id));
     // The first good poll of a home only learns what is already active. A poll that
@@ -148,19 +160,43 @@ export class AlertPoller {
     for (const a of list) this._seen.add(a.id);
     if (!current) return;
     const previousLength = this._assignments === null ? -1 : this._assignments.length;
-    if (fresh.length > 0 || list.length !== previousLength) void this._refreshProfile();
-    this._set(keepUnchanged(this._assignments, list), null);
+    if (fresh.length > 0 || shown.length !== previousLength) void this._refreshProfile();
+    this._set(keepUnchanged(this._assignments, shown), null);
   }
 
   /** Puts the assignment a panel action returned in its place; cleared ones leave the list. */
   readonly _replace = (updated: Assignment): void => {
     if (!this._isCurrent(this._generation)) return;
-    const next = (this._assignments ?? [])
-      .map((a) => (a.id === updated.id ? updated : a))
-      .filter((a) => a.status !== 'cleared');
+    const held = this._assignments ?? [];
+    const next = held.map((a) => (a.id === updated.id ? updated : a)).filter((a) => a.status !== 'cleared');
+    if (held.some((a) => a.id === updated.id)) {
+      this._replaceCount += 1;
+      this._replaced.set(updated.id, { at: this._replaceCount, assignment: updated });
+    }
     this._set(next, this._error);
     void this._refreshProfile();
   };
+
+  /** A poll's list with the updates of every `_replace` since it asked laid over it. */
+  private _withUpdatesSince(asked: number, list: readonly Assignment[]): readonly Assignment[] {
+    if (this._replaceCount === asked) return list;
+    const shown: Assignment[] = [];
+    for (const a of list) {
+      const update = this._replaced.get(a.id);
+      if (update === undefined || update.at <= asked) shown.push(a);
+      else if (update.assignment.status !== 'cleared') shown.push(update.assignment);
+    }
+    return shown;
+  }
+
+  /** A poll has answered: updates no poll under way asked before are forgotten. */
+  private _landed(asked: number): void {
+    this._asked.splice(this._asked.indexOf(asked), 1);
+    const oldest = Math.min(...this._asked);
+    for (const [id, update] of this._replaced) {
+      if (update.at <= oldest) this._replaced.delete(id);
+    }
+  }
 
   /** Signs out on the server, then hands back to the sign-in screen whatever the answer. */
   readonly _signOut = async (): Promise<void> => {

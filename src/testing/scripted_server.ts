@@ -24,6 +24,8 @@ export interface Reply {
   /** Sent as it is, with `contentType` (none when that is omitted). */
   readonly raw?: string | Uint8Array;
   readonly contentType?: string;
+  /** Sent in chunks without a Content-Length. */
+  readonly chunked?: boolean;
 }
 
 export type Responder = (request: ReceivedRequest) => Reply | Promise<Reply>;
@@ -31,6 +33,8 @@ export type Responder = (request: ReceivedRequest) => Reply | Promise<Reply>;
 interface Waiter {
   readonly url: string;
   readonly count: number;
+  /** Counts abandoned requests rather than arrived ones. */
+  readonly abandoned: boolean;
   readonly resolve: () => void;
 }
 
@@ -38,6 +42,8 @@ export const API_PATH = '/api/v1';
 
 export class ScriptedServer {
   readonly requests: ReceivedRequest[] = [];
+  /** The URLs of the requests whose connection the client closed before they were answered. */
+  readonly abandoned: string[] = [];
   private readonly scripts = new Map<string, (Reply | Responder)[]>();
   private readonly waiters: Waiter[] = [];
 
@@ -51,6 +57,11 @@ export class ScriptedServer {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const scripted = new ScriptedServer(server, (server.address() as AddressInfo).port);
     server.on('request', (request, response) => {
+      response.on('close', () => {
+        if (response.writableFinished) return;
+        scripted.abandoned.push(request.url ?? '');
+        scripted.wake();
+      });
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
@@ -66,9 +77,17 @@ export class ScriptedServer {
           .then((reply) => {
             const body = reply.json !== undefined ? writeJson(reply.json) : (reply.raw ?? '');
             const contentType = reply.json !== undefined ? 'application/json' : reply.contentType;
+            if (response.destroyed) return;
             response.statusCode = reply.status ?? 200;
             if (contentType !== undefined) response.setHeader('Content-Type', contentType);
-            response.end(body);
+            if (reply.chunked) {
+              const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+              const half = Math.floor(bytes.length / 2);
+              response.write(bytes.subarray(0, half));
+              response.end(bytes.subarray(half));
+            } else {
+              response.end(body);
+            }
           })
           .catch((error: unknown) => {
             response.statusCode = 599;
@@ -102,7 +121,16 @@ export class ScriptedServer {
   received(path: string, count = 1): Promise<void> {
     const url = `${API_PATH}/${path}`;
     return new Promise((resolve) => {
-      this.waiters.push({ url, count, resolve });
+      this.waiters.push({ url, count, abandoned: false, resolve });
+      this.wake();
+    });
+  }
+
+  /** Settles once the client has closed the connection of `count` unanswered requests for `path`. */
+  abandonedBy(path: string, count = 1): Promise<void> {
+    const url = `${API_PATH}/${path}`;
+    return new Promise((resolve) => {
+      this.waiters.push({ url, count, abandoned: true, resolve });
       this.wake();
     });
   }
@@ -126,7 +154,8 @@ export class ScriptedServer {
 
   private wake(): void {
     for (const waiter of [...this.waiters]) {
-      if (this.requests.filter((request) => request.url === waiter.url).length >= waiter.count) {
+      const urls = waiter.abandoned ? this.abandoned : this.requests.map((request) => request.url);
+      if (urls.filter((url) => url === waiter.url).length >= waiter.count) {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
         waiter.resolve();
       }
