@@ -49,8 +49,8 @@ function nestsDeeperThan(text: string, limit: number): boolean {
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
     if (inText) {
-      if (code === 0x5c)
-        i += 1; // a backslash: the next character is escaped
+      // After a backslash the next character is escaped, a quote included.
+      if (code === 0x5c) i += 1;
       else if (code === 0x22) inText = false;
     } else if (code === 0x22) {
       inText = true;
