@@ -40,10 +40,21 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * Runs a token rotation alone among the copies of the app that share one token store (the
+ * tabs of a browser), settling with its outcome.
+ */
+export type RotationLock = (rotation: () => Promise<void>) => Promise<void>;
+
 export interface TarnwickApiOptions {
   /** The API root; defaults to the build-time setting. One trailing "/" is dropped. */
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
+  /**
+   * Given where other copies of the app share the token store: rotations then run one at a
+   * time across them, and one that another copy has already done is taken over from the store.
+   */
+  readonly rotationLock?: RotationLock | null;
 }
 
 export interface RequestOptions {
@@ -80,6 +91,9 @@ export class TarnwickApi {
   private _pendingRotation: Promise<void> | null = null;
   /** Raised by every `clear`; answers that arrive after one are dropped by comparing it. */
   private _sessionGeneration = 0n;
+  private readonly _rotationLock: RotationLock | null;
+  /** The refresh token the store held when this client last read or wrote it. */
+  private _lastStored: string | null = null;
   /** Run when the server has refused the session for good. */
   onSessionExpired: (() => void) | null = null;
 
@@ -87,6 +101,7 @@ export class TarnwickApi {
     const root = options.baseUrl ?? appSettings().apiRoot;
     this.baseUrl = root.endsWith('/') ? root.slice(0, -1) : root;
     this.tokenStore = tokenStore;
+    this._rotationLock = options.rotationLock ?? null;
     this.httpClient = {
       fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
       live: new Set(),
@@ -194,14 +209,20 @@ export class TarnwickApi {
   }
 
   private async _performRotation(): Promise<void> {
-    const refresh = this._refreshToken;
-    if (refresh === null) throw new ApiException(401, SIGN_IN_AGAIN);
+    const held = this._refreshToken;
+    if (held === null) throw new ApiException(401, SIGN_IN_AGAIN);
     const generation = this._sessionGeneration;
-    try {
+    const exchange = async () => {
+      const refresh = await this._newestRefreshToken(held, generation);
       const answer = await this._send('auth/refresh/', { refresh }, 'POST');
       const object = requireObject(this._parse(answer), 'The token refresh answer');
       if (this._sessionGeneration !== generation) throw new ApiException(401, SIGN_IN_AGAIN);
-      await this.tokenStore.writeRefreshToken(this.installTokens(object, 'token refresh'));
+      const renewed = this.installTokens(object, 'token refresh');
+      await this.tokenStore.writeRefreshToken(renewed);
+      this._lastStored = renewed;
+    };
+    try {
+      await (this._rotationLock === null ? exchange() : this._rotationLock(exchange));
     } catch (error) {
       // Only a refusal for the session still current ends it; a wiped session stays as `clear` left it.
       if (refusesSession(error) && this._sessionGeneration === generation) {
@@ -210,6 +231,21 @@ export class TarnwickApi {
       }
       throw error;
     }
+  }
+
+  /**
+   * The refresh token to present. Where copies of the app share the store, one that rotated
+   * first has spent the token held here and stored its successor: presenting the spent one
+   * would read as a stolen token to the server, which then ends the session everywhere.
+   */
+  private async _newestRefreshToken(held: string, generation: bigint): Promise<string> {
+    if (this._rotationLock === null) return held;
+    const stored = await this.tokenStore.readRefreshToken();
+    if (this._sessionGeneration !== generation) throw new ApiException(401, SIGN_IN_AGAIN);
+    if (stored === null || stored === this._lastStored) return held;
+    this._refreshToken = stored;
+    this._lastStored = stored;
+    return stored;
   }
 
   /** Sets both tokens from a token answer, or neither when one of them is not a text. */
@@ -228,6 +264,7 @@ export class TarnwickApi {
     this._sessionGeneration += 1n;
     this._accessToken = null;
     this._refreshToken = null;
+    this._lastStored = null;
     await this.tokenStore.deleteRefreshToken();
   }
 
@@ -248,6 +285,7 @@ export class TarnwickApi {
       // After a wipe during the profile fetch, any tokens held belong to a later sign-in.
       if (refresh === null || this._sessionGeneration !== generation) throw new Error(SIGN_IN_CANCELLED);
       await this.tokenStore.writeRefreshToken(refresh);
+      this._lastStored = refresh;
       return profile;
     } catch (error) {
       // A `clear` since the sign-in began has wiped all of it; another would cancel a later sign-in.
@@ -273,6 +311,7 @@ export class TarnwickApi {
   async restore(): Promise<Profile | null> {
     const stored = await this.tokenStore.readRefreshToken();
     this._refreshToken = stored;
+    this._lastStored = stored;
     if (stored === null) return null;
     try {
       await this._rotate();

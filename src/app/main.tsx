@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TarnwickApi } from '../api/api';
 import { platformTokenStore } from '../platform/platform_token_store';
 import { appSettings, SettingsError } from '../config/settings';
+import { tokenRotationLock } from '../platform/rotation_lock';
 import { palette, whiteAt } from '../screens/palette';
 import { APP_TITLE, showAppTitle } from '../platform/app_title';
 import { TarnwickApp } from './tarnwick_app';
@@ -14,7 +15,7 @@ export function main(): React.ComponentType {
   try {
     // Read first, so that a bad build setting stops here with its own text.
     appSettings();
-    api = new TarnwickApi(platformTokenStore());
+    api = new TarnwickApi(platformTokenStore(), { rotationLock: tokenRotationLock() });
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     const text = error.message;

@@ -6,6 +6,7 @@ import { ApiException, type TarnwickApi } from '../api/api';
 import { assignment, profile, unitJson } from '../testing/fixtures';
 import type { Assignment, JsonArray, Profile } from '../models';
 import { POLL_PERIOD_MS } from './alert_poller';
+import type { TabClaim, TabStanding } from '../platform/tab_claim';
 import { TarnwickApp } from './tarnwick_app';
 import { deferred } from '../testing/deferred';
 
@@ -42,8 +43,8 @@ function fakeApi() {
 }
 type FakeApi = ReturnType<typeof fakeApi>;
 
-async function start(api: FakeApi) {
-  const view = await render(<TarnwickApp api={api as unknown as TarnwickApi} />);
+async function start(api: FakeApi, tab?: TabClaim) {
+  const view = await render(<TarnwickApp api={api as unknown as TarnwickApi} tab={tab} />);
   await act(() => jest.advanceTimersByTimeAsync(0));
   const bar = screen.queryByTestId('bottom-navigation-bar');
   if (bar !== null) {
@@ -211,5 +212,80 @@ describe('when the root goes', () => {
     expect(api.onSessionExpired).toBeNull();
     expect(api.dispose).toHaveBeenCalledTimes(1);
     expect(reportAtDispose).toBeNull();
+  });
+});
+
+describe('browser tabs', () => {
+  /** A claim the test moves by hand, as other tabs would. */
+  function fakeTab(initial: TabStanding) {
+    let standing = initial;
+    const listeners = new Set<() => void>();
+    const tab = {
+      getStanding: () => standing,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      takeOver: jest.fn(),
+      release: jest.fn(),
+    };
+    const move = async (next: TabStanding) => {
+      standing = next;
+      await act(async () => listeners.forEach((listener) => listener()));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+    };
+    return { tab, move };
+  }
+
+  it('opened while another tab has the app, says so, restores nothing, and takes over when asked', async () => {
+    const api = fakeApi();
+    api.restore.mockResolvedValue(profile());
+    const { tab, move } = fakeTab('elsewhere');
+    await start(api, tab);
+    expect(screen.getByText('Tarnwick is already open in another tab.')).toBeTruthy();
+    expect(screen.getByText('Alerts sound there, not in this tab.')).toBeTruthy();
+    expect(api.restore).not.toHaveBeenCalled();
+    expect(api.activeAssignments).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Use this tab' }));
+    expect(tab.takeOver).toHaveBeenCalledTimes(1);
+    await move('here');
+    expect(api.restore).toHaveBeenCalledTimes(1);
+    expect(onHome()).toBe(true);
+    expect(api.activeAssignments).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops polling when another tab takes the app, says where it went, and restores afresh when it comes back', async () => {
+    const api = fakeApi();
+    api.restore.mockResolvedValue(profile());
+    const { tab, move } = fakeTab('here');
+    await start(api, tab);
+    expect(onHome()).toBe(true);
+    await act(() => jest.advanceTimersByTimeAsync(POLL_PERIOD_MS));
+    expect(api.activeAssignments).toHaveBeenCalledTimes(2);
+
+    await move('moved');
+    expect(screen.getByText('Tarnwick moved to another tab.')).toBeTruthy();
+    expect(onHome()).toBe(false);
+    await act(() => jest.advanceTimersByTimeAsync(5 * POLL_PERIOD_MS));
+    expect(api.activeAssignments).toHaveBeenCalledTimes(2);
+    // The client lives on for the tab's return, and reports to nobody meanwhile.
+    expect(api.dispose).not.toHaveBeenCalled();
+    expect(api.onSessionExpired).toBeNull();
+
+    await move('here');
+    expect(api.restore).toHaveBeenCalledTimes(2);
+    expect(onHome()).toBe(true);
+    expect(api.activeAssignments).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows only the spinner while it is not yet known which tab has the app', async () => {
+    const api = fakeApi();
+    const { tab, move } = fakeTab('checking');
+    await start(api, tab);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(api.restore).not.toHaveBeenCalled();
+    await move('here');
+    expect(onSignIn()).toBe(true);
   });
 });

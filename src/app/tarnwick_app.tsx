@@ -6,11 +6,13 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import type { TarnwickApi } from '../api/api';
 import type { Profile } from '../models';
+import { claimAppTab, type TabClaim } from '../platform/tab_claim';
 import { palette } from '../screens/palette';
 import { showAppTitle } from '../platform/app_title';
 import { CrewHome } from './crew_home';
 import { LoginScreen } from './login_screen';
 import { sameValue } from './record_equality';
+import { TabGate } from './tab_gate';
 import { paperSettings, tarnwickTheme } from './theme';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -21,16 +23,37 @@ const theme = tarnwickTheme();
 export interface TarnwickAppProps {
   /** The app's one client; this root disposes it when it goes. */
   readonly api: TarnwickApi;
+  /** Which browser tab is the app's; the platform's own claim by default. */
+  readonly tab?: TabClaim;
 }
 
 /** The app's root: the theme around a gate that shows loading, sign-in or the signed-in home. */
-export function TarnwickApp({ api }: TarnwickAppProps) {
+export function TarnwickApp({ api, tab }: TarnwickAppProps) {
+  // One claim for the life of the root; the root lets go only of one it made itself.
+  const [claim] = useState(() => tab ?? claimAppTab());
   useEffect(() => showAppTitle(), []);
+  useEffect(
+    () => () => {
+      // The session gate may already be gone with its report (the tab moved away); detach
+      // here too, so that nothing reports into a client being disposed.
+      api.onSessionExpired = null;
+      api.dispose();
+    },
+    [api],
+  );
+  useEffect(
+    () => () => {
+      if (claim !== tab) claim.release();
+    },
+    [claim, tab],
+  );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="light" />
-        <SessionGate api={api} />
+        <TabGate tab={claim}>
+          <SessionGate api={api} />
+        </TabGate>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -44,8 +67,12 @@ function attachSessionExpired(api: TarnwickApi, report: () => void): () => void 
   };
 }
 
-/** The root's state: the signed-in profile, the start-up restore and the sign-in screen's message. */
-function SessionGate({ api }: TarnwickAppProps) {
+/**
+ * The root's state: the signed-in profile, the start-up restore and the sign-in screen's
+ * message. In a browser tab that gives the app to another it goes, and starts afresh (with a
+ * restore) when the app comes back.
+ */
+function SessionGate({ api }: { readonly api: TarnwickApi }) {
   const [_profile, setProfile] = useState<Profile | null>(null);
   const [_restoring, setRestoring] = useState(true);
   const [_message, setMessage] = useState<string | null>(null);
@@ -71,7 +98,6 @@ function SessionGate({ api }: TarnwickAppProps) {
     return () => {
       shown = false;
       detach();
-      api.dispose();
     };
   }, [api]);
 
