@@ -5,6 +5,7 @@ import { TarnwickApi } from '../api/api';
 import { platformTokenStore } from '../platform/platform_token_store';
 import { appSettings, SettingsError } from '../config/settings';
 import { tokenRotationLock } from '../platform/rotation_lock';
+import { claimAppTab, type TabClaim } from '../platform/tab_claim';
 import { palette, whiteAt } from '../screens/palette';
 import { APP_TITLE, showAppTitle } from '../platform/app_title';
 import { TarnwickApp } from './tarnwick_app';
@@ -12,10 +13,12 @@ import { TarnwickApp } from './tarnwick_app';
 /** Builds the app's one client and returns the root component that index.ts registers. */
 export function main(): React.ComponentType {
   let api: TarnwickApi;
+  let tab: TabClaim;
   try {
     // Read first, so that a bad build setting stops here with its own text.
     appSettings();
     api = new TarnwickApi(platformTokenStore(), { rotationLock: tokenRotationLock() });
+    tab = claimAppTab();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     const text = error.message;
@@ -24,7 +27,7 @@ export function main(): React.ComponentType {
     };
   }
   return function Root() {
-    return <TarnwickApp api={api} />;
+    return <TarnwickApp api={api} tab={tab} />;
   };
 }
 

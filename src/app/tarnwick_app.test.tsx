@@ -6,7 +6,7 @@ import { ApiException, type TarnwickApi } from '../api/api';
 import { assignment, profile, unitJson } from '../testing/fixtures';
 import type { Assignment, JsonArray, Profile } from '../models';
 import { POLL_PERIOD_MS } from './alert_poller';
-import type { TabClaim, TabStanding } from '../platform/tab_claim';
+import { claimAppTab, type TabClaim, type TabStanding } from '../platform/tab_claim';
 import { TarnwickApp } from './tarnwick_app';
 import { deferred } from '../testing/deferred';
 
@@ -44,7 +44,7 @@ function fakeApi() {
 type FakeApi = ReturnType<typeof fakeApi>;
 
 async function start(api: FakeApi, tab?: TabClaim) {
-  const view = await render(<TarnwickApp api={api as unknown as TarnwickApi} tab={tab} />);
+  const view = await render(<TarnwickApp api={api as unknown as TarnwickApi} tab={tab ?? claimAppTab()} />);
   await act(() => jest.advanceTimersByTimeAsync(0));
   const bar = screen.queryByTestId('bottom-navigation-bar');
   if (bar !== null) {
@@ -241,7 +241,7 @@ describe('browser tabs', () => {
     const api = fakeApi();
     api.restore.mockResolvedValue(profile());
     const { tab, move } = fakeTab('elsewhere');
-    await start(api, tab);
+    const view = await start(api, tab);
     expect(screen.getByText('Tarnwick is already open in another tab.')).toBeTruthy();
     expect(screen.getByText('Alerts sound there, not in this tab.')).toBeTruthy();
     expect(api.restore).not.toHaveBeenCalled();
@@ -253,6 +253,10 @@ describe('browser tabs', () => {
     expect(api.restore).toHaveBeenCalledTimes(1);
     expect(onHome()).toBe(true);
     expect(api.activeAssignments).toHaveBeenCalledTimes(1);
+
+    expect(tab.release).not.toHaveBeenCalled();
+    await view.unmount();
+    expect(tab.release).toHaveBeenCalledTimes(1);
   });
 
   it('stops polling when another tab takes the app, says where it went, and restores afresh when it comes back', async () => {

@@ -6,7 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import type { TarnwickApi } from '../api/api';
 import type { Profile } from '../models';
-import { claimAppTab, type TabClaim } from '../platform/tab_claim';
+import type { TabClaim } from '../platform/tab_claim';
 import { palette } from '../screens/palette';
 import { showAppTitle } from '../platform/app_title';
 import { CrewHome } from './crew_home';
@@ -23,14 +23,12 @@ const theme = tarnwickTheme();
 export interface TarnwickAppProps {
   /** The app's one client; this root disposes it when it goes. */
   readonly api: TarnwickApi;
-  /** Which browser tab is the app's; the platform's own claim by default. */
-  readonly tab?: TabClaim;
+  /** Which browser tab is the app's; this root lets go of it when it goes. */
+  readonly tab: TabClaim;
 }
 
 /** The app's root: the theme around a gate that shows loading, sign-in or the signed-in home. */
 export function TarnwickApp({ api, tab }: TarnwickAppProps) {
-  // One claim for the life of the root; the root lets go only of one it made itself.
-  const [claim] = useState(() => tab ?? claimAppTab());
   useEffect(() => showAppTitle(), []);
   useEffect(
     () => () => {
@@ -41,17 +39,12 @@ export function TarnwickApp({ api, tab }: TarnwickAppProps) {
     },
     [api],
   );
-  useEffect(
-    () => () => {
-      if (claim !== tab) claim.release();
-    },
-    [claim, tab],
-  );
+  useEffect(() => () => tab.release(), [tab]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="light" />
-        <TabGate tab={claim}>
+        <TabGate tab={tab}>
           <SessionGate api={api} />
         </TabGate>
       </PaperProvider>
