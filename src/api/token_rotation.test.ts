@@ -1,5 +1,5 @@
 import { DecodingError } from '../models';
-import { profileJson } from '../models/fixtures';
+import { profileJson } from '../testing/fixtures';
 import { type RotationLock, TarnwickApi } from './api';
 import {
   type Harness,
@@ -303,7 +303,7 @@ describe('copies of the app sharing one token store', () => {
       'm.banda@lusakafire.example',
     ]);
     expect(refreshBodies()).toEqual(['{"refresh":"refresh-1"}', '{"refresh":"refresh-2"}']);
-    expect([first.refreshToken, second.refreshToken, harness.store.token]).toEqual([
+    expect([heldTokens(first)[1], heldTokens(second)[1], harness.store.token]).toEqual([
       'refresh-2',
       'refresh-3',
       'refresh-3',
@@ -331,7 +331,7 @@ describe('copies of the app sharing one token store', () => {
     jest.spyOn(harness.store, 'writeRefreshToken').mockRejectedValueOnce(new Error('store busy'));
 
     expect(await failure(api.request('a/'))).toEqual(new Error('store busy'));
-    expect([api.refreshToken, harness.store.token]).toEqual(['refresh-2', 'refresh-1']);
+    expect([heldTokens(api)[1], harness.store.token]).toEqual(['refresh-2', 'refresh-1']);
     harness.server.on('GET', 'b/', (request) =>
       request.headers.authorization === 'Bearer access-2' ? { status: 401 } : { json: 'b' },
     );
