@@ -8,6 +8,11 @@ const TEST_SUPPORT = {
   message: 'Test support is for tests only.',
 };
 
+const SERVER = {
+  group: ['**/server', '**/server/**'],
+  message: 'The app decodes what the server sends itself; only tests use the server’s wire types.',
+};
+
 const CORE_BANS = [
   {
     group: ['react', 'react-*', 'react-native', 'react-native/*', '@react-native/*'],
@@ -36,13 +41,13 @@ module.exports = defineConfig([
     // Test support stays out of the product: only tests and other test support reach it.
     files: ['index.ts', 'src/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT, SERVER] }] },
   },
   {
     // The pure core runs under plain Node: no React, React Native or Expo.
     files: ['src/api/**', 'src/models/**', 'src/config/**'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...CORE_BANS, TEST_SUPPORT] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...CORE_BANS, TEST_SUPPORT, SERVER] }] },
   },
   {
     // The core's tests run under plain Node too, with the test support.

@@ -1,7 +1,16 @@
 import type { Clock } from './clock.ts';
 import type { Db } from './database.ts';
 import { hashPassword, type ScryptCost } from './passwords.ts';
-import { labelOf, ROLES, UNIT_STATUSES, UNIT_TYPES, type Role } from './vocabulary.ts';
+import {
+  labelOf,
+  ROLES,
+  UNIT_STATUSES,
+  UNIT_TYPES,
+  type Role,
+  type UnitStatus,
+  type UnitType,
+} from './vocabulary.ts';
+import type { ProfileJson, UnitJson } from './wire.ts';
 
 export interface UserInput {
   readonly email: string;
@@ -19,39 +28,24 @@ export interface LoginRow {
   readonly unitId: number | null;
 }
 
-interface ProfileRow {
+/** The unit's columns are all null for a user without a unit, and all set for one with a unit. */
+type ProfileRow = {
   id: number;
   email: string;
   fullName: string;
-  role: string;
-  unitId: number | null;
-  callSign: string | null;
-  unitType: string | null;
-  unitStatus: string | null;
-  crewSize: number | null;
-  stationId: number | null;
-  stationName: string | null;
-}
-
-export interface UnitJson {
-  id: number;
-  call_sign: string;
-  unit_type: string;
-  unit_type_label: string;
-  status: string;
-  status_label: string;
-  station: { id: number; name: string };
-  crew_size: number;
-}
-
-export interface ProfileJson {
-  id: number;
-  email: string;
-  full_name: string;
-  role: string;
-  role_label: string;
-  unit: UnitJson | null;
-}
+  role: Role;
+} & (
+  | { unitId: null }
+  | {
+      unitId: number;
+      callSign: string;
+      unitType: UnitType;
+      unitStatus: UnitStatus;
+      crewSize: number;
+      stationId: number;
+      stationName: string;
+    }
+);
 
 /** Addresses are kept and compared in one form: trimmed, lower case. */
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
@@ -71,10 +65,10 @@ export class Accounts {
       `INSERT INTO users (email, full_name, role, unit_id, password_hash, active, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.loginRow = db.prepare(
+    this.loginRow = db.prepare<[email: string], LoginRow>(
       `SELECT id, password_hash AS passwordHash, active, role, unit_id AS unitId FROM users WHERE email = ?`,
     );
-    this.profileRow = db.prepare(
+    this.profileRow = db.prepare<[userId: number], ProfileRow>(
       `SELECT u.id AS id, u.email AS email, u.full_name AS fullName, u.role AS role,
               n.id AS unitId, n.call_sign AS callSign, n.unit_type AS unitType, n.status AS unitStatus,
               n.crew_size AS crewSize, s.id AS stationId, s.name AS stationName
@@ -83,7 +77,7 @@ export class Accounts {
        LEFT JOIN stations s ON s.id = n.station_id
        WHERE u.id = ?`,
     );
-    this.idByEmail = db.prepare('SELECT id FROM users WHERE email = ?');
+    this.idByEmail = db.prepare<[email: string], { id: number }>('SELECT id FROM users WHERE email = ?');
   }
 
   async addUser(input: UserInput & { readonly password: string }): Promise<number> {
@@ -110,15 +104,15 @@ export class Accounts {
   }
 
   forLogin(email: string): LoginRow | undefined {
-    return this.loginRow.get(normaliseEmail(email)) as LoginRow | undefined;
+    return this.loginRow.get(normaliseEmail(email));
   }
 
   userIdByEmail(email: string): number | undefined {
-    return (this.idByEmail.get(normaliseEmail(email)) as { id: number } | undefined)?.id;
+    return this.idByEmail.get(normaliseEmail(email))?.id;
   }
 
   profile(userId: number): ProfileJson | undefined {
-    const row = this.profileRow.get(userId) as ProfileRow | undefined;
+    const row = this.profileRow.get(userId);
     if (row === undefined) return undefined;
     return {
       id: row.id,
@@ -131,15 +125,15 @@ export class Accounts {
   }
 }
 
-function unitJson(row: ProfileRow): UnitJson {
+function unitJson(row: ProfileRow & { unitId: number }): UnitJson {
   return {
-    id: row.unitId as number,
-    call_sign: row.callSign as string,
-    unit_type: row.unitType as string,
-    unit_type_label: labelOf(UNIT_TYPES, row.unitType as string),
-    status: row.unitStatus as string,
-    status_label: labelOf(UNIT_STATUSES, row.unitStatus as string),
-    station: { id: row.stationId as number, name: row.stationName as string },
-    crew_size: row.crewSize as number,
+    id: row.unitId,
+    call_sign: row.callSign,
+    unit_type: row.unitType,
+    unit_type_label: labelOf(UNIT_TYPES, row.unitType),
+    status: row.unitStatus,
+    status_label: labelOf(UNIT_STATUSES, row.unitStatus),
+    station: { id: row.stationId, name: row.stationName },
+    crew_size: row.crewSize,
   };
 }

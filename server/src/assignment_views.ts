@@ -2,6 +2,13 @@ import { isoTime } from './clock.ts';
 import type { Db } from './database.ts';
 import {
   ASSIGNMENT_STATUSES,
+  type AssignmentStatus,
+  type EmergencyType,
+  type EventKind,
+  type IncidentStatus,
+  type UnitType,
+  type WaterSourceKind,
+  type WaterSourceStatus,
   EMERGENCY_TYPES,
   INCIDENT_STATUSES,
   labelOf,
@@ -10,6 +17,14 @@ import {
   WATER_SOURCE_KINDS,
   WATER_SOURCE_STATUSES,
 } from './vocabulary.ts';
+import type {
+  AssignmentJson,
+  ControlRoomIncidentJson,
+  EventJson,
+  IncidentJson,
+  OtherUnitJson,
+  WaterSourceJson,
+} from './wire.ts';
 
 /** The crew's panel shows the last few log entries; this bounds what a long incident sends. */
 export const EVENTS_PER_INCIDENT = 50;
@@ -19,7 +34,7 @@ interface AssignmentRow {
   id: number;
   incidentId: number;
   unitId: number;
-  status: string;
+  status: AssignmentStatus;
   alertedAt: number;
   acknowledgedAt: number | null;
   enRouteAt: number | null;
@@ -30,9 +45,9 @@ interface AssignmentRow {
 interface IncidentRow {
   incidentId: number;
   reference: string;
-  emergencyType: string;
+  emergencyType: EmergencyType;
   priority: number;
-  incidentStatus: string;
+  incidentStatus: IncidentStatus;
   address: string;
   latitude: number;
   longitude: number;
@@ -63,9 +78,17 @@ interface OtherRow {
   alertedAt: number;
   assignmentId: number;
   unitId: number;
-  status: string;
+  status: AssignmentStatus;
   callSign: string;
-  unitType: string;
+  unitType: UnitType;
+}
+
+interface DispatchedRow {
+  id: number;
+  status: AssignmentStatus;
+  alertedAt: number;
+  unitId: number;
+  callSign: string;
 }
 
 interface UnitOnIncident {
@@ -75,7 +98,7 @@ interface UnitOnIncident {
 
 interface EventRow {
   incidentId: number;
-  kind: string;
+  kind: EventKind;
   message: string;
   createdAt: number;
 }
@@ -84,81 +107,12 @@ interface WaterRow {
   incidentId: number;
   distanceM: number;
   code: string;
-  kind: string;
-  status: string;
+  kind: WaterSourceKind;
+  status: WaterSourceStatus;
   latitude: number;
   longitude: number;
   buildingName: string;
   flowLpm: number | null;
-}
-
-export interface WaterSourceJson {
-  code: string;
-  kind: string;
-  kind_label: string;
-  status: string;
-  status_label: string;
-  latitude: number;
-  longitude: number;
-  building_name: string;
-  flow_lpm: number | null;
-  distance_m: number;
-}
-
-export interface OtherUnitJson {
-  call_sign: string;
-  unit_type_label: string;
-  status: string;
-  status_label: string;
-}
-
-export interface EventJson {
-  message: string;
-  kind: string;
-  created_at: string;
-}
-
-export interface IncidentJson {
-  id: number;
-  reference: string;
-  emergency_type: string;
-  emergency_type_label: string;
-  priority: number;
-  priority_label: string;
-  status: string;
-  status_label: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  callback_phone: string;
-  people_at_risk: boolean;
-  description: string;
-  caller_name: string;
-  created_at: string;
-  other_units: OtherUnitJson[];
-  events?: EventJson[];
-}
-
-export interface AssignmentJson {
-  id: number;
-  status: string;
-  status_label: string;
-  alerted_at: string;
-  acknowledged_at: string | null;
-  en_route_at: string | null;
-  on_scene_at: string | null;
-  cleared_at: string | null;
-  turnout_seconds: number | null;
-  incident: IncidentJson;
-  water_sources?: WaterSourceJson[];
-}
-
-export interface DispatchedAssignmentJson {
-  id: number;
-  unit: { id: number; call_sign: string };
-  status: string;
-  status_label: string;
-  alerted_at: string;
 }
 
 const ASSIGNMENT_COLUMNS = `
@@ -198,26 +152,28 @@ export class AssignmentViews {
   private readonly details = new Map<number, IncidentDetails>();
 
   constructor(private readonly db: Db) {
-    this.activeRows = db.prepare(
+    this.activeRows = db.prepare<[unitId: number], JoinedRow>(
       `SELECT ${ASSIGNMENT_COLUMNS}, ${INCIDENT_COLUMNS}
        FROM assignments a JOIN incidents i ON i.id = a.incident_id
        WHERE a.unit_id = ? AND a.status <> 'cleared'
        ORDER BY a.alerted_at, a.id`,
     );
-    this.historyRows = db.prepare(
+    this.historyRows = db.prepare<[unitId: number, limit: number], JoinedRow>(
       `SELECT ${ASSIGNMENT_COLUMNS}, ${INCIDENT_COLUMNS}
        FROM assignments a JOIN incidents i ON i.id = a.incident_id
        WHERE a.unit_id = ? AND a.status = 'cleared'
        ORDER BY a.alerted_at DESC, a.id DESC
        LIMIT ?`,
     );
-    this.oneRow = db.prepare(
+    this.oneRow = db.prepare<[assignmentId: number], JoinedRow>(
       `SELECT ${ASSIGNMENT_COLUMNS}, ${INCIDENT_COLUMNS}
        FROM assignments a JOIN incidents i ON i.id = a.incident_id
        WHERE a.id = ?`,
     );
-    this.incidentRow = db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents i WHERE i.id = ?`);
-    this.otherRows = db.prepare(
+    this.incidentRow = db.prepare<[incidentId: number], IncidentRow>(
+      `SELECT ${INCIDENT_COLUMNS} FROM incidents i WHERE i.id = ?`,
+    );
+    this.otherRows = db.prepare<[idsJson: string], OtherRow>(
       `SELECT a.incident_id AS incidentId, a.alerted_at AS alertedAt, a.id AS assignmentId, a.unit_id AS unitId,
               a.status AS status,
               n.call_sign AS callSign, n.unit_type AS unitType
@@ -225,7 +181,7 @@ export class AssignmentViews {
        WHERE a.incident_id IN (SELECT value FROM json_each(?))
        ORDER BY a.alerted_at, a.id`,
     );
-    this.eventRows = db.prepare(
+    this.eventRows = db.prepare<[idsJson: string, perIncident: number], EventRow>(
       `SELECT incidentId, kind, message, createdAt FROM (
          SELECT incident_id AS incidentId, id, kind, message, created_at AS createdAt,
                 ROW_NUMBER() OVER (PARTITION BY incident_id ORDER BY id DESC) AS newest
@@ -235,7 +191,7 @@ export class AssignmentViews {
        WHERE newest <= ?
        ORDER BY incidentId, id`,
     );
-    this.waterRows = db.prepare(
+    this.waterRows = db.prepare<[idsJson: string], WaterRow>(
       `SELECT l.incident_id AS incidentId, l.distance_m AS distanceM, w.code AS code, w.kind AS kind,
               w.status AS status, w.latitude AS latitude, w.longitude AS longitude,
               w.building_name AS buildingName, w.flow_lpm AS flowLpm
@@ -243,10 +199,10 @@ export class AssignmentViews {
        WHERE l.incident_id IN (SELECT value FROM json_each(?))
        ORDER BY l.incident_id, l.distance_m, w.code`,
     );
-    this.revisionRows = db.prepare(
+    this.revisionRows = db.prepare<[idsJson: string], { id: number; revision: number }>(
       'SELECT id, revision FROM incidents WHERE id IN (SELECT value FROM json_each(?))',
     );
-    this.dispatchedRows = db.prepare(
+    this.dispatchedRows = db.prepare<[incidentId: number], DispatchedRow>(
       `SELECT a.id AS id, a.status AS status, a.alerted_at AS alertedAt, n.id AS unitId, n.call_sign AS callSign
        FROM assignments a JOIN units n ON n.id = a.unit_id
        WHERE a.incident_id = ?
@@ -256,31 +212,25 @@ export class AssignmentViews {
 
   /** The unit's assignments that are not cleared, oldest alert first, with log and water supply. */
   active(unitId: number): AssignmentJson[] {
-    return this.build(this.activeRows.all(unitId) as JoinedRow[], true);
+    return this.build(this.activeRows.all(unitId), true);
   }
 
   /** The unit's cleared assignments, newest first. */
   history(unitId: number): AssignmentJson[] {
-    return this.build(this.historyRows.all(unitId, HISTORY_LIMIT) as JoinedRow[], false);
+    return this.build(this.historyRows.all(unitId, HISTORY_LIMIT), false);
   }
 
   one(assignmentId: number): AssignmentJson | undefined {
-    const row = this.oneRow.get(assignmentId) as JoinedRow | undefined;
+    const row = this.oneRow.get(assignmentId);
     return row === undefined ? undefined : this.build([row], true)[0];
   }
 
   /** The incident as the control room sees it: every unit sent to it, and its log. */
-  incident(incidentId: number): (IncidentJson & { assignments: DispatchedAssignmentJson[] }) | undefined {
-    const row = this.incidentRow.get(incidentId) as IncidentRow | undefined;
+  incident(incidentId: number): ControlRoomIncidentJson | undefined {
+    const row = this.incidentRow.get(incidentId);
     if (row === undefined) return undefined;
     const events = this.eventsByIncident(JSON.stringify([incidentId])).get(incidentId) ?? [];
-    const dispatched = this.dispatchedRows.all(incidentId) as {
-      id: number;
-      status: string;
-      alertedAt: number;
-      unitId: number;
-      callSign: string;
-    }[];
+    const dispatched = this.dispatchedRows.all(incidentId);
     return {
       ...incidentJson(row, [], events),
       assignments: dispatched.map((a) => ({
@@ -338,10 +288,8 @@ export class AssignmentViews {
     // between cannot be cached under the older revision.
     const fresh = this.db.transaction(() => {
       const idsJson = JSON.stringify(stale);
-      const revisions = new Map(
-        (this.revisionRows.all(idsJson) as { id: number; revision: number }[]).map((r) => [r.id, r.revision]),
-      );
-      const others = group(this.otherRows.all(idsJson) as OtherRow[], (row) => row.incidentId);
+      const revisions = new Map(this.revisionRows.all(idsJson).map((r) => [r.id, r.revision]));
+      const others = group(this.otherRows.all(idsJson), (row) => row.incidentId);
       const events = this.eventsByIncident(idsJson);
       const water = this.waterByIncident(idsJson);
       return stale.map((id) => ({
@@ -367,7 +315,7 @@ export class AssignmentViews {
 
   private eventsByIncident(idsJson: string): Map<number, EventJson[]> {
     const byIncident = new Map<number, EventJson[]>();
-    for (const event of this.eventRows.all(idsJson, EVENTS_PER_INCIDENT) as EventRow[]) {
+    for (const event of this.eventRows.all(idsJson, EVENTS_PER_INCIDENT)) {
       const json = { message: event.message, kind: event.kind, created_at: isoTime(event.createdAt) };
       const list = byIncident.get(event.incidentId);
       if (list === undefined) byIncident.set(event.incidentId, [json]);
@@ -378,7 +326,7 @@ export class AssignmentViews {
 
   private waterByIncident(idsJson: string): Map<number, WaterSourceJson[]> {
     const found = new Map<number, WaterSourceJson[]>();
-    for (const source of this.waterRows.all(idsJson) as WaterRow[]) {
+    for (const source of this.waterRows.all(idsJson)) {
       const json: WaterSourceJson = {
         code: source.code,
         kind: source.kind,

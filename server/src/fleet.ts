@@ -56,7 +56,7 @@ export class Fleet {
       `INSERT INTO water_sources (code, kind, status, latitude, longitude, building_name, flow_lpm)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.unitById = db.prepare(
+    this.unitById = db.prepare<[unitId: number], UnitRow>(
       `SELECT id, call_sign AS callSign, unit_type AS unitType, status, station_id AS stationId,
               crew_size AS crewSize
        FROM units WHERE id = ?`,
@@ -93,6 +93,6 @@ export class Fleet {
   }
 
   unit(id: number): UnitRow | undefined {
-    return this.unitById.get(id) as UnitRow | undefined;
+    return this.unitById.get(id);
   }
 }

@@ -86,14 +86,17 @@ export class IncidentDesk {
     private readonly clock: Clock,
     private readonly waterSupply: WaterSupply,
   ) {
-    this.unitByCallSign = db.prepare(
+    this.unitByCallSign = db.prepare<[callSign: string], UnitRow>(
       'SELECT id, call_sign AS callSign, status, station_id AS stationId FROM units WHERE call_sign = ?',
     );
-    this.unitById = db.prepare(
+    this.unitById = db.prepare<[unitId: number], UnitRow>(
       'SELECT id, call_sign AS callSign, status, station_id AS stationId FROM units WHERE id = ?',
     );
-    this.stationPosition = db.prepare('SELECT name, latitude, longitude FROM stations WHERE id = ?');
-    this.nextReference = db.prepare(
+    this.stationPosition = db.prepare<
+      [stationId: number],
+      { name: string; latitude: number; longitude: number }
+    >('SELECT name, latitude, longitude FROM stations WHERE id = ?');
+    this.nextReference = db.prepare<[year: number], { last: number }>(
       `INSERT INTO reference_counters (year, last) VALUES (?, 1)
        ON CONFLICT (year) DO UPDATE SET last = last + 1
        RETURNING last`,
@@ -113,7 +116,7 @@ export class IncidentDesk {
     this.insertEvent = db.prepare(
       'INSERT INTO incident_events (incident_id, unit_id, kind, message, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.assignmentById = db.prepare(
+    this.assignmentById = db.prepare<[assignmentId: number], AssignmentRow>(
       `SELECT a.id AS id, a.incident_id AS incidentId, a.unit_id AS unitId, a.status AS status,
               n.call_sign AS callSign
        FROM assignments a JOIN units n ON n.id = a.unit_id
@@ -130,14 +133,14 @@ export class IncidentDesk {
       on_scene: advance('on_scene_at'),
       cleared: advance('cleared_at'),
     };
-    this.latestActiveStatus = db.prepare(
+    this.latestActiveStatus = db.prepare<[unitId: number], { status: AssignmentStatus }>(
       `SELECT status FROM assignments WHERE unit_id = ? AND status <> 'cleared'
        ORDER BY status_changed_at DESC, id DESC LIMIT 1`,
     );
-    this.activeCountOfUnit = db.prepare(
+    this.activeCountOfUnit = db.prepare<[unitId: number], { n: number }>(
       "SELECT count(*) AS n FROM assignments WHERE unit_id = ? AND status <> 'cleared'",
     );
-    this.activeCountOfIncident = db.prepare(
+    this.activeCountOfIncident = db.prepare<[incidentId: number], { n: number }>(
       "SELECT count(*) AS n FROM assignments WHERE incident_id = ? AND status <> 'cleared'",
     );
     this.setUnitStatusRow = db.prepare('UPDATE units SET status = ? WHERE id = ?');
@@ -160,17 +163,14 @@ export class IncidentDesk {
         }
         if (latitude === undefined || longitude === undefined) {
           // Without a geocoder the only known place is the first unit's station; the log says so.
-          const station = this.stationPosition.get(units[0].stationId) as {
-            name: string;
-            latitude: number;
-            longitude: number;
-          };
+          // A unit's station is a foreign key, so it is there.
+          const station = this.stationPosition.get(units[0].stationId)!;
           latitude = station.latitude;
           longitude = station.longitude;
           where = `${address === '' ? '' : ` at ${address}`}; no position given, pinned at ${station.name}`;
         }
         const year = new Date(now).getUTCFullYear();
-        const { last } = this.nextReference.get(year) as { last: number };
+        const { last } = this.nextReference.get(year)!;
         const reference = `INC-${year}-${String(last).padStart(5, '0')}`;
         const incidentId = Number(
           this.insertIncident.run(
@@ -262,7 +262,7 @@ export class IncidentDesk {
   setUnitStatus(unitId: number, status: 'available' | 'out_of_service'): void {
     this.db
       .transaction(() => {
-        const unit = this.unitById.get(unitId) as UnitRow | undefined;
+        const unit = this.unitById.get(unitId);
         if (unit === undefined) throw notFound('No such unit.');
         if (this.hasActiveAssignment(unitId)) {
           throw conflict(
@@ -275,11 +275,11 @@ export class IncidentDesk {
   }
 
   hasActiveAssignment(unitId: number): boolean {
-    return (this.activeCountOfUnit.get(unitId) as { n: number }).n > 0;
+    return this.activeCountOfUnit.get(unitId)!.n > 0;
   }
 
   private ownAssignment(unitId: number, assignmentId: number): AssignmentRow {
-    const assignment = this.assignmentById.get(assignmentId) as AssignmentRow | undefined;
+    const assignment = this.assignmentById.get(assignmentId);
     // Another unit's assignment is answered exactly like one that does not exist.
     if (assignment === undefined || assignment.unitId !== unitId) {
       throw notFound('No such assignment for your unit.');
@@ -291,7 +291,7 @@ export class IncidentDesk {
     const units: UnitRow[] = [];
     const seen = new Set<number>();
     for (const callSign of callSigns) {
-      const unit = this.unitByCallSign.get(callSign.trim()) as UnitRow | undefined;
+      const unit = this.unitByCallSign.get(callSign.trim());
       if (unit === undefined) throw badRequest(`There is no unit with the call sign ${callSign.trim()}.`);
       if (unit.status === 'out_of_service') throw conflict(`${unit.callSign} is out of service.`);
       if (seen.has(unit.id)) continue;
@@ -313,17 +313,18 @@ export class IncidentDesk {
 
   /** The unit follows its most recently changed call; with none left it is available again. */
   private refreshUnitStatus(unitId: number): void {
-    const latest = this.latestActiveStatus.get(unitId) as { status: AssignmentStatus } | undefined;
+    const latest = this.latestActiveStatus.get(unitId);
     if (latest === undefined) {
-      const unit = this.unitById.get(unitId) as UnitRow;
-      if (unit.status !== 'out_of_service') this.setUnitStatusRow.run('available', unitId);
+      const unit = this.unitById.get(unitId);
+      if (unit !== undefined && unit.status !== 'out_of_service')
+        this.setUnitStatusRow.run('available', unitId);
       return;
     }
     this.setUnitStatusRow.run(unitStatusFor(latest.status), unitId);
   }
 
   private refreshIncidentStatus(incidentId: number): void {
-    const { n } = this.activeCountOfIncident.get(incidentId) as { n: number };
+    const { n } = this.activeCountOfIncident.get(incidentId)!;
     if (n === 0) this.setIncidentStatus.run('closed', incidentId);
   }
 

@@ -4,6 +4,8 @@ import { boundingBox, haversineMetres } from './geo.ts';
 /** Water sources farther than this from an incident are not listed for it. */
 export const WATER_SOURCE_RADIUS_M = 1000;
 
+type BoxBounds = [minLat: number, maxLat: number, minLon: number, maxLon: number];
+
 interface Point {
   id: number;
   latitude: number;
@@ -21,11 +23,11 @@ export class WaterSupply {
   private readonly link;
 
   constructor(db: Db) {
-    this.sourcesInBox = db.prepare(
+    this.sourcesInBox = db.prepare<BoxBounds, Point>(
       `SELECT id, latitude, longitude FROM water_sources
        WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
     );
-    this.openIncidentsInBox = db.prepare(
+    this.openIncidentsInBox = db.prepare<BoxBounds, Point>(
       `SELECT id, latitude, longitude FROM incidents
        WHERE status = 'open' AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
     );
@@ -57,7 +59,8 @@ export class WaterSupply {
     longitude: number,
   ): { point: Point; distance: number }[] {
     const box = boundingBox(latitude, longitude, WATER_SOURCE_RADIUS_M);
-    return (query.all(box.minLat, box.maxLat, box.minLon, box.maxLon) as Point[])
+    return query
+      .all(box.minLat, box.maxLat, box.minLon, box.maxLon)
       .map((point) => ({
         point,
         distance: haversineMetres(latitude, longitude, point.latitude, point.longitude),

@@ -1,0 +1,117 @@
+// The JSON the dispatch server sends, named once. The server builds its answers as these
+// types; the crew app's tests build their fixtures and read the server's answers with them.
+// The app itself trusts none of it: it checks every answer as it decodes it.
+//
+// `Int` is how an integer arrives: a `number` where the server writes it, a `bigint` once a
+// lossless reader (as the app's) has read it.
+
+import type {
+  AssignmentStatus,
+  EmergencyType,
+  EventKind,
+  IncidentStatus,
+  Role,
+  UnitStatus,
+  UnitType,
+  WaterSourceKind,
+  WaterSourceStatus,
+} from './vocabulary.ts';
+
+export type UnitJson<Int = number> = {
+  id: Int;
+  call_sign: string;
+  unit_type: UnitType;
+  unit_type_label: string;
+  status: UnitStatus;
+  status_label: string;
+  station: { id: Int; name: string };
+  crew_size: Int;
+};
+
+export type ProfileJson<Int = number> = {
+  id: Int;
+  email: string;
+  full_name: string;
+  role: Role;
+  role_label: string;
+  unit: UnitJson<Int> | null;
+};
+
+export type TokenPairJson = { access: string; refresh: string };
+
+/** Every refusal. */
+export type ErrorJson = { detail: string };
+
+/** Another unit on the incident, as it stands on its latest assignment there. */
+export type OtherUnitJson = {
+  call_sign: string;
+  unit_type_label: string;
+  status: AssignmentStatus;
+  status_label: string;
+};
+
+export type EventJson = { message: string; kind: EventKind; created_at: string };
+
+export type WaterSourceJson<Int = number> = {
+  code: string;
+  kind: WaterSourceKind;
+  kind_label: string;
+  status: WaterSourceStatus;
+  status_label: string;
+  latitude: number;
+  longitude: number;
+  building_name: string;
+  flow_lpm: Int | null;
+  distance_m: Int;
+};
+
+export type IncidentJson<Int = number> = {
+  id: Int;
+  reference: string;
+  emergency_type: EmergencyType;
+  emergency_type_label: string;
+  priority: Int;
+  priority_label: string;
+  status: IncidentStatus;
+  status_label: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  callback_phone: string;
+  people_at_risk: boolean;
+  description: string;
+  caller_name: string;
+  created_at: string;
+  other_units: OtherUnitJson[];
+  /** The newest log entries, oldest first; left out of history rows. */
+  events?: EventJson[];
+};
+
+export type AssignmentJson<Int = number> = {
+  id: Int;
+  status: AssignmentStatus;
+  status_label: string;
+  alerted_at: string;
+  acknowledged_at: string | null;
+  en_route_at: string | null;
+  on_scene_at: string | null;
+  cleared_at: string | null;
+  turnout_seconds: Int | null;
+  incident: IncidentJson<Int>;
+  /** Left out of history rows. */
+  water_sources?: WaterSourceJson<Int>[];
+};
+
+/** A unit sent to an incident, as the control room sees it. */
+export type DispatchedAssignmentJson<Int = number> = {
+  id: Int;
+  unit: { id: Int; call_sign: string };
+  status: AssignmentStatus;
+  status_label: string;
+  alerted_at: string;
+};
+
+/** An incident as the control room sees it: every unit sent to it, and its log. */
+export type ControlRoomIncidentJson<Int = number> = IncidentJson<Int> & {
+  assignments: DispatchedAssignmentJson<Int>[];
+};
