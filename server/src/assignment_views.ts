@@ -21,6 +21,7 @@ import type {
   AssignmentJson,
   ControlRoomIncidentJson,
   EventJson,
+  HistoryAssignmentJson,
   IncidentJson,
   OtherUnitJson,
   WaterSourceJson,
@@ -212,17 +213,19 @@ export class AssignmentViews {
 
   /** The unit's assignments that are not cleared, oldest alert first, with log and water supply. */
   active(unitId: number): AssignmentJson[] {
-    return this.build(this.activeRows.all(unitId), true);
+    return this.withDetails(this.activeRows.all(unitId));
   }
 
   /** The unit's cleared assignments, newest first. */
-  history(unitId: number): AssignmentJson[] {
-    return this.build(this.historyRows.all(unitId, HISTORY_LIMIT), false);
+  history(unitId: number): HistoryAssignmentJson[] {
+    const rows = this.historyRows.all(unitId, HISTORY_LIMIT);
+    const details = this.detailsOf(rows);
+    return rows.map((row) => summary(row, details.get(row.incidentId)!));
   }
 
   one(assignmentId: number): AssignmentJson | undefined {
     const row = this.oneRow.get(assignmentId);
-    return row === undefined ? undefined : this.build([row], true)[0];
+    return row === undefined ? undefined : this.withDetails([row])[0];
   }
 
   /** The incident as the control room sees it: every unit sent to it, and its log. */
@@ -232,7 +235,8 @@ export class AssignmentViews {
     const events = this.eventsByIncident(JSON.stringify([incidentId])).get(incidentId) ?? [];
     const dispatched = this.dispatchedRows.all(incidentId);
     return {
-      ...incidentJson(row, [], events),
+      ...incidentJson(row, []),
+      events,
       assignments: dispatched.map((a) => ({
         id: a.id,
         unit: { id: a.unitId, call_sign: a.callSign },
@@ -243,29 +247,16 @@ export class AssignmentViews {
     };
   }
 
-  private build(rows: JoinedRow[], withDetails: boolean): AssignmentJson[] {
-    if (rows.length === 0) return [];
+  private withDetails(rows: JoinedRow[]): AssignmentJson[] {
     const details = this.detailsOf(rows);
     return rows.map((row) => {
-      const detail = details.get(row.incidentId) as IncidentDetails;
-      const assignment: AssignmentJson = {
-        id: row.id,
-        status: row.status,
-        status_label: labelOf(ASSIGNMENT_STATUSES, row.status),
-        alerted_at: isoTime(row.alertedAt),
-        acknowledged_at: iso(row.acknowledgedAt),
-        en_route_at: iso(row.enRouteAt),
-        on_scene_at: iso(row.onSceneAt),
-        cleared_at: iso(row.clearedAt),
-        turnout_seconds: turnoutSeconds(row.alertedAt, row.enRouteAt),
-        incident: incidentJson(
-          row,
-          detail.units.filter((unit) => unit.unitId !== row.unitId).map((unit) => unit.json),
-          withDetails ? detail.events : undefined,
-        ),
+      const detail = details.get(row.incidentId)!;
+      const plain = summary(row, detail);
+      return {
+        ...plain,
+        incident: { ...plain.incident, events: detail.events },
+        water_sources: detail.water,
       };
-      if (withDetails) assignment.water_sources = detail.water;
-      return assignment;
     });
   }
 
@@ -375,12 +366,27 @@ function unitsOnIncident(rows: OtherRow[]): UnitOnIncident[] {
   }));
 }
 
-function incidentJson(
-  row: IncidentRow,
-  others: OtherUnitJson[],
-  events: EventJson[] | undefined,
-): IncidentJson {
-  const json: IncidentJson = {
+/** The assignment and its incident without log or water supply, as the history lists it. */
+function summary(row: JoinedRow, detail: IncidentDetails): HistoryAssignmentJson {
+  return {
+    id: row.id,
+    status: row.status,
+    status_label: labelOf(ASSIGNMENT_STATUSES, row.status),
+    alerted_at: isoTime(row.alertedAt),
+    acknowledged_at: iso(row.acknowledgedAt),
+    en_route_at: iso(row.enRouteAt),
+    on_scene_at: iso(row.onSceneAt),
+    cleared_at: iso(row.clearedAt),
+    turnout_seconds: turnoutSeconds(row.alertedAt, row.enRouteAt),
+    incident: incidentJson(
+      row,
+      detail.units.filter((unit) => unit.unitId !== row.unitId).map((unit) => unit.json),
+    ),
+  };
+}
+
+function incidentJson(row: IncidentRow, others: OtherUnitJson[]): IncidentJson {
+  return {
     id: row.incidentId,
     reference: row.reference,
     emergency_type: row.emergencyType,
@@ -399,6 +405,4 @@ function incidentJson(
     created_at: isoTime(row.createdAt),
     other_units: others,
   };
-  if (events !== undefined) json.events = events;
-  return json;
 }

@@ -83,11 +83,13 @@ export type IncidentJson<Int = number> = {
   caller_name: string;
   created_at: string;
   other_units: OtherUnitJson[];
-  /** The newest log entries, oldest first; left out of history rows. */
-  events?: EventJson[];
 };
 
-export type AssignmentJson<Int = number> = {
+/** An incident with its newest log entries, oldest first. */
+export type IncidentWithLogJson<Int = number> = IncidentJson<Int> & { events: EventJson[] };
+
+/** A row of the unit's history: the assignment and its incident, without log or water supply. */
+export type HistoryAssignmentJson<Int = number> = {
   id: Int;
   status: AssignmentStatus;
   status_label: string;
@@ -98,8 +100,12 @@ export type AssignmentJson<Int = number> = {
   cleared_at: string | null;
   turnout_seconds: Int | null;
   incident: IncidentJson<Int>;
-  /** Left out of history rows. */
-  water_sources?: WaterSourceJson<Int>[];
+};
+
+/** An active assignment, or one just changed by its crew, as its incident panel shows it. */
+export type AssignmentJson<Int = number> = HistoryAssignmentJson<Int> & {
+  incident: IncidentWithLogJson<Int>;
+  water_sources: WaterSourceJson<Int>[];
 };
 
 /** A unit sent to an incident, as the control room sees it. */
@@ -112,6 +118,8 @@ export type DispatchedAssignmentJson<Int = number> = {
 };
 
 /** An incident as the control room sees it: every unit sent to it, and its log. */
-export type ControlRoomIncidentJson<Int = number> = IncidentJson<Int> & {
+export type ControlRoomIncidentJson<Int = number> = IncidentWithLogJson<Int> & {
   assignments: DispatchedAssignmentJson<Int>[];
 };
+
+export type RevokedSessionsJson = { email: string; revoked_sessions: number };

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { EMAILS, kinds, parseLossless, PASSWORD, startServer, type Harness } from './support.ts';
+import type { ErrorJson, ProfileJson, TokenPairJson } from '../src/wire.ts';
 
 const WRONG = 'Incorrect email or password.';
 const EXPIRED = 'Your session has expired. Please sign in again.';
@@ -14,7 +15,9 @@ describe('sign-in', () => {
   after(() => h.close());
 
   test('answers exactly an access and a refresh token, each 256 random bits', async () => {
-    const answer = await h.call('POST', 'auth/login/', { body: { email: EMAILS.e7, password: PASSWORD } });
+    const answer = await h.call<TokenPairJson>('POST', 'auth/login/', {
+      body: { email: EMAILS.e7, password: PASSWORD },
+    });
     assert.equal(answer.status, 200);
     assert.deepEqual(Object.keys(answer.json), ['access', 'refresh']);
     for (const token of [answer.json.access, answer.json.refresh]) {
@@ -27,11 +30,14 @@ describe('sign-in', () => {
 
   test('takes the email without surrounding blanks and in any letter case, the password exactly', async () => {
     assert.equal(
-      (await h.call('POST', 'auth/login/', { body: { email: '  E7@Fixture.TEST ', password: PASSWORD } }))
-        .status,
+      (
+        await h.call<TokenPairJson>('POST', 'auth/login/', {
+          body: { email: '  E7@Fixture.TEST ', password: PASSWORD },
+        })
+      ).status,
       200,
     );
-    const padded = await h.call('POST', 'auth/login/', {
+    const padded = await h.call<TokenPairJson>('POST', 'auth/login/', {
       body: { email: EMAILS.e7, password: ` ${PASSWORD} ` },
     });
     assert.equal(padded.status, 401);
@@ -44,7 +50,9 @@ describe('sign-in', () => {
       { name: 'inactive account, right password', email: EMAILS.inactive, password: PASSWORD },
     ];
     for (const c of cases) {
-      const answer = await h.call('POST', 'auth/login/', { body: { email: c.email, password: c.password } });
+      const answer = await h.call<TokenPairJson>('POST', 'auth/login/', {
+        body: { email: c.email, password: c.password },
+      });
       assert.equal(answer.status, 401, c.name);
       assert.deepEqual(answer.json, { detail: WRONG }, c.name);
     }
@@ -80,7 +88,7 @@ describe('sign-in', () => {
       },
     ];
     for (const c of cases) {
-      const answer = await h.call('POST', 'auth/login/', {
+      const answer = await h.call<TokenPairJson>('POST', 'auth/login/', {
         body: c.body,
         rawBody: c.rawBody,
         headers: c.type === undefined ? {} : { 'Content-Type': c.type },
@@ -100,9 +108,9 @@ describe('profile', () => {
 
   test("a responder's profile carries its unit, with every key in the kind the app decodes", async () => {
     const { access } = await h.signIn(EMAILS.e7);
-    const answer = await h.call('GET', 'auth/me/', { token: access });
+    const answer = await h.call<ProfileJson>('GET', 'auth/me/', { token: access });
     assert.equal(answer.status, 200);
-    const profile = parseLossless(answer.text) as Record<string, any>;
+    const profile = parseLossless(answer.text) as ProfileJson<bigint>;
     assert.deepEqual(kinds(profile), {
       id: 'integer',
       email: 'text',
@@ -121,12 +129,12 @@ describe('profile', () => {
       station: 'object',
       crew_size: 'integer',
     });
-    assert.deepEqual(kinds(profile.unit.station), { id: 'integer', name: 'text' });
+    assert.deepEqual(kinds(profile.unit?.station), { id: 'integer', name: 'text' });
     assert.deepEqual(
       {
         ...answer.json,
         id: 0,
-        unit: { ...answer.json.unit, id: 0, station: { ...answer.json.unit.station, id: 0 } },
+        unit: { ...answer.json.unit, id: 0, station: { ...answer.json.unit?.station, id: 0 } },
       },
       {
         id: 0,
@@ -155,7 +163,7 @@ describe('profile', () => {
       [EMAILS.noUnit, 'responder', 'Responder'],
     ]) {
       const { access } = await h.signIn(email);
-      const answer = await h.call('GET', 'auth/me/', { token: access });
+      const answer = await h.call<ProfileJson>('GET', 'auth/me/', { token: access });
       assert.equal(answer.status, 200, email);
       assert.equal(answer.json.role, role);
       assert.equal(answer.json.role_label, label);
@@ -172,13 +180,13 @@ describe('profile', () => {
       { name: 'refresh-like junk', headers: { Authorization: 'Bearer a b c' }, detail: EXPIRED },
     ];
     for (const c of cases) {
-      const answer = await h.call('GET', 'auth/me/', { headers: c.headers });
+      const answer = await h.call<ProfileJson>('GET', 'auth/me/', { headers: c.headers });
       assert.equal(answer.status, 401, c.name);
       assert.deepEqual(answer.json, { detail: c.detail }, c.name);
     }
-    assert.equal((await h.call('GET', 'auth/me/', { token: access })).status, 200);
+    assert.equal((await h.call<ProfileJson>('GET', 'auth/me/', { token: access })).status, 200);
     h.clock.advance(300_000);
-    const expired = await h.call('GET', 'auth/me/', { token: access });
+    const expired = await h.call<ProfileJson>('GET', 'auth/me/', { token: access });
     assert.equal(expired.status, 401);
     assert.deepEqual(expired.json, { detail: EXPIRED });
   });
@@ -191,8 +199,10 @@ describe('token rotation', () => {
   });
   after(() => h.close());
 
-  const me = async (access: string) => (await h.call('GET', 'auth/me/', { token: access })).status;
-  const refresh = (token: string) => h.call('POST', 'auth/refresh/', { body: { refresh: token } });
+  const me = async (access: string) =>
+    (await h.call<ProfileJson>('GET', 'auth/me/', { token: access })).status;
+  const refresh = (token: string) =>
+    h.call<TokenPairJson>('POST', 'auth/refresh/', { body: { refresh: token } });
 
   test('a refresh answers a new pair; the old access token and the old refresh token stop working', async () => {
     const first = await h.signIn(EMAILS.e7);
@@ -252,7 +262,7 @@ describe('token rotation', () => {
       { body: { refresh: 12 }, status: 400, detail: 'The refresh must be text.' },
     ];
     for (const c of cases) {
-      const answer = await h.call('POST', 'auth/refresh/', { body: c.body });
+      const answer = await h.call<TokenPairJson>('POST', 'auth/refresh/', { body: c.body });
       assert.equal(answer.status, c.status, JSON.stringify(c.body));
       assert.deepEqual(answer.json, { detail: c.detail });
     }
@@ -266,9 +276,10 @@ describe('sign-out and revoking sessions', () => {
   });
   after(() => h.close());
 
-  const me = async (access: string) => (await h.call('GET', 'auth/me/', { token: access })).status;
+  const me = async (access: string) =>
+    (await h.call<ProfileJson>('GET', 'auth/me/', { token: access })).status;
   const refreshStatus = async (token: string) =>
-    (await h.call('POST', 'auth/refresh/', { body: { refresh: token } })).status;
+    (await h.call<TokenPairJson>('POST', 'auth/refresh/', { body: { refresh: token } })).status;
 
   test('sign-out ends the family: its access token at once and its refresh token', async () => {
     const tokens = await h.signIn(EMAILS.e7);
@@ -359,7 +370,7 @@ describe('failed sign-in limits', () => {
   after(() => h.close());
 
   const attempt = (email: string, password: string) =>
-    h.call('POST', 'auth/login/', { body: { email, password } });
+    h.call<TokenPairJson | ErrorJson>('POST', 'auth/login/', { body: { email, password } });
 
   test('an account is locked after its failures, with the same answers whether or not it exists', async () => {
     for (const email of [EMAILS.e7, 'ghost@fixture.test']) {
@@ -400,6 +411,7 @@ describe('failed sign-in limits', () => {
     assert.deepEqual(new Set(statuses), new Set([401]));
     const fresh = await attempt(EMAILS.r1, PASSWORD);
     assert.equal(fresh.status, 429);
+    assert.ok('detail' in fresh.json);
     assert.match(fresh.json.detail, /^Too many failed sign-in attempts\. Try again in \d+ minutes?\.$/);
   });
 });

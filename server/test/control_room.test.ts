@@ -7,6 +7,13 @@ import { after, before, describe, test } from 'node:test';
 
 import { runDispatchCli } from '../src/dispatch_cli.ts';
 import { EMAILS, PASSWORD, SCENE, startServer, type Harness } from './support.ts';
+import type {
+  AssignmentJson,
+  ControlRoomIncidentJson,
+  ProfileJson,
+  TokenPairJson,
+  UnitJson,
+} from '../src/wire.ts';
 
 describe('opening an incident and sending units', () => {
   let h: Harness;
@@ -18,12 +25,15 @@ describe('opening an incident and sending units', () => {
   after(() => h.close());
 
   const open = (body: Record<string, unknown>, token = dispatcher) =>
-    h.call('POST', 'dispatch/incidents/', { token, body });
+    h.call<ControlRoomIncidentJson>('POST', 'dispatch/incidents/', { token, body });
   const clearAll = async (email: string) => {
     const token = (await h.signIn(email)).access;
-    for (const a of (await h.call('GET', 'responder/assignments/', { token })).json) {
+    for (const a of (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token })).json) {
       for (const status of ['acknowledged', 'en_route', 'on_scene', 'cleared']) {
-        await h.call('POST', `responder/assignments/${a.id}/advance/`, { token, body: { status } });
+        await h.call<AssignmentJson>('POST', `responder/assignments/${a.id}/advance/`, {
+          token,
+          body: { status },
+        });
       }
     }
   };
@@ -48,8 +58,8 @@ describe('opening an incident and sending units', () => {
         priority: [incident.priority, incident.priority_label],
         status: incident.status,
         address: incident.address,
-        units: incident.assignments.map((a: any) => [a.unit.call_sign, a.status, a.status_label]),
-        log: incident.events.map((e: any) => e.message),
+        units: incident.assignments.map((a) => [a.unit.call_sign, a.status, a.status_label]),
+        log: incident.events.map((e) => e.message),
       },
       {
         type: ['hazmat', 'Hazardous materials'],
@@ -64,7 +74,7 @@ describe('opening an incident and sending units', () => {
       },
     );
     const e7 = (await h.signIn(EMAILS.e7)).access;
-    const [alert] = (await h.call('GET', 'responder/assignments/', { token: e7 })).json;
+    const [alert] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
     assert.equal(alert.id, incident.assignments[0].id);
     assert.equal(alert.incident.reference, incident.reference);
     await clearAll(EMAILS.e7);
@@ -112,7 +122,10 @@ describe('opening an incident and sending units', () => {
 
   test('refuses the whole call when one unit cannot go, and sends nobody', async () => {
     const r1 = (await h.signIn(EMAILS.r1)).access;
-    await h.call('POST', 'responder/unit-status/', { token: r1, body: { status: 'out_of_service' } });
+    await h.call<UnitJson>('POST', 'responder/unit-status/', {
+      token: r1,
+      body: { status: 'out_of_service' },
+    });
     const cases = [
       { units: ['E7', 'Z9'], status: 400, detail: 'There is no unit with the call sign Z9.' },
       { units: ['E7', 'R1'], status: 409, detail: 'R1 is out of service.' },
@@ -123,9 +136,15 @@ describe('opening an incident and sending units', () => {
       assert.deepEqual(answer.json, { detail: c.detail });
     }
     const e7 = (await h.signIn(EMAILS.e7)).access;
-    assert.deepEqual((await h.call('GET', 'responder/assignments/', { token: e7 })).json, []);
-    assert.equal((await h.call('GET', 'auth/me/', { token: e7 })).json.unit.status, 'available');
-    await h.call('POST', 'responder/unit-status/', { token: r1, body: { status: 'available' } });
+    assert.deepEqual(
+      (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json,
+      [],
+    );
+    assert.equal(
+      (await h.call<ProfileJson>('GET', 'auth/me/', { token: e7 })).json.unit?.status,
+      'available',
+    );
+    await h.call<UnitJson>('POST', 'responder/unit-status/', { token: r1, body: { status: 'available' } });
   });
 
   test('answers a malformed incident with 400 and a text', async () => {
@@ -167,7 +186,7 @@ describe('opening an incident and sending units', () => {
     const admin = (await h.signIn(EMAILS.admin)).access;
     const allowed = await open({ emergency_type: 'alarm', ...SCENE, units: ['L3'] }, admin);
     assert.equal(allowed.status, 201);
-    const anonymous = await h.call('POST', 'dispatch/incidents/', {
+    const anonymous = await h.call<ControlRoomIncidentJson>('POST', 'dispatch/incidents/', {
       body: { emergency_type: 'alarm', units: ['E7'] },
     });
     assert.equal(anonymous.status, 401);
@@ -176,44 +195,60 @@ describe('opening an incident and sending units', () => {
 
   test('sends more units to an incident by its reference or number, and opens a closed one again', async () => {
     const incident = (await open({ emergency_type: 'structure_fire', ...SCENE, units: ['E7'] })).json;
-    const more = await h.call('POST', `dispatch/incidents/${incident.reference.toLowerCase()}/units/`, {
-      token: dispatcher,
-      body: { units: ['L3'] },
-    });
+    const more = await h.call<ControlRoomIncidentJson>(
+      'POST',
+      `dispatch/incidents/${incident.reference.toLowerCase()}/units/`,
+      {
+        token: dispatcher,
+        body: { units: ['L3'] },
+      },
+    );
     assert.equal(more.status, 200);
     assert.deepEqual(
-      more.json.assignments.map((a: any) => a.unit.call_sign),
+      more.json.assignments.map((a) => a.unit.call_sign),
       ['E7', 'L3'],
     );
     const l3 = (await h.signIn(EMAILS.l3)).access;
-    const [alert] = (await h.call('GET', 'responder/assignments/', { token: l3 })).json;
+    const [alert] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: l3 })).json;
     assert.deepEqual(
-      alert.incident.other_units.map((u: any) => u.call_sign),
+      alert.incident.other_units.map((u) => u.call_sign),
       ['E7'],
     );
-    const twice = await h.call('POST', `dispatch/incidents/${incident.id}/units/`, {
+    const twice = await h.call<ControlRoomIncidentJson>('POST', `dispatch/incidents/${incident.id}/units/`, {
       token: dispatcher,
       body: { units: ['E7'] },
     });
     assert.equal(twice.status, 409);
     assert.deepEqual(twice.json, { detail: 'E7 is already on this incident.' });
-    const missing = await h.call('POST', 'dispatch/incidents/INC-1999-00001/units/', {
-      token: dispatcher,
-      body: { units: ['R1'] },
-    });
+    const missing = await h.call<ControlRoomIncidentJson>(
+      'POST',
+      'dispatch/incidents/INC-1999-00001/units/',
+      {
+        token: dispatcher,
+        body: { units: ['R1'] },
+      },
+    );
     assert.equal(missing.status, 404);
     assert.deepEqual(missing.json, { detail: 'There is no incident INC-1999-00001.' });
 
     await clearAll(EMAILS.e7);
     await clearAll(EMAILS.l3);
     assert.equal(
-      (await h.call('GET', `dispatch/incidents/${incident.id}/`, { token: dispatcher })).json.status,
+      (
+        await h.call<ControlRoomIncidentJson>('GET', `dispatch/incidents/${incident.id}/`, {
+          token: dispatcher,
+        })
+      ).json.status,
       'closed',
     );
-    const again = await h.call('POST', `dispatch/incidents/${incident.reference}/units/`, {
-      token: dispatcher,
-      body: { units: ['E7'] },
-    });
+    const again = await h.call<ControlRoomIncidentJson>(
+      'POST',
+      `dispatch/incidents/${incident.reference}/units/`,
+      {
+        token: dispatcher,
+        body: { units: ['E7'] },
+      },
+    );
     assert.equal(again.status, 200);
     assert.equal(again.json.status, 'open');
     assert.equal(again.json.assignments.length, 3, 'the cleared assignments stay on record');
@@ -283,7 +318,7 @@ describe('the dispatch command', () => {
       /^INC-2026-\d{5} · Vehicle fire · P2 Urgent\n {2}Great East Road \(-15\.4167, 28\.2833\)\n {2}E7: Alerted$/,
     );
     const e7 = (await h.signIn(EMAILS.e7)).access;
-    const [alert] = (await h.call('GET', 'responder/assignments/', { token: e7 })).json;
+    const [alert] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
     assert.equal(alert.incident.emergency_type, 'vehicle_fire');
     assert.equal(alert.incident.people_at_risk, true);
     assert.equal(liveSessions(), before + 1, 'only the crew sign-in of this test is still live');

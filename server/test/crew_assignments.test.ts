@@ -1,13 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { EMAILS, kinds, parseLossless, SCENE, startServer, type Harness } from './support.ts';
+import { EMAILS, kinds, parseLossless, SCENE, startServer, type Answer, type Harness } from './support.ts';
+import type {
+  AssignmentJson,
+  ControlRoomIncidentJson,
+  ErrorJson,
+  HistoryAssignmentJson,
+  ProfileJson,
+  UnitJson,
+} from '../src/wire.ts';
 
 /** Moves the harness forward through a crew's whole call. */
 async function advance(h: Harness, token: string, id: number, ...statuses: string[]) {
   let last;
   for (const status of statuses) {
-    last = await h.call('POST', `responder/assignments/${id}/advance/`, { token, body: { status } });
+    last = await h.call<AssignmentJson>('POST', `responder/assignments/${id}/advance/`, {
+      token,
+      body: { status },
+    });
     assert.equal(last.status, 200, `${status}: ${last.text}`);
   }
   return last;
@@ -33,9 +44,9 @@ describe('the active assignments of a unit', () => {
       description: 'Smoke showing',
       people_at_risk: true,
     });
-    const answer = await h.call('GET', 'responder/assignments/', { token: e7 });
+    const answer = await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 });
     assert.equal(answer.status, 200);
-    const list = parseLossless(answer.text) as any[];
+    const list = parseLossless(answer.text) as AssignmentJson<bigint>[];
     assert.equal(list.length, 1);
     const [assignment] = list;
     assert.deepEqual(kinds(assignment), {
@@ -80,7 +91,7 @@ describe('the active assignments of a unit', () => {
       status: 'text',
       status_label: 'text',
     });
-    const hydrant = assignment.water_sources.find((source: any) => source.code === 'W-100E');
+    const hydrant = assignment.water_sources.find((source) => source.code === 'W-100E');
     assert.deepEqual(kinds(hydrant), {
       code: 'text',
       kind: 'text',
@@ -93,7 +104,7 @@ describe('the active assignments of a unit', () => {
       flow_lpm: 'integer',
       distance_m: 'integer',
     });
-    assert.equal(assignment.water_sources.find((source: any) => source.code === 'W-950W').flow_lpm, null);
+    assert.equal(assignment.water_sources.find((source) => source.code === 'W-950W')?.flow_lpm, null);
 
     const json = answer.json[0];
     assert.equal(json.status, 'alerted');
@@ -107,7 +118,7 @@ describe('the active assignments of a unit', () => {
         status: json.incident.status_label,
         at: [json.incident.latitude, json.incident.longitude],
         caller: [json.incident.caller_name, json.incident.callback_phone, json.incident.people_at_risk],
-        others: json.incident.other_units.map((u: any) => `${u.call_sign} · ${u.status_label}`),
+        others: json.incident.other_units.map((u) => `${u.call_sign} · ${u.status_label}`),
       },
       {
         reference: true,
@@ -125,13 +136,9 @@ describe('the active assignments of a unit', () => {
 
   test('water sources are those within 1 km, nearest first, with whole-metre distances', async () => {
     await h.dispatch(['E7']);
-    const [assignment] = (await h.call('GET', 'responder/assignments/', { token: e7 })).json;
-    const sources = assignment.water_sources.map((s: any) => [
-      s.code,
-      s.distance_m,
-      s.kind_label,
-      s.status_label,
-    ]);
+    const [assignment] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 }))
+      .json;
+    const sources = assignment.water_sources.map((s) => [s.code, s.distance_m, s.kind_label, s.status_label]);
     assert.deepEqual(sources, [
       ['W-050N', 50, 'Fire department connection', 'In service'],
       ['W-100E', 100, 'Hydrant', 'In service'],
@@ -144,7 +151,8 @@ describe('the active assignments of a unit', () => {
 
   test('an incident far from every water source has none', async () => {
     await h.dispatch(['E7'], { latitude: -15.3, longitude: 28.1 });
-    const [assignment] = (await h.call('GET', 'responder/assignments/', { token: e7 })).json;
+    const [assignment] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 }))
+      .json;
     assert.deepEqual(assignment.water_sources, []);
     await advance(h, e7, assignment.id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
   });
@@ -154,36 +162,36 @@ describe('the active assignments of a unit', () => {
     h.clock.advance(5_000);
     await h.dispatch(['E7'], { address: 'Second' });
     await h.dispatch(['L3'], { address: 'Elsewhere' });
-    let list = (await h.call('GET', 'responder/assignments/', { token: e7 })).json;
+    let list = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
     assert.deepEqual(
-      list.map((a: any) => a.incident.address),
+      list.map((a) => a.incident.address),
       ['First', 'Second'],
     );
     assert.equal(list[0].incident.reference, first.reference);
     await advance(h, e7, list[0].id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
-    list = (await h.call('GET', 'responder/assignments/', { token: e7 })).json;
+    list = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
     assert.deepEqual(
-      list.map((a: any) => a.incident.address),
+      list.map((a) => a.incident.address),
       ['Second'],
     );
     await advance(h, e7, list[0].id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
-    const l3List = (await h.call('GET', 'responder/assignments/', { token: l3 })).json;
+    const l3List = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: l3 })).json;
     await advance(h, l3, l3List[0].id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
   });
 
   test('the incident log lists entries oldest first, status changes and reports included', async () => {
     await h.dispatch(['E7', 'L3'], { address: 'Log Street' });
-    const [mine] = (await h.call('GET', 'responder/assignments/', { token: e7 })).json;
-    const [theirs] = (await h.call('GET', 'responder/assignments/', { token: l3 })).json;
+    const [mine] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
+    const [theirs] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: l3 })).json;
     await advance(h, e7, mine.id, 'acknowledged');
     await advance(h, l3, theirs.id, 'acknowledged', 'en_route');
-    await h.call('POST', `responder/assignments/${mine.id}/report/`, {
+    await h.call<AssignmentJson>('POST', `responder/assignments/${mine.id}/report/`, {
       token: e7,
       body: { message: '  Fire knocked down  ', backup: false },
     });
-    const [now] = (await h.call('GET', 'responder/assignments/', { token: e7 })).json;
+    const [now] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
     assert.deepEqual(
-      now.incident.events.map((e: any) => [e.kind, e.message]),
+      now.incident.events.map((e) => [e.kind, e.message]),
       [
         ['created', 'Structure fire reported at Log Street'],
         ['dispatched', 'E7 dispatched'],
@@ -195,7 +203,7 @@ describe('the active assignments of a unit', () => {
       ],
     );
     assert.deepEqual(
-      now.incident.other_units.map((u: any) => [u.call_sign, u.status, u.status_label]),
+      now.incident.other_units.map((u) => [u.call_sign, u.status, u.status_label]),
       [['L3', 'en_route', 'En route']],
     );
     await advance(h, e7, mine.id, 'en_route', 'on_scene', 'cleared');
@@ -213,8 +221,9 @@ describe('moving an assignment on', () => {
   after(() => h.close());
 
   const post = (id: number | string, status: unknown) =>
-    h.call('POST', `responder/assignments/${id}/advance/`, { token: e7, body: { status } });
-  const unitStatus = async () => (await h.call('GET', 'auth/me/', { token: e7 })).json.unit.status;
+    h.call<AssignmentJson>('POST', `responder/assignments/${id}/advance/`, { token: e7, body: { status } });
+  const unitStatus = async () =>
+    (await h.call<ProfileJson>('GET', 'auth/me/', { token: e7 })).json.unit?.status;
 
   test('goes one step at a time, answering the assignment as it now stands, and the unit follows', async () => {
     const incident = await h.dispatch(['E7']);
@@ -225,7 +234,7 @@ describe('moving an assignment on', () => {
       { status: 'en_route', label: 'En route', unit: 'en_route', stamp: 'en_route_at' },
       { status: 'on_scene', label: 'On scene', unit: 'on_scene', stamp: 'on_scene_at' },
       { status: 'cleared', label: 'Cleared', unit: 'available', stamp: 'cleared_at' },
-    ];
+    ] as const;
     for (const step of steps) {
       h.clock.advance(30_000);
       const answer = await post(id, step.status);
@@ -237,7 +246,7 @@ describe('moving an assignment on', () => {
       assert.equal(await unitStatus(), step.unit, step.status);
     }
     const log = (
-      await h.call('GET', `dispatch/incidents/${incident.reference}/`, {
+      await h.call<ControlRoomIncidentJson>('GET', `dispatch/incidents/${incident.reference}/`, {
         token: (await h.signIn(EMAILS.dispatcher)).access,
       })
     ).json;
@@ -284,7 +293,7 @@ describe('moving an assignment on', () => {
       { body: {}, detail: 'The request is missing the status.' },
     ];
     for (const c of cases) {
-      const answer = await h.call('POST', `responder/assignments/${id}/advance/`, {
+      const answer = await h.call<AssignmentJson>('POST', `responder/assignments/${id}/advance/`, {
         token: e7,
         body: c.body,
       });
@@ -322,7 +331,7 @@ describe('moving an assignment on', () => {
 
 async function advanceAll(h: Harness, token: string, id: number) {
   for (const status of ['acknowledged', 'en_route', 'on_scene', 'cleared']) {
-    await h.call('POST', `responder/assignments/${id}/advance/`, { token, body: { status } });
+    await h.call<AssignmentJson>('POST', `responder/assignments/${id}/advance/`, { token, body: { status } });
   }
 }
 
@@ -343,9 +352,11 @@ describe('history', () => {
       h.clock.advance(60_000);
     }
     await h.dispatch(['E7'], { address: 'Still active' });
-    const answer = await h.call('GET', 'responder/assignments/?state=history', { token: e7 });
+    const answer = await h.call<AssignmentJson[]>('GET', 'responder/assignments/?state=history', {
+      token: e7,
+    });
     assert.equal(answer.status, 200);
-    const rows = parseLossless(answer.text) as any[];
+    const rows = parseLossless(answer.text) as HistoryAssignmentJson<bigint>[];
     assert.deepEqual(
       rows.map((row) => [row.incident.address, row.status, row.turnout_seconds]),
       [
@@ -360,7 +371,9 @@ describe('history', () => {
       assert.equal(kinds(row.incident).reference, 'text');
     }
     const l3 = (await h.signIn(EMAILS.l3)).access;
-    const theirs = (await h.call('GET', 'responder/assignments/?state=history', { token: l3 })).json;
+    const theirs = (
+      await h.call<AssignmentJson[]>('GET', 'responder/assignments/?state=history', { token: l3 })
+    ).json;
     assert.deepEqual(theirs, [], "L3's calls were never cleared");
     const bad = await h.call('GET', 'responder/assignments/?state=old', { token: e7 });
     assert.equal(bad.status, 400);
@@ -380,8 +393,8 @@ describe('reports and backup requests', () => {
   after(() => h.close());
 
   const report = (body: unknown, assignment: number | string = id) =>
-    h.call('POST', `responder/assignments/${assignment}/report/`, { token: e7, body });
-  const lastEntry = (answer: { json: any }) => answer.json.incident.events.at(-1);
+    h.call<AssignmentJson>('POST', `responder/assignments/${assignment}/report/`, { token: e7, body });
+  const lastEntry = (answer: Answer<AssignmentJson>) => answer.json.incident.events.at(-1);
 
   test('adds a report or a backup request to the log and answers the assignment', async () => {
     const cases = [
@@ -404,7 +417,7 @@ describe('reports and backup requests', () => {
       assert.equal(answer.status, 200, JSON.stringify(c.body));
       assert.equal(answer.json.id, id);
       assert.deepEqual(
-        { kind: lastEntry(answer).kind, message: lastEntry(answer).message },
+        { kind: lastEntry(answer)?.kind, message: lastEntry(answer)?.message },
         { kind: c.kind, message: c.text },
       );
     }
@@ -452,13 +465,16 @@ describe('who may reach a crew endpoint', () => {
         ['advance', { status: 'acknowledged' }],
         ['report', { message: 'hello', backup: false }],
       ] as const) {
-        const answer = await h.call('POST', `responder/assignments/${id}/${action}/`, { token: l3, body });
+        const answer = await h.call<AssignmentJson>('POST', `responder/assignments/${id}/${action}/`, {
+          token: l3,
+          body,
+        });
         assert.equal(answer.status, 404, `${action} ${id}`);
         assert.deepEqual(answer.json, { detail: 'No such assignment for your unit.' });
       }
     }
     const e7 = (await h.signIn(EMAILS.e7)).access;
-    const own = (await h.call('GET', 'responder/assignments/', { token: e7 })).json;
+    const own = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
     assert.equal(own[0].status, 'alerted', "L3's attempts changed nothing");
   });
 
@@ -476,7 +492,10 @@ describe('who may reach a crew endpoint', () => {
         ['advance', { status: 'acknowledged' }],
         ['report', { message: 'hello', backup: false }],
       ] as const) {
-        const answer = await h.call('POST', `responder/assignments/${id}/${action}/`, { token: e7, body });
+        const answer = await h.call<ErrorJson>('POST', `responder/assignments/${id}/${action}/`, {
+          token: e7,
+          body,
+        });
         assert.equal(answer.status, status, `${action} ${id}`);
         assert.deepEqual(Object.keys(answer.json ?? {}), ['detail'], `${action} ${id}`);
         assert.equal(typeof answer.json.detail, 'string', `${action} ${id}`);
@@ -529,7 +548,8 @@ describe('unit status set by the crew', () => {
   });
   after(() => h.close());
 
-  const set = (status: unknown) => h.call('POST', 'responder/unit-status/', { token: r1, body: { status } });
+  const set = (status: unknown) =>
+    h.call<UnitJson>('POST', 'responder/unit-status/', { token: r1, body: { status } });
 
   test('switches between available and out of service, and answers the unit', async () => {
     const cases = [
@@ -542,7 +562,7 @@ describe('unit status set by the crew', () => {
       assert.equal(answer.status, 200, status);
       assert.equal(answer.json.call_sign, 'R1');
       assert.deepEqual([answer.json.status, answer.json.status_label], [status, label]);
-      assert.equal((await h.call('GET', 'auth/me/', { token: r1 })).json.unit.status, status);
+      assert.equal((await h.call<ProfileJson>('GET', 'auth/me/', { token: r1 })).json.unit?.status, status);
     }
   });
 
@@ -566,7 +586,7 @@ describe('unit status set by the crew', () => {
     await advanceAll(h, r1, id);
     assert.equal((await set('out_of_service')).status, 200);
     const dispatcher = (await h.signIn(EMAILS.dispatcher)).access;
-    const refused = await h.call('POST', 'dispatch/incidents/', {
+    const refused = await h.call<ControlRoomIncidentJson>('POST', 'dispatch/incidents/', {
       token: dispatcher,
       body: { emergency_type: 'rescue', ...SCENE, units: ['R1'] },
     });

@@ -7,6 +7,7 @@ import { buildServer } from '../src/app.ts';
 import { DemoAlerter } from '../src/demo_alerts.ts';
 import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from '../src/demo_seed.ts';
 import { haversineMetres } from '../src/geo.ts';
+import type { AssignmentJson, ProfileJson } from '../src/wire.ts';
 import { TEST_COST } from './support.ts';
 
 const PASSWORD = 'demo password';
@@ -50,10 +51,10 @@ describe('the demonstration', () => {
     assert.equal(response.status, 200, email);
     return ((await response.json()) as { access: string }).access;
   };
-  const get = async (path: string, token: string) =>
+  const get = async <T>(path: string, token: string) =>
     (
       await fetch(`${url}/api/v1/${path}`, { headers: { Authorization: `Bearer ${token}` } })
-    ).json() as Promise<any>;
+    ).json() as Promise<T>;
 
   test('seeds the accounts, units and stations, all signing in with the demo password', async () => {
     assert.equal(isSeeded(app.services), true);
@@ -65,7 +66,7 @@ describe('the demonstration', () => {
       [DEMO_ACCOUNTS.admin, 'admin', null],
     ] as const;
     for (const [email, role, unit] of expected) {
-      const profile = await get('auth/me/', await signIn(email));
+      const profile = await get<ProfileJson>('auth/me/', await signIn(email));
       assert.equal(profile.role, role, email);
       assert.equal(
         profile.unit === null ? null : `${profile.unit.call_sign} ${profile.unit.unit_type_label}`,
@@ -112,7 +113,7 @@ describe('the demonstration', () => {
     const token = await signIn(DEMO_ACCOUNTS.e7);
     assert.equal(alerter.pending, 1);
     await until(() => alerter.pending === 0, 'the alert');
-    const active = await get('responder/assignments/', token);
+    const active = await get<AssignmentJson[]>('responder/assignments/', token);
     assert.equal(active.length, 1);
     assert.equal(active[0].status, 'alerted');
     assert.ok(active[0].water_sources.length > 0);
@@ -121,7 +122,7 @@ describe('the demonstration', () => {
     await signIn(DEMO_ACCOUNTS.e7);
     await until(() => alerter.pending === 0, 'the second timer');
     assert.equal(
-      (await get('responder/assignments/', token)).length,
+      (await get<AssignmentJson[]>('responder/assignments/', token)).length,
       1,
       'a unit on a call gets no second one',
     );
@@ -130,7 +131,7 @@ describe('the demonstration', () => {
   test('no demo call for an out-of-service unit or a staff account', async () => {
     const l3 = await signIn(DEMO_ACCOUNTS.l3);
     await until(() => alerter.pending === 0, 'the alert');
-    for (const assignment of await get('responder/assignments/', l3)) {
+    for (const assignment of await get<AssignmentJson[]>('responder/assignments/', l3)) {
       for (const status of ['acknowledged', 'en_route', 'on_scene', 'cleared']) {
         await fetch(`${url}/api/v1/responder/assignments/${assignment.id}/advance/`, {
           method: 'POST',
@@ -150,7 +151,7 @@ describe('the demonstration', () => {
     assert.equal(alerter.pending, 1, 'no timer for the dispatcher');
     await until(() => alerter.pending === 0, 'the timer');
     assert.deepEqual(alerts, []);
-    assert.deepEqual(await get('responder/assignments/', l3), []);
+    assert.deepEqual(await get<AssignmentJson[]>('responder/assignments/', l3), []);
   });
 
   test('an alert delay of 0 turns the demo calls off', async () => {

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/database.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
+import type { ProfileJson, TokenPairJson } from '../src/wire.ts';
 
 describe('browser origins', () => {
   let h: Harness;
@@ -31,7 +32,7 @@ describe('browser origins', () => {
         },
       });
       assert.equal(preflight.headers.get('access-control-allow-origin'), allowed, origin);
-      const simple = await h.call('POST', 'auth/login/', {
+      const simple = await h.call<TokenPairJson>('POST', 'auth/login/', {
         body: { email: EMAILS.e7, password: 'x' },
         headers: { Origin: origin },
       });
@@ -42,7 +43,9 @@ describe('browser origins', () => {
   test('without a setting no origin is allowed', async () => {
     const plain = await startServer();
     try {
-      const answer = await plain.call('GET', 'auth/me/', { headers: { Origin: 'http://localhost:8081' } });
+      const answer = await plain.call<ProfileJson>('GET', 'auth/me/', {
+        headers: { Origin: 'http://localhost:8081' },
+      });
       assert.equal(answer.headers.get('access-control-allow-origin'), null);
     } finally {
       await plain.close();
@@ -104,9 +107,9 @@ describe('the web app and unknown addresses', () => {
   test('API answers are never cached', async () => {
     const { access } = await h.signIn(EMAILS.e7);
     for (const answer of [
-      await h.call('GET', 'auth/me/', { token: access }),
-      await h.call('GET', 'auth/me/'),
-      await h.call('POST', 'auth/refresh/', { body: { refresh: 'x'.repeat(43) } }),
+      await h.call<ProfileJson>('GET', 'auth/me/', { token: access }),
+      await h.call<ProfileJson>('GET', 'auth/me/'),
+      await h.call<TokenPairJson>('POST', 'auth/refresh/', { body: { refresh: 'x'.repeat(43) } }),
     ]) {
       assert.equal(answer.headers.get('cache-control'), 'no-store');
     }
@@ -121,7 +124,7 @@ describe('a fault inside the server', () => {
     try {
       const { access } = await h.signIn(EMAILS.e7);
       db.close();
-      const answer = await h.call('GET', 'auth/me/', { token: access });
+      const answer = await h.call<ProfileJson>('GET', 'auth/me/', { token: access });
       assert.equal(answer.status, 500);
       assert.deepEqual(answer.json, { detail: 'Something went wrong on the dispatch server. Try again.' });
       assert.equal(reported.length, 1);

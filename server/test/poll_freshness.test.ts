@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { EMAILS, startServer, type Harness } from './support.ts';
+import type { AssignmentJson, ControlRoomIncidentJson } from '../src/wire.ts';
 
 // Polls reuse what they read about an incident until its revision moves; these cases check that
 // every kind of change, from this server or from another connection, is seen by the next poll.
@@ -28,17 +29,18 @@ describe('polls after changes', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  const poll = async () => (await h.call('GET', 'responder/assignments/', { token: e7 })).json[0];
+  const poll = async () =>
+    (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json[0];
 
   test('a hydrant taken out of service by another program shows at once', async () => {
-    const before = (await poll()).water_sources.find((s: any) => s.code === 'W-100E');
-    assert.equal(before.status, 'in_service');
+    const before = (await poll()).water_sources.find((s) => s.code === 'W-100E');
+    assert.equal(before?.status, 'in_service');
     other
       .prepare("UPDATE water_sources SET status = 'out_of_service', flow_lpm = NULL WHERE code = 'W-100E'")
       .run();
-    const after = (await poll()).water_sources.find((s: any) => s.code === 'W-100E');
+    const after = (await poll()).water_sources.find((s) => s.code === 'W-100E');
     assert.deepEqual(
-      [after.status, after.status_label, after.flow_lpm],
+      [after?.status, after?.status_label, after?.flow_lpm],
       ['out_of_service', 'Out of service', null],
     );
   });
@@ -56,7 +58,7 @@ describe('polls after changes', () => {
       latitude: -15.5,
       longitude: 28.2834,
     });
-    const codes = (await poll()).water_sources.map((s: any) => s.code);
+    const codes = (await poll()).water_sources.map((s) => s.code);
     assert.equal(codes[0], 'NEW-1');
     assert.ok(!codes.includes('FAR-1'));
   });
@@ -64,12 +66,12 @@ describe('polls after changes', () => {
   test('another unit sent to the call, and a log entry written elsewhere, show at once', async () => {
     const current = await poll();
     const dispatcher = (await h.signIn(EMAILS.dispatcher)).access;
-    await h.call('POST', `dispatch/incidents/${current.incident.reference}/units/`, {
+    await h.call<ControlRoomIncidentJson>('POST', `dispatch/incidents/${current.incident.reference}/units/`, {
       token: dispatcher,
       body: { units: ['R1'] },
     });
     assert.deepEqual(
-      (await poll()).incident.other_units.map((u: any) => u.call_sign),
+      (await poll()).incident.other_units.map((u) => u.call_sign),
       ['R1'],
     );
     other
@@ -77,10 +79,10 @@ describe('polls after changes', () => {
         "INSERT INTO incident_events (incident_id, kind, message, created_at) VALUES (?, 'report', ?, ?)",
       )
       .run(current.incident.id, 'Control: police on the way', Date.now());
-    assert.equal((await poll()).incident.events.at(-1).message, 'Control: police on the way');
+    assert.equal((await poll()).incident.events.at(-1)?.message, 'Control: police on the way');
     other.prepare("UPDATE units SET call_sign = 'R2' WHERE call_sign = 'R1'").run();
     assert.deepEqual(
-      (await poll()).incident.other_units.map((u: any) => u.call_sign),
+      (await poll()).incident.other_units.map((u) => u.call_sign),
       ['R2'],
     );
   });

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { offsetPosition } from '../src/geo.ts';
 import type { ScryptCost } from '../src/passwords.ts';
+import type { ControlRoomIncidentJson, TokenPairJson } from '../src/wire.ts';
 
 /** Cheap hashing for tests; the server's default stays the full cost. */
 export const TEST_COST: ScryptCost = { logN: 10, r: 8, p: 1 };
@@ -32,12 +33,13 @@ export class ManualClock {
   }
 }
 
-export interface Answer {
+/** `T` is what the test expects the body to be; nothing checks it but the test's own asserts. */
+export interface Answer<T = unknown> {
   readonly status: number;
   readonly headers: Headers;
   readonly text: string;
   /** The body parsed with JSON.parse, or undefined when it is not JSON. */
-  readonly json: any;
+  readonly json: T;
 }
 
 export interface CallOptions {
@@ -53,11 +55,11 @@ export interface Harness {
   readonly url: string;
   readonly clock: ManualClock;
   readonly units: { e7: number; l3: number; r1: number };
-  call(method: string, path: string, options?: CallOptions): Promise<Answer>;
+  call<T = unknown>(method: string, path: string, options?: CallOptions): Promise<Answer<T>>;
   /** Signs in and answers the token pair; fails the test when refused. */
   signIn(email: string, password?: string): Promise<{ access: string; refresh: string }>;
   /** Opens an incident at the scene through the control-room endpoint and answers it. */
-  dispatch(units: string[], body?: Record<string, unknown>): Promise<any>;
+  dispatch(units: string[], body?: Record<string, unknown>): Promise<ControlRoomIncidentJson>;
   close(): Promise<void>;
 }
 
@@ -96,7 +98,11 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   let dispatcherToken: string | null = null;
 
-  const call = async (method: string, path: string, options: CallOptions = {}): Promise<Answer> => {
+  const call = async <T = unknown>(
+    method: string,
+    path: string,
+    options: CallOptions = {},
+  ): Promise<Answer<T>> => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
     if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
     const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
@@ -113,14 +119,14 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
     } catch {
       json = undefined;
     }
-    return { status: response.status, headers: response.headers, text, json };
+    return { status: response.status, headers: response.headers, text, json: json as T };
   };
 
   const signIn = async (email: string, password = PASSWORD) => {
-    const answer = await call('POST', 'auth/login/', { body: { email, password } });
+    const answer = await call<TokenPairJson>('POST', 'auth/login/', { body: { email, password } });
     if (answer.status !== 200)
       throw new Error(`sign-in of ${email} answered ${answer.status}: ${answer.text}`);
-    return answer.json as { access: string; refresh: string };
+    return answer.json;
   };
 
   return {
@@ -132,7 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
     signIn,
     async dispatch(unitList, body = {}) {
       const send = async () =>
-        call('POST', 'dispatch/incidents/', {
+        call<ControlRoomIncidentJson>('POST', 'dispatch/incidents/', {
           token: (dispatcherToken ??= (await signIn(EMAILS.dispatcher)).access),
           body: {
             emergency_type: 'structure_fire',
@@ -252,7 +258,9 @@ export function kindOf(value: Lossless): Kind {
 }
 
 /** Each key's kind, in the object's own key order. */
-export function kinds(value: Lossless): Record<string, Kind> {
+export function kinds(value: unknown): Record<string, Kind> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
-  return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, kindOf(entry)]));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, entry]: [string, Lossless]) => [key, kindOf(entry)]),
+  );
 }

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { crc32, PNG_SIGNATURE } from '../src/png.ts';
-import { buildTileServer, TILE_LOG_LIMIT } from '../src/tile_server.ts';
+import { buildTileServer, TILE_LOG_LIMIT, type TileRequest } from '../src/tile_server.ts';
 
 interface Chunk {
   type: string;
@@ -71,12 +71,12 @@ describe('the tile endpoint', () => {
       headers: { 'User-Agent': 'org.tarnwick.crew/1.0', Referer: 'http://127.0.0.1:8080/' },
       signal: AbortSignal.timeout(5000),
     });
-    const seen = (await (await fetch(`${url}/_requests`)).json()) as any[];
+    const seen = (await (await fetch(`${url}/_requests`)).json()) as TileRequest[];
     const last = seen.at(-1);
-    assert.equal(last.path, path);
-    assert.equal(last.user_agent, 'org.tarnwick.crew/1.0');
-    assert.equal(last.referer, 'http://127.0.0.1:8080/');
-    assert.match(last.at, /Z$/);
+    assert.equal(last?.path, path);
+    assert.equal(last?.user_agent, 'org.tarnwick.crew/1.0');
+    assert.equal(last?.referer, 'http://127.0.0.1:8080/');
+    assert.match(last?.at ?? '', /Z$/);
   });
 
   test('refuses addresses that are not whole-number tiles of the grid', async () => {

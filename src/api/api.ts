@@ -2,6 +2,7 @@ import { appSettings } from '../config/settings';
 import {
   Assignment,
   DecodingError,
+  HistoryEntry,
   isJsonObject,
   Profile,
   type JsonArray,
@@ -358,9 +359,15 @@ export class TarnwickApi {
     );
   }
 
-  /** The unit's completed assignments as the server sent them; the elements are not examined. */
-  async history(): Promise<JsonArray> {
-    return requireList(await this.request('responder/assignments/?state=history'), 'The history answer');
+  /** The unit's completed assignments, newest first as the server sends them. */
+  async history(): Promise<HistoryEntry[]> {
+    const list = requireList(
+      await this.request('responder/assignments/?state=history'),
+      'The history answer',
+    );
+    return list.map((element, index) =>
+      HistoryEntry.fromJson(requireObject(element, `Element ${index} of the history`)),
+    );
   }
 
   /** Changes the unit's status; the result is the profile fetched afterwards. */

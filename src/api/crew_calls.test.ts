@@ -1,4 +1,4 @@
-import { Assignment, DecodingError, type JsonValue, Profile } from '../models';
+import { Assignment, DecodingError, HistoryEntry, type JsonValue, Profile } from '../models';
 import { assignmentJson, incidentJson, profileJson, unitJson } from '../testing/fixtures';
 import type { ApiException, TarnwickApi } from './api';
 import { type Harness, signIn, startHarness, failure } from '../testing/client_harness';
@@ -146,6 +146,15 @@ describe('answers of the wrong shape', () => {
       },
     ],
     [
+      'a history row that is not an object',
+      (api) => api.history(),
+      'GET',
+      'responder/assignments/?state=history',
+      {
+        json: [5n],
+      },
+    ],
+    [
       'a 204 to advance',
       (api) => api.advance(42n, 'cleared'),
       'POST',
@@ -180,18 +189,32 @@ describe('answers of the wrong shape', () => {
 });
 
 describe('history', () => {
-  it('hands the list over as it came, without examining its elements', async () => {
+  it('reads each row into an entry, in the server’s order, with none for what a row lacks', async () => {
     const rows: JsonValue[] = [
       {
-        incident: { reference: 'INC-1', address: '' },
+        id: 9n,
+        status: 'cleared',
         alerted_at: '2024-03-14T09:30:05Z',
         turnout_seconds: 75n,
+        incident: { reference: 'INC-1', emergency_type_label: 'Structure fire', address: '' },
       },
-      5n,
-      null,
+      { incident: { reference: 147n, address: 'Cairo Road' }, alerted_at: 'yesterday' },
     ];
     harness.server.on('GET', 'responder/assignments/?state=history', { json: rows });
-    await expect(harness.api.history()).resolves.toEqual(rows);
+    const entries = await harness.api.history();
+    expect(entries.every((entry) => entry instanceof HistoryEntry)).toBe(true);
+    expect(
+      entries.map((entry) => [
+        entry.emergencyTypeLabel,
+        entry.reference,
+        entry.address,
+        entry.alertedAt?.toISOString() ?? null,
+        entry.turnoutSeconds,
+      ]),
+    ).toEqual([
+      ['Structure fire', 'INC-1', '', '2024-03-14T09:30:05.000Z', 75n],
+      [null, '147', 'Cairo Road', null, null],
+    ]);
   });
 });
 

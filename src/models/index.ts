@@ -1,6 +1,7 @@
 export { Assignment } from './assignment';
 export { DecodingError } from './decoding_error';
 export { displayPhone, formatDuration, timeAgo } from './formatting';
+export { HistoryEntry } from './history_entry';
 export { IncidentEvent } from './incident_event';
 export { IncidentInfo } from './incident_info';
 export { isJsonObject, type JsonArray, type JsonObject, type JsonValue } from './json';

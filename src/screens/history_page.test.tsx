@@ -3,7 +3,7 @@ import React from 'react';
 
 import { ApiException } from '../api/api';
 import { incidentJson } from '../testing/fixtures';
-import type { JsonArray, JsonObject, JsonValue } from '../models';
+import { HistoryEntry, type JsonObject, type JsonValue } from '../models';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { HistoryPage, historyRow } from './history_page';
 import { deferred } from '../testing/deferred';
@@ -14,7 +14,7 @@ const minutesAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_00
 function item(
   overrides: { [key: string]: JsonValue | undefined } = {},
   incident: JsonObject = incidentJson(),
-) {
+): JsonObject {
   const base: { [key: string]: JsonValue } = {
     id: 900n,
     status: 'cleared',
@@ -29,6 +29,8 @@ function item(
   return base;
 }
 
+const entry = (...args: Parameters<typeof item>) => HistoryEntry.fromJson(item(...args));
+
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
   jest.setSystemTime(NOW);
@@ -37,7 +39,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('historyRow', () => {
   it('reads the title, reference, address, relative time and turnout', () => {
-    expect(historyRow(item())).toEqual({
+    expect(historyRow(entry())).toEqual({
       title: 'Structure fire',
       lines: ['INC-2024-0147 · Plot 12, Cairo Road, Lusaka', '3 min ago · turnout 1m 15s'],
     });
@@ -48,7 +50,7 @@ describe('historyRow', () => {
     ['absent', undefined],
     ['empty', ''],
   ])('shows "Pinned location" for an address that is %s', (_name, address) => {
-    const row = historyRow(item({}, incidentJson({ address })));
+    const row = historyRow(entry({}, incidentJson({ address })));
     expect(row.lines[0]).toBe('INC-2024-0147 · Pinned location');
   });
 
@@ -61,7 +63,7 @@ describe('historyRow', () => {
     [75, '1m 15s'],
     [30.5, '—'],
   ])('shows a turnout of %p as %s', (turnout, text) => {
-    expect(historyRow(item({ turnout_seconds: turnout })).lines[1]).toBe(`3 min ago · turnout ${text}`);
+    expect(historyRow(entry({ turnout_seconds: turnout })).lines[1]).toBe(`3 min ago · turnout ${text}`);
   });
 
   it.each<[string, JsonValue, string]>([
@@ -69,17 +71,17 @@ describe('historyRow', () => {
     ['a text', 'INC-9', 'INC-9'],
     ['a list', ['A', 7n], '["A",7]'],
   ])('shows a reference that is %s as text', (_name, reference, text) => {
-    expect(historyRow(item({}, incidentJson({ reference }))).lines[0]).toBe(
+    expect(historyRow(entry({}, incidentJson({ reference }))).lines[0]).toBe(
       `${text} · Plot 12, Cairo Road, Lusaka`,
     );
   });
 
-  it.each<[string, JsonValue]>([
-    ['not an object', 5n],
+  it.each<[string, JsonObject]>([
     ['without an incident', item({ incident: undefined })],
+    ['whose incident is not an object', item({ incident: 'INC-1' })],
     ['with an unreadable alert time', item({ alerted_at: 'yesterday' }, { reference: 'INC-1' })],
   ])('shows what it can of an item %s', (_name, value) => {
-    const row = historyRow(value);
+    const row = historyRow(HistoryEntry.fromJson(value));
     expect(row.title).toBe('—');
     expect(row.lines[0]).toMatch(/ · Pinned location$/);
     expect(row.lines[1]).toMatch(/^(—|3 min ago) · turnout /);
@@ -87,7 +89,7 @@ describe('historyRow', () => {
 });
 
 describe('HistoryPage', () => {
-  const show = async (history: () => Promise<JsonArray>) => {
+  const show = async (history: () => Promise<HistoryEntry[]>) => {
     const api = { history: jest.fn(history) };
     await renderWithProviders(<HistoryPage api={api} />);
     return api;
@@ -98,14 +100,14 @@ describe('HistoryPage', () => {
   };
 
   it('shows a spinner until the answer, then one row per item with a divider between rows', async () => {
-    const answer = deferred<JsonArray>();
+    const answer = deferred<HistoryEntry[]>();
     await show(() => answer.promise);
     expect(screen.getByLabelText('Loading history')).toBeTruthy();
     await act(async () =>
       answer.resolve([
-        item({}, incidentJson({ emergency_type_label: 'Vehicle fire' })),
-        item({}, incidentJson({ emergency_type_label: 'Grass fire' })),
-        item({}, incidentJson({ emergency_type_label: 'Rescue' })),
+        entry({}, incidentJson({ emergency_type_label: 'Vehicle fire' })),
+        entry({}, incidentJson({ emergency_type_label: 'Grass fire' })),
+        entry({}, incidentJson({ emergency_type_label: 'Rescue' })),
       ]),
     );
     expect(screen.queryByLabelText('Loading history')).toBeNull();
@@ -134,21 +136,21 @@ describe('HistoryPage', () => {
   });
 
   it('keeps the old rows while a pull-to-refresh runs, then shows the new answer', async () => {
-    const refresh = deferred<JsonArray>();
-    const api = await show(async () => [item({}, incidentJson({ emergency_type_label: 'Vehicle fire' }))]);
+    const refresh = deferred<HistoryEntry[]>();
+    const api = await show(async () => [entry({}, incidentJson({ emergency_type_label: 'Vehicle fire' }))]);
     api.history.mockReturnValueOnce(refresh.promise);
     await pull();
     expect(api.history).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Vehicle fire')).toBeTruthy();
     expect(screen.getByTestId('history-list').props.refreshControl.props.refreshing).toBe(true);
-    await act(async () => refresh.resolve([item({}, incidentJson({ emergency_type_label: 'Flooding' }))]));
+    await act(async () => refresh.resolve([entry({}, incidentJson({ emergency_type_label: 'Flooding' }))]));
     expect(screen.queryByText('Vehicle fire')).toBeNull();
     expect(screen.getByText('Flooding')).toBeTruthy();
     expect(screen.getByTestId('history-list').props.refreshControl.props.refreshing).toBe(false);
   });
 
   it('turns to the failure message when a pull-to-refresh fails', async () => {
-    const api = await show(async () => [item()]);
+    const api = await show(async () => [entry()]);
     api.history.mockRejectedValueOnce(new ApiException(500, 'Server error.'));
     await pull();
     expect(screen.getByText('Could not load history')).toBeTruthy();
@@ -156,14 +158,16 @@ describe('HistoryPage', () => {
   });
 
   it('ignores an earlier fetch that answers after a later one', async () => {
-    const slow = deferred<JsonArray>();
-    const fast = deferred<JsonArray>();
-    const api = await show(async () => [item({}, incidentJson({ emergency_type_label: 'Vehicle fire' }))]);
+    const slow = deferred<HistoryEntry[]>();
+    const fast = deferred<HistoryEntry[]>();
+    const api = await show(async () => [entry({}, incidentJson({ emergency_type_label: 'Vehicle fire' }))]);
     api.history.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
     await pull();
     await pull();
-    await act(async () => fast.resolve([item({}, incidentJson({ emergency_type_label: 'Flooding' }))]));
-    await act(async () => slow.resolve([item({}, incidentJson({ emergency_type_label: 'Chemical spill' }))]));
+    await act(async () => fast.resolve([entry({}, incidentJson({ emergency_type_label: 'Flooding' }))]));
+    await act(async () =>
+      slow.resolve([entry({}, incidentJson({ emergency_type_label: 'Chemical spill' }))]),
+    );
     expect(screen.getByText('Flooding')).toBeTruthy();
     expect(screen.queryByText('Chemical spill')).toBeNull();
     expect(screen.getByTestId('history-list').props.refreshControl.props.refreshing).toBe(false);

@@ -3,15 +3,7 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'r
 import { Text } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
-import {
-  formatDuration,
-  isJsonObject,
-  parseTimestamp,
-  timeAgo,
-  type JsonArray,
-  type JsonObject,
-  type JsonValue,
-} from '../models';
+import { formatDuration, timeAgo, type HistoryEntry } from '../models';
 import { errorText } from './error_text';
 import { _Message } from './message';
 import { palette, whiteAt } from './palette';
@@ -28,63 +20,21 @@ export interface HistoryRow {
 
 const MISSING = '—';
 
-/** A JSON value as plain text: integers as their digits, lists and objects as compact JSON. */
-function plainText(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'bigint' || typeof value === 'number' || typeof value === 'boolean')
-    return String(value);
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
-  return `{${Object.entries(value as JsonObject)
-    .map(([key, item]) => `${JSON.stringify(key)}:${jsonText(item)}`)
-    .join(',')}}`;
-}
-
-function jsonText(value: JsonValue): string {
-  return typeof value === 'string' ? JSON.stringify(value) : plainText(value);
-}
-
-function alertedAgo(value: JsonValue | undefined): string {
-  if (typeof value !== 'string') return MISSING;
-  try {
-    return timeAgo(parseTimestamp(value));
-  } catch {
-    return MISSING;
-  }
-}
-
-function turnout(value: JsonValue | undefined): string {
-  if (typeof value === 'bigint') return formatDuration(value);
-  // A whole number the server wrote with a fraction part ("75.0") is still a duration.
-  if (typeof value === 'number' && Number.isInteger(value)) return formatDuration(BigInt(value));
-  return formatDuration(null);
-}
-
-/**
- * What one history row shows. The server is relied on for the keys, but an item that
- * lacks one still shows the rest, with "—" in place of what is missing.
- */
-export function historyRow(item: JsonValue): HistoryRow {
-  const fields: JsonObject = isJsonObject(item) ? item : {};
-  const incident: JsonObject = isJsonObject(fields.incident) ? fields.incident : {};
-  const title = typeof incident.emergency_type_label === 'string' ? incident.emergency_type_label : MISSING;
-  const reference =
-    incident.reference === undefined || incident.reference === null ? MISSING : plainText(incident.reference);
-  const address =
-    typeof incident.address === 'string' && incident.address !== '' ? incident.address : 'Pinned location';
+/** What one history row shows, with "—" in place of what the entry lacks. */
+export function historyRow(entry: HistoryEntry): HistoryRow {
+  const reference = entry.reference ?? MISSING;
+  const address = entry.address === '' ? 'Pinned location' : entry.address;
+  const alerted = entry.alertedAt === null ? MISSING : timeAgo(entry.alertedAt);
   return {
-    title,
-    lines: [
-      `${reference} · ${address}`,
-      `${alertedAgo(fields.alerted_at)} · turnout ${turnout(fields.turnout_seconds)}`,
-    ],
+    title: entry.emergencyTypeLabel ?? MISSING,
+    lines: [`${reference} · ${address}`, `${alerted} · turnout ${formatDuration(entry.turnoutSeconds)}`],
   };
 }
 
 type Shown =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed'; readonly text: string }
-  | { readonly kind: 'answered'; readonly items: JsonArray };
+  | { readonly kind: 'answered'; readonly items: readonly HistoryEntry[] };
 
 function HistoryPageView({ api }: HistoryPageProps) {
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });

@@ -8,7 +8,7 @@
 import type {
   AssignmentJson,
   EventJson,
-  IncidentJson,
+  IncidentWithLogJson,
   ProfileJson,
   UnitJson,
   WaterSourceJson,
@@ -43,7 +43,7 @@ const EVENT: EventJson = {
   created_at: '2024-03-14T09:30:05Z',
 };
 
-const INCIDENT: IncidentJson<bigint> = {
+const INCIDENT: IncidentWithLogJson<bigint> = {
   id: 1001n,
   reference: 'INC-2024-0147',
   emergency_type: 'structure_fire',

@@ -11,6 +11,7 @@ import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo_seed.ts';
 import { ApiException, TarnwickApi } from '../../src/api/api.ts';
 import type { SecureTokenStore } from '../../src/api/token_store.ts';
 import type { Assignment } from '../../src/models/index.ts';
+import type { ControlRoomIncidentJson, RevokedSessionsJson, TokenPairJson } from '../../server/src/wire.ts';
 import { MemoryTokenStore } from '../../src/testing/memory_token_store.ts';
 import { heldTokens } from '../../src/testing/session_state.ts';
 
@@ -43,20 +44,20 @@ describe('a crew call through the app’s client', () => {
   const clock = new TestClock();
 
   /** A plain JSON call as the control room or an administrator would make it. */
-  const staff = async (email: string, path: string, body: unknown) => {
+  const staff = async <T>(email: string, path: string, body: unknown): Promise<T> => {
     const login = await boundedFetch(`${apiRoot}/auth/login/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, password: PASSWORD }),
     });
-    const { access } = (await login.json()) as { access: string };
+    const { access } = (await login.json()) as TokenPairJson;
     const answer = await boundedFetch(`${apiRoot}/${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
       body: JSON.stringify(body),
     });
     assert.ok(answer.ok, `${path} answered ${answer.status}`);
-    return (await answer.json()) as Record<string, any>;
+    return (await answer.json()) as T;
   };
 
   const newClient = (store: SecureTokenStore) =>
@@ -94,7 +95,7 @@ describe('a crew call through the app’s client', () => {
     assert.equal(store.token, heldTokens(api)[1], 'the refresh token is stored');
     assert.deepEqual(await api.activeAssignments(), []);
 
-    const incident = await staff(DEMO_ACCOUNTS.dispatcher, 'dispatch/incidents/', {
+    const incident = await staff<ControlRoomIncidentJson>(DEMO_ACCOUNTS.dispatcher, 'dispatch/incidents/', {
       emergency_type: 'structure_fire',
       address: 'Findeco House, Cairo Road',
       latitude: -15.4167,
@@ -190,12 +191,12 @@ describe('a crew call through the app’s client', () => {
 
     const history = await api.history();
     assert.equal(history.length, 1);
-    const row = history[0] as Record<string, any>;
-    assert.equal(row.incident.reference, incident.reference);
-    assert.equal(row.incident.emergency_type_label, 'Structure fire');
-    assert.equal(row.incident.address, 'Findeco House, Cairo Road');
-    assert.equal(row.alerted_at, new Date(alert.alertedAt).toISOString());
-    assert.equal(row.turnout_seconds, 65n, 'whole seconds from the alert to en route, as an integer');
+    const [row] = history;
+    assert.equal(row.reference, incident.reference);
+    assert.equal(row.emergencyTypeLabel, 'Structure fire');
+    assert.equal(row.address, 'Findeco House, Cairo Road');
+    assert.equal(row.alertedAt?.getTime(), alert.alertedAt.getTime());
+    assert.equal(row.turnoutSeconds, 65n, 'whole seconds from the alert to en route, as an integer');
 
     const away = await api.setUnitStatus('out_of_service');
     assert.deepEqual([away.unit?.status, away.isResponder], ['out_of_service', true]);
@@ -250,7 +251,9 @@ describe('a crew call through the app’s client', () => {
     await api.login(DEMO_ACCOUNTS.l3, PASSWORD);
     assert.ok(Array.isArray(await api.activeAssignments()), 'the session works before the revoke');
 
-    const revoked = await staff(DEMO_ACCOUNTS.admin, 'admin/revoke-sessions/', { email: DEMO_ACCOUNTS.l3 });
+    const revoked = await staff<RevokedSessionsJson>(DEMO_ACCOUNTS.admin, 'admin/revoke-sessions/', {
+      email: DEMO_ACCOUNTS.l3,
+    });
     assert.equal(revoked.revoked_sessions, 1);
 
     const refused = await rejection(api.activeAssignments());
