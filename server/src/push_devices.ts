@@ -3,8 +3,7 @@ import type { Db } from './database.ts';
 import { badRequest } from './http_error.ts';
 import { pushUrlRefusal } from './push_address.ts';
 
-export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
-export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+import type { PushPlatform } from './vocabulary.ts';
 
 /** The registration body as the app sends it. */
 export interface RegistrationBody {

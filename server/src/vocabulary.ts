@@ -92,6 +92,10 @@ export type WaterSourceStatus = keyof typeof WATER_SOURCE_STATUSES;
 export const EVENT_KINDS = ['created', 'dispatched', 'status', 'report', 'backup'] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
 
+/** The push services a phone or browser can register with. */
+export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
 /** The label of a stored value, or the value itself when a newer database holds one this build does not know. */
 export function labelOf<T extends Record<string | number, string>>(table: T, value: string | number): string {
   return Object.prototype.hasOwnProperty.call(table, value) ? table[value as keyof T] : String(value);

@@ -10,6 +10,7 @@ import type {
   EmergencyType,
   EventKind,
   IncidentStatus,
+  PushPlatform,
   Role,
   UnitStatus,
   UnitType,
@@ -122,4 +123,7 @@ export type ControlRoomIncidentJson<Int = number> = IncidentWithLogJson<Int> & {
   assignments: DispatchedAssignmentJson<Int>[];
 };
 
-export type RevokedSessionsJson = { email: string; revoked_sessions: number };
+export type RevokedSessionsJson = { email: string; revoked_sessions: number; removed_push_devices: number };
+
+/** The push services this server can reach, and the key a browser subscribes with. */
+export type PushConfigJson = { platforms: PushPlatform[]; web_push_key: string | null };

@@ -7,13 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { runDispatchCli } from '../src/dispatch_cli.ts';
 import { EMAILS, PASSWORD, SCENE, startServer, type Harness } from './support.ts';
-import type {
-  AssignmentJson,
-  ControlRoomIncidentJson,
-  ProfileJson,
-  TokenPairJson,
-  UnitJson,
-} from '../src/wire.ts';
+import type { AssignmentJson, ControlRoomIncidentJson, ProfileJson, UnitJson } from '../src/wire.ts';
 
 describe('opening an incident and sending units', () => {
   let h: Harness;

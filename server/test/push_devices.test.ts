@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/database.ts';
 import { hostKind } from '../src/push_address.ts';
 import { vapidKeys } from '../src/vapid_keys.ts';
+import type { PushConfigJson, RevokedSessionsJson } from '../src/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 import {
   apnsKey,
@@ -75,15 +76,15 @@ describe('push configuration', () => {
     const file = join(folder, 'server.db');
     try {
       const h = await startServer({ db: file, push: pushSettings() });
-      let offered: { platforms: string[]; web_push_key: string };
+      let offered: PushConfigJson;
       try {
         const { access } = await h.signIn(EMAILS.e7);
-        offered = (await h.call('GET', 'responder/push-config/', { token: access })).json;
+        offered = (await h.call<PushConfigJson>('GET', 'responder/push-config/', { token: access })).json;
       } finally {
         await h.close();
       }
       assert.deepEqual(offered.platforms, ['web']);
-      const key = Buffer.from(offered.web_push_key, 'base64url');
+      const key = Buffer.from(offered.web_push_key ?? '', 'base64url');
       assert.equal(key.length, 65);
       assert.equal(key[0], 4, 'an uncompressed P-256 point');
 
@@ -326,7 +327,7 @@ describe('device registration', () => {
     const lost = [await register(EMAILS.l3), await register(EMAILS.l3)];
     const bystander = await register(EMAILS.r1);
     const admin = await h.signIn(EMAILS.admin);
-    const revoke = await h.call('POST', 'admin/revoke-sessions/', {
+    const revoke = await h.call<RevokedSessionsJson>('POST', 'admin/revoke-sessions/', {
       token: admin.access,
       body: { email: EMAILS.l3 },
     });

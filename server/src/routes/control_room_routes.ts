@@ -4,6 +4,7 @@ import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
 import { notFound } from '../http_error.ts';
 import type { Services } from '../services.ts';
+import type { RevokedSessionsJson } from '../wire.ts';
 import { EMERGENCY_TYPES, type EmergencyType, type Priority } from '../vocabulary.ts';
 
 interface IncidentBody {
@@ -137,11 +138,12 @@ export async function controlRoomRoutes(
           return { revoked: services.sessions.revokeUser(userId, 'revoked by an administrator'), devices };
         })
         .immediate();
-      return {
+      const answer: RevokedSessionsJson = {
         email: normaliseEmail(request.body.email),
         revoked_sessions: revoked,
         removed_push_devices: devices,
       };
+      return answer;
     },
   );
 }

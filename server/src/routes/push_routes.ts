@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
-import { PUSH_PLATFORMS, type PushPlatform, type RegistrationBody } from '../push_devices.ts';
+import type { RegistrationBody } from '../push_devices.ts';
+import { PUSH_PLATFORMS, type PushPlatform } from '../vocabulary.ts';
 import type { Services } from '../services.ts';
 
 /** What this server can reach, as the app learns it before subscribing. */
