@@ -1,10 +1,10 @@
 // Tests run in a zone away from UTC, so that a local time read as UTC shows.
 process.env.TZ = 'Africa/Lusaka';
 
-// Two projects: the pure core (api, models, settings) runs in plain Node with the
-// real global fetch; everything that renders runs under jest-expo. The web token store's
-// test runs in plain Node too: its WebCrypto keys must survive IndexedDB's structured
-// clone, and jest-expo installs a stand-in clone that turns them into plain objects.
+// Two projects: the pure core (api, models, settings) and the build scripts run in plain
+// Node with the real global fetch; everything that renders runs under jest-expo. The web
+// token store's test runs in plain Node too: its WebCrypto keys must survive IndexedDB's
+// structured clone, and jest-expo installs a stand-in clone that turns them into plain objects.
 
 const plainNodePlatformTests = ['<rootDir>/src/platform/indexed_db_token_store.test.ts'];
 
@@ -17,8 +17,19 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src/api', '<rootDir>/src/models', '<rootDir>/src/config', '<rootDir>/src/platform'],
-      testMatch: ['<rootDir>/src/{api,models,config}/**/*.test.ts', ...plainNodePlatformTests],
+      roots: [
+        '<rootDir>/src/api',
+        '<rootDir>/src/models',
+        '<rootDir>/src/config',
+        '<rootDir>/src/platform',
+        '<rootDir>/native',
+        '<rootDir>/plugins',
+      ],
+      testMatch: [
+        '<rootDir>/src/{api,models,config}/**/*.test.ts',
+        '<rootDir>/{native,plugins}/**/*.test.ts',
+        ...plainNodePlatformTests,
+      ],
       transform: {
         '^.+\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'ios' } }],
       },

@@ -1,7 +1,6 @@
 // Each test loads the variants afresh: both keep what they found on first use.
 beforeEach(() => jest.resetModules());
-const loadNative = async () =>
-  jest.requireActual<typeof import('./alert_sound.native')>('./alert_sound.native');
+const loadNative = async () => jest.requireActual<typeof import('./alert_sound')>('./alert_sound');
 const loadWeb = async () => jest.requireActual<typeof import('./alert_sound.web')>('./alert_sound.web');
 
 describe('on a phone', () => {
@@ -10,8 +9,8 @@ describe('on a phone', () => {
     delete modules.TarnwickAlertSound;
   });
 
-  it('plays the system sound through the native module', async () => {
-    const play = jest.fn();
+  it('plays the alert sound through the native module, once per call', async () => {
+    const play = jest.fn(async () => undefined);
     modules.TarnwickAlertSound = { play };
     const { playAlertSound } = await loadNative();
     await playAlertSound();
@@ -19,9 +18,22 @@ describe('on a phone', () => {
     expect(play).toHaveBeenCalledTimes(2);
   });
 
-  it('stays silent in a build without the module', async () => {
+  it.each([
+    ['a build without the module', undefined],
+    ['a module whose call fails', { play: jest.fn(async () => Promise.reject(new Error('no audio'))) }],
+    [
+      'a module that throws',
+      {
+        play: jest.fn(() => {
+          throw new Error('no audio');
+        }),
+      },
+    ],
+  ])('stays silent, without failing, in %s', async (_, module) => {
+    if (module !== undefined) modules.TarnwickAlertSound = module;
     const { playAlertSound } = await loadNative();
     await expect(playAlertSound()).resolves.toBeUndefined();
+    if (module !== undefined) expect(module.play).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,17 +1,11 @@
-// A browser has no system alert sound, so the web build beeps twice, high then low,
+// A browser has no system alert sound, so the web build plays the app's two-tone beep
 // with Web Audio. Browsers keep audio muted until the user has interacted with the
 // page, so the audio context is created (or resumed) on the first tap or key press
 // and reused for every alert after it.
 
-type AudioContextConstructor = new () => AudioContext;
+import { ALERT_TONES, ALERT_WAVEFORM, FADE_SECONDS, PEAK_GAIN } from './alert_tone';
 
-const TONES = [
-  { frequency: 960, start: 0, duration: 0.18 },
-  { frequency: 770, start: 0.22, duration: 0.18 },
-] as const;
-const PEAK_GAIN = 0.3;
-// Short fades keep the start and end of each tone from clicking.
-const FADE = 0.015;
+type AudioContextConstructor = new () => AudioContext;
 
 let context: AudioContext | null = null;
 let armed = false;
@@ -59,22 +53,26 @@ export async function playAlertSound(): Promise<void> {
     audio.resume().catch(() => undefined);
     return;
   }
-  const now = audio.currentTime;
-  for (const tone of TONES) {
-    const start = now + tone.start;
-    const end = start + tone.duration;
-    const oscillator = audio.createOscillator();
-    const gain = audio.createGain();
-    oscillator.type = 'triangle';
-    oscillator.frequency.setValueAtTime(tone.frequency, start);
-    gain.gain.setValueAtTime(0, start);
-    gain.gain.linearRampToValueAtTime(PEAK_GAIN, start + FADE);
-    gain.gain.setValueAtTime(PEAK_GAIN, end - FADE);
-    gain.gain.linearRampToValueAtTime(0, end);
-    oscillator.connect(gain);
-    gain.connect(audio.destination);
-    oscillator.start(start);
-    oscillator.stop(end);
+  try {
+    const now = audio.currentTime;
+    for (const tone of ALERT_TONES) {
+      const start = now + tone.start;
+      const end = start + tone.duration;
+      const oscillator = audio.createOscillator();
+      const gain = audio.createGain();
+      oscillator.type = ALERT_WAVEFORM;
+      oscillator.frequency.setValueAtTime(tone.frequency, start);
+      gain.gain.setValueAtTime(0, start);
+      gain.gain.linearRampToValueAtTime(PEAK_GAIN, start + FADE_SECONDS);
+      gain.gain.setValueAtTime(PEAK_GAIN, end - FADE_SECONDS);
+      gain.gain.linearRampToValueAtTime(0, end);
+      oscillator.connect(gain);
+      gain.connect(audio.destination);
+      oscillator.start(start);
+      oscillator.stop(end);
+    }
+  } catch {
+    // A context that broke since it was made plays nothing; the alert still shows.
   }
 }
 

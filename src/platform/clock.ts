@@ -1,2 +1,6 @@
-// The face the type checker sees; the bundlers pick clock.native.ts or clock.web.ts.
-export { uses24HourClock } from './clock.native';
+import { getCalendars } from 'expo-localization';
+
+/** True when the device is set to show times on a 24-hour clock. */
+export function uses24HourClock(): boolean {
+  return getCalendars()[0]?.uses24hourClock === true;
+}

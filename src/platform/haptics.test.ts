@@ -1,12 +1,17 @@
 import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
 
-import { heavyImpact as nativeImpact } from './haptics.native';
+import { heavyImpact as nativeImpact } from './haptics';
 import { heavyImpact as webImpact } from './haptics.web';
 
 describe('heavyImpact', () => {
   it('asks the phone for its heavy impact', async () => {
     await nativeImpact();
     expect(impactAsync).toHaveBeenCalledWith(ImpactFeedbackStyle.Heavy);
+  });
+
+  it('does not fail on a phone that cannot give one', async () => {
+    jest.mocked(impactAsync).mockRejectedValueOnce(new Error('no vibrator'));
+    await expect(nativeImpact()).resolves.toBeUndefined();
   });
 
   describe('in a browser', () => {
@@ -25,8 +30,18 @@ describe('heavyImpact', () => {
       expect(vibrate.mock.calls[0]).toEqual([expect.any(Number)]);
     });
 
-    it('does nothing, without failing, where it cannot', async () => {
-      withNavigator({});
+    it.each([
+      ['has no vibration', {}],
+      [
+        'refuses to vibrate',
+        {
+          vibrate: () => {
+            throw new Error('not allowed');
+          },
+        },
+      ],
+    ])('does nothing, without failing, where the browser %s', async (_, navigatorValue) => {
+      withNavigator(navigatorValue);
       await expect(webImpact()).resolves.toBeUndefined();
     });
   });

@@ -3,7 +3,11 @@ const IMPACT_MS = 150;
 
 /** One strong vibration, for a new alert, where the browser can vibrate (most phones' browsers). */
 export async function heavyImpact(): Promise<void> {
-  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
-    navigator.vibrate(IMPACT_MS);
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
+      navigator.vibrate(IMPACT_MS);
+    }
+  } catch {
+    // A browser that refuses to vibrate still shows the alert.
   }
 }

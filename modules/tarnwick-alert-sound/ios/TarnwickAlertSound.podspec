@@ -1,8 +1,8 @@
 Pod::Spec.new do |s|
   s.name           = 'TarnwickAlertSound'
   s.version        = '1.0.0'
-  s.summary        = 'Plays the system alert sound for a new dispatch alert.'
-  s.description    = 'Plays the system alert sound for a new dispatch alert.'
+  s.summary        = 'Plays the alert tone for a new dispatch alert, also with the ringer silenced.'
+  s.description    = 'Plays the alert tone for a new dispatch alert, also with the ringer silenced.'
   s.author         = ''
   s.homepage       = 'https://docs.expo.dev/modules/'
   s.license        = { :type => 'Proprietary' }
@@ -14,9 +14,11 @@ Pod::Spec.new do |s|
   s.static_framework = true
 
   s.dependency 'ExpoModulesCore'
-  s.frameworks = 'AudioToolbox'
+  s.frameworks = 'AVFoundation'
 
   s.source_files = "**/*.{h,m,swift}"
+  # Rendered from the web build's beep by `npm run render:alert-tone`.
+  s.resource_bundles = { 'TarnwickAlertSound' => ['alert_tone.wav'] }
   s.pod_target_xcconfig = {
     'DEFINES_MODULE' => 'YES',
     'SWIFT_COMPILATION_MODE' => 'wholemodule'

@@ -1,16 +1,62 @@
-import AudioToolbox
+import AVFoundation
 import ExpoModulesCore
 
-// 1005 is the system's own alarm sound. The "alert" variant also vibrates where the
-// user's settings ask for it, and plays even when the app's audio session is idle.
-private let alertSoundId: SystemSoundID = 1005
-
 public class TarnwickAlertSoundModule: Module {
+  // Held so the tone is not released while it plays; a new alert replaces the last one.
+  private var player: AVAudioPlayer?
+  private let sessionRelease = SessionRelease()
+
   public func definition() -> ModuleDefinition {
     Name("TarnwickAlertSound")
 
-    Function("play") {
-      AudioServicesPlayAlertSound(alertSoundId)
+    // Runs on the async-function queue, never the JavaScript thread. A tone that cannot
+    // play is dropped without an error: the alert still shows and buzzes.
+    AsyncFunction("play") {
+      self.play()
     }
+
+    OnDestroy {
+      self.player?.stop()
+    }
+  }
+
+  private func play() {
+    guard let url = Self.toneURL() else {
+      return
+    }
+    do {
+      // The playback category is not muted by the ring/silent switch; ducking lowers
+      // other apps' audio (music, navigation) while the tone plays, without stopping it.
+      let session = AVAudioSession.sharedInstance()
+      try session.setCategory(.playback, mode: .default, options: [.duckOthers])
+      try session.setActive(true)
+      let next = try AVAudioPlayer(contentsOf: url)
+      next.delegate = sessionRelease
+      player?.stop()
+      player = next
+      next.play()
+    } catch {
+      return
+    }
+  }
+
+  // The podspec ships the tone in its own resource bundle, which CocoaPods copies into the app.
+  private static func toneURL() -> URL? {
+    let bundleName = "TarnwickAlertSound.bundle"
+    for base in [Bundle.main, Bundle(for: TarnwickAlertSoundModule.self)] {
+      if let bundleUrl = base.resourceURL?.appendingPathComponent(bundleName),
+         let bundle = Bundle(url: bundleUrl),
+         let url = bundle.url(forResource: "alert_tone", withExtension: "wav") {
+        return url
+      }
+    }
+    return nil
+  }
+}
+
+// Gives the other apps' audio back its full volume once the tone has played.
+private final class SessionRelease: NSObject, AVAudioPlayerDelegate {
+  func audioPlayerDidFinishPlaying(_ player: AVAudioPlayer, successfully flag: Bool) {
+    try? AVAudioSession.sharedInstance().setActive(false, options: .notifyOthersOnDeactivation)
   }
 }

@@ -1,0 +1,9 @@
+// Writes the iOS module's alert tone from the beep the web build plays:
+// npm run render:alert-tone. The file is committed; a test keeps it equal to this output.
+import { writeFileSync } from 'node:fs';
+
+import { ALERT_TONE_FILE } from './alert_tone_file';
+import { renderAlertToneWav } from './alert_tone_wav';
+
+writeFileSync(ALERT_TONE_FILE, renderAlertToneWav());
+process.stdout.write(`wrote ${ALERT_TONE_FILE}\n`);

@@ -1,0 +1,41 @@
+// android.media.AudioFocusRequest (API 26): https://developer.android.com/reference/android/media/AudioFocusRequest
+package android.media;
+
+import android.os.Handler;
+
+public final class AudioFocusRequest {
+  public static final class Builder {
+    public Builder(int focusGain) {
+      throw new RuntimeException("Stub!");
+    }
+
+    public Builder(AudioFocusRequest requestToCopy) {
+      throw new RuntimeException("Stub!");
+    }
+
+    public AudioFocusRequest build() {
+      throw new RuntimeException("Stub!");
+    }
+
+    public Builder setAudioAttributes(AudioAttributes attributes) {
+      throw new RuntimeException("Stub!");
+    }
+
+    public Builder setFocusGain(int focusGain) {
+      throw new RuntimeException("Stub!");
+    }
+
+    public Builder setOnAudioFocusChangeListener(AudioManager.OnAudioFocusChangeListener listener) {
+      throw new RuntimeException("Stub!");
+    }
+
+    public Builder setOnAudioFocusChangeListener(
+        AudioManager.OnAudioFocusChangeListener listener, Handler handler) {
+      throw new RuntimeException("Stub!");
+    }
+
+    public Builder setWillPauseWhenDucked(boolean pauseOnDuck) {
+      throw new RuntimeException("Stub!");
+    }
+  }
+}

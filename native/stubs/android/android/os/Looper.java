@@ -1,0 +1,12 @@
+// android.os.Looper: https://developer.android.com/reference/android/os/Looper
+package android.os;
+
+public final class Looper {
+  public static Looper getMainLooper() {
+    throw new RuntimeException("Stub!");
+  }
+
+  public static Looper myLooper() {
+    throw new RuntimeException("Stub!");
+  }
+}

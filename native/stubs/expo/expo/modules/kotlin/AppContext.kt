@@ -1,0 +1,9 @@
+// From expo/modules/kotlin/AppContext.kt
+package expo.modules.kotlin
+
+import android.content.Context
+
+class AppContext {
+  val reactContext: Context?
+    get() = null
+}

@@ -1,0 +1,27 @@
+import { requireOptionalNativeModule } from 'expo';
+
+/** The local native module `TarnwickAlertSound` (modules/tarnwick-alert-sound). */
+interface AlertSoundModule {
+  play(): Promise<void>;
+}
+
+// Looked up on first use: a build made without the module simply stays silent.
+let nativeModule: AlertSoundModule | null | undefined;
+
+/** A phone may sound at once: only browsers wait for the user's first gesture. */
+export function armAlertSound(_target?: EventTarget): void {}
+
+/**
+ * Plays the alert sound once, loud enough to be heard on a phone whose ringer is
+ * silenced: Android's alert sound on the alarm stream, the app's two-tone beep on iOS.
+ * Never fails: a phone that cannot play it still shows the alert and buzzes.
+ */
+export async function playAlertSound(): Promise<void> {
+  try {
+    if (nativeModule === undefined)
+      nativeModule = requireOptionalNativeModule<AlertSoundModule>('TarnwickAlertSound');
+    await nativeModule?.play();
+  } catch {
+    // Nothing to do: the sound is one of three signals of a new alert.
+  }
+}
