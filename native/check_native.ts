@@ -1,0 +1,168 @@
+// npm run check:native [-- step…]: what can be shown of the phone builds without Gradle,
+// Xcode or a device. Steps: hermes, kotlin, prebuild, bundles (all by default).
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { androidManifestProblems, buildGradleProblems, infoPlistProblems } from './generated_project';
+import { pinnedFiles, wantedVersion } from './hermes_version';
+import { kotlinDeclarations } from './kotlin_declarations';
+import { bundleProblems } from './phone_bundle';
+
+const root = path.resolve(__dirname, '..');
+const nodeModules = path.join(root, 'node_modules');
+const expoCli = path.join(nodeModules, 'expo', 'bin', 'cli');
+const scratch = mkdtempSync(path.join(tmpdir(), 'tarnwick-native-'));
+
+type Step = () => string[];
+
+function run(command: string, args: string[], cwd = root, env: Record<string, string> = {}) {
+  const result = spawnSync(command, args, {
+    cwd,
+    env: { ...process.env, CI: '1', ...env },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+  if (result.error) return { ok: false, output: `${command}: ${result.error.message}` };
+  return { ok: result.status === 0, output };
+}
+
+function filesUnder(dir: string, pattern: RegExp): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => pattern.test(file))
+    .map((file) => path.join(dir, file));
+}
+
+/** Hermes V1 in the app (React Native's record) and its bytecode compiler are one release, with the memory fix. */
+const hermes: Step = () => {
+  const wanted = wantedVersion();
+  const problems: string[] = [];
+  const [, , patch] = wanted.split('.').map(Number);
+  if (!wanted.startsWith('250829098.') || patch < 16)
+    problems.push(`Hermes ${wanted} is not a 250829098 release with the memory fix (250829098.0.16 or later)`);
+  const reactNative = path.join(nodeModules, 'react-native');
+  const read = (file: string) => readFileSync(path.join(reactNative, file), 'utf8');
+  for (const [file, text] of Object.entries<string>(pinnedFiles(wanted, read)))
+    if (read(file) !== text) problems.push(`react-native/${file} does not name Hermes ${wanted}: run npm install`);
+  const compiler = JSON.parse(
+    readFileSync(require.resolve('hermes-compiler/package.json', { paths: [reactNative] }), 'utf8'),
+  ).version;
+  if (compiler !== wanted) problems.push(`React Native compiles with hermes-compiler ${compiler}, not ${wanted}`);
+  return problems;
+};
+
+/** Every local module's Kotlin compiles against the Expo Modules API and Android stubs. */
+const kotlin: Step = () => {
+  const java = run('java', ['-version']);
+  if (!java.ok) return [`java is missing (apt-get install -y default-jdk-headless): ${java.output.trim()}`];
+
+  const problems: string[] = [];
+  const expoSources = path.join(nodeModules, 'expo-modules-core', 'android', 'src', 'main', 'java');
+  const expoStubs = path.join(__dirname, 'stubs', 'expo');
+  for (const stub of filesUnder(expoStubs, /\.kt$/)) {
+    const original = path.join(expoSources, path.relative(expoStubs, stub));
+    if (!existsSync(original)) continue;
+    const real = new Set(kotlinDeclarations(readFileSync(original, 'utf8')));
+    for (const declaration of kotlinDeclarations(readFileSync(stub, 'utf8')))
+      if (!real.has(declaration))
+        problems.push(`${path.relative(root, stub)}: "${declaration}" is not in expo-modules-core any more`);
+  }
+
+  const sources = readdirSync(path.join(root, 'modules')).flatMap((module) =>
+    filesUnder(path.join(root, 'modules', module, 'android'), /\.kt$/),
+  );
+  if (sources.length === 0) return [...problems, 'no Kotlin found under modules/*/android'];
+  const stubs = filesUnder(path.join(__dirname, 'stubs'), /\.(kt|java)$/);
+  const kotlinc = path.join(nodeModules, 'kotlin-compiler', 'bin', 'kotlinc');
+  const compiled = run(kotlinc, ['-d', path.join(scratch, 'classes'), ...stubs, ...sources]);
+  process.stdout.write(compiled.output);
+  if (!compiled.ok) problems.push(`kotlinc refused ${sources.map((file) => path.relative(root, file)).join(', ')}`);
+  return problems;
+};
+
+/** The generated Android and iOS projects ask only for what the app uses, and sign releases properly. */
+const prebuild: Step = () => {
+  const project = path.join(scratch, 'project');
+  for (const entry of ['app.json', 'package.json', 'index.ts', 'babel.config.js', 'modules', 'plugins', 'assets'])
+    if (existsSync(path.join(root, entry))) cpSync(path.join(root, entry), path.join(project, entry), { recursive: true });
+  symlinkSync(nodeModules, path.join(project, 'node_modules'));
+  const generated = run('node', [expoCli, 'prebuild', '--no-install'], project);
+  if (!generated.ok) return [`expo prebuild failed:\n${generated.output}`];
+  const read = (file: string) => readFileSync(path.join(project, file), 'utf8');
+  return [
+    ...androidManifestProblems(read('android/app/src/main/AndroidManifest.xml')),
+    ...buildGradleProblems(read('android/app/build.gradle')),
+    ...infoPlistProblems(read('ios/Tarnwick/Info.plist'), JSON.parse(read('app.json')).expo.backgroundColor),
+    ...autolinkingProblems(),
+  ];
+};
+
+/** The alert sound module is linked into both phone builds. */
+function autolinkingProblems(): string[] {
+  const autolinking = path.join(nodeModules, 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js');
+  const linked = (platform: string) => {
+    const resolved = run('node', [autolinking, 'resolve', '--platform', platform, '--json']);
+    if (!resolved.ok) return null;
+    const { modules } = JSON.parse(resolved.output) as { modules: { packageName: string }[] };
+    return JSON.stringify(modules.find((module) => module.packageName === 'tarnwick-alert-sound') ?? null);
+  };
+  const problems: string[] = [];
+  if (!linked('android')?.includes('"org.tarnwick.alertsound.TarnwickAlertSoundModule"'))
+    problems.push('Android does not link org.tarnwick.alertsound.TarnwickAlertSoundModule');
+  if (!linked('apple')?.includes('"TarnwickAlertSoundModule"'))
+    problems.push('iOS does not link TarnwickAlertSoundModule');
+  return problems;
+}
+
+/** The Android and iOS bundles hold the phone variants only, compiled to Hermes bytecode. */
+const bundles: Step = () => {
+  const out = path.join(scratch, 'export');
+  const exported = run('node', [
+    expoCli,
+    'export',
+    '--platform',
+    'android',
+    '--platform',
+    'ios',
+    '--source-maps',
+    '--output-dir',
+    out,
+  ]);
+  if (!exported.ok) return [`expo export failed:\n${exported.output}`];
+  return ['android', 'ios'].flatMap((platform) => {
+    const dir = path.join(out, '_expo', 'static', 'js', platform);
+    const [bundle] = filesUnder(dir, /\.hbc$/);
+    const [map] = filesUnder(dir, /\.hbc\.map$/);
+    if (bundle === undefined || map === undefined) return [`${platform}: no Hermes bundle with a source map`];
+    const { sources } = JSON.parse(readFileSync(map, 'utf8')) as { sources: string[] };
+    return bundleProblems(sources, readFileSync(bundle), wantedVersion()).map((p) => `${platform}: ${p}`);
+  });
+};
+
+const steps: Record<string, Step> = { hermes, kotlin, prebuild, bundles };
+
+function main(): void {
+  const chosen = process.argv.slice(2);
+  const unknown = chosen.filter((name) => !(name in steps));
+  if (unknown.length > 0) throw new Error(`unknown step ${unknown.join(', ')}; steps: ${Object.keys(steps).join(', ')}`);
+  let failed = false;
+  try {
+    for (const name of chosen.length > 0 ? chosen : Object.keys(steps)) {
+      const started = Date.now();
+      process.stdout.write(`— ${name}\n`);
+      const problems = steps[name]();
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      for (const problem of problems) process.stdout.write(`  ✗ ${problem}\n`);
+      process.stdout.write(`${problems.length === 0 ? '✓' : '✗'} ${name} (${seconds} s)\n`);
+      failed ||= problems.length > 0;
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+main();

@@ -1,0 +1,70 @@
+// What the generated native projects must hold and lack. Each function answers the
+// problems it finds in one generated file; none means the file is as it should be.
+
+/** Asked for by the template or merged in by libraries, and used by nothing in the app. */
+export const BLOCKED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+];
+const NEEDED_PERMISSIONS = ['INTERNET', 'VIBRATE'];
+
+function permissionEntries(manifest: string): { name: string; removed: boolean }[] {
+  return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([element]) => ({
+    name: /android:name="android\.permission\.([A-Z_]+)"/.exec(element)?.[1] ?? '',
+    removed: /tools:node="remove"/.test(element),
+  }));
+}
+
+/**
+ * Libraries' manifests are merged in by Gradle, after this file is written, so a
+ * permission is kept out only by an entry that removes it at the merge.
+ */
+export function androidManifestProblems(manifest: string): string[] {
+  const entries = permissionEntries(manifest);
+  const problems: string[] = [];
+  for (const name of BLOCKED_PERMISSIONS) {
+    if (entries.some((entry) => entry.name === name && !entry.removed)) problems.push(`the manifest asks for ${name}`);
+    if (!entries.some((entry) => entry.name === name && entry.removed))
+      problems.push(`the manifest does not remove ${name} at the merge (tools:node="remove")`);
+  }
+  for (const name of NEEDED_PERMISSIONS)
+    if (!entries.some((entry) => entry.name === name && !entry.removed)) problems.push(`the manifest lacks ${name}`);
+  return problems;
+}
+
+/** Release builds are signed with the key the environment names, never the template's debug key. */
+export function buildGradleProblems(gradle: string): string[] {
+  const buildTypes = gradle.slice(gradle.indexOf('buildTypes'));
+  const release = /\brelease\s*\{[^}]*\}/.exec(buildTypes)?.[0] ?? '';
+  const problems: string[] = [];
+  if (!/signingConfig signingConfigs\.release\b/.test(release))
+    problems.push('release builds are not signed with signingConfigs.release');
+  if (/signingConfigs\.debug/.test(release)) problems.push('release builds are signed with the debug key');
+  if (!gradle.includes("storeFile file(System.getenv('TARNWICK_RELEASE_STORE_FILE'))"))
+    problems.push('the release keystore is not read from TARNWICK_RELEASE_STORE_FILE');
+  return problems;
+}
+
+function plistValue(plist: string, key: string): string | null {
+  const match = new RegExp(`<key>${key}</key>\\s*<(\\w+)>([^<]*)</\\1>`).exec(plist);
+  return match ? match[2] : null;
+}
+
+/** `#rrggbb` as the ARGB integer React Native's root view reads from Info.plist. */
+function rootViewColour(hex: string): string {
+  return String((0xff000000 | parseInt(hex.slice(1), 16)) >>> 0);
+}
+
+/** No usage text for what the app never uses; the dark style and background of app.json. */
+export function infoPlistProblems(plist: string, backgroundColor: string): string[] {
+  const problems: string[] = [];
+  for (const key of plist.match(/<key>NS\w+UsageDescription<\/key>/g) ?? [])
+    problems.push(`Info.plist asks for ${key.replace(/<\/?key>/g, '')}`);
+  if (plistValue(plist, 'UIUserInterfaceStyle') !== 'Dark') problems.push('Info.plist does not set the dark style');
+  if (plistValue(plist, 'RCTRootViewBackgroundColor') !== rootViewColour(backgroundColor))
+    problems.push(`Info.plist does not set the root view background ${backgroundColor}`);
+  return problems;
+}
