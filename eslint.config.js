@@ -29,7 +29,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/node_modules/*', 'e2e/out/*', 'bench/out/*', 'docs/*'],
+    ignores: [
+      'tsconfig.*.json',
+      'dist/*',
+      'node_modules/*',
+      'server/node_modules/*',
+      'e2e/out/*',
+      'bench/out/*',
+      'docs/*',
+    ],
   },
   {
     rules: {

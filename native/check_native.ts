@@ -42,15 +42,19 @@ const hermes: Step = () => {
   const problems: string[] = [];
   const [, , patch] = wanted.split('.').map(Number);
   if (!wanted.startsWith('250829098.') || patch < 16)
-    problems.push(`Hermes ${wanted} is not a 250829098 release with the memory fix (250829098.0.16 or later)`);
+    problems.push(
+      `Hermes ${wanted} is not a 250829098 release with the memory fix (250829098.0.16 or later)`,
+    );
   const reactNative = path.join(nodeModules, 'react-native');
   const read = (file: string) => readFileSync(path.join(reactNative, file), 'utf8');
   for (const [file, text] of Object.entries<string>(pinnedFiles(wanted, read)))
-    if (read(file) !== text) problems.push(`react-native/${file} does not name Hermes ${wanted}: run npm install`);
+    if (read(file) !== text)
+      problems.push(`react-native/${file} does not name Hermes ${wanted}: run npm install`);
   const compiler = JSON.parse(
     readFileSync(require.resolve('hermes-compiler/package.json', { paths: [reactNative] }), 'utf8'),
   ).version;
-  if (compiler !== wanted) problems.push(`React Native compiles with hermes-compiler ${compiler}, not ${wanted}`);
+  if (compiler !== wanted)
+    problems.push(`React Native compiles with hermes-compiler ${compiler}, not ${wanted}`);
   return problems;
 };
 
@@ -79,15 +83,25 @@ const kotlin: Step = () => {
   const kotlinc = path.join(nodeModules, 'kotlin-compiler', 'bin', 'kotlinc');
   const compiled = run(kotlinc, ['-d', path.join(scratch, 'classes'), ...stubs, ...sources]);
   process.stdout.write(compiled.output);
-  if (!compiled.ok) problems.push(`kotlinc refused ${sources.map((file) => path.relative(root, file)).join(', ')}`);
+  if (!compiled.ok)
+    problems.push(`kotlinc refused ${sources.map((file) => path.relative(root, file)).join(', ')}`);
   return problems;
 };
 
 /** The generated Android and iOS projects ask only for what the app uses, and sign releases properly. */
 const prebuild: Step = () => {
   const project = path.join(scratch, 'project');
-  for (const entry of ['app.json', 'package.json', 'index.ts', 'babel.config.js', 'modules', 'plugins', 'assets'])
-    if (existsSync(path.join(root, entry))) cpSync(path.join(root, entry), path.join(project, entry), { recursive: true });
+  for (const entry of [
+    'app.json',
+    'package.json',
+    'index.ts',
+    'babel.config.js',
+    'modules',
+    'plugins',
+    'assets',
+  ])
+    if (existsSync(path.join(root, entry)))
+      cpSync(path.join(root, entry), path.join(project, entry), { recursive: true });
   symlinkSync(nodeModules, path.join(project, 'node_modules'));
   const generated = run('node', [expoCli, 'prebuild', '--no-install'], project);
   if (!generated.ok) return [`expo prebuild failed:\n${generated.output}`];
@@ -102,7 +116,12 @@ const prebuild: Step = () => {
 
 /** The alert sound module is linked into both phone builds. */
 function autolinkingProblems(): string[] {
-  const autolinking = path.join(nodeModules, 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js');
+  const autolinking = path.join(
+    nodeModules,
+    'expo-modules-autolinking',
+    'bin',
+    'expo-modules-autolinking.js',
+  );
   const linked = (platform: string) => {
     const resolved = run('node', [autolinking, 'resolve', '--platform', platform, '--json']);
     if (!resolved.ok) return null;
@@ -147,7 +166,8 @@ const steps: Record<string, Step> = { hermes, kotlin, prebuild, bundles };
 function main(): void {
   const chosen = process.argv.slice(2);
   const unknown = chosen.filter((name) => !(name in steps));
-  if (unknown.length > 0) throw new Error(`unknown step ${unknown.join(', ')}; steps: ${Object.keys(steps).join(', ')}`);
+  if (unknown.length > 0)
+    throw new Error(`unknown step ${unknown.join(', ')}; steps: ${Object.keys(steps).join(', ')}`);
   let failed = false;
   try {
     for (const name of chosen.length > 0 ? chosen : Object.keys(steps)) {

@@ -14,11 +14,17 @@ const NEEDED = [permission('INTERNET'), permission('VIBRATE')];
 
 describe('the generated Android manifest', () => {
   it('passes when it removes every unused permission and keeps the ones the app uses', () => {
-    expect(androidManifestProblems(manifest(...NEEDED, ...BLOCKED.map((name) => permission(name, true))))).toEqual([]);
+    expect(
+      androidManifestProblems(manifest(...NEEDED, ...BLOCKED.map((name) => permission(name, true)))),
+    ).toEqual([]);
   });
 
   it('fails on the template as it stands, with no removals', () => {
-    const template = manifest(...NEEDED, permission('SYSTEM_ALERT_WINDOW'), permission('READ_EXTERNAL_STORAGE'));
+    const template = manifest(
+      ...NEEDED,
+      permission('SYSTEM_ALERT_WINDOW'),
+      permission('READ_EXTERNAL_STORAGE'),
+    );
     expect(androidManifestProblems(template)).toEqual(
       expect.arrayContaining([
         'the manifest asks for SYSTEM_ALERT_WINDOW',

@@ -26,12 +26,14 @@ export function androidManifestProblems(manifest: string): string[] {
   const entries = permissionEntries(manifest);
   const problems: string[] = [];
   for (const name of BLOCKED_PERMISSIONS) {
-    if (entries.some((entry) => entry.name === name && !entry.removed)) problems.push(`the manifest asks for ${name}`);
+    if (entries.some((entry) => entry.name === name && !entry.removed))
+      problems.push(`the manifest asks for ${name}`);
     if (!entries.some((entry) => entry.name === name && entry.removed))
       problems.push(`the manifest does not remove ${name} at the merge (tools:node="remove")`);
   }
   for (const name of NEEDED_PERMISSIONS)
-    if (!entries.some((entry) => entry.name === name && !entry.removed)) problems.push(`the manifest lacks ${name}`);
+    if (!entries.some((entry) => entry.name === name && !entry.removed))
+      problems.push(`the manifest lacks ${name}`);
   return problems;
 }
 
@@ -63,7 +65,8 @@ export function infoPlistProblems(plist: string, backgroundColor: string): strin
   const problems: string[] = [];
   for (const key of plist.match(/<key>NS\w+UsageDescription<\/key>/g) ?? [])
     problems.push(`Info.plist asks for ${key.replace(/<\/?key>/g, '')}`);
-  if (plistValue(plist, 'UIUserInterfaceStyle') !== 'Dark') problems.push('Info.plist does not set the dark style');
+  if (plistValue(plist, 'UIUserInterfaceStyle') !== 'Dark')
+    problems.push('Info.plist does not set the dark style');
   if (plistValue(plist, 'RCTRootViewBackgroundColor') !== rootViewColour(backgroundColor))
     problems.push(`Info.plist does not set the root view background ${backgroundColor}`);
   return problems;

@@ -7,6 +7,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+/* global __dirname */
 const root = path.resolve(__dirname, '..');
 
 function wantedVersion() {

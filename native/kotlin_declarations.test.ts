@@ -25,8 +25,12 @@ describe('kotlinDeclarations', () => {
   });
 
   it('tells overloads apart by their lambda type', () => {
-    const [anyBody] = kotlinDeclarations('inline fun Function(name: String, crossinline body: () -> Any?): S {}');
-    const [typed] = kotlinDeclarations('inline fun <reified R> Function(name: String, crossinline body: () -> R): S {}');
+    const [anyBody] = kotlinDeclarations(
+      'inline fun Function(name: String, crossinline body: () -> Any?): S {}',
+    );
+    const [typed] = kotlinDeclarations(
+      'inline fun <reified R> Function(name: String, crossinline body: () -> R): S {}',
+    );
     expect(anyBody).not.toBe(typed);
   });
 });

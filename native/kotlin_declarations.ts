@@ -5,7 +5,8 @@
  */
 export function kotlinDeclarations(source: string): string[] {
   const heads: string[] = [];
-  const start = /^[ \t]*(?:@JvmName\("[^"]*"\)\s*)?(?:(?:inline|abstract|open|override|internal|public) )*fun\b/gm;
+  const start =
+    /^[ \t]*(?:@JvmName\("[^"]*"\)\s*)?(?:(?:inline|abstract|open|override|internal|public) )*fun\b/gm;
   for (const match of source.matchAll(start)) {
     let depth = 0;
     let end = source.indexOf('(', match.index + match[0].length);
@@ -16,13 +17,7 @@ export function kotlinDeclarations(source: string): string[] {
     }
     const returnType = /^\s*:\s*[\w.<>?, ]+?(?=\s*(?:\{|=|\n|$))/.exec(source.slice(end + 1));
     const head = source.slice(match.index, end + 1) + (returnType?.[0] ?? '');
-    heads.push(
-      head
-        .replace(/\s+/g, ' ')
-        .replace(/\( /g, '(')
-        .replace(/,? \)/g, ')')
-        .trim(),
-    );
+    heads.push(head.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/,? \)/g, ')').trim());
   }
   return heads;
 }

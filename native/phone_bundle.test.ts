@@ -8,7 +8,10 @@ const PHONE_SOURCES = [
   '/node_modules/expo-secure-store/build/SecureStore.js',
 ];
 const hbc = (version: number) =>
-  Buffer.concat([Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]), Buffer.from([version, 0, 0, 0])]);
+  Buffer.concat([
+    Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]),
+    Buffer.from([version, 0, 0, 0]),
+  ]);
 
 describe('a phone bundle', () => {
   it('passes with the phone variants only, in the bytecode of the Hermes it runs on', () => {

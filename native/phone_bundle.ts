@@ -31,6 +31,8 @@ export function bundleProblems(sources: readonly string[], bundle: Buffer, herme
   const wanted = Number(hermesVersion.split('.')[0].slice(-3));
   if (!bundle.subarray(0, 8).equals(HBC_MAGIC)) problems.push('is not Hermes bytecode');
   else if (bundle.readUInt32LE(8) !== wanted)
-    problems.push(`is bytecode version ${bundle.readUInt32LE(8)}, not the ${wanted} of Hermes ${hermesVersion}`);
+    problems.push(
+      `is bytecode version ${bundle.readUInt32LE(8)}, not the ${wanted} of Hermes ${hermesVersion}`,
+    );
   return problems;
 }

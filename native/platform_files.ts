@@ -23,7 +23,8 @@ export function exportedNames(fileName: string, text: string): string[] {
     if (!modifiers?.some((modifier) => modifier.kind === ts.SyntaxKind.ExportKeyword)) continue;
     if (modifiers.some((modifier) => modifier.kind === ts.SyntaxKind.DefaultKeyword)) names.add('default');
     else if (ts.isVariableStatement(statement))
-      for (const declaration of statement.declarationList.declarations) names.add(declaration.name.getText(source));
+      for (const declaration of statement.declarationList.declarations)
+        names.add(declaration.name.getText(source));
     else if ('name' in statement && statement.name && ts.isIdentifier(statement.name as ts.Node))
       names.add((statement.name as ts.Identifier).text);
   }
@@ -56,7 +57,8 @@ export function platformFileProblems(files: ReadonlyMap<string, string>): string
     }
     const web = exportedNames(name, text).join(', ');
     const phone = exportedNames(native, files.get(native) ?? '').join(', ');
-    if (web !== phone) problems.push(`${name} exports ${web || 'nothing'}, but ${native} exports ${phone || 'nothing'}`);
+    if (web !== phone)
+      problems.push(`${name} exports ${web || 'nothing'}, but ${native} exports ${phone || 'nothing'}`);
   }
   return problems;
 }

@@ -49,7 +49,10 @@ describe('release signing', () => {
 
   it.each([
     ['no signing configs', TEMPLATE.replace(/signingConfigs \{/, 'signing {')],
-    ['a release build type not on the debug key', TEMPLATE.replace(/(release \{[^}]*)signingConfigs\.debug/, '$1x')],
+    [
+      'a release build type not on the debug key',
+      TEMPLATE.replace(/(release \{[^}]*)signingConfigs\.debug/, '$1x'),
+    ],
   ])('refuses a build.gradle with %s rather than leave the debug key in place', (_, gradle) => {
     expect(() => withReleaseSigningConfig(gradle)).toThrow(/expected signing blocks/);
   });

@@ -1,7 +1,8 @@
 import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
 
 import { heavyImpact as nativeImpact } from './haptics';
-import { heavyImpact as webImpact } from './haptics.web';
+
+const { heavyImpact: webImpact } = jest.requireActual<typeof import('./haptics.web')>('./haptics.web');
 
 describe('heavyImpact', () => {
   it('asks the phone for its heavy impact', async () => {
