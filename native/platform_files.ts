@@ -45,14 +45,14 @@ export function platformFileProblems(files: ReadonlyMap<string, string>): string
     }
     const variant = VARIANT.exec(name);
     if (variant === null) continue;
-    const [, stem, platform] = variant;
+    const [, stem, platform, extension] = variant;
     if (platform === 'native') {
-      problems.push(`${name}: the native variant is the default file, ${stem}.ts`);
+      problems.push(`${name}: the native variant is the default file, ${stem}.${extension}`);
       continue;
     }
     const native = defaultOf(stem);
     if (native === undefined) {
-      problems.push(`${name}: no ${stem}.ts beside it for the phones`);
+      problems.push(`${name}: no ${stem}.${extension} beside it for the phones`);
       continue;
     }
     const web = exportedNames(name, text).join(', ');

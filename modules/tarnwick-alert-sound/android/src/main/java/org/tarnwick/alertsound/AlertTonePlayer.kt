@@ -43,9 +43,22 @@ internal class AlertTonePlayer(private val context: Context) {
   private fun start() {
     stop()
     try {
-      val uri = alertSoundUri() ?: return
-      val next = MediaPlayer()
+      val next = alertSounds().firstNotNullOfOrNull { prepared(it) } ?: return
       player = next
+      requestFocus()
+      next.start()
+      // A long alarm tune or ringtone, the fallbacks, is cut short: this is a call, not a wake-up.
+      handler.postDelayed(cutOff, LONGEST_PLAY_MS)
+    } catch (failure: Exception) {
+      // A sound the phone cannot play: the alert still shows and vibrates.
+      stop()
+    }
+  }
+
+  /** A player ready to play `uri`, or none when the phone cannot open it. */
+  private fun prepared(uri: Uri): MediaPlayer? {
+    val next = MediaPlayer()
+    return try {
       next.setAudioAttributes(attributes)
       next.setDataSource(context, uri)
       next.setOnCompletionListener { if (player === it) stop() }
@@ -54,13 +67,10 @@ internal class AlertTonePlayer(private val context: Context) {
         true
       }
       next.prepare()
-      requestFocus()
-      next.start()
-      // A long alarm tune chosen as the fallback is cut short: this is a call, not a wake-up.
-      handler.postDelayed(cutOff, LONGEST_PLAY_MS)
+      next
     } catch (failure: Exception) {
-      // A sound the phone cannot open or play: the alert still shows and vibrates.
-      stop()
+      next.release()
+      null
     }
   }
 
@@ -77,11 +87,15 @@ internal class AlertTonePlayer(private val context: Context) {
     abandonFocus()
   }
 
-  /** The crew's chosen alert sound, or the alarm sound when they chose none. */
-  private fun alertSoundUri(): Uri? =
-    RingtoneManager.getActualDefaultRingtoneUri(context, RingtoneManager.TYPE_NOTIFICATION)
-      ?: RingtoneManager.getActualDefaultRingtoneUri(context, RingtoneManager.TYPE_ALARM)
-      ?: RingtoneManager.getDefaultUri(RingtoneManager.TYPE_NOTIFICATION)
+  /**
+   * The crew's chosen alert sound, then the alarm sound, then the ringtone: the first that is set.
+   * The settings' own URIs are played rather than the files they point to, since the
+   * system serves those without the storage permission the app does not have.
+   */
+  private fun alertSounds(): List<Uri> =
+    listOf(RingtoneManager.TYPE_NOTIFICATION, RingtoneManager.TYPE_ALARM, RingtoneManager.TYPE_RINGTONE)
+      .filter { RingtoneManager.getActualDefaultRingtoneUri(context, it) != null }
+      .mapNotNull { RingtoneManager.getDefaultUri(it) }
 
   // Focus is a courtesy to other apps: the sound plays even when it is refused.
   private fun requestFocus() {
