@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../models';
+import { ChangeStream, type StreamAnswer } from './change_stream';
 import { readJson, writeJson } from './json_codec';
 import { decodeBody, encodeUtf8 } from './text_encoding';
 import type { SecureTokenStore } from './token_store';
@@ -267,6 +268,70 @@ export class TarnwickApi {
     this._refreshToken = null;
     this._lastStored = null;
     await this.tokenStore.deleteRefreshToken();
+  }
+
+  // ---- streams ----
+
+  /**
+   * A long-lived GET whose body the caller reads as it comes. Authenticated, rotated and retried
+   * once on 401 like `request`; the time limit covers only the wait for the answer's head.
+   * Aborting `signal`, or `dispose`, ends the exchange and its body.
+   */
+  async openStream(path: string, signal: AbortSignal): Promise<StreamAnswer> {
+    const token = this._accessToken;
+    if (token === null) throw new ApiException(401, SIGN_IN_AGAIN);
+    let answer = await this._openStreamOnce(path, token, signal);
+    if (answer.status !== 401) return answer;
+    void answer.body?.cancel().catch(() => undefined);
+    if (this._accessToken === token) await this._rotate();
+    const renewed = this._accessToken;
+    if (renewed === null) throw new ApiException(401, SIGN_IN_AGAIN);
+    answer = await this._openStreamOnce(path, renewed, signal);
+    if (answer.status !== 401) return answer;
+    void answer.body?.cancel().catch(() => undefined);
+    await this.clear();
+    this.onSessionExpired?.();
+    throw new ApiException(401, SIGN_IN_AGAIN);
+  }
+
+  private async _openStreamOnce(path: string, access: string, signal: AbortSignal): Promise<StreamAnswer> {
+    const url = new URL(`${this.baseUrl}/${path}`);
+    const { fetch: send, controller: client } = this.httpClient;
+    // One signal for the caller's end, `dispose` and the time limit on the head.
+    const exchange = new AbortController();
+    const abort = (): void => exchange.abort();
+    const timer = setTimeout(abort, EXCHANGE_TIME_LIMIT_MS);
+    for (const source of [signal, client.signal]) {
+      if (source.aborted) abort();
+      else source.addEventListener('abort', abort, { once: true });
+    }
+    // The caller ends every stream it opens; the client's signal must not gather listeners.
+    signal.addEventListener('abort', () => client.signal.removeEventListener('abort', abort), { once: true });
+    try {
+      const response = await send(url.href, {
+        method: 'GET',
+        headers: { Accept: 'text/event-stream', Authorization: `Bearer ${access}` },
+        signal: exchange.signal,
+      });
+      return { status: response.status, headers: response.headers, body: response.body };
+    } catch (error) {
+      if (exchange.signal.aborted || isTransportFailure(error)) {
+        throw new ApiException(0, signal.aborted || client.signal.aborted ? UNREACHABLE : TOO_SLOW);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Rings `onChange` whenever the server tells of a change to the unit's assignments, until the
+   * returned stop runs. A server without the stream, or a dropped one, only costs the ringing.
+   */
+  watchAssignments(onChange: () => void): () => void {
+    const stream = new ChangeStream(this, onChange);
+    stream.start();
+    return () => stream.stop();
   }
 
   // ---- session ----
