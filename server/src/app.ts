@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { AssignmentChanges, CHANGE_CHECK_MS } from './assignment_changes.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Db } from './database.ts';
 import { HttpError } from './http_error.ts';
@@ -13,6 +14,7 @@ import { SlidingWindowLimiter, type WindowLimit } from './rate_limit.ts';
 import { authRoutes, type SignInEvent } from './routes/auth_routes.ts';
 import { controlRoomRoutes } from './routes/control_room_routes.ts';
 import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
+import { eventRoutes, HEARTBEAT_MS } from './routes/event_routes.ts';
 import { responderRoutes } from './routes/responder_routes.ts';
 import type { PushSettings } from './push_settings.ts';
 import { createServices, type Services } from './services.ts';
@@ -50,6 +52,10 @@ export interface ServerOptions {
   readonly reportError?: (error: unknown) => void;
   /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
   readonly push?: PushSettings | null;
+  /** Between heartbeat comments on the change stream. */
+  readonly heartbeatMs?: number;
+  /** Between two looks at the database for changes, while a change stream is open. */
+  readonly changeCheckMs?: number;
 }
 
 declare module 'fastify' {
@@ -132,6 +138,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           allowLoopback: push.allowLoopback,
         };
   const reportError = options.reportError ?? ((error: unknown) => console.error(error));
+  const changes = new AssignmentChanges(db, options.changeCheckMs ?? CHANGE_CHECK_MS, reportError);
 
   // No logger: request lines would carry tokens in headers and passwords in bodies.
   const app = Fastify({
@@ -186,6 +193,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         onSignIn: options.onSignIn,
       });
       await api.register(responderRoutes, { services });
+      await api.register(eventRoutes, {
+        services,
+        changes,
+        heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+      });
       await api.register(controlRoomRoutes, { services });
       await api.register(pushRoutes, { services, offer });
     },
@@ -215,6 +227,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
   }, 3600_000);
   pruneTimer.unref();
+  // Open streams would hold the server's close until their tokens expire.
+  app.addHook('preClose', async () => changes.close());
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     if (ownsDb) db.close();

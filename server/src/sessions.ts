@@ -17,6 +17,8 @@ export interface Principal {
   readonly email: string;
   readonly role: Role;
   readonly unitId: number | null;
+  /** When the access token that authenticated this request stops being accepted (epoch ms). */
+  readonly accessExpiresAt: number;
 }
 
 export interface SessionLifetimes {
@@ -132,6 +134,7 @@ export class SessionStore {
       email: row.email,
       role: row.role,
       unitId: row.unitId,
+      accessExpiresAt: row.accessExpiresAt,
     };
   }
 

@@ -1,0 +1,62 @@
+import sseModule, { type SSEPluginOptions } from '@fastify/sse';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+
+import type { AssignmentChanges } from '../assignment_changes.ts';
+import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
+import type { Services } from '../services.ts';
+
+export const HEARTBEAT_MS = 15_000;
+
+// Node hands an ES module the package's whole CommonJS export, which is the plugin wrapped to
+// reach the routes of the scope it is registered in; its types describe a bare default instead.
+const fastifySse = sseModule as unknown as FastifyPluginAsync<SSEPluginOptions>;
+
+// Some HTTP stacks hold back the first bytes of an answer until a buffer fills; about 2 KiB of
+// comment at the start gets the stream past them, so that the first event is not held too.
+const PADDING = `:${' '.repeat(2048)}\n\n`;
+
+export interface EventRouteOptions {
+  readonly services: Services;
+  readonly changes: AssignmentChanges;
+  readonly heartbeatMs?: number;
+}
+
+/**
+ * The unit's change stream: an `assignments` event whenever anything in the unit's active
+ * assignments changes, a heartbeat comment in between, and the end when the access token that
+ * opened it expires or its session ends. It carries no assignment data: the app polls for that.
+ */
+export async function eventRoutes(app: FastifyInstance, options: EventRouteOptions): Promise<void> {
+  const { services, changes } = options;
+  await app.register(fastifySse, { heartbeatInterval: options.heartbeatMs ?? HEARTBEAT_MS });
+  app.addHook('onRequest', authenticate(services.sessions));
+  app.addHook('onRequest', requireCrew);
+
+  // No negotiation on Accept: the route serves nothing but the stream, and a refusal would come
+  // in the plugin's own shape rather than as {"detail"}.
+  app.get('/responder/events/', { sse: { kind: 'manual' } }, async (request, reply) => {
+    const principal = principalOf(request);
+    const unitId = principal.unitId as number;
+    const sse = reply.sse;
+    sse.keepAlive();
+    reply.header('Cache-Control', 'no-store');
+    sse.sendHeaders();
+    reply.raw.write(PADDING);
+    const stop = changes.watch({
+      unitId,
+      sessionId: principal.sessionId,
+      onChange: (active) => {
+        // A stream that closed meanwhile has nothing left to tell.
+        if (sse.isConnected) sse.send({ event: 'assignments', data: { active } }).catch(() => undefined);
+      },
+      onEnd: () => sse.close(),
+    });
+    // The app opens the next stream with a fresh token from its usual rotation.
+    const expiry = setTimeout(() => sse.close(), Math.max(0, principal.accessExpiresAt - services.clock()));
+    expiry.unref();
+    sse.onClose(() => {
+      stop();
+      clearTimeout(expiry);
+    });
+  });
+}

@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { EMAILS, startServer, type Harness } from './support.ts';
+
+interface StreamEvent {
+  readonly event: string;
+  readonly data: string;
+}
+
+/** A change stream as a test reads it: the raw text so far and the events parsed from it. */
+class OpenStream {
+  text = '';
+  readonly events: StreamEvent[] = [];
+  readonly ended: Promise<void>;
+  private readonly controller = new AbortController();
+  private readonly waiters: (() => void)[] = [];
+
+  private constructor(readonly response: Response) {
+    this.ended = this.read();
+  }
+
+  static async open(h: Harness, token: string): Promise<OpenStream> {
+    const controller = new AbortController();
+    const response = await fetch(`${h.url}/api/v1/responder/events/`, {
+      headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+    assert.equal(response.status, 200);
+    const stream = new OpenStream(response);
+    stream.controller.signal.addEventListener('abort', () => controller.abort());
+    await stream.until(() => stream.text.length > 0, 'the first bytes');
+    return stream;
+  }
+
+  private async read(): Promise<void> {
+    const reader = this.response.body!.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        this.text += decoder.decode(value, { stream: true });
+        const blocks = this.text.split('\n\n').slice(0, -1);
+        this.events.length = 0;
+        for (const block of blocks) {
+          const lines = block.split('\n');
+          const event = lines.find((l) => l.startsWith('event: '))?.slice(7);
+          const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
+          if (event !== undefined && data !== undefined) this.events.push({ event, data });
+        }
+        this.waiters.splice(0).forEach((wake) => wake());
+      }
+    } catch {
+      // Aborted by the test.
+    } finally {
+      this.waiters.splice(0).forEach((wake) => wake());
+    }
+  }
+
+  async until(condition: () => boolean, what: string, ms = 3000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!condition()) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`No ${what} within ${ms} ms; the stream sent: ${this.text.trim()}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 50));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Waits for the `count`-th event and answers its data. */
+  async event(count: number): Promise<unknown> {
+    await this.until(() => this.events.length >= count, `event ${count}`);
+    const { event, data } = this.events[count - 1];
+    assert.equal(event, 'assignments');
+    return JSON.parse(data);
+  }
+
+  close(): void {
+    this.controller.abort();
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the change stream', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tarnwick-events-'));
+  const path = join(folder, 'events.db');
+  let h: Harness;
+  let e7: string;
+  const streams: OpenStream[] = [];
+  const open = async (token: string) => {
+    const stream = await OpenStream.open(h, token);
+    streams.push(stream);
+    return stream;
+  };
+
+  before(async () => {
+    h = await startServer({ db: path, heartbeatMs: 100 });
+    e7 = (await h.signIn(EMAILS.e7)).access;
+  });
+  after(async () => {
+    for (const stream of streams) stream.close();
+    await h.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('opens as an uncached event stream with a padding comment first', async () => {
+    const stream = await open(e7);
+    assert.match(stream.response.headers.get('content-type') ?? '', /^text\/event-stream/);
+    assert.equal(stream.response.headers.get('cache-control'), 'no-store');
+    assert.equal(stream.response.headers.get('content-encoding'), null);
+    await stream.until(() => stream.text.includes('\n\n'), 'end of the padding');
+    assert.match(stream.text, /^: {2048}\n\n/);
+    stream.close();
+  });
+
+  test('tells of a dispatch, a status change, a log entry and a cleared call, and tells no other unit', async () => {
+    const stream = await open(e7);
+    const l3 = await open((await h.signIn(EMAILS.l3)).access);
+    const incident = await h.dispatch(['E7']);
+    assert.deepEqual(await stream.event(1), { active: 1 });
+    const id = incident.assignments[0].id;
+    const steps: [string, string, unknown][] = [
+      ['advance', JSON.stringify({ status: 'acknowledged' }), { active: 1 }],
+      ['report', JSON.stringify({ message: 'Two floors involved', backup: false }), { active: 1 }],
+      ['advance', JSON.stringify({ status: 'en_route' }), { active: 1 }],
+      ['advance', JSON.stringify({ status: 'on_scene' }), { active: 1 }],
+      ['advance', JSON.stringify({ status: 'cleared' }), { active: 0 }],
+    ];
+    for (const [index, [action, body, data]] of steps.entries()) {
+      const answer = await h.call('POST', `responder/assignments/${id}/${action}/`, {
+        token: e7,
+        rawBody: body,
+      });
+      assert.equal(answer.status, 200, answer.text);
+      assert.deepEqual(await stream.event(index + 2), data, `after ${action} ${body}`);
+    }
+    await pause(200);
+    assert.equal(stream.events.length, steps.length + 1);
+    assert.deepEqual(l3.events, []);
+    assert.match(l3.text, /: heartbeat\n\n/);
+    stream.close();
+    l3.close();
+  });
+
+  test('tells of a change another process writes to the same database', async () => {
+    const stream = await open(e7);
+    const incident = await h.dispatch(['E7']);
+    await stream.event(1);
+    const id: number = incident.assignments[0].id;
+    const script = `
+      const db = new (require('better-sqlite3'))(process.argv[1]);
+      db.prepare("UPDATE assignments SET status = 'acknowledged', acknowledged_at = 1 WHERE id = ?").run(Number(process.argv[2]));
+      db.close();`;
+    await promisify(execFile)(process.execPath, ['-e', script, path, String(id)], {
+      cwd: join(import.meta.dirname, '..'),
+    });
+    assert.deepEqual(await stream.event(2), { active: 1 });
+    stream.close();
+  });
+
+  test('sends a heartbeat comment on its interval', async () => {
+    const stream = await open(e7);
+    await stream.until(
+      () => (stream.text.match(/: heartbeat\n\n/g) ?? []).length >= 2,
+      'two heartbeats',
+      1000,
+    );
+    stream.close();
+  });
+
+  test('refuses a caller without a valid crew token, in the usual shape', async () => {
+    const dispatcher = (await h.signIn(EMAILS.dispatcher)).access;
+    const cases: [string | undefined, number][] = [
+      [undefined, 401],
+      ['not-a-real-token-at-all', 401],
+      [dispatcher, 403],
+    ];
+    for (const [token, status] of cases) {
+      const answer = await h.call('GET', 'responder/events/', { token });
+      assert.equal(answer.status, status, `token ${token}`);
+      assert.equal(typeof answer.json.detail, 'string');
+    }
+  });
+
+  test('ends when its session is signed out', async () => {
+    const pair = await h.signIn(EMAILS.e7);
+    const stream = await open(pair.access);
+    const answer = await h.call('POST', 'auth/logout/', {
+      token: pair.access,
+      body: { refresh: pair.refresh },
+    });
+    assert.ok(answer.status < 300, answer.text);
+    await stream.ended;
+  });
+});
+
+describe('the change stream and time', () => {
+  test('ends when the access token that opened it expires', async () => {
+    const h = await startServer({ accessTtlSeconds: 0.3 });
+    try {
+      const stream = await OpenStream.open(h, (await h.signIn(EMAILS.e7)).access);
+      const opened = Date.now();
+      await stream.ended;
+      const lived = Date.now() - opened;
+      assert.ok(lived >= 150 && lived < 2000, `lived ${lived} ms`);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('lets the server close at once with streams open', async () => {
+    const h = await startServer();
+    const stream = await OpenStream.open(h, (await h.signIn(EMAILS.e7)).access);
+    const started = Date.now();
+    await h.close();
+    await stream.ended;
+    assert.ok(Date.now() - started < 2000);
+  });
+});
