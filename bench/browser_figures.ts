@@ -7,6 +7,7 @@ import { RENDER_COUNTER, type RenderStats } from './render_counter';
 
 const POLL_MS = 4000;
 const ASSIGNMENTS_PATH = '/api/v1/responder/assignments/';
+const EVENTS_PATH = '/api/v1/responder/events/';
 
 export function median(values: readonly number[]): number {
   return percentile(values, 50);
@@ -87,15 +88,27 @@ async function phonePage(browser: Browser, initScript?: string): Promise<Page> {
 async function signedInPage(
   browser: Browser,
   appUrl: string,
-  options: { clock?: boolean; renderCounter?: boolean } = {},
+  options: { clock?: boolean; renderCounter?: boolean; refuseStream?: boolean; awaitStream?: boolean } = {},
 ): Promise<Page> {
   const page = await phonePage(browser, options.renderCounter === false ? undefined : RENDER_COUNTER);
   page.setDefaultTimeout(30_000);
+  if (options.refuseStream) {
+    // As a server without the change stream answers: the app then only polls.
+    await page.context().route(
+      (url) => url.pathname === EVENTS_PATH,
+      (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"detail":"No."}' }),
+    );
+  }
   if (options.clock) await page.clock.install();
+  const streamOpen =
+    options.awaitStream === true
+      ? page.waitForResponse((r) => new URL(r.url()).pathname === EVENTS_PATH && r.ok(), { timeout: 60_000 })
+      : null;
   await page.goto(appUrl, { waitUntil: 'load' });
   await waitForSignInScreen(page);
   await submitSignIn(page, ACCOUNTS.e7, DEMO_PASSWORD);
   await visible(tab(page, 'Alerts'), 30_000);
+  await streamOpen;
   return page;
 }
 
@@ -122,9 +135,10 @@ export async function alertLatency(
   appUrl: string,
   room: ControlRoom,
   samples: number,
+  { stream }: { stream: boolean },
 ): Promise<number[]> {
   await room.clearAll();
-  const page = await signedInPage(browser, appUrl);
+  const page = await signedInPage(browser, appUrl, { refuseStream: !stream, awaitStream: stream });
   await waitForInQuarters(page);
   const latencies: number[] = [];
   try {
@@ -262,7 +276,9 @@ export async function heapOverPolls(
   onProgress: (done: number) => void,
 ): Promise<HeapFigures> {
   await room.ensureActive(1);
-  const page = await signedInPage(browser, appUrl, { clock: true });
+  // The page clock runs polls far faster than the server's heartbeats come, so a stream would be
+  // taken for dead and opened again every few polls; this measures the polls alone.
+  const page = await signedInPage(browser, appUrl, { clock: true, refuseStream: true });
   const started = Date.now();
   try {
     await page.waitForFunction(

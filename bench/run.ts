@@ -25,6 +25,7 @@ import {
   type ScrollFigures,
 } from './browser_figures';
 import { measureBundle, type BundleSizes } from './bundle_size';
+import { latencyRows, OPEN_STREAMS, streamLoadRow, type StreamFigures } from './stream_figures';
 
 const OUT = join(ROOT, 'bench', 'out');
 const LATENCY_SAMPLES = 20;
@@ -56,24 +57,27 @@ interface LoadResult {
   readonly assignmentsPerPoll: number;
   readonly waterSourcesPerAssignment: number;
   readonly phases: readonly LoadPhase[];
+  readonly streams?: StreamFigures;
 }
 
 /** The server's own load benchmark, loaded at run time: it follows the server's compiler settings. */
 async function serverLoad(): Promise<LoadResult> {
   const url = pathToFileURL(join(ROOT, 'server', 'bench', 'load.ts')).href;
-  const module = (await import(url)) as { runLoadBenchmark(): Promise<LoadResult> };
-  return module.runLoadBenchmark();
+  const module = (await import(url)) as {
+    runLoadBenchmark(options: { openStreams: number }): Promise<LoadResult>;
+  };
+  return module.runLoadBenchmark({ openStreams: OPEN_STREAMS });
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
-const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const share = (part: number, whole: number): string => `${((part / whole) * 100).toFixed(1)} %`;
 const log = (line: string): void => console.error(`[bench] ${line}`);
 
 interface Figures {
   readonly latencies: readonly number[];
+  readonly streamLatencies: readonly number[];
   readonly pollCosts: readonly PollCost[];
   readonly scroll: ScrollFigures;
   readonly bundle: BundleSizes;
@@ -86,16 +90,7 @@ interface Figures {
 
 function table(f: Figures): string {
   const rows: [string, string, string][] = [];
-  rows.push([
-    'Alert latency, dispatch to sound, median',
-    seconds(median(f.latencies)),
-    `${f.latencies.length} dispatches through the API, each after a random wait within one 4-s poll period; sound time read in the page`,
-  ]);
-  rows.push([
-    'Alert latency, p95',
-    seconds(percentile(f.latencies, 95)),
-    `best ${seconds(Math.min(...f.latencies))}, worst ${seconds(Math.max(...f.latencies))}`,
-  ]);
+  rows.push(...latencyRows(f.latencies, f.streamLatencies));
   for (const cost of f.pollCosts) {
     rows.push([
       `Steady poll, ${cost.assignments} assignment${cost.assignments === 1 ? '' : 's'} on screen`,
@@ -157,6 +152,7 @@ function table(f: Figures): string {
       `${phase.units} signed-in units, ${phase.polls} polls, ${phase.errors} errors, server thread busy ${Math.round(phase.serverBusy * 100)} %`,
     ]);
   }
+  if (f.load.streams !== undefined) rows.push(streamLoadRow(f.load.streams));
   const [first] = f.heap.points;
   for (const point of f.heap.points) {
     const growth = ((point.bytes - first.bytes) / first.bytes) * 100;
@@ -195,7 +191,9 @@ async function main(): Promise<void> {
 
     const room = await ControlRoom.open(server);
     log(`Alert latency × ${LATENCY_SAMPLES} (about ${Math.round((LATENCY_SAMPLES * 5) / 60)} min) …`);
-    const latencies = await alertLatency(browser, appUrl, room, LATENCY_SAMPLES);
+    const latencies = await alertLatency(browser, appUrl, room, LATENCY_SAMPLES, { stream: false });
+    log(`Alert latency with the change stream × ${LATENCY_SAMPLES} …`);
+    const streamLatencies = await alertLatency(browser, appUrl, room, LATENCY_SAMPLES, { stream: true });
 
     log(`Steady poll cost with ${POLL_COST_COUNTS.join(', ')} assignments …`);
     const pollCosts = await steadyPollCost(
@@ -227,6 +225,7 @@ async function main(): Promise<void> {
 
     const result = table({
       latencies,
+      streamLatencies,
       pollCosts,
       scroll,
       bundle,

@@ -1,12 +1,13 @@
 // Assignment polls per second and their latency with many signed-in units polling at once over
 // loopback. Run: npm run bench --workspace server (or node --import tsx server/bench/load.ts).
 
+import { Agent, request, type ClientRequest } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import type { ClientPhase, ClientReport } from './load_client.ts';
-import type { LoadServerReady } from './load_server.ts';
+import type { LoadServerChanges, LoadServerReady } from './load_server.ts';
 
 export interface LoadOptions {
   /** Signed-in units, each with one active assignment. */
@@ -18,6 +19,20 @@ export interface LoadOptions {
   readonly flatOutMs?: number;
   /** Threads that generate the load; one is not enough to keep up with the server. */
   readonly clientThreads?: number;
+  /**
+   * When set, the paced and flat-out phases run again with this many change streams open (one
+   * per unit, up to the number of units) and crews reporting `changesPerSecond` times a second.
+   */
+  readonly openStreams?: number;
+  readonly changesPerSecond?: number;
+}
+
+export interface StreamFigures {
+  readonly open: number;
+  /** Reports made on the server while the streams were open. */
+  readonly changes: number;
+  /** `assignments` events that reached the streams' readers. */
+  readonly events: number;
 }
 
 export interface PhaseResult {
@@ -39,6 +54,7 @@ export interface LoadResult {
   readonly assignmentsPerPoll: number;
   readonly waterSourcesPerAssignment: number;
   readonly phases: readonly PhaseResult[];
+  readonly streams?: StreamFigures;
 }
 
 const percentile = (sorted: Float64Array, p: number): number =>
@@ -57,11 +73,16 @@ function typeScriptWorker(file: string, workerData: unknown): Worker {
 function nextMessage<T>(worker: Worker): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const onExit = (code: number) => reject(new Error(`a benchmark thread stopped (exit code ${code})`));
+    const onError = (error: Error) => {
+      worker.off('exit', onExit);
+      reject(error);
+    };
     worker.once('message', (message: T) => {
       worker.off('exit', onExit);
+      worker.off('error', onError);
       resolve(message);
     });
-    worker.once('error', reject);
+    worker.once('error', onError);
     worker.once('exit', onExit);
   });
 }
@@ -147,15 +168,94 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
     await runPhase('warm-up', 1000, (units * 1000) / target);
     const paced = await runPhase(`paced at ${target}/s`, options.pacedMs ?? 6000, (units * 1000) / target);
     const flatOut = await runPhase('flat out', options.flatOutMs ?? 2500, null);
+    const phases = [paced, flatOut];
+    let streams: StreamFigures | undefined;
+    const wanted = Math.min(options.openStreams ?? 0, units);
+    if (wanted > 0) {
+      const open = await openStreams(ready.url, ready.tokens.slice(0, wanted));
+      const changes = async (perSecond: number): Promise<number> => {
+        const answer = nextMessage<{ changes: number }>(server);
+        server.postMessage({ changesPerSecond: perSecond } satisfies LoadServerChanges);
+        return (await answer).changes;
+      };
+      try {
+        const before = await changes(options.changesPerSecond ?? 2);
+        const label = `${wanted} change streams open`;
+        phases.push(
+          await runPhase(`paced at ${target}/s, ${label}`, options.pacedMs ?? 6000, (units * 1000) / target),
+        );
+        phases.push(await runPhase(`flat out, ${label}`, options.flatOutMs ?? 2500, null));
+        const made = (await changes(0)) - before;
+        // The last change's event may still be on its way.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        streams = { open: open.count(), changes: made, events: open.events() };
+      } finally {
+        open.close();
+      }
+    }
     return {
       units,
       assignmentsPerPoll: sample.length,
       waterSourcesPerAssignment: sample[0]?.water_sources?.length ?? 0,
-      phases: [paced, flatOut],
+      phases,
+      streams,
     };
   } finally {
     await Promise.all([server, ...clients].map(stopWorker));
   }
+}
+
+interface OpenStreams {
+  /** Streams still open. */
+  count(): number;
+  events(): number;
+  close(): void;
+}
+
+/** Opens one change stream per token and counts the change events they bring. */
+async function openStreams(origin: string, tokens: readonly string[]): Promise<OpenStreams> {
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const requests: ClientRequest[] = [];
+  let open = 0;
+  let events = 0;
+  const url = `${origin}/api/v1/responder/events/`;
+  await Promise.all(
+    tokens.map(
+      (token) =>
+        new Promise<void>((resolve, reject) => {
+          const headers = { Accept: 'text/event-stream', Authorization: `Bearer ${token}` };
+          const req = request(url, { agent, headers }, (response) => {
+            if (response.statusCode !== 200) {
+              reject(new Error(`a change stream answered ${response.statusCode}`));
+              return;
+            }
+            open += 1;
+            let tail = '';
+            response.setEncoding('utf8');
+            response.once('data', () => resolve());
+            response.on('data', (chunk: string) => {
+              const text = tail + chunk;
+              events += text.split('event: assignments\n').length - 1;
+              tail = text.slice(-20);
+            });
+            response.on('close', () => {
+              open -= 1;
+            });
+          });
+          req.on('error', reject);
+          req.end();
+          requests.push(req);
+        }),
+    ),
+  );
+  return {
+    count: () => open,
+    events: () => events,
+    close: () => {
+      for (const req of requests) req.destroy();
+      agent.destroy();
+    },
+  };
 }
 
 export function formatLoadTable(result: LoadResult): string {
@@ -190,10 +290,16 @@ export function formatLoadTable(result: LoadResult): string {
     line(header),
     line(widths.map((w) => '-'.repeat(w))),
     ...rows.map(line),
+    ...(result.streams === undefined
+      ? []
+      : [
+          `With ${result.streams.open} change streams open: ${result.streams.changes} reports made, ` +
+            `${result.streams.events} change events delivered`,
+        ]),
   ].join('\n');
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const result = await runLoadBenchmark();
+  const result = await runLoadBenchmark({ openStreams: 1000 });
   console.log(formatLoadTable(result));
 }

@@ -11,6 +11,11 @@ export interface LoadServerData {
   readonly units: number;
 }
 
+/** Starts (or, with 0, stops) crews' reports on the server; answered with the count so far. */
+export interface LoadServerChanges {
+  readonly changesPerSecond: number;
+}
+
 export interface LoadServerReady {
   readonly url: string;
   readonly tokens: string[];
@@ -81,14 +86,36 @@ db.transaction(() => {
 
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 parentPort?.postMessage({ url, tokens } satisfies LoadServerReady);
+
+// While the change streams are open, crews report now and then, so that the streams have
+// something to tell and the change check does its full work.
+const assignments = db.prepare('SELECT id, unit_id AS unitId FROM assignments ORDER BY id').all() as {
+  id: number;
+  unitId: number;
+}[];
+let changer: ReturnType<typeof setInterval> | null = null;
+let changes = 0;
+
 let mark = performance.eventLoopUtilization();
-parentPort?.on('message', (message) => {
-  if (message === 'busy') {
+parentPort?.on('message', (message: string | LoadServerChanges) => {
+  if (typeof message === 'object') {
+    if (changer !== null) clearInterval(changer);
+    changer = null;
+    if (message.changesPerSecond > 0) {
+      changer = setInterval(() => {
+        const { id, unitId } = assignments[changes % assignments.length];
+        desk.report(unitId, id, 'Bench update', false);
+        changes += 1;
+      }, 1000 / message.changesPerSecond);
+    }
+    parentPort?.postMessage({ changes });
+  } else if (message === 'busy') {
     // How much of the time since the last question the server's thread spent working.
     const now = performance.eventLoopUtilization();
     parentPort?.postMessage({ busy: performance.eventLoopUtilization(now, mark).utilization });
     mark = now;
   } else if (message === 'stop') {
+    if (changer !== null) clearInterval(changer);
     void app.close().then(() => parentPort?.close());
   }
 });
