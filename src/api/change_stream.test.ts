@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { profileJson } from '../models/fixtures';
+import { profileJson } from '../testing/fixtures';
+import { MemoryTokenStore } from '../testing/memory_token_store';
+import { heldTokens } from '../testing/session_state';
 import { TarnwickApi } from './api';
 import { CHANGE_STREAM_TIMING, ChangeStream, type ChangeStreamTiming } from './change_stream';
-import { MemoryTokenStore } from './client_harness';
 import { writeJson } from './json_codec';
 
 /** What the server does with one request for the stream. */
@@ -213,7 +214,7 @@ describe('ChangeStream', () => {
     expect(server.connections.map((c) => c.authorization)).toEqual(tokens);
     expect(server.refreshes).toBe(1);
     expect(expired()).toBe(expiries);
-    expect(api.accessToken).toBe(expiries === 0 ? 'access-2' : null);
+    expect(heldTokens(api)[0]).toBe(expiries === 0 ? 'access-2' : null);
   });
 
   it('ends the connection at once on stop, and rings nothing afterwards', async () => {
