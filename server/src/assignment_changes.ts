@@ -2,6 +2,8 @@ import type { Db } from './database.ts';
 
 /** How often the database is asked whether anything was written; only while someone watches. */
 export const CHANGE_CHECK_MS = 25;
+/** Writes come in bursts; the streams' sessions are checked at most this often. */
+export const SESSION_CHECK_MS = 1000;
 
 /** One open stream: the unit it follows and the session that opened it. */
 export interface Watcher {
@@ -18,11 +20,8 @@ interface UnitState {
   readonly watchers: Set<Watcher>;
 }
 
-interface SignatureRow {
-  unitId: number;
-  active: number;
-  signature: string;
-}
+/** unit id, assignment id, assignment status, incident revision, incident status */
+type ActiveRow = [number, number, string, number, string];
 
 interface SessionRow {
   sessionId: number;
@@ -34,34 +33,39 @@ interface SessionRow {
  * this server, the dispatch command or another server on the same database file. One timer
  * serves every stream. Each tick reads two counters (the connection's own writes and the
  * database's data version, which moves with every other connection's commit); only when one has
- * moved are the watched units' assignments read, all in one query, and compared.
+ * moved are the active assignments read, in one pass for all units, and compared. After a write
+ * the streams' sessions are checked too, at most once a second.
  */
 export class AssignmentChanges {
   private readonly units = new Map<number, UnitState>();
   private readonly version;
-  private readonly signatures;
+  private readonly allActive;
+  private readonly activeOfUnit;
   private readonly liveSessions;
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastVersion = '';
+  private sessionsDue = false;
+  private lastSessionCheck = -Infinity;
 
   constructor(
     db: Db,
     private readonly checkMs: number = CHANGE_CHECK_MS,
     private readonly reportError: (error: unknown) => void = () => undefined,
+    private readonly sessionCheckMs: number = SESSION_CHECK_MS,
   ) {
     this.version = db.prepare<[], { version: number; changes: number }>(
       'SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes',
     );
     // Everything shown with an assignment moves its incident's revision, whichever connection
     // wrote it; the assignment's own status and the incident's are its other moving parts.
-    this.signatures = db.prepare<[string], SignatureRow>(
-      `SELECT a.unit_id AS unitId, count(*) AS active,
-              group_concat(a.id || ':' || a.status || ':' || i.revision || ':' || i.status, ',' ORDER BY a.id)
-                AS signature
-       FROM assignments a JOIN incidents i ON i.id = a.incident_id
-       WHERE a.status <> 'cleared' AND a.unit_id IN (SELECT value FROM json_each(?))
-       GROUP BY a.unit_id`,
-    );
+    // Both in the active-assignments index's order, which costs no sort: equal data reads equal.
+    const columns = `SELECT a.unit_id, a.id, a.status, i.revision, i.status
+       FROM assignments a JOIN incidents i ON i.id = a.incident_id`;
+    const order = 'ORDER BY a.unit_id, a.alerted_at, a.id';
+    this.allActive = db.prepare<[]>(`${columns} WHERE a.status <> 'cleared' ${order}`).raw();
+    this.activeOfUnit = db
+      .prepare<[number]>(`${columns} WHERE a.unit_id = ? AND a.status <> 'cleared' ${order}`)
+      .raw();
     this.liveSessions = db.prepare<[string], SessionRow>(
       `SELECT s.id AS sessionId, u.unit_id AS unitId
        FROM sessions s JOIN users u ON u.id = s.user_id
@@ -73,8 +77,8 @@ export class AssignmentChanges {
   watch(watcher: Watcher): () => void {
     let unit = this.units.get(watcher.unitId);
     if (unit === undefined) {
-      const [row] = this.read([watcher.unitId]);
-      unit = { signature: row?.signature ?? '', watchers: new Set() };
+      const [state] = signatures(this.activeOfUnit.all(watcher.unitId) as ActiveRow[]).values();
+      unit = { signature: state?.signature ?? '', watchers: new Set() };
       this.units.set(watcher.unitId, unit);
     }
     unit.watchers.add(watcher);
@@ -84,13 +88,6 @@ export class AssignmentChanges {
       this.timer.unref();
     }
     return () => this.unwatch(watcher);
-  }
-
-  /** How many streams are open. */
-  get size(): number {
-    let n = 0;
-    for (const unit of this.units.values()) n += unit.watchers.size;
-    return n;
   }
 
   /** Ends every stream, as when the server shuts down. */
@@ -104,10 +101,17 @@ export class AssignmentChanges {
   tick(): void {
     try {
       const version = this.readVersion();
-      if (version === this.lastVersion) return;
-      this.lastVersion = version;
-      this.endDeadSessions();
-      this.tellChanges();
+      if (version !== this.lastVersion) {
+        this.lastVersion = version;
+        this.sessionsDue = true;
+        this.tellChanges();
+      }
+      const now = performance.now();
+      if (this.sessionsDue && now - this.lastSessionCheck >= this.sessionCheckMs) {
+        this.sessionsDue = false;
+        this.lastSessionCheck = now;
+        this.endDeadSessions();
+      }
     } catch (error) {
       this.reportError(error);
     }
@@ -118,18 +122,15 @@ export class AssignmentChanges {
     return row === undefined ? '' : `${row.version}:${row.changes}`;
   }
 
-  private read(unitIds: readonly number[]): SignatureRow[] {
-    return this.signatures.all(JSON.stringify(unitIds));
-  }
-
   private tellChanges(): void {
-    const rows = new Map(this.read([...this.units.keys()]).map((row) => [row.unitId, row]));
+    // One pass over the active assignments costs less than one query per watched unit.
+    const now = signatures(this.allActive.all() as ActiveRow[], this.units);
     for (const [unitId, unit] of this.units) {
-      const row = rows.get(unitId);
-      const signature = row?.signature ?? '';
+      const state = now.get(unitId);
+      const signature = state?.signature ?? '';
       if (signature === unit.signature) continue;
       unit.signature = signature;
-      for (const watcher of [...unit.watchers]) watcher.onChange(row?.active ?? 0);
+      for (const watcher of [...unit.watchers]) watcher.onChange(state?.active ?? 0);
     }
   }
 
@@ -161,4 +162,20 @@ export class AssignmentChanges {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
+}
+
+/** Each unit's active assignments as one text that changes whenever anything shown of them does. */
+function signatures(
+  rows: readonly ActiveRow[],
+  watched?: ReadonlyMap<number, unknown>,
+): Map<number, { signature: string; active: number }> {
+  const units = new Map<number, { signature: string; active: number }>();
+  for (const [unitId, id, status, revision, incidentStatus] of rows) {
+    if (watched !== undefined && !watched.has(unitId)) continue;
+    const unit = units.get(unitId) ?? { signature: '', active: 0 };
+    unit.signature += `${id}:${status}:${revision}:${incidentStatus},`;
+    unit.active += 1;
+    units.set(unitId, unit);
+  }
+  return units;
 }
