@@ -296,17 +296,19 @@ export class TarnwickApi {
 
   private async _openStreamOnce(path: string, access: string, signal: AbortSignal): Promise<StreamAnswer> {
     const url = new URL(`${this.baseUrl}/${path}`);
-    const { fetch: send, controller: client } = this.httpClient;
-    // One signal for the caller's end, `dispose` and the time limit on the head.
+    const { fetch: send, live } = this.httpClient;
+    if (this.httpClient.closed) throw new ApiException(0, UNREACHABLE);
+    // Ended by the caller, by `dispose` (as one of the live exchanges) or by the time limit on
+    // the head; it stays live for as long as its body is read, until the caller ends it.
     const exchange = new AbortController();
-    const abort = (): void => exchange.abort();
-    const timer = setTimeout(abort, EXCHANGE_TIME_LIMIT_MS);
-    for (const source of [signal, client.signal]) {
-      if (source.aborted) abort();
-      else source.addEventListener('abort', abort, { once: true });
-    }
-    // The caller ends every stream it opens; the client's signal must not gather listeners.
-    signal.addEventListener('abort', () => client.signal.removeEventListener('abort', abort), { once: true });
+    const end = (): void => {
+      live.delete(exchange);
+      exchange.abort();
+    };
+    if (signal.aborted) end();
+    else signal.addEventListener('abort', end, { once: true });
+    live.add(exchange);
+    const timer = setTimeout(() => exchange.abort(), EXCHANGE_TIME_LIMIT_MS);
     try {
       const response = await send(url.href, {
         method: 'GET',
@@ -316,7 +318,7 @@ export class TarnwickApi {
       return { status: response.status, headers: response.headers, body: response.body };
     } catch (error) {
       if (exchange.signal.aborted || isTransportFailure(error)) {
-        throw new ApiException(0, signal.aborted || client.signal.aborted ? UNREACHABLE : TOO_SLOW);
+        throw new ApiException(0, signal.aborted || this.httpClient.closed ? UNREACHABLE : TOO_SLOW);
       }
       throw error;
     } finally {
