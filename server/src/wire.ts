@@ -43,6 +43,9 @@ export type TokenPairJson = { access: string; refresh: string };
 /** Every refusal. */
 export type ErrorJson = { detail: string };
 
+/** The data of the change stream's `assignments` event: how many active assignments the unit has now. */
+export type ChangeEventJson = { active: number };
+
 /** Another unit on the incident, as it stands on its latest assignment there. */
 export type OtherUnitJson = {
   call_sign: string;

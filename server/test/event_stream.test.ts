@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import type { ChangeEventJson, ErrorJson } from '../src/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 
 interface StreamEvent {
@@ -79,11 +80,11 @@ class OpenStream {
   }
 
   /** Waits for the `count`-th event and answers its data. */
-  async event(count: number): Promise<unknown> {
+  async event(count: number): Promise<ChangeEventJson> {
     await this.until(() => this.events.length >= count, `event ${count}`);
     const { event, data } = this.events[count - 1];
     assert.equal(event, 'assignments');
-    return JSON.parse(data);
+    return JSON.parse(data) as ChangeEventJson;
   }
 
   close(): void {
@@ -131,7 +132,7 @@ describe('the change stream', () => {
     const incident = await h.dispatch(['E7']);
     assert.deepEqual(await stream.event(1), { active: 1 });
     const id = incident.assignments[0].id;
-    const steps: [string, string, unknown][] = [
+    const steps: [string, string, ChangeEventJson][] = [
       ['advance', JSON.stringify({ status: 'acknowledged' }), { active: 1 }],
       ['report', JSON.stringify({ message: 'Two floors involved', backup: false }), { active: 1 }],
       ['advance', JSON.stringify({ status: 'en_route' }), { active: 1 }],
@@ -188,7 +189,7 @@ describe('the change stream', () => {
       [dispatcher, 403],
     ];
     for (const [token, status] of cases) {
-      const answer = await h.call('GET', 'responder/events/', { token });
+      const answer = await h.call<ErrorJson>('GET', 'responder/events/', { token });
       assert.equal(answer.status, status, `token ${token}`);
       assert.equal(typeof answer.json.detail, 'string');
     }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AssignmentChanges } from '../assignment_changes.ts';
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
 import type { Services } from '../services.ts';
+import type { ChangeEventJson } from '../wire.ts';
 
 export const HEARTBEAT_MS = 15_000;
 
@@ -47,7 +48,8 @@ export async function eventRoutes(app: FastifyInstance, options: EventRouteOptio
       sessionId: principal.sessionId,
       onChange: (active) => {
         // A stream that closed meanwhile has nothing left to tell.
-        if (sse.isConnected) sse.send({ event: 'assignments', data: { active } }).catch(() => undefined);
+        const data: ChangeEventJson = { active };
+        if (sse.isConnected) sse.send({ event: 'assignments', data }).catch(() => undefined);
       },
       onEnd: () => sse.close(),
     });
