@@ -16,7 +16,10 @@ import { controlRoomRoutes } from './routes/control_room_routes.ts';
 import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
 import { eventRoutes, HEARTBEAT_MS } from './routes/event_routes.ts';
 import { responderRoutes } from './routes/responder_routes.ts';
+import { PushSender } from './push_sender.ts';
 import type { PushSettings } from './push_settings.ts';
+import type { PushTransport } from './push_transport.ts';
+import { pushTransports } from './push_transports.ts';
 import { createServices, type Services } from './services.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from './vapid_keys.ts';
@@ -56,11 +59,21 @@ export interface ServerOptions {
   readonly heartbeatMs?: number;
   /** Between two looks at the database for changes, while a change stream is open. */
   readonly changeCheckMs?: number;
+  /** Stand-ins for the push services, in place of the ones the settings name. */
+  readonly pushTransports?: readonly PushTransport[];
+  /** Extra certificate authorities the push clients trust (tests' own). */
+  readonly pushCa?: string;
+  /** False leaves the sender's work to its `settle()`, for tests on a clock of their own. */
+  readonly pushAutoRun?: boolean;
+  /** Where the sender's events go (failures, removed registrations); never a token. */
+  readonly reportPush?: (line: string) => void;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** Null when the server sends no push. */
+    pushSender: PushSender | null;
   }
 }
 
@@ -125,18 +138,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
   const push = options.push ?? null;
-  const offer: PushOffer =
-    push === null
-      ? NO_PUSH
-      : {
-          platforms: [
-            ...(push.fcm === null ? [] : (['android'] as const)),
-            ...(push.apns === null ? [] : (['ios'] as const)),
-            'web',
-          ],
-          webPushKey: vapidKeys(db, clock, push.vapidKeys).publicKey,
-          allowLoopback: push.allowLoopback,
-        };
+  let offer: PushOffer = NO_PUSH;
+  let sender: PushSender | null = null;
+  if (push !== null) {
+    const vapid = vapidKeys(db, clock, push.vapidKeys);
+    // The services judge tokens and expiry times by the real time, whatever clock the server runs on.
+    const transports = options.pushTransports ?? pushTransports(push, vapid, systemClock, options.pushCa);
+    sender = new PushSender({
+      db,
+      clock,
+      transports,
+      repeatSeconds: push.repeatSeconds,
+      repeatMax: push.repeatMax,
+      report: options.reportPush ?? ((line) => console.error(line)),
+      autoRun: options.pushAutoRun,
+    });
+    offer = { platforms: sender.platforms, webPushKey: vapid.publicKey, allowLoopback: push.allowLoopback };
+  }
   const reportError = options.reportError ?? ((error: unknown) => console.error(error));
   const changes = new AssignmentChanges(db, options.changeCheckMs ?? CHANGE_CHECK_MS, reportError);
 
@@ -160,6 +178,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Only JSON bodies are accepted; a text body answers 415 rather than reaching a handler as a string.
   app.removeContentTypeParser('text/plain');
   app.decorate('services', services);
+  app.decorate('pushSender', sender);
   app.decorateRequest('principal', null);
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
@@ -229,10 +248,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   pruneTimer.unref();
   // Open streams would hold the server's close until their tokens expire.
   app.addHook('preClose', async () => changes.close());
+  const stopWaking = sender === null ? null : services.desk.onAlert(() => sender.wake());
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    stopWaking?.();
+    await sender?.stop();
     if (ownsDb) db.close();
   });
   services.sessions.prune();
+  sender?.start();
   return app;
 }

@@ -80,6 +80,7 @@ export class IncidentDesk {
   private readonly setUnitStatusRow;
   private readonly setIncidentStatus;
   private readonly unitById;
+  private readonly alertListeners = new Set<() => void>();
 
   constructor(
     private readonly db: Db,
@@ -147,9 +148,15 @@ export class IncidentDesk {
     this.setIncidentStatus = db.prepare('UPDATE incidents SET status = ? WHERE id = ?');
   }
 
+  /** Runs the listener after every committed alert; answers the function that stops it. */
+  onAlert(listener: () => void): () => void {
+    this.alertListeners.add(listener);
+    return () => this.alertListeners.delete(listener);
+  }
+
   /** Opens an incident and alerts the given units; answers the new incident's id. */
   createIncident(input: IncidentInput, createdBy: number | null): number {
-    return this.db
+    const incidentId = this.db
       .transaction(() => {
         const units = this.resolveUnits(input.units);
         const now = this.clock();
@@ -194,6 +201,8 @@ export class IncidentDesk {
         return incidentId;
       })
       .immediate();
+    this.alerted();
+    return incidentId;
   }
 
   /** Sends more units to an open or closed incident; a closed one opens again. */
@@ -213,6 +222,7 @@ export class IncidentDesk {
         this.alert(incidentId, units, this.clock());
       })
       .immediate();
+    this.alerted();
   }
 
   /** Moves the unit's assignment to the next status; the only step accepted is the next one. */
@@ -309,6 +319,17 @@ export class IncidentDesk {
       this.refreshUnitStatus(unit.id);
     }
     this.setIncidentStatus.run('open', incidentId);
+  }
+
+  private alerted(): void {
+    // A listener's fault is its own: the alert is committed and the caller must hear so.
+    for (const listener of this.alertListeners) {
+      try {
+        listener();
+      } catch {
+        // Listeners report their own failures.
+      }
+    }
   }
 
   /** The unit follows its most recently changed call; with none left it is available again. */

@@ -215,4 +215,49 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 3,
+    name: 'push work: one job per alerted assignment, one delivery per device and round',
+    sql: `
+      -- Round r of a job is due at started_at + r * the repeat interval; next_round only moves on in
+      -- the transaction that creates that round's deliveries, so no round is ever sent twice.
+      CREATE TABLE push_jobs (
+        assignment_id INTEGER PRIMARY KEY REFERENCES assignments (id) ON DELETE CASCADE,
+        started_at INTEGER NOT NULL,
+        next_round INTEGER NOT NULL DEFAULT 0,
+        due_at INTEGER,
+        -- Outcome of the first round, for the dispatch command's report.
+        first_devices INTEGER,
+        first_pushed INTEGER NOT NULL DEFAULT 0,
+        first_failed INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX push_jobs_due ON push_jobs (due_at) WHERE due_at IS NOT NULL;
+
+      -- Work not yet done; a row goes once its push is delivered, refused or given up.
+      CREATE TABLE push_deliveries (
+        id INTEGER PRIMARY KEY,
+        assignment_id INTEGER NOT NULL REFERENCES push_jobs (assignment_id) ON DELETE CASCADE,
+        round INTEGER NOT NULL,
+        device_id INTEGER NOT NULL REFERENCES push_devices (id) ON DELETE CASCADE,
+        sending INTEGER NOT NULL DEFAULT 0 CHECK (sending IN (0, 1)),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        due_at INTEGER NOT NULL,
+        UNIQUE (assignment_id, round, device_id)
+      );
+      CREATE INDEX push_deliveries_due ON push_deliveries (due_at) WHERE sending = 0;
+      CREATE INDEX push_deliveries_device ON push_deliveries (device_id);
+
+      -- Recorded in the dispatch's own transaction, whoever writes it: a crash right after the
+      -- dispatch still leaves the push to be sent.
+      CREATE TRIGGER assignments_alerted_push AFTER INSERT ON assignments WHEN NEW.status = 'alerted' BEGIN
+        INSERT INTO push_jobs (assignment_id, started_at, due_at) VALUES (NEW.id, NEW.alerted_at, NEW.alerted_at);
+      END;
+      -- Anyone's acknowledgement (or a clear) stops the repeats at once.
+      CREATE TRIGGER assignments_answered_push AFTER UPDATE OF status ON assignments
+      WHEN NEW.status <> 'alerted' BEGIN
+        UPDATE push_jobs SET due_at = NULL WHERE assignment_id = NEW.id AND due_at IS NOT NULL;
+        DELETE FROM push_deliveries WHERE assignment_id = NEW.id;
+      END;
+    `,
+  },
 ];
