@@ -20,11 +20,12 @@ export class ApnsTransport implements PushTransport {
     ca: string | undefined,
     private readonly clock: Clock,
   ) {
+    const { hostname, port } = new URL(`https://${settings.host}`);
     this.provider = new apn.Provider({
       token: { key: settings.keyPem, keyId: settings.keyId, teamId: settings.teamId },
-      // host[:port]: the library takes the port from the address it connects to.
-      address: settings.host,
-      production: settings.host === APNS_HOST,
+      address: hostname,
+      port: port === '' ? 443 : Number(port),
+      production: hostname === APNS_HOST,
       ...(ca === undefined ? {} : { ca: [ca] }),
       rejectUnauthorized: true,
       // Our sender retries with its own backoff; the library only renews an expired token.

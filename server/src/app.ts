@@ -217,7 +217,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         changes,
         heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
       });
-      await api.register(controlRoomRoutes, { services });
+      await api.register(controlRoomRoutes, { services, pushEnabled: sender !== null });
       await api.register(pushRoutes, { services, offer });
     },
     { prefix: API_PREFIX },

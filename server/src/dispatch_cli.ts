@@ -39,6 +39,20 @@ class CliError extends Error {
   }
 }
 
+interface PushAnswer {
+  enabled: boolean;
+  assignments: {
+    assignment_id: number;
+    call_sign: string;
+    devices: number | null;
+    pushed: number;
+    failed: number;
+  }[];
+}
+
+/** How long the command waits for the first pushes' outcome before reporting what it knows. */
+const PUSH_WAIT_MS = 3000;
+
 interface IncidentAnswer {
   reference: string;
   emergency_type_label: string;
@@ -46,7 +60,7 @@ interface IncidentAnswer {
   address: string;
   latitude: number;
   longitude: number;
-  assignments: { unit: { call_sign: string }; status_label: string }[];
+  assignments: { id: number; unit: { call_sign: string }; status_label: string }[];
 }
 
 class Client {
@@ -148,6 +162,48 @@ function describe(incident: IncidentAnswer): string[] {
     `  ${where} (${incident.latitude}, ${incident.longitude})`,
     ...incident.assignments.map((a) => `  ${a.unit.call_sign}: ${a.status_label}`),
   ];
+}
+
+/** One line on the first push of each unit just sent, once every device has answered or the wait is over. */
+async function pushLine(
+  client: Client,
+  reference: string,
+  assignmentIds: readonly number[],
+): Promise<string | null> {
+  const path = `dispatch/incidents/${encodeURIComponent(reference)}/push/`;
+  const deadline = Date.now() + PUSH_WAIT_MS;
+  for (;;) {
+    let answer: PushAnswer;
+    try {
+      answer = await client.call<PushAnswer>('GET', path);
+    } catch {
+      return null; // A server without push reports; the dispatch itself is done.
+    }
+    if (!answer.enabled)
+      return "Push: this server sends none; the crews' apps see the call at their next poll.";
+    const sent = answer.assignments.filter((entry) => assignmentIds.includes(entry.assignment_id));
+    const settled = sent.every(
+      (entry) => entry.devices !== null && entry.pushed + entry.failed >= entry.devices,
+    );
+    if (settled || Date.now() >= deadline) return describePush(sent);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function describePush(sent: PushAnswer['assignments']): string {
+  const devices = sent.reduce((sum, entry) => sum + (entry.devices ?? 0), 0);
+  const pushed = sent.reduce((sum, entry) => sum + entry.pushed, 0);
+  const failed = sent.reduce((sum, entry) => sum + entry.failed, 0);
+  const waiting = sent.some((entry) => entry.devices === null) ? null : devices - pushed - failed;
+  const units = sent
+    .map((entry) => {
+      if (entry.devices === null) return `${entry.call_sign}: not yet sent`;
+      return `${entry.call_sign}: ${entry.pushed === entry.devices ? entry.pushed : `${entry.pushed} of ${entry.devices}`}`;
+    })
+    .join(', ');
+  const count = pushed === devices ? plural(devices, 'device') : `${pushed} of ${plural(devices, 'device')}`;
+  const rest = waiting === null ? '; still starting' : waiting > 0 ? `; ${waiting} still being tried` : '';
+  return `Pushed to ${count} (${units})${rest}.`;
 }
 
 /**
@@ -265,6 +321,17 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
         });
       }
       for (const line of describe(incident)) io.out(line);
+      // The newest assignment of each unit named: an earlier one of the same unit may have cleared.
+      const newest = new Map<string, number>();
+      for (const assignment of incident.assignments) {
+        const callSign = assignment.unit.call_sign.toUpperCase();
+        if (units.some((unit) => unit.toUpperCase() === callSign)) {
+          newest.set(callSign, Math.max(newest.get(callSign) ?? 0, assignment.id));
+        }
+      }
+      const sentNow = [...newest.values()];
+      const push = await pushLine(client, incident.reference, sentNow);
+      if (push !== null) io.out(push);
     } finally {
       await client.signOut();
     }

@@ -1,4 +1,5 @@
-import type { PushDevice, PushPlatform } from './push_devices.ts';
+import type { PushDevice } from './push_devices.ts';
+import type { PushPlatform } from './vocabulary.ts';
 
 /** What one push says: enough to ring and show the call, never who called or their number. */
 export interface PushAlert {

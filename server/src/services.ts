@@ -6,6 +6,7 @@ import { Fleet } from './fleet.ts';
 import { IncidentDesk } from './incident_desk.ts';
 import type { ScryptCost } from './passwords.ts';
 import { PushDevices } from './push_devices.ts';
+import { PushReports } from './push_report.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { WaterSupply } from './water_supply.ts';
 
@@ -19,6 +20,7 @@ export interface Services {
   readonly desk: IncidentDesk;
   readonly views: AssignmentViews;
   readonly pushDevices: PushDevices;
+  readonly pushReports: PushReports;
 }
 
 export function createServices(
@@ -37,5 +39,6 @@ export function createServices(
     desk: new IncidentDesk(db, clock, waterSupply),
     views: new AssignmentViews(db),
     pushDevices: new PushDevices(db, clock),
+    pushReports: new PushReports(db),
   };
 }

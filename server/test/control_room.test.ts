@@ -309,7 +309,7 @@ describe('the dispatch command', () => {
     assert.equal(result.code, 0, result.err);
     assert.match(
       result.out,
-      /^INC-2026-\d{5} · Vehicle fire · P2 Urgent\n {2}Great East Road \(-15\.4167, 28\.2833\)\n {2}E7: Alerted$/,
+      /^INC-2026-\d{5} · Vehicle fire · P2 Urgent\n {2}Great East Road \(-15\.4167, 28\.2833\)\n {2}E7: Alerted\nPush: this server sends none; the crews' apps see the call at their next poll\.$/,
     );
     const e7 = (await h.signIn(EMAILS.e7)).access;
     const [alert] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
@@ -326,7 +326,7 @@ describe('the dispatch command', () => {
       'L3,R1',
     ]);
     assert.equal(backup.code, 0, backup.err);
-    assert.match(backup.out, /L3: Alerted\n {2}R1: Alerted$/);
+    assert.match(backup.out, /L3: Alerted\n {2}R1: Alerted\nPush: this server sends none/);
   });
 
   test('revokes every session of an account; that phone’s next call is refused', async () => {

@@ -31,9 +31,9 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 export async function controlRoomRoutes(
   app: FastifyInstance,
-  options: { services: Services },
+  options: { services: Services; pushEnabled: boolean },
 ): Promise<void> {
-  const { services } = options;
+  const { services, pushEnabled } = options;
   app.addHook('onRequest', authenticate(services.sessions));
 
   const dispatcher = requireRole(
@@ -100,6 +100,16 @@ export async function controlRoomRoutes(
     '/dispatch/incidents/:incident/',
     { onRequest: dispatcher },
     async (request) => services.views.incident(findIncident(request.params.incident)),
+  );
+
+  // How the first push to each unit's crew went: the dispatch command reports it.
+  app.get<{ Params: { incident: string } }>(
+    '/dispatch/incidents/:incident/push/',
+    { onRequest: dispatcher },
+    async (request) => ({
+      enabled: pushEnabled,
+      assignments: services.pushReports.firstPushes(findIncident(request.params.incident)),
+    }),
   );
 
   app.post<{ Params: { incident: string }; Body: { units: string[] } }>(

@@ -1,0 +1,30 @@
+import type { Db } from './database.ts';
+
+/** How the first push of one unit's alert went, as the control room is told. */
+export interface FirstPushJson {
+  assignment_id: number;
+  call_sign: string;
+  /** Registered devices the first push went to; null until it has been started. */
+  devices: number | null;
+  pushed: number;
+  failed: number;
+}
+
+export class PushReports {
+  private readonly ofIncident;
+
+  constructor(db: Db) {
+    this.ofIncident = db.prepare(
+      `SELECT a.id AS assignment_id, n.call_sign AS call_sign, j.first_devices AS devices,
+              coalesce(j.first_pushed, 0) AS pushed, coalesce(j.first_failed, 0) AS failed
+       FROM assignments a
+       JOIN units n ON n.id = a.unit_id
+       LEFT JOIN push_jobs j ON j.assignment_id = a.id
+       WHERE a.incident_id = ? ORDER BY a.id`,
+    );
+  }
+
+  firstPushes(incidentId: number): FirstPushJson[] {
+    return this.ofIncident.all(incidentId) as FirstPushJson[];
+  }
+}
