@@ -6,6 +6,8 @@
 //   TARNWICK_RELEASE_STORE_PASSWORD  its password
 //   TARNWICK_RELEASE_KEY_ALIAS       the key's alias in it
 //   TARNWICK_RELEASE_KEY_PASSWORD    the key's password
+//
+// On EAS Build (EAS_BUILD set) EAS fills the same release config from the credentials it holds.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const SETTINGS = [
@@ -17,7 +19,7 @@ const SETTINGS = [
 
 const RELEASE_SIGNING = `        release {
             def missing = ${JSON.stringify(SETTINGS).replace(/"/g, "'")}.findAll { !System.getenv(it) }
-            def building = gradle.startParameter.taskNames.any { it.toLowerCase().contains('release') }
+            def building = !System.getenv('EAS_BUILD') && gradle.startParameter.taskNames.any { it.toLowerCase().contains('release') }
             if (missing && building) {
                 throw new GradleException("A release build is signed with the key the environment names; set " + missing.join(', ') + " (see README).")
             }
@@ -53,4 +55,3 @@ const withReleaseSigning = (config) =>
 
 module.exports = withReleaseSigning;
 module.exports.withReleaseSigningConfig = withReleaseSigningConfig;
-module.exports.RELEASE_SIGNING_SETTINGS = SETTINGS;
