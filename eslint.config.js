@@ -20,8 +20,8 @@ const CORE_BANS = [
   },
   { group: ['expo', 'expo-*', '@expo/*'], message: 'The core imports no Expo module.' },
   {
-    group: ['**/screens/**', '**/app/**', '**/platform/**'],
-    message: 'The core knows nothing of screens or platform code.',
+    group: ['**/screens/**', '**/app/**', '**/platform/**', '**/theme/**'],
+    message: 'The core knows nothing of screens, their look or platform code.',
   },
 ];
 

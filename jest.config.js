@@ -43,6 +43,7 @@ module.exports = {
         '**/*.test.tsx',
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/src/app/**/*.test.ts',
+        '<rootDir>/src/theme/**/*.test.ts',
         '<rootDir>/src/screens/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', ...plainNodePlatformTests],

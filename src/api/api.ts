@@ -120,7 +120,7 @@ export class TarnwickApi {
   // ---- request pipeline ----
 
   /** An authenticated JSON call: rotated and retried once when the server answers 401. */
-  async request(path: string, { method = 'GET', body }: RequestOptions = {}): Promise<JsonValue | undefined> {
+  async request(path: string, { method = 'GET', body }: RequestOptions = {}): Promise<JsonValue | null> {
     return this._authenticated(path, method, () => body);
   }
 
@@ -129,7 +129,7 @@ export class TarnwickApi {
     path: string,
     method: string,
     bodyFor: () => JsonObject | undefined,
-  ): Promise<JsonValue | undefined> {
+  ): Promise<JsonValue | null> {
     const token = this._accessToken;
     if (token === null) throw new ApiException(401, SIGN_IN_AGAIN);
     let answer = await this._send(path, bodyFor(), method, { access: token });
@@ -185,13 +185,13 @@ export class TarnwickApi {
   }
 
   /** The JSON value of an answer (none for 204 or an undecodable body), or its refusal. */
-  private _parse(answer: HttpAnswer): JsonValue | undefined {
-    if (answer.status === 204) return undefined;
+  private _parse(answer: HttpAnswer): JsonValue | null {
+    if (answer.status === 204) return null;
     if (answer.body === null) {
       throw new DecodingError(`The answer is larger than ${MAX_ANSWER_BYTES} bytes.`);
     }
     const text = decodeBody(answer.body, answer.headers.get('content-type'));
-    const value = text === undefined ? undefined : readJson(text);
+    const value = text === undefined ? null : (readJson(text) ?? null);
     if (answer.status >= 200 && answer.status <= 299) return value;
     const message = _errorText(value);
     throw new ApiException(answer.status, message.length === 0 ? NOT_COMPLETED : message);
@@ -468,7 +468,7 @@ export class TarnwickApi {
  * The text of an error body: texts as they are, lists and objects as their parts joined by
  * one space (object keys unused), anything else empty. Empty parts keep their separators.
  */
-function _errorText(value: JsonValue | undefined): string {
+function _errorText(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return (value as JsonArray).map(_errorText).join(' ');
   if (isJsonObject(value))
@@ -552,12 +552,12 @@ function own(object: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
-function requireObject(value: JsonValue | undefined, what: string): JsonObject {
+function requireObject(value: JsonValue, what: string): JsonObject {
   if (!isJsonObject(value)) throw new DecodingError(`${what} is not a JSON object.`);
   return value;
 }
 
-function requireList(value: JsonValue | undefined, what: string): JsonArray {
+function requireList(value: JsonValue, what: string): JsonArray {
   if (!Array.isArray(value)) throw new DecodingError(`${what} is not a JSON list.`);
   return value as JsonArray;
 }

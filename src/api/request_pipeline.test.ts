@@ -110,7 +110,7 @@ describe('answers to values', () => {
     await signIn(harness);
   });
 
-  async function answerTo(reply: Reply): Promise<JsonValue | undefined> {
+  async function answerTo(reply: Reply): Promise<JsonValue | null> {
     harness.server.on('GET', 'x/', reply);
     return harness.api.request('x/');
   }
@@ -119,15 +119,15 @@ describe('answers to values', () => {
   const utf8 = (text: string) => new TextEncoder().encode(text);
   const utf16le = (text: string) => Uint8Array.from(Buffer.from(text, 'utf16le'));
 
-  it.each<[string, Reply, JsonValue | undefined]>([
-    ['204', { status: 204 }, undefined],
-    ['an empty body', { raw: '', contentType: 'application/json' }, undefined],
-    ['a body that is not JSON', { raw: '<html>OK</html>', contentType: 'text/html' }, undefined],
-    ['two JSON documents', { raw: '{} {}', contentType: 'application/json' }, undefined],
+  it.each<[string, Reply, JsonValue | null]>([
+    ['204', { status: 204 }, null],
+    ['an empty body', { raw: '', contentType: 'application/json' }, null],
+    ['a body that is not JSON', { raw: '<html>OK</html>', contentType: 'text/html' }, null],
+    ['two JSON documents', { raw: '{} {}', contentType: 'application/json' }, null],
     [
       'a key repeated with another value',
       { raw: '{"a":1,"a":2}', contentType: 'application/json' },
-      undefined,
+      null,
     ],
     ['JSON null', { raw: 'null', contentType: 'application/json' }, null],
     ['an object', { json: { a: 1n, b: [true, 'x', 2.5] } }, { a: 1n, b: [true, 'x', 2.5] }],
@@ -136,22 +136,22 @@ describe('answers to values', () => {
     expect(await answerTo(reply)).toEqual(expected);
   });
 
-  it.each<[string, string | undefined, Uint8Array, JsonValue | undefined]>([
+  it.each<[string, string | undefined, Uint8Array, JsonValue | null]>([
     ['UTF-8 for application/json without a charset', 'application/json', utf8('"café · ok"'), 'café · ok'],
     ['a named charset, in any case and quoted', 'application/json; charset="UTF-8"', utf8('"é"'), 'é'],
     ['a named ISO-8859-1', 'application/json; charset=iso-8859-1', latin1('"café"'), 'café'],
     ['ISO-8859-1 for another type', 'text/plain', utf8('"café"'), 'cafÃ©'],
     ['ISO-8859-1 without a content type', undefined, latin1('"caf\u00e9"'), 'café'],
     ['a charset the platform decodes', 'application/json; charset=utf-16le', utf16le('"ü"'), 'ü'],
-    ['malformed UTF-8 gives none', 'application/json', Uint8Array.of(0x22, 0xc3, 0x28, 0x22), undefined],
+    ['malformed UTF-8 gives none', 'application/json', Uint8Array.of(0x22, 0xc3, 0x28, 0x22), null],
     [
       'a UTF-8 surrogate gives none',
       'application/json',
       Uint8Array.of(0x22, 0xed, 0xa0, 0x80, 0x22),
-      undefined,
+      null,
     ],
-    ['bytes outside US-ASCII give none', 'application/json; charset=us-ascii', latin1('"é"'), undefined],
-    ['an unknown charset gives none', 'application/json; charset=x-martian', utf8('"a"'), undefined],
+    ['bytes outside US-ASCII give none', 'application/json; charset=us-ascii', latin1('"é"'), null],
+    ['an unknown charset gives none', 'application/json; charset=x-martian', utf8('"a"'), null],
   ])('decodes by charset: %s', async (_, contentType, raw, expected) => {
     expect(await answerTo({ raw, contentType })).toEqual(expected);
   });
@@ -206,7 +206,7 @@ describe('answers that would break the reader', () => {
     expect([heldTokens(harness.api)[0], harness.store.calls]).toEqual(['access-1', []]);
   });
 
-  it.each<[string, Reply, (value: JsonValue | undefined) => boolean]>([
+  it.each<[string, Reply, (value: JsonValue | null) => boolean]>([
     [
       'nested as deep as allowed, brackets in texts not counted',
       { raw: `["${'['.repeat(200)}", ${nested(MAX_JSON_DEPTH - 1)}]`, contentType: 'application/json' },

@@ -195,6 +195,17 @@ describe('list and error', () => {
     await run(['fail']);
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  it('tells every subscriber, until each unsubscribes, without the second replacing the first', async () => {
+    const { run, poller, listener } = setup();
+    const second = jest.fn();
+    const unsubscribe = poller.subscribe(second);
+    await run([[1n]]);
+    expect([listener.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    unsubscribe();
+    await run(['fail']);
+    expect([listener.mock.calls.length, second.mock.calls.length]).toEqual([2, 1]);
+  });
 });
 
 describe('_replace', () => {

@@ -1,7 +1,7 @@
 import type { Assignment, Profile } from '../models';
 import { playAlertSound } from '../platform/alert_sound';
 import { heavyImpact } from '../platform/haptics';
-import { errorText } from '../screens/error_text';
+import { errorText } from '../api/error_text';
 import { keepUnchanged } from './record_equality';
 
 export const POLL_PERIOD_MS = 4000;
@@ -42,8 +42,8 @@ export interface PollerState {
 
 /**
  * The signed-in home's engine: polls the active assignments, recognises new alerts
- * by unseen ids, and keeps the list and the profile current. One subscriber (the
- * home) is told of every change of the list or the error.
+ * by unseen ids, and keeps the list and the profile current. Every subscriber (the
+ * home, through useSyncExternalStore) is told of every change of the list or the error.
  */
 export class AlertPoller {
   private _assignments: readonly Assignment[] | null = null;
@@ -51,7 +51,7 @@ export class AlertPoller {
   private _error: string | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _state: PollerState = { assignments: null, error: null };
-  private _listener: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
   // Raised by every start and stop: work begun under an older value lands after the
   // home has gone and must change nothing.
   private _generation = 0;
@@ -110,9 +110,9 @@ export class AlertPoller {
   };
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listener = listener;
+    this._listeners.add(listener);
     return () => {
-      if (this._listener === listener) this._listener = null;
+      this._listeners.delete(listener);
     };
   };
 
@@ -242,7 +242,7 @@ export class AlertPoller {
     this._assignments = assignments;
     this._error = error;
     this._state = { assignments, error };
-    this._listener?.();
+    for (const listener of [...this._listeners]) listener();
   }
 }
 

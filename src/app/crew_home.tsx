@@ -9,10 +9,10 @@ import type { Assignment, Profile } from '../models';
 import { AccountPage } from '../screens/account_page';
 import { AlertsPage } from '../screens/alerts_page';
 import { HistoryPage } from '../screens/history_page';
-import { palette } from '../screens/palette';
+import { palette } from '../theme/palette';
 import { SnackBarHost } from '../screens/snack_bar';
 import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
-import { appBarStyle, navigationBarStyle } from './theme';
+import { appBarStyle, navigationBarStyle } from '../theme/theme';
 
 export interface CrewHomeProps {
   readonly api: TarnwickApi;
@@ -40,9 +40,6 @@ const ROUTES: readonly TabRoute[] = [
 export function hasNewAlert(assignments: readonly Assignment[] | null): boolean {
   return assignments !== null && assignments.some((a) => a.status === 'alerted');
 }
-
-// A steady poll hands down the same props, so the tab page is not drawn again.
-const ShownAlertsPage = React.memo(AlertsPage);
 
 /** The signed-in home: the unit in the app bar, the three tabs, and the alert poller behind them. */
 export function CrewHome({
@@ -74,7 +71,7 @@ export function CrewHome({
   let page: React.ReactNode;
   if (_tab === 0) {
     page = (
-      <ShownAlertsPage
+      <AlertsPage
         api={api}
         unit={unit}
         assignments={assignments}

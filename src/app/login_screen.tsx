@@ -6,9 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TarnwickApi } from '../api/api';
 import type { Profile } from '../models';
-import { palette, whiteAt, withOpacity } from '../screens/palette';
-import { errorText } from '../screens/error_text';
-import { textFieldProps } from './theme';
+import { palette, whiteAt, withOpacity } from '../theme/palette';
+import { errorText } from '../api/error_text';
+import { textFieldProps } from '../theme/theme';
 
 export interface LoginScreenProps {
   readonly api: Pick<TarnwickApi, 'login'>;

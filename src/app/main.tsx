@@ -6,7 +6,7 @@ import { platformTokenStore } from '../platform/platform_token_store';
 import { appSettings, SettingsError } from '../config/settings';
 import { tokenRotationLock } from '../platform/rotation_lock';
 import { claimAppTab, type TabClaim } from '../platform/tab_claim';
-import { palette, whiteAt } from '../screens/palette';
+import { palette, whiteAt } from '../theme/palette';
 import { APP_TITLE, showAppTitle } from '../platform/app_title';
 import { TarnwickApp } from './tarnwick_app';
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { TabClaim, TabStanding } from '../platform/tab_claim';
-import { palette, whiteAt } from '../screens/palette';
+import { palette, whiteAt } from '../theme/palette';
 
 export const OPEN_ELSEWHERE = 'Tarnwick is already open in another tab.';
 export const MOVED_AWAY = 'Tarnwick moved to another tab.';

@@ -7,13 +7,13 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import type { TarnwickApi } from '../api/api';
 import type { Profile } from '../models';
 import type { TabClaim } from '../platform/tab_claim';
-import { palette } from '../screens/palette';
+import { palette } from '../theme/palette';
 import { showAppTitle } from '../platform/app_title';
 import { CrewHome } from './crew_home';
 import { LoginScreen } from './login_screen';
 import { sameValue } from './record_equality';
 import { TabGate } from './tab_gate';
-import { paperSettings, tarnwickTheme } from './theme';
+import { paperSettings, tarnwickTheme } from '../theme/theme';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const RESTORE_FAILED = 'Unable to reach the server. Check your connection.';

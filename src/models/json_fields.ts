@@ -1,5 +1,5 @@
 import { DecodingError } from './decoding_error';
-import { INT64_MAX, INT64_MIN, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { INT64_MAX, INT64_MIN, isJsonObject, type JsonArray, type JsonObject, type JsonValue } from './json';
 import { readTimestamp } from './timestamp';
 
 function describe(value: JsonValue): string {
@@ -41,46 +41,55 @@ export class JsonFields {
     throw new DecodingError(`${this.record}: "${key}" must be ${expected}, but ${problem}`);
   }
 
-  private required(key: string, expected: string, accepts: (value: JsonValue) => boolean): JsonValue {
+  private required<T extends JsonValue>(
+    key: string,
+    expected: string,
+    accepts: (value: JsonValue) => value is T,
+  ): T {
     const value = this.value(key);
-    if (value === null || !accepts(value)) this.fail(key, expected, value);
+    if (value === null || !accepts(value)) return this.fail(key, expected, value);
     return value;
   }
 
   /** Null for a missing or null value; fails for a value of another kind. */
-  private optional(key: string, expected: string, accepts: (value: JsonValue) => boolean): JsonValue {
+  private optional<T extends JsonValue>(
+    key: string,
+    expected: string,
+    accepts: (value: JsonValue) => value is T,
+  ): T | null {
     const value = this.value(key);
-    if (value !== null && !accepts(value)) this.fail(key, expected, value);
+    if (value === null) return null;
+    if (!accepts(value)) return this.fail(key, expected, value);
     return value;
   }
 
   requiredText(key: string): string {
-    return this.required(key, 'a text', isText) as string;
+    return this.required(key, 'a text', isText);
   }
 
   optionalText(key: string, fallback: string): string {
-    return (this.optional(key, 'a text', isText) as string | null) ?? fallback;
+    return this.optional(key, 'a text', isText) ?? fallback;
   }
 
   requiredInteger(key: string): bigint {
-    return this.required(key, 'a 64-bit integer', isInteger) as bigint;
+    return this.required(key, 'a 64-bit integer', isInteger);
   }
 
   optionalInteger(key: string): bigint | null {
-    return this.optional(key, 'a 64-bit integer', isInteger) as bigint | null;
+    return this.optional(key, 'a 64-bit integer', isInteger);
   }
 
   requiredNumber(key: string): number {
     // A number too large for a double (1e400) would arrive as Infinity.
-    return Number(this.required(key, 'a finite number', isFiniteNumber) as number | bigint);
+    return Number(this.required(key, 'a finite number', isFiniteNumber));
   }
 
   optionalFlag(key: string, fallback: boolean): boolean {
-    return (this.optional(key, 'true or false', isFlag) as boolean | null) ?? fallback;
+    return this.optional(key, 'true or false', isFlag) ?? fallback;
   }
 
   requiredTimestamp(key: string): Date {
-    const text = this.required(key, 'an ISO 8601 timestamp', isText) as string;
+    const text = this.required(key, 'an ISO 8601 timestamp', isText);
     const time = readTimestamp(text);
     if (time === null) {
       throw new DecodingError(`${this.record}: "${key}" must be an ISO 8601 timestamp, but is not one`);
@@ -89,42 +98,41 @@ export class JsonFields {
   }
 
   requiredObject(key: string): JsonObject {
-    return this.required(key, 'an object', isObject) as JsonObject;
+    return this.required(key, 'an object', isJsonObject);
   }
 
   optionalObject(key: string): JsonObject | null {
-    return this.optional(key, 'an object', isObject) as JsonObject | null;
+    return this.optional(key, 'an object', isJsonObject);
   }
 
   /** A missing or null list is empty; every element must be an object. */
   optionalObjectList(key: string): readonly JsonObject[] {
-    const list = (this.optional(key, 'a list', Array.isArray) as readonly JsonValue[] | null) ?? [];
-    list.forEach((element, index) => {
-      if (!isJsonObject(element)) this.fail(`${key}[${index}]`, 'an object', element);
-    });
-    return list as readonly JsonObject[];
+    const list = this.optional(key, 'a list', isList) ?? [];
+    return list.map((element, index) =>
+      isJsonObject(element) ? element : this.fail(`${key}[${index}]`, 'an object', element),
+    );
   }
 }
 
-function isText(value: JsonValue): boolean {
+function isText(value: JsonValue): value is string {
   return typeof value === 'string';
 }
 
-function isInteger(value: JsonValue): boolean {
+function isInteger(value: JsonValue): value is bigint {
   return typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX;
 }
 
-function isFiniteNumber(value: JsonValue): boolean {
+function isFiniteNumber(value: JsonValue): value is number | bigint {
   if (typeof value === 'bigint') return Number.isFinite(Number(value));
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function isFlag(value: JsonValue): boolean {
+function isFlag(value: JsonValue): value is boolean {
   return typeof value === 'boolean';
 }
 
-function isObject(value: JsonValue): boolean {
-  return isJsonObject(value);
+function isList(value: JsonValue): value is JsonArray {
+  return Array.isArray(value);
 }
 
 /**
@@ -140,7 +148,6 @@ export function plainText(value: JsonValue | undefined): string {
 
 function jsonText(value: JsonValue): string {
   if (value === null) return 'null';
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
   switch (typeof value) {
     case 'string':
       return JSON.stringify(value);
@@ -148,11 +155,11 @@ function jsonText(value: JsonValue): string {
     case 'number':
     case 'boolean':
       return String(value);
-    default: {
-      const object = value as JsonObject;
-      return `{${Object.keys(object)
-        .map((key) => `${JSON.stringify(key)}:${jsonText(object[key])}`)
-        .join(',')}}`;
-    }
+    default:
+      return isJsonObject(value)
+        ? `{${Object.keys(value)
+            .map((key) => `${JSON.stringify(key)}:${jsonText(value[key])}`)
+            .join(',')}}`
+        : `[${value.map(jsonText).join(',')}]`;
   }
 }

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { Profile } from '../models';
-import { palette, whiteAt } from './palette';
+import { palette, whiteAt } from '../theme/palette';
 import { _Line, _Section } from './section';
 
 export interface AccountPageProps {

@@ -8,7 +8,7 @@ import { assignment, incidentJson, unitJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { AlertsPage, type AlertsPageProps } from './alerts_page';
 import * as header from './incident_header';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 
 jest.mock('./incident_header', () => {
   const actual = jest.requireActual<typeof import('./incident_header')>('./incident_header');

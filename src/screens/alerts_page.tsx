@@ -7,7 +7,7 @@ import type { Assignment, Profile, UnitInfo } from '../models';
 import { InQuarters } from './in_quarters';
 import { IncidentPanel, PanelStatesContext } from './incident_panel';
 import { _Message } from './message';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { PanelStates } from './panel_states';
 
 export interface AlertsPageProps {

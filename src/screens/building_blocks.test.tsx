@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { _Message } from './message';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { _Line, _Section } from './section';
 import { statusColor } from './status_color';
 import { StatusPill } from './status_pill';

@@ -4,9 +4,9 @@ import { Text } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
 import { formatDuration, timeAgo, type HistoryEntry } from '../models';
-import { errorText } from './error_text';
+import { errorText } from '../api/error_text';
 import { _Message } from './message';
-import { palette, whiteAt } from './palette';
+import { palette, whiteAt } from '../theme/palette';
 
 export interface HistoryPageProps {
   readonly api: Pick<TarnwickApi, 'history'>;

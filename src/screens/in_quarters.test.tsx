@@ -7,7 +7,7 @@ import { type Profile, UnitInfo } from '../models';
 import { profile, unitJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { InQuarters } from './in_quarters';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { deferred } from '../testing/deferred';
 
 const unit = (overrides = {}) => UnitInfo.fromJson(unitJson(overrides));

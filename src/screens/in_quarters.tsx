@@ -5,8 +5,8 @@ import { Button, Text } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
 import type { Profile, UnitInfo } from '../models';
-import { errorText } from './error_text';
-import { palette, whiteAt } from './palette';
+import { errorText } from '../api/error_text';
+import { palette, whiteAt } from '../theme/palette';
 import { useSnackBar } from './snack_bar';
 import { StatusPill } from './status_pill';
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Assignment } from '../models';
-import { palette, whiteAt, withOpacity } from './palette';
+import { palette, whiteAt, withOpacity } from '../theme/palette';
 import { TimeAgoText } from './time_ago_text';
 
 /** The top card of an incident panel: what the incident is, where, and how urgent. */

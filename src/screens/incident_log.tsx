@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import type { IncidentEvent } from '../models';
 import { uses24HourClock } from '../platform/clock';
-import { palette, whiteAt } from './palette';
+import { palette, whiteAt } from '../theme/palette';
 import { _Section } from './section';
 import { timeOfDay } from './time_of_day';
 

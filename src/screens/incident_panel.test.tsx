@@ -11,7 +11,7 @@ import { openExternalLink } from '../platform/links';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { IncidentPanel } from './incident_panel';
 import { outOfServiceGrey } from './map/map_model';
-import { palette, whiteAt } from './palette';
+import { palette, whiteAt } from '../theme/palette';
 import { deferred } from '../testing/deferred';
 
 jest.mock('../platform/links', () => ({ openExternalLink: jest.fn(async () => true) }));

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { whiteAt } from './palette';
+import { whiteAt } from '../theme/palette';
 
 export interface MessageProps {
   /** A MaterialCommunityIcons name. */

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette, whiteAt } from './palette';
+import { palette, whiteAt } from '../theme/palette';
 
 export interface SectionProps {
   readonly title: string;

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 import { _Section } from './section';
 
 export interface SituationReportProps {

@@ -1,4 +1,4 @@
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 
 /** The colour of a unit or assignment status value; unlisted values are green. */
 export function statusColor(status: string): string {

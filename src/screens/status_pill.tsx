@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { withOpacity } from './palette';
+import { withOpacity } from '../theme/palette';
 import { statusColor } from './status_color';
 
 export interface StatusPillProps {

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import type { WaterSource } from '../models';
 import { waterSourceIcon } from './map/map_model';
-import { whiteAt } from './palette';
+import { whiteAt } from '../theme/palette';
 import { _Section } from './section';
 
 /** The subtitle of a water source row; the parts it lacks are left out, not shown empty. */

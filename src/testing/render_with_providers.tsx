@@ -3,7 +3,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { paperSettings, tarnwickTheme } from '../app/theme';
+import { paperSettings, tarnwickTheme } from '../theme/theme';
 import { SnackBarHost } from '../screens/snack_bar';
 
 const metrics = {

@@ -1,6 +1,6 @@
 import { loadSettings } from '../../config/settings';
 import { assignment, incidentJson, waterSourceJson } from '../../testing/fixtures';
-import { palette } from '../palette';
+import { palette } from '../../theme/palette';
 import { mapModel, outOfServiceGrey } from './map_model';
 
 const settings = loadSettings();

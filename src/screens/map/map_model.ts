@@ -1,7 +1,7 @@
 import type { Settings } from '../../config/settings';
 import type { Assignment, WaterSource } from '../../models';
 import type { MapIconName, MapInteraction, MapMarker, MapViewModel } from '../../platform/map/map_view_props';
-import { palette } from '../palette';
+import { palette } from '../../theme/palette';
 
 /**
  * Grey of a water source that is not in service. The palette's lighter grey

@@ -4,7 +4,7 @@ import React from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3DarkTheme, type MD3Theme, type PaperProvider, type TextInputProps } from 'react-native-paper';
 
-import { palette, withOpacity } from '../screens/palette';
+import { palette, withOpacity } from './palette';
 
 /** The seed of the generated colour scheme: the app's alert red. */
 export const SEED_COLOR = 0xffe53935;

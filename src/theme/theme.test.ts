@@ -1,6 +1,6 @@
 import { hexFromArgb } from '@material/material-color-utilities';
 
-import { palette } from '../screens/palette';
+import { palette } from './palette';
 import { seedScheme, tarnwickTheme, textFieldProps } from './theme';
 
 const generated = (argb: number) => hexFromArgb(argb).toUpperCase();
