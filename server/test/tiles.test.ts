@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { crc32, PNG_SIGNATURE } from '../src/png.ts';
+import { PNG_SIGNATURE } from '../src/png.ts';
 import { buildTileServer, TILE_LOG_LIMIT, type TileRequest } from '../src/tile_server.ts';
 
 interface Chunk {
   type: string;
   data: Buffer;
-  crcOk: boolean;
+  crc: number;
 }
 
 function chunks(png: Buffer): Chunk[] {
@@ -21,7 +21,7 @@ function chunks(png: Buffer): Chunk[] {
     const type = png.toString('latin1', at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + length);
     const crc = png.readUInt32BE(at + 8 + length);
-    found.push({ type, data, crcOk: crc32(png.subarray(at + 4, at + 8 + length)) === crc });
+    found.push({ type, data, crc });
     at += 12 + length;
   }
   return found;
@@ -43,12 +43,16 @@ describe('the tile endpoint', () => {
     const png = Buffer.from(await response.arrayBuffer());
     assert.deepEqual(png.subarray(0, 8), PNG_SIGNATURE);
     const parts = chunks(png);
+    // Each CRC covers the chunk's type and data. Those of the fixed header and the empty end
+    // chunk are known apart from this code (the end chunk's is the same in every PNG); the
+    // image data's is checked with zlib's own CRC over the bytes a decoder would cover.
+    const idat = parts[1];
     assert.deepEqual(
-      parts.map((c) => [c.type, c.crcOk]),
+      parts.map((c) => [c.type, c.crc]),
       [
-        ['IHDR', true],
-        ['IDAT', true],
-        ['IEND', true],
+        ['IHDR', 0xd3103f31],
+        ['IDAT', crc32(Buffer.concat([Buffer.from('IDAT', 'latin1'), idat.data]))],
+        ['IEND', 0xae426082],
       ],
     );
     const header = parts[0].data;

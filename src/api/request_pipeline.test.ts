@@ -124,11 +124,7 @@ describe('answers to values', () => {
     ['an empty body', { raw: '', contentType: 'application/json' }, null],
     ['a body that is not JSON', { raw: '<html>OK</html>', contentType: 'text/html' }, null],
     ['two JSON documents', { raw: '{} {}', contentType: 'application/json' }, null],
-    [
-      'a key repeated with another value',
-      { raw: '{"a":1,"a":2}', contentType: 'application/json' },
-      null,
-    ],
+    ['a key repeated with another value', { raw: '{"a":1,"a":2}', contentType: 'application/json' }, null],
     ['JSON null', { raw: 'null', contentType: 'application/json' }, null],
     ['an object', { json: { a: 1n, b: [true, 'x', 2.5] } }, { a: 1n, b: [true, 'x', 2.5] }],
     ['201 with a value', { status: 201, json: 'made' }, 'made'],
@@ -144,12 +140,7 @@ describe('answers to values', () => {
     ['ISO-8859-1 without a content type', undefined, latin1('"caf\u00e9"'), 'café'],
     ['a charset the platform decodes', 'application/json; charset=utf-16le', utf16le('"ü"'), 'ü'],
     ['malformed UTF-8 gives none', 'application/json', Uint8Array.of(0x22, 0xc3, 0x28, 0x22), null],
-    [
-      'a UTF-8 surrogate gives none',
-      'application/json',
-      Uint8Array.of(0x22, 0xed, 0xa0, 0x80, 0x22),
-      null,
-    ],
+    ['a UTF-8 surrogate gives none', 'application/json', Uint8Array.of(0x22, 0xed, 0xa0, 0x80, 0x22), null],
     ['bytes outside US-ASCII give none', 'application/json; charset=us-ascii', latin1('"é"'), null],
     ['an unknown charset gives none', 'application/json; charset=x-martian', utf8('"a"'), null],
   ])('decodes by charset: %s', async (_, contentType, raw, expected) => {

@@ -10,12 +10,13 @@ const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.refresh-1.c2lnbmF0dXJl';
 let factory: IDBFactory;
 
 beforeEach(() => {
-  // A fresh database per test; the store reaches it only through the factory it is given.
+  // A fresh IndexedDB per test, in place of the browser's.
   factory = new IDBFactory();
+  globalThis.indexedDB = factory;
 });
 
 function store(): IndexedDbTokenStore {
-  return new IndexedDbTokenStore({ recordKey: REFRESH_TOKEN_KEY, indexedDB: factory });
+  return new IndexedDbTokenStore({ recordKey: REFRESH_TOKEN_KEY });
 }
 
 /** Every record of the store's database, read directly. */
@@ -145,7 +146,7 @@ it('ends with one key when two instances write for the first time at once', asyn
 });
 
 describe('the browser globals', () => {
-  it('uses the global IndexedDB and WebCrypto by default', async () => {
+  it('uses the browser’s WebCrypto by default, and the database name it is given', async () => {
     const tokens = new IndexedDbTokenStore({ recordKey: REFRESH_TOKEN_KEY, databaseName: 'default-globals' });
     await tokens.writeRefreshToken(TOKEN);
     await expect(

@@ -1,3 +1,5 @@
+import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+
 import { decodeUtf8, encodeUtf8 } from '../api/text_encoding';
 import type { SecureTokenStore } from '../api/token_store';
 
@@ -19,28 +21,32 @@ export interface IndexedDbTokenStoreOptions {
   /** The record under which the sealed token is kept. */
   readonly recordKey: string;
   readonly databaseName?: string;
-  readonly indexedDB?: IDBFactory;
   readonly crypto?: Crypto;
 }
+
+type Secrets<Mode extends IDBTransactionMode> = IDBPObjectStore<
+  unknown,
+  [typeof OBJECT_STORE],
+  typeof OBJECT_STORE,
+  Mode
+>;
 
 export class IndexedDbTokenStore implements SecureTokenStore {
   private readonly recordKey: string;
   private readonly databaseName: string;
-  private readonly factory: IDBFactory | undefined;
   private readonly crypto: Crypto | undefined;
-  private database: Promise<IDBDatabase> | null = null;
+  private database: Promise<IDBPDatabase> | null = null;
   private encryptionKey: Promise<CryptoKey> | null = null;
 
   constructor(options: IndexedDbTokenStoreOptions) {
     this.recordKey = options.recordKey;
     this.databaseName = options.databaseName ?? 'tarnwick';
-    this.factory = options.indexedDB ?? globalThis.indexedDB;
     this.crypto = options.crypto ?? globalThis.crypto;
   }
 
   async readRefreshToken(): Promise<string | null> {
     const [sealed, key] = await this.run('readonly', (store) =>
-      Promise.all([request(store.get(this.recordKey)), request(store.get(ENCRYPTION_KEY_RECORD))]),
+      Promise.all([store.get(this.recordKey), store.get(ENCRYPTION_KEY_RECORD)]),
     );
     if (sealed === undefined) return null;
     const token = await this.unseal(sealed, key);
@@ -61,11 +67,11 @@ export class IndexedDbTokenStore implements SecureTokenStore {
       encodeUtf8(token),
     );
     const sealed: SealedToken = { iv, data: new Uint8Array(data) };
-    await this.run('readwrite', (store) => request(store.put(sealed, this.recordKey)));
+    await this.run('readwrite', (store) => store.put(sealed, this.recordKey));
   }
 
   async deleteRefreshToken(): Promise<void> {
-    await this.run('readwrite', (store) => request(store.delete(this.recordKey)));
+    await this.run('readwrite', (store) => store.delete(this.recordKey));
   }
 
   private webCrypto(): Crypto {
@@ -104,7 +110,7 @@ export class IndexedDbTokenStore implements SecureTokenStore {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const stored = await this.run('readonly', (store) => request(store.get(ENCRYPTION_KEY_RECORD)));
+    const stored = await this.run('readonly', (store) => store.get(ENCRYPTION_KEY_RECORD));
     if (isCryptoKey(stored)) return stored;
     const created = await this.webCrypto().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -112,70 +118,54 @@ export class IndexedDbTokenStore implements SecureTokenStore {
     ]);
     try {
       // `add` refuses to replace a key another tab stored meanwhile.
-      await this.run('readwrite', (store) => request(store.add(created, ENCRYPTION_KEY_RECORD)));
+      await this.run('readwrite', (store) => store.add(created, ENCRYPTION_KEY_RECORD));
       return created;
     } catch (error) {
       if (errorName(error) !== 'ConstraintError') throw error;
     }
-    const winner = await this.run('readonly', (store) => request(store.get(ENCRYPTION_KEY_RECORD)));
+    const winner = await this.run('readonly', (store) => store.get(ENCRYPTION_KEY_RECORD));
     if (!isCryptoKey(winner)) throw new Error('The stored encryption key could not be read.');
     return winner;
   }
 
-  private open(): Promise<IDBDatabase> {
+  private open(): Promise<IDBPDatabase> {
     if (this.database === null) {
-      const factory = this.factory;
-      if (factory === undefined) {
+      if (typeof indexedDB === 'undefined') {
         return Promise.reject(new Error('This browser offers no IndexedDB, so the session cannot be kept.'));
       }
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const open = factory.open(this.databaseName, DATABASE_VERSION);
-        open.onupgradeneeded = () => {
-          open.result.createObjectStore(OBJECT_STORE);
-        };
-        open.onsuccess = () => {
-          const database = open.result;
+      const forget = () => {
+        if (this.database === opening) this.database = null;
+      };
+      const opening = new Promise<IDBPDatabase>((resolve, reject) => {
+        openDB(this.databaseName, DATABASE_VERSION, {
+          upgrade: (database) => {
+            database.createObjectStore(OBJECT_STORE);
+          },
+          blocked: () => reject(new Error('The token database is held open by another tab.')),
           // Let another tab upgrade the database; the next operation opens it again.
-          database.onversionchange = () => {
-            database.close();
-            if (this.database === opening) this.database = null;
-          };
-          database.onclose = () => {
-            if (this.database === opening) this.database = null;
-          };
-          resolve(database);
-        };
-        open.onerror = () => reject(open.error ?? new Error('The token database could not be opened.'));
-        open.onblocked = () => reject(new Error('The token database is held open by another tab.'));
+          blocking: () => {
+            forget();
+            void opening.then((database) => database.close());
+          },
+          terminated: forget,
+        }).then(resolve, reject);
       });
       this.database = opening;
-      opening.catch(() => {
-        if (this.database === opening) this.database = null;
-      });
+      opening.catch(forget);
     }
     return this.database;
   }
 
   /** Runs `work` in one transaction and settles once the transaction has committed. */
-  private async run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+  private async run<T, Mode extends IDBTransactionMode>(
+    mode: Mode,
+    work: (store: Secrets<Mode>) => Promise<T>,
+  ): Promise<T> {
     const database = await this.open();
     const transaction = database.transaction(OBJECT_STORE, mode);
-    const done = new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error ?? new Error('The token database failed.'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('The token database failed.'));
-    });
-    const result = work(transaction.objectStore(OBJECT_STORE));
-    const [value] = await Promise.all([result, done]);
+    const [value] = await Promise.all([work(transaction.store), transaction.done]);
     return value;
   }
-}
-
-function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error ?? new Error('The token database failed.'));
-  });
 }
 
 // Tag checks rather than `instanceof`: values read back from IndexedDB and made by WebCrypto
