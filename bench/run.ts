@@ -69,6 +69,16 @@ async function serverLoad(): Promise<LoadResult> {
   return module.runLoadBenchmark({ openStreams: OPEN_STREAMS });
 }
 
+/** The server's push figures, loaded at run time like its load benchmark. */
+async function serverPush(): Promise<[string, string, string][]> {
+  const url = pathToFileURL(join(ROOT, 'server', 'bench', 'push.ts')).href;
+  const module = (await import(url)) as {
+    runPushBenchmark(): Promise<unknown>;
+    pushRows(result: unknown): [string, string, string][];
+  };
+  return module.pushRows(await module.runPushBenchmark());
+}
+
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
@@ -84,6 +94,7 @@ interface Figures {
   readonly fontsLoaded: readonly string[];
   readonly navigation: readonly number[];
   readonly load: LoadResult;
+  readonly pushRows: readonly [string, string, string][];
   readonly heap: HeapFigures;
   readonly browserVersion: string;
 }
@@ -153,6 +164,7 @@ function table(f: Figures): string {
     ]);
   }
   if (f.load.streams !== undefined) rows.push(streamLoadRow(f.load.streams));
+  rows.push(...f.pushRows);
   const [first] = f.heap.points;
   for (const point of f.heap.points) {
     const growth = ((point.bytes - first.bytes) / first.bytes) * 100;
@@ -177,6 +189,8 @@ async function main(): Promise<void> {
   log(`Chromium: ${chromiumPath()}`);
   log('Server load benchmark (about 15 s) …');
   const load = await serverLoad();
+  log('Push benchmark (about 40 s) …');
+  const pushRows = await serverPush();
 
   log('Building the web app …');
   const build = await buildWebApp(OUT, { reuse: process.env.TARNWICK_BENCH_REUSE_BUILD === '1' });
@@ -232,6 +246,7 @@ async function main(): Promise<void> {
       fontsLoaded: [...fontsRequested],
       navigation,
       load,
+      pushRows,
       heap,
       browserVersion: browser.version(),
     });

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import type { ClientPhase, ClientReport } from './load_client.ts';
-import type { LoadServerChanges, LoadServerReady } from './load_server.ts';
+import type { LoadServerChanges, LoadServerData, LoadServerPush, LoadServerReady } from './load_server.ts';
 
 export interface LoadOptions {
   /** Signed-in units, each with one active assignment. */
@@ -25,6 +25,8 @@ export interface LoadOptions {
    */
   readonly openStreams?: number;
   readonly changesPerSecond?: number;
+  /** A server that pushes to a phone registered by each unit (see push.ts). */
+  readonly push?: LoadServerPush;
 }
 
 export interface StreamFigures {
@@ -99,7 +101,7 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
   const units = options.units ?? 1000;
   const target = options.targetPollsPerSecond ?? 2500;
   const threads = Math.max(1, Math.min(options.clientThreads ?? 4, units, availableParallelism() - 1));
-  const server = typeScriptWorker('./load_server.ts', { units });
+  const server = typeScriptWorker('./load_server.ts', { units, push: options.push } satisfies LoadServerData);
   const clients: Worker[] = [];
   try {
     const ready = await nextMessage<LoadServerReady>(server);

@@ -6,9 +6,18 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { buildServer } from '../src/app.ts';
 import { offsetPosition } from '../src/geo.ts';
+import type { PushSettings } from '../src/push_settings.ts';
 
 export interface LoadServerData {
   readonly units: number;
+  /** When set, the server pushes, and every unit's crew has one phone registered with FCM. */
+  readonly push?: LoadServerPush;
+}
+
+export interface LoadServerPush {
+  readonly settings: PushSettings;
+  /** The CA the push service's certificate comes from. */
+  readonly ca: string;
 }
 
 /** Starts (or, with 0, stops) crews' reports on the server; answered with the count so far. */
@@ -21,12 +30,15 @@ export interface LoadServerReady {
   readonly tokens: string[];
 }
 
-const { units } = workerData as LoadServerData;
+const { units, push } = workerData as LoadServerData;
 // Users are inserted with a stored hash: the benchmark measures polls, not sign-ins.
 const app = await buildServer({
   db: ':memory:',
   accessTtlSeconds: 3600,
   scryptCost: { logN: 4, r: 1, p: 1 },
+  push: push?.settings ?? null,
+  pushCa: push?.ca,
+  reportPush: () => {},
 });
 const { fleet, accounts, sessions, desk, db } = app.services;
 const passwordHash = await accounts.hash('unused');
@@ -67,7 +79,18 @@ db.transaction(() => {
       { email: `u${i}@bench.test`, fullName: `Crew ${i}`, role: 'responder', unitId },
       passwordHash,
     );
-    tokens.push(sessions.issue(userId).access);
+    const access = sessions.issue(userId).access;
+    tokens.push(access);
+    if (push !== undefined) {
+      const principal = sessions.authenticate(access);
+      app.services.pushDevices.register(
+        principal?.sessionId as number,
+        userId,
+        { platform: 'android', token: `bench-${i}:APA91b${'x'.repeat(140)}` },
+        ['android'],
+        false,
+      );
+    }
     desk.createIncident(
       {
         emergencyType: 'structure_fire',

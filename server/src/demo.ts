@@ -108,6 +108,7 @@ async function main(): Promise<void> {
       `  API         ${apiRoot}`,
       `  Map tiles   http://${tileHost}/{z}/{x}/{y}.png`,
       `  Database    ${settings.databasePath}`,
+      `  Push        ${app.pushSender?.platforms.join(', ') ?? 'none'} (phones need the TARNWICK_FCM_* and TARNWICK_APNS_* settings: server/README.md)`,
       '',
       `Accounts (${passwordText}):`,
       `  crew        ${DEMO_ACCOUNTS.e7} (E7 Engine), ${DEMO_ACCOUNTS.l3} (L3 Ladder), ${DEMO_ACCOUNTS.r1} (R1 Rescue)`,

@@ -9,6 +9,7 @@ import {
   type Environment,
 } from './settings.ts';
 import { EMERGENCY_TYPES } from './vocabulary.ts';
+import type { PushReportJson } from './wire.ts';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8080';
 const TIME_LIMIT_MS = 15_000;
@@ -37,17 +38,6 @@ class CliError extends Error {
   ) {
     super(message);
   }
-}
-
-interface PushAnswer {
-  enabled: boolean;
-  assignments: {
-    assignment_id: number;
-    call_sign: string;
-    devices: number | null;
-    pushed: number;
-    failed: number;
-  }[];
 }
 
 /** How long the command waits for the first pushes' outcome before reporting what it knows. */
@@ -173,9 +163,9 @@ async function pushLine(
   const path = `dispatch/incidents/${encodeURIComponent(reference)}/push/`;
   const deadline = Date.now() + PUSH_WAIT_MS;
   for (;;) {
-    let answer: PushAnswer;
+    let answer: PushReportJson;
     try {
-      answer = await client.call<PushAnswer>('GET', path);
+      answer = await client.call<PushReportJson>('GET', path);
     } catch {
       return null; // A server without push reports; the dispatch itself is done.
     }
@@ -190,7 +180,7 @@ async function pushLine(
   }
 }
 
-function describePush(sent: PushAnswer['assignments']): string {
+function describePush(sent: PushReportJson['assignments']): string {
   const devices = sent.reduce((sum, entry) => sum + (entry.devices ?? 0), 0);
   const pushed = sent.reduce((sum, entry) => sum + entry.pushed, 0);
   const failed = sent.reduce((sum, entry) => sum + entry.failed, 0);

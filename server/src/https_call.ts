@@ -74,9 +74,13 @@ export function outwardLookup(allowLoopback: boolean): LookupFunction {
   }) as LookupFunction;
 }
 
-/** Keeps connections to the push services open between pushes; `ca` only for tests' own CA. */
+/**
+ * Keeps connections to the push services open between pushes, a few per host: a burst of calls
+ * queues for them rather than opening a TLS connection each. `ca` only for tests' own CA.
+ */
 export function serviceAgent(ca: string | undefined, lookupFn?: LookupFunction): Agent {
   return new Agent({
+    maxSockets: 32,
     keepAlive: true,
     ...(ca === undefined ? {} : { ca }),
     ...(lookupFn === undefined ? {} : { lookup: lookupFn }),

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
   }
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Tarnwick dispatch server: ${address}/api/v1 (database ${settings.databasePath})`);
+  console.log(`Push to: ${app.pushSender?.platforms.join(', ') || 'nothing'}.`);
 
   const stop = (): void => {
     app.close().then(

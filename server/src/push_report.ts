@@ -1,14 +1,5 @@
 import type { Db } from './database.ts';
-
-/** How the first push of one unit's alert went, as the control room is told. */
-export interface FirstPushJson {
-  assignment_id: number;
-  call_sign: string;
-  /** Registered devices the first push went to; null until it has been started. */
-  devices: number | null;
-  pushed: number;
-  failed: number;
-}
+import type { FirstPushJson } from './wire.ts';
 
 export class PushReports {
   private readonly ofIncident;

@@ -21,6 +21,7 @@ export const MAX_ATTEMPTS = 5;
 /** Work written by another connection is seen within this time even without a wake-up. */
 const POLL_MS = 500;
 const FIRST_RETRY_MS = 1000;
+const STOP_GRACE_MS = 2000;
 const BATCH = 200;
 
 interface DueJob {
@@ -65,7 +66,10 @@ export class PushSender {
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
   private wakeQueued = false;
+  private readonly outcomes: { delivery: DueDelivery; outcome: PushOutcome }[] = [];
+  private flushed: Promise<void> | null = null;
   private stopped = false;
+  private closed = false;
 
   private readonly dueJobs;
   private readonly finishJob;
@@ -169,8 +173,17 @@ export class PushSender {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    await Promise.all([...this.inFlight]);
+    // A service that does not answer holds the stop no longer than this; a push cut off here
+    // counts as sent at the next start, like one interrupted by a crash.
+    const waited = (ms: number) =>
+      Promise.race([
+        Promise.all([...this.inFlight]),
+        new Promise((resolve) => setTimeout(resolve, ms).unref()),
+      ]);
+    await waited(STOP_GRACE_MS);
     await Promise.all([...this.transports.values()].map((transport) => transport.close()));
+    await waited(STOP_GRACE_MS);
+    this.closed = true;
   }
 
   private run(): void {
@@ -195,7 +208,13 @@ export class PushSender {
   private step(): void {
     const now = this.options.clock();
     const jobs = this.dueJobs.all(now) as DueJob[];
-    for (const job of jobs) this.options.db.transaction(() => this.startRound(job, now)).immediate();
+    if (jobs.length > 0) {
+      this.options.db
+        .transaction(() => {
+          for (const job of jobs) this.startRound(job, now);
+        })
+        .immediate();
+    }
     const deliveries = this.options.db
       .transaction(() => {
         const due = this.dueDeliveries.all(now) as DueDelivery[];
@@ -252,11 +271,7 @@ export class PushSender {
         // Library messages may quote the endpoint; only the kind of failure is kept.
         outcome = { kind: 'retry', reason: `unexpected ${(error as Error).name ?? 'failure'}` };
       }
-      try {
-        this.record(delivery, outcome);
-      } catch (error) {
-        this.options.report(`Push: an outcome could not be recorded (${(error as Error).name}).`);
-      }
+      await this.recordSoon(delivery, outcome);
     })();
     this.inFlight.add(sending);
     void sending.finally(() => this.inFlight.delete(sending));
@@ -280,49 +295,79 @@ export class PushSender {
     };
   }
 
+  /** Outcomes that arrive together are written in one transaction: a burst of answers costs one commit. */
+  private recordSoon(delivery: DueDelivery, outcome: PushOutcome): Promise<void> {
+    // After the stop the database may be closed; the row stays claimed, which a restart reads as sent.
+    if (this.closed) return Promise.resolve();
+    this.outcomes.push({ delivery, outcome });
+    this.flushed ??= new Promise((resolve) => {
+      setImmediate(() => {
+        this.flushed = null;
+        const batch = this.outcomes.splice(0);
+        const { db, report } = this.options;
+        if (this.closed) return resolve();
+        try {
+          db.transaction(() => {
+            for (const entry of batch) this.record(entry.delivery, entry.outcome);
+          }).immediate();
+        } catch {
+          // One bad entry must not cost the others theirs.
+          for (const entry of batch) {
+            try {
+              db.transaction(() => this.record(entry.delivery, entry.outcome)).immediate();
+            } catch (error) {
+              report(`Push: an outcome could not be recorded (${(error as Error).name}).`);
+            }
+          }
+        }
+        if (batch.some((entry) => entry.outcome.kind === 'retry')) this.wake();
+        resolve();
+      });
+    });
+    return this.flushed;
+  }
+
   private record(delivery: DueDelivery, outcome: PushOutcome): void {
-    const { db, report, clock } = this.options;
+    const { report, clock } = this.options;
     const first = delivery.round === 0;
     const device = DEVICE_NAMES[delivery.platform];
-    db.transaction(() => {
-      switch (outcome.kind) {
-        case 'delivered':
+    switch (outcome.kind) {
+      case 'delivered':
+        this.dropDelivery.run(delivery.id);
+        if (first) this.countFirst.pushed.run(delivery.assignmentId);
+        return;
+      case 'gone':
+        // The registration cascades its other deliveries away with it.
+        this.dropDevice.run(delivery.deviceId);
+        if (first) this.countFirst.failed.run(delivery.assignmentId);
+        report(
+          `Push: removed the registration of ${device} that the service no longer knows (${outcome.reason}).`,
+        );
+        return;
+      case 'refused':
+        this.dropDelivery.run(delivery.id);
+        if (first) this.countFirst.failed.run(delivery.assignmentId);
+        report(`Push to ${device} refused: ${outcome.reason}.`);
+        return;
+      case 'retry': {
+        if (delivery.attempts >= MAX_ATTEMPTS) {
           this.dropDelivery.run(delivery.id);
-          if (first) this.countFirst.pushed.run(delivery.assignmentId);
-          return;
-        case 'gone':
-          // The registration cascades its other deliveries away with it.
-          this.dropDevice.run(delivery.deviceId);
           if (first) this.countFirst.failed.run(delivery.assignmentId);
-          report(
-            `Push: removed the registration of ${device} that the service no longer knows (${outcome.reason}).`,
-          );
-          return;
-        case 'refused':
-          this.dropDelivery.run(delivery.id);
-          if (first) this.countFirst.failed.run(delivery.assignmentId);
-          report(`Push to ${device} refused: ${outcome.reason}.`);
-          return;
-        case 'retry': {
-          if (delivery.attempts >= MAX_ATTEMPTS) {
-            this.dropDelivery.run(delivery.id);
-            if (first) this.countFirst.failed.run(delivery.assignmentId);
-            report(`Push to ${device} given up after ${delivery.attempts} tries: ${outcome.reason}.`);
-            return;
-          }
-          const backoff = FIRST_RETRY_MS * 2 ** (delivery.attempts - 1);
-          const wait = Math.min(this.options.repeatSeconds * 1000, Math.max(backoff, outcome.afterMs ?? 0));
-          // Gone already when the call was acknowledged meanwhile: then nothing is retried.
-          const postponed = this.postpone.run(clock() + wait, delivery.id).changes > 0;
-          if (postponed) {
-            report(
-              `Push to ${device} failed (${outcome.reason}); trying again in ${Math.ceil(wait / 1000)} s.`,
-            );
-          }
+          report(`Push to ${device} given up after ${delivery.attempts} tries: ${outcome.reason}.`);
           return;
         }
+        const backoff = FIRST_RETRY_MS * 2 ** (delivery.attempts - 1);
+        const wait = Math.min(this.options.repeatSeconds * 1000, Math.max(backoff, outcome.afterMs ?? 0));
+        // Gone already when the call was acknowledged meanwhile: then nothing is retried.
+        const postponed = this.postpone.run(clock() + wait, delivery.id).changes > 0;
+        // The first failure and the last word are logged; the tries between would only repeat it.
+        if (postponed && delivery.attempts === 1) {
+          report(
+            `Push to ${device} failed (${outcome.reason}); trying again in ${Math.ceil(wait / 1000)} s.`,
+          );
+        }
+        return;
       }
-    }).immediate();
-    if (outcome.kind === 'retry') this.wake();
+    }
   }
 }

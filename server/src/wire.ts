@@ -130,3 +130,15 @@ export type RevokedSessionsJson = { email: string; revoked_sessions: number; rem
 
 /** The push services this server can reach, and the key a browser subscribes with. */
 export type PushConfigJson = { platforms: PushPlatform[]; web_push_key: string | null };
+
+/** How the first push of one unit's alert went; `devices` is null until it has been started. */
+export type FirstPushJson = {
+  assignment_id: number;
+  call_sign: string;
+  devices: number | null;
+  pushed: number;
+  failed: number;
+};
+
+/** The control room's view of an incident's pushes, which the dispatch command reports. */
+export type PushReportJson = { enabled: boolean; assignments: FirstPushJson[] };

@@ -4,7 +4,7 @@ import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
 import { notFound } from '../http_error.ts';
 import type { Services } from '../services.ts';
-import type { RevokedSessionsJson } from '../wire.ts';
+import type { PushReportJson, RevokedSessionsJson } from '../wire.ts';
 import { EMERGENCY_TYPES, type EmergencyType, type Priority } from '../vocabulary.ts';
 
 interface IncidentBody {
@@ -106,10 +106,13 @@ export async function controlRoomRoutes(
   app.get<{ Params: { incident: string } }>(
     '/dispatch/incidents/:incident/push/',
     { onRequest: dispatcher },
-    async (request) => ({
-      enabled: pushEnabled,
-      assignments: services.pushReports.firstPushes(findIncident(request.params.incident)),
-    }),
+    async (request) => {
+      const answer: PushReportJson = {
+        enabled: pushEnabled,
+        assignments: services.pushReports.firstPushes(findIncident(request.params.incident)),
+      };
+      return answer;
+    },
   );
 
   app.post<{ Params: { incident: string }; Body: { units: string[] } }>(

@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { pushRows, runPushBenchmark } from '../bench/push.ts';
+
+// The figures are printed, never asserted; this checks that the benchmark runs end to end, that
+// every dispatch's push arrived and was taken by the fake, and that the rows say what was measured.
+describe('the push benchmark', () => {
+  test(
+    'times dispatches to the FCM fake and polls a small fleet with phones registered',
+    { timeout: 90_000 },
+    async () => {
+      const result = await runPushBenchmark({
+        dispatches: 5,
+        loadRepeatSeconds: 5,
+        load: { units: 12, targetPollsPerSecond: 60, pacedMs: 400, flatOutMs: 300, clientThreads: 2 },
+      });
+      assert.equal(result.latencies.length, 5);
+      assert.ok(result.latencies.every((ms) => ms > 0));
+      assert.equal(result.refusals, 0);
+      assert.ok(result.loadPushes >= 12, `every unit's phone pushed at least once (${result.loadPushes})`);
+      assert.deepEqual(
+        result.load.phases.map((phase) => [phase.phase, phase.errors]),
+        [
+          ['paced at 60/s', 0],
+          ['flat out', 0],
+        ],
+      );
+      const rows = pushRows(result);
+      assert.match(rows[0][0], /^Push, dispatch to FCM \(fake\), median$/);
+      assert.match(rows[2][0], /^Server, assignment polls with 12 phones registered \(paced at 60\/s\)$/);
+    },
+  );
+});
