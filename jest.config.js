@@ -12,7 +12,10 @@ const transformIgnore = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@material/material-color-utilities|lossless-json|@maplibre/.*|@callstack/.*))',
 ];
 
+// Rendering tests pay for module loading in their first case; on a loaded machine that alone
+// can pass jest's 5-s default, so the limit allows for it.
 module.exports = {
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'core',
