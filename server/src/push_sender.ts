@@ -215,14 +215,15 @@ export class PushSender {
         })
         .immediate();
     }
-    const deliveries = this.options.db
+    const deliveries = this.dueDeliveries.all(now) as DueDelivery[];
+    if (deliveries.length === 0) return;
+    // Claimed before any is sent: a crash from here on leaves them counted as sent.
+    this.options.db
       .transaction(() => {
-        const due = this.dueDeliveries.all(now) as DueDelivery[];
-        for (const delivery of due) {
+        for (const delivery of deliveries) {
           this.claim.run(delivery.id);
           delivery.attempts += 1;
         }
-        return due;
       })
       .immediate();
     for (const delivery of deliveries) this.launch(delivery);
