@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/database.ts';
+import { outwardLookup } from '../src/https_call.ts';
 import { hostKind } from '../src/push_address.ts';
 import { vapidKeys } from '../src/vapid_keys.ts';
 import type { PushConfigJson, RevokedSessionsJson } from '../src/wire.ts';
@@ -371,5 +372,19 @@ describe('push addresses', () => {
       ['[::]', 'private'],
     ];
     for (const [host, kind] of cases) assert.equal(hostKind(host), kind, host);
+  });
+
+  test('a name that resolves inward is refused when the push client connects', async () => {
+    const resolve = (allowLoopback: boolean) =>
+      new Promise<string>((done) => {
+        outwardLookup(allowLoopback)(
+          'localhost',
+          { family: 4 },
+          (error: NodeJS.ErrnoException | null, address: unknown) =>
+            done(error === null ? String(address) : String(error.code)),
+        );
+      });
+    assert.equal(await resolve(false), 'EPUSHADDRESS');
+    assert.equal(await resolve(true), '127.0.0.1');
   });
 });
