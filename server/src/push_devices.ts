@@ -121,6 +121,10 @@ function checkRegistration(
     if (body.token !== undefined) throw badRequest('A web registration takes a subscription, not a token.');
     const subscription = body.subscription;
     if (subscription === undefined) throw badRequest('The request is missing the subscription.');
+    // Browsers give plain ASCII; anything else (a line break the URL parser would drop) is refused.
+    if (!/^[\x21-\x7e]+$/.test(subscription.endpoint)) {
+      throw badRequest('The subscription endpoint is not in the expected form.');
+    }
     const refusal = pushUrlRefusal(subscription.endpoint, allowLoopback, 'subscription endpoint');
     if (refusal !== null) throw badRequest(refusal);
     const { p256dh, auth } = subscription.keys;

@@ -256,6 +256,11 @@ describe('device registration', () => {
       },
       { name: 'not a URL', body: web('push.example.net'), detail: 'The subscription endpoint is not a URL.' },
       {
+        name: 'a line break inside',
+        body: web('https://push.example.net/send/\n1'),
+        detail: 'The subscription endpoint is not in the expected form.',
+      },
+      {
         name: 'private address',
         body: web('https://192.168.1.10/push'),
         detail: 'The subscription endpoint must be a public push service, not a local or private address.',
