@@ -144,24 +144,39 @@ describe('the push sender', () => {
     assert.equal(android.sent[0].at, h.clock.now, 'sent at the dispatch, not at a later round');
   });
 
-  test('repeats every interval while alerted, and stops at acknowledgement or at the limit', async () => {
+  test('repeats every interval while alerted, and stops at acknowledgement, at a clear or at the limit', async () => {
+    // A clear without acknowledgement: as a control room calling a unit off would write it.
+    const clear = (id: number) =>
+      h.app.services.db
+        .prepare(
+          "UPDATE assignments SET status = 'cleared', cleared_at = ?, status_changed_at = ? WHERE id = ?",
+        )
+        .run(h.clock.now, h.clock.now, id);
     const cases = [
       {
         name: 'acknowledged after the third push',
-        acknowledgeAfterMs: 2 * INTERVAL + 5000,
+        stopAfterMs: 2 * INTERVAL + 5000,
+        stop: 'acknowledge',
         rounds: [0, 1, 2],
       },
-      { name: 'never acknowledged', acknowledgeAfterMs: null, rounds: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
-    ];
+      { name: 'cleared after the second push', stopAfterMs: INTERVAL + 1000, stop: 'clear', rounds: [0, 1] },
+      {
+        name: 'never acknowledged',
+        stopAfterMs: null,
+        stop: null,
+        rounds: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      },
+    ] as const;
     for (const c of cases) {
       const crew = await phone(EMAILS.e7);
       const incident = await h.dispatch(['E7']);
       const id = incident.assignments[0].id as number;
       const start = h.clock.now;
       await sender.settle();
-      if (c.acknowledgeAfterMs !== null) {
-        await runFor(c.acknowledgeAfterMs);
-        await acknowledge(crew.access, id);
+      if (c.stopAfterMs !== null) {
+        await runFor(c.stopAfterMs);
+        if (c.stop === 'acknowledge') await acknowledge(crew.access, id);
+        else clear(id);
       }
       await runFor(14 * INTERVAL - (h.clock.now - start), 5000);
       assert.deepEqual(android.rounds(crew.token), c.rounds, c.name);
@@ -171,7 +186,7 @@ describe('the push sender', () => {
         c.rounds.map((round) => round * INTERVAL),
         `${c.name}: on the interval`,
       );
-      if (c.acknowledgeAfterMs === null) await acknowledge(crew.access, id);
+      if (c.stop === null) await acknowledge(crew.access, id);
     }
   });
 
@@ -240,7 +255,7 @@ describe('the push sender', () => {
     const crew = await phone(EMAILS.e7);
     // Down from before the dispatch: the first push goes out when the server is back.
     await sender.stop();
-    const incident = await h.dispatch(['E7']);
+    await h.dispatch(['E7']);
     const start = h.clock.now;
     h.clock.advance(4000);
     sender = newSender();
@@ -281,7 +296,6 @@ describe('the push sender', () => {
     h.clock.now = start + 12 * INTERVAL;
     await sender.settle();
     assert.deepEqual(android.rounds(crew.token), [0, 2, 7]);
-    assert.ok(incident.assignments[0].id > 0);
   });
 
   test('no report line holds a token', async () => {
