@@ -25,7 +25,7 @@ import {
   type ScrollFigures,
 } from './browser_figures';
 import { measureBundle, type BundleSizes } from './bundle_size';
-import { latencyRows, OPEN_STREAMS, streamLoadRow, type StreamFigures } from './stream_figures';
+import { latencyRows, OPEN_STREAMS, streamLoadRows, type StreamFigures } from './stream_figures';
 
 const OUT = join(ROOT, 'bench', 'out');
 const LATENCY_SAMPLES = 20;
@@ -163,7 +163,7 @@ function table(f: Figures): string {
       `${phase.units} signed-in units, ${phase.polls} polls, ${phase.errors} errors, server thread busy ${Math.round(phase.serverBusy * 100)} %`,
     ]);
   }
-  if (f.load.streams !== undefined) rows.push(streamLoadRow(f.load.streams));
+  if (f.load.streams !== undefined) rows.push(...streamLoadRows(f.load.streams));
   rows.push(...f.pushRows);
   const [first] = f.heap.points;
   for (const point of f.heap.points) {

@@ -17,6 +17,8 @@ export interface StreamFigures {
   readonly open: number;
   readonly changes: number;
   readonly events: number;
+  readonly idleBusy: number;
+  readonly idleSeconds: number;
 }
 
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
@@ -51,11 +53,18 @@ export function latencyRows(
   ];
 }
 
-export function streamLoadRow(streams: StreamFigures): [string, string, string] {
+export function streamLoadRows(streams: StreamFigures): [string, string, string][] {
   return [
-    'Server, change streams under the poll load',
-    `${streams.events} of ${streams.changes} changes told`,
-    `${streams.open} streams open through the phases marked so, while crews reported ${streams.changes} times; the polls' figures beside those without streams`,
+    [
+      `Server, ${streams.open} change streams open, no polls`,
+      `server thread busy ${(streams.idleBusy * 100).toFixed(1)} %`,
+      `${streams.idleSeconds.toFixed(0)} s with the streams open and crews reporting, before the phases below: heartbeats, the change check every 25 ms and its events`,
+    ],
+    [
+      'Server, change streams under the poll load',
+      `${streams.events} of ${streams.changes} changes told`,
+      `${streams.open} streams open through the phases marked so, while crews reported ${streams.changes} times; the polls' figures beside those without streams (on a shared machine the flat-out figure varies by a third from run to run)`,
+    ],
   ];
 }
 
@@ -86,7 +95,7 @@ async function main(): Promise<void> {
       `server thread busy ${Math.round(phase.serverBusy * 100)} %`,
     ]);
   }
-  if (load.streams !== undefined) rows.push(streamLoadRow(load.streams));
+  if (load.streams !== undefined) rows.push(...streamLoadRows(load.streams));
 
   const build = await buildWebApp(out, { reuse: process.env.TARNWICK_BENCH_REUSE_BUILD === '1' });
   const template = join(out, 'template.db');

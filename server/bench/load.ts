@@ -27,6 +27,8 @@ export interface LoadOptions {
   readonly changesPerSecond?: number;
   /** A server that pushes to a phone registered by each unit (see push.ts). */
   readonly push?: LoadServerPush;
+  /** How long the streams are held open with no polls, to see what they cost alone. */
+  readonly idleMs?: number;
 }
 
 export interface StreamFigures {
@@ -35,6 +37,9 @@ export interface StreamFigures {
   readonly changes: number;
   /** `assignments` events that reached the streams' readers. */
   readonly events: number;
+  /** Share of the server's thread busy with the streams open, changes coming, and no polls. */
+  readonly idleBusy: number;
+  readonly idleSeconds: number;
 }
 
 export interface PhaseResult {
@@ -182,6 +187,11 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
       };
       try {
         const before = await changes(options.changesPerSecond ?? 2);
+        // What the streams cost on their own: heartbeats, the change check and its events.
+        const idleMs = options.idleMs ?? 3000;
+        await serverBusy();
+        await new Promise((resolve) => setTimeout(resolve, idleMs));
+        const idleBusy = await serverBusy();
         const label = `${wanted} change streams open`;
         phases.push(
           await runPhase(`paced at ${target}/s, ${label}`, options.pacedMs ?? 6000, (units * 1000) / target),
@@ -190,7 +200,13 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
         const made = (await changes(0)) - before;
         // The last change's event may still be on its way.
         await new Promise((resolve) => setTimeout(resolve, 200));
-        streams = { open: open.count(), changes: made, events: open.events() };
+        streams = {
+          open: open.count(),
+          changes: made,
+          events: open.events(),
+          idleBusy,
+          idleSeconds: idleMs / 1000,
+        };
       } finally {
         open.close();
       }
@@ -296,7 +312,8 @@ export function formatLoadTable(result: LoadResult): string {
       ? []
       : [
           `With ${result.streams.open} change streams open: ${result.streams.changes} reports made, ` +
-            `${result.streams.events} change events delivered`,
+            `${result.streams.events} change events delivered; with no polls, server busy ` +
+            `${(result.streams.idleBusy * 100).toFixed(1)} %`,
         ]),
   ].join('\n');
 }
