@@ -13,6 +13,9 @@ describe('the load benchmark', () => {
       pacedMs: 400,
       flatOutMs: 300,
       clientThreads: 2,
+      openStreams: 12,
+      changesPerSecond: 20,
+      idleMs: 200,
     });
     assert.equal(result.units, 12);
     assert.equal(result.assignmentsPerPoll, 1);
@@ -22,8 +25,14 @@ describe('the load benchmark', () => {
       [
         ['paced at 60/s', 0],
         ['flat out', 0],
+        ['paced at 60/s, 12 change streams open', 0],
+        ['flat out, 12 change streams open', 0],
       ],
     );
+    // Every report reached its unit's stream, and all of them stayed open throughout.
+    assert.equal(result.streams?.open, 12);
+    assert.ok((result.streams?.changes ?? 0) > 0);
+    assert.equal(result.streams?.events, result.streams?.changes);
     for (const phase of result.phases) {
       assert.ok(phase.polls > 0, phase.phase);
       assert.ok(phase.p50Ms <= phase.p99Ms && phase.p99Ms <= phase.maxMs, phase.phase);
