@@ -189,6 +189,8 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
         const before = await changes(options.changesPerSecond ?? 2);
         // What the streams cost on their own: heartbeats, the change check and its events.
         const idleMs = options.idleMs ?? 3000;
+        // A moment first for the burst of openings to settle.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(1000, idleMs)));
         await serverBusy();
         await new Promise((resolve) => setTimeout(resolve, idleMs));
         const idleBusy = await serverBusy();
