@@ -20,7 +20,7 @@ const CORE_BANS = [
   },
   { group: ['expo', 'expo-*', '@expo/*'], message: 'The core imports no Expo module.' },
   {
-    group: ['**/screens/**', '**/shell/**', '**/platform/**', '**/theme/**'],
+    group: ['**/screens/**', '**/app/**', '**/platform/**', '**/theme/**'],
     message: 'The core knows nothing of screens, their look or platform code.',
   },
 ];

@@ -45,7 +45,7 @@ module.exports = {
       testMatch: [
         '**/*.test.tsx',
         '<rootDir>/src/platform/**/*.test.ts',
-        '<rootDir>/src/shell/**/*.test.ts',
+        '<rootDir>/src/app/**/*.test.ts',
         '<rootDir>/src/theme/**/*.test.ts',
         '<rootDir>/src/screens/**/*.test.ts',
       ],

@@ -34,7 +34,7 @@ describe('the platform-file rule', () => {
       ['src/platform/alert_sound.ts', NATIVE],
       ['src/platform/alert_sound.web.ts', WEB],
       ['src/platform/alert_sound.native.test.ts', ''],
-      ['src/shell/main.tsx', 'export function main() {}'],
+      ['src/app/main.tsx', 'export function main() {}'],
     ]);
     expect(platformFileProblems(files)).toEqual([]);
   });
