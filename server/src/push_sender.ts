@@ -22,7 +22,8 @@ export const MAX_ATTEMPTS = 5;
 const POLL_MS = 500;
 const FIRST_RETRY_MS = 1000;
 const STOP_GRACE_MS = 2000;
-const BATCH = 200;
+// Rounds or sends per turn of the event loop: a burst yields to the requests between batches.
+const BATCH = 50;
 
 interface DueJob {
   assignmentId: number;
