@@ -63,6 +63,21 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: CORE_BANS }] },
   },
   {
+    // A statement states its row type where it is prepared (db.prepare<Params, Row>), not by a cast of what it returns.
+    files: ['server/src/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "TSAsExpression > CallExpression.expression > MemberExpression.callee[property.name=/^(get|all|iterate)$/][object.type!='Identifier']",
+          message:
+            'Give the statement its row type in db.prepare<Params, Row>() instead of casting its rows.',
+        },
+      ],
+    },
+  },
+  {
     // The server, the dispatch command, e2e and bench scripts print to a terminal.
     files: ['server/**', 'e2e/**', 'bench/**'],
     rules: { 'no-console': 'off' },

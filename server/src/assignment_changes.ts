@@ -62,9 +62,9 @@ export class AssignmentChanges {
     const columns = `SELECT a.unit_id, a.id, a.status, i.revision, i.status
        FROM assignments a JOIN incidents i ON i.id = a.incident_id`;
     const order = 'ORDER BY a.unit_id, a.alerted_at, a.id';
-    this.allActive = db.prepare<[]>(`${columns} WHERE a.status <> 'cleared' ${order}`).raw();
+    this.allActive = db.prepare<[], ActiveRow>(`${columns} WHERE a.status <> 'cleared' ${order}`).raw();
     this.activeOfUnit = db
-      .prepare<[number]>(`${columns} WHERE a.unit_id = ? AND a.status <> 'cleared' ${order}`)
+      .prepare<[number], ActiveRow>(`${columns} WHERE a.unit_id = ? AND a.status <> 'cleared' ${order}`)
       .raw();
     this.liveSessions = db.prepare<[string], SessionRow>(
       `SELECT s.id AS sessionId, u.unit_id AS unitId
@@ -77,7 +77,7 @@ export class AssignmentChanges {
   watch(watcher: Watcher): () => void {
     let unit = this.units.get(watcher.unitId);
     if (unit === undefined) {
-      const [state] = signatures(this.activeOfUnit.all(watcher.unitId) as ActiveRow[]).values();
+      const [state] = signatures(this.activeOfUnit.all(watcher.unitId)).values();
       unit = { signature: state?.signature ?? '', watchers: new Set() };
       this.units.set(watcher.unitId, unit);
     }
@@ -124,7 +124,7 @@ export class AssignmentChanges {
 
   private tellChanges(): void {
     // One pass over the active assignments costs less than one query per watched unit.
-    const now = signatures(this.allActive.all() as ActiveRow[], this.units);
+    const now = signatures(this.allActive.all(), this.units);
     for (const [unitId, unit] of this.units) {
       const state = now.get(unitId);
       const signature = state?.signature ?? '';

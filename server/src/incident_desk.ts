@@ -107,7 +107,9 @@ export class IncidentDesk {
                               people_at_risk, description, caller_name, created_at, created_by)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.incidentById = db.prepare('SELECT id, latitude, longitude FROM incidents WHERE id = ?');
+    this.incidentById = db.prepare<[incidentId: number], { id: number; latitude: number; longitude: number }>(
+      'SELECT id, latitude, longitude FROM incidents WHERE id = ?',
+    );
     this.insertAssignment = db.prepare(
       'INSERT INTO assignments (incident_id, unit_id, alerted_at, status_changed_at) VALUES (?, ?, ?, ?)',
     );
@@ -209,8 +211,7 @@ export class IncidentDesk {
   dispatchUnits(incidentId: number, callSigns: readonly string[]): void {
     this.db
       .transaction(() => {
-        const incident = this.incidentById.get(incidentId) as
-          { id: number; latitude: number; longitude: number } | undefined;
+        const incident = this.incidentById.get(incidentId);
         if (incident === undefined) throw notFound('No such incident.');
         const units = this.resolveUnits(callSigns);
         for (const unit of units) {

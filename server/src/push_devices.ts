@@ -62,7 +62,7 @@ export class PushDevices {
          auth = excluded.auth, registered_at = excluded.registered_at`,
     );
     this.dropSession = db.prepare('DELETE FROM push_devices WHERE session_id = ?');
-    this.countLiveOfUser = db.prepare(
+    this.countLiveOfUser = db.prepare<[userId: number], { n: number }>(
       `SELECT count(*) AS n FROM push_devices d JOIN sessions s ON s.id = d.session_id
        WHERE d.user_id = ? AND s.revoked_at IS NULL`,
     );
@@ -104,7 +104,7 @@ export class PushDevices {
 
   /** Registrations of the user's sessions that are not yet ended. */
   countOfUser(userId: number): number {
-    return (this.countLiveOfUser.get(userId) as { n: number }).n;
+    return this.countLiveOfUser.get(userId)!.n;
   }
 }
 

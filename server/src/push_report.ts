@@ -5,7 +5,7 @@ export class PushReports {
   private readonly ofIncident;
 
   constructor(db: Db) {
-    this.ofIncident = db.prepare(
+    this.ofIncident = db.prepare<[incidentId: number], FirstPushJson>(
       `SELECT a.id AS assignment_id, n.call_sign AS call_sign, j.first_devices AS devices,
               coalesce(j.first_pushed, 0) AS pushed, coalesce(j.first_failed, 0) AS failed
        FROM assignments a
@@ -16,6 +16,6 @@ export class PushReports {
   }
 
   firstPushes(incidentId: number): FirstPushJson[] {
-    return this.ofIncident.all(incidentId) as FirstPushJson[];
+    return this.ofIncident.all(incidentId);
   }
 }

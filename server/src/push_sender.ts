@@ -91,7 +91,7 @@ export class PushSender {
     for (const transport of options.transports) this.transports.set(transport.platform, transport);
     this.platformsJson = JSON.stringify([...this.transports.keys()]);
     const { db } = options;
-    this.dueJobs = db.prepare(
+    this.dueJobs = db.prepare<[now: number], DueJob>(
       `SELECT j.assignment_id AS assignmentId, j.started_at AS startedAt, j.next_round AS nextRound,
               a.status AS status, a.unit_id AS unitId
        FROM push_jobs j JOIN assignments a ON a.id = j.assignment_id
@@ -113,7 +113,7 @@ export class PushSender {
     );
     this.advanceJob = db.prepare('UPDATE push_jobs SET next_round = ?, due_at = ? WHERE assignment_id = ?');
     this.setFirstDevices = db.prepare('UPDATE push_jobs SET first_devices = ? WHERE assignment_id = ?');
-    this.dueDeliveries = db.prepare(
+    this.dueDeliveries = db.prepare<[now: number], DueDelivery>(
       `SELECT p.id AS id, p.assignment_id AS assignmentId, p.round AS round, p.attempts AS attempts,
               d.id AS deviceId, d.platform AS platform, d.address AS address, d.p256dh AS p256dh, d.auth AS auth,
               i.emergency_type AS emergencyType, i.priority AS priority, i.address AS incidentAddress
@@ -132,7 +132,7 @@ export class PushSender {
       pushed: db.prepare('UPDATE push_jobs SET first_pushed = first_pushed + 1 WHERE assignment_id = ?'),
       failed: db.prepare('UPDATE push_jobs SET first_failed = first_failed + 1 WHERE assignment_id = ?'),
     };
-    this.nextDue = db.prepare(
+    this.nextDue = db.prepare<[], { due: number | null }>(
       `SELECT min(due) AS due FROM (
          SELECT min(due_at) AS due FROM push_jobs WHERE due_at IS NOT NULL
          UNION ALL SELECT min(due_at) FROM push_deliveries WHERE sending = 0)`,
@@ -199,7 +199,7 @@ export class PushSender {
       );
     }
     if (this.stopped) return;
-    const { due } = this.nextDue.get() as { due: number | null };
+    const { due } = this.nextDue.get()!;
     const wait = due === null ? POLL_MS : Math.min(POLL_MS, Math.max(0, due - this.options.clock()));
     this.timer = setTimeout(() => this.run(), wait);
     this.timer.unref();
@@ -208,7 +208,7 @@ export class PushSender {
   /** Starts the rounds that are due, then the deliveries that are due. */
   private step(): void {
     const now = this.options.clock();
-    const jobs = this.dueJobs.all(now) as DueJob[];
+    const jobs = this.dueJobs.all(now);
     if (jobs.length > 0) {
       this.options.db
         .transaction(() => {
@@ -216,7 +216,7 @@ export class PushSender {
         })
         .immediate();
     }
-    const deliveries = this.dueDeliveries.all(now) as DueDelivery[];
+    const deliveries = this.dueDeliveries.all(now);
     if (deliveries.length === 0) return;
     // Claimed before any is sent: a crash from here on leaves them counted as sent.
     this.options.db

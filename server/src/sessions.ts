@@ -75,19 +75,19 @@ export class SessionStore {
       `INSERT INTO sessions (user_id, created_at, access_hash, access_expires_at, refresh_hash, refresh_expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    this.findByAccess = db.prepare(
+    this.findByAccess = db.prepare<[accessHash: Buffer], AuthRow>(
       `SELECT s.id AS sessionId, s.access_expires_at AS accessExpiresAt, u.id AS userId, u.email AS email,
               u.role AS role, u.unit_id AS unitId, u.active AS active
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.access_hash = ? AND s.revoked_at IS NULL`,
     );
-    this.findByRefresh = db.prepare(
+    this.findByRefresh = db.prepare<[refreshHash: Buffer], RefreshRow>(
       `SELECT s.id AS id, s.user_id AS userId, s.revoked_at AS revokedAt, s.refresh_expires_at AS refreshExpiresAt,
               u.active AS active
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.refresh_hash = ?`,
     );
-    this.findRetired = db.prepare(
+    this.findRetired = db.prepare<[refreshHash: Buffer], { sessionId: number; userId: number }>(
       `SELECT r.session_id AS sessionId, s.user_id AS userId
        FROM retired_refresh_tokens r JOIN sessions s ON s.id = r.session_id
        WHERE r.hash = ?`,
@@ -126,7 +126,7 @@ export class SessionStore {
 
   /** The holder of a live access token, or null for an unknown, expired or revoked one. */
   authenticate(access: string): Principal | null {
-    const row = this.findByAccess.get(tokenHash(access)) as AuthRow | undefined;
+    const row = this.findByAccess.get(tokenHash(access));
     if (row === undefined || row.active !== 1 || row.accessExpiresAt <= this.clock()) return null;
     return {
       sessionId: row.sessionId,
@@ -144,9 +144,9 @@ export class SessionStore {
     const outcome = this.db
       .transaction((): TokenPair | 'refused' => {
         const now = this.clock();
-        const row = this.findByRefresh.get(presented) as RefreshRow | undefined;
+        const row = this.findByRefresh.get(presented);
         if (row === undefined) {
-          const retired = this.findRetired.get(presented) as { sessionId: number } | undefined;
+          const retired = this.findRetired.get(presented);
           if (retired !== undefined) this.revokeOne.run(now, 'refresh token reused', retired.sessionId);
           return 'refused';
         }
@@ -176,9 +176,9 @@ export class SessionStore {
   /** The family that a refresh token belongs to, current or retired, and its user; or null. */
   familyOfRefresh(refresh: string): { sessionId: number; userId: number } | null {
     const presented = tokenHash(refresh);
-    const current = this.findByRefresh.get(presented) as RefreshRow | undefined;
+    const current = this.findByRefresh.get(presented);
     if (current !== undefined) return { sessionId: current.id, userId: current.userId };
-    const retired = this.findRetired.get(presented) as { sessionId: number; userId: number } | undefined;
+    const retired = this.findRetired.get(presented);
     return retired ?? null;
   }
 

@@ -26,9 +26,11 @@ export function vapidKeys(db: Db, clock: Clock, fromSettings: VapidKeys | null):
   if (fromSettings !== null) return fromSettings;
   return db
     .transaction((): VapidKeys => {
-      const read = db.prepare('SELECT value FROM server_keys WHERE name = ?');
-      const publicKey = read.get(PUBLIC) as { value: string } | undefined;
-      const privateKey = read.get(PRIVATE) as { value: string } | undefined;
+      const read = db.prepare<[name: string], { value: string }>(
+        'SELECT value FROM server_keys WHERE name = ?',
+      );
+      const publicKey = read.get(PUBLIC);
+      const privateKey = read.get(PRIVATE);
       if (publicKey !== undefined && privateKey !== undefined) {
         return { publicKey: publicKey.value, privateKey: privateKey.value };
       }
