@@ -6,11 +6,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { AssignmentChanges, CHANGE_CHECK_MS } from './assignment_changes.ts';
+import { answerClientError, requireHost } from './client_errors.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Db } from './database.ts';
 import { HttpError } from './http_error.ts';
+import { PasswordCheckQueue } from './password_queue.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
-import { SlidingWindowLimiter, type WindowLimit } from './rate_limit.ts';
+import { plainTextKeyword } from './plain_text.ts';
+import { SlidingWindowLimiter } from './rate_limit.ts';
 import { authRoutes, type SignInEvent } from './routes/auth_routes.ts';
 import { controlRoomRoutes } from './routes/control_room_routes.ts';
 import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
@@ -20,22 +23,21 @@ import { PushSender } from './push_sender.ts';
 import type { PushSettings } from './push_settings.ts';
 import type { PushTransport } from './push_transport.ts';
 import { pushTransports } from './push_transports.ts';
+import { installSecurityHeaders, type ContentPolicyOptions } from './security_headers.ts';
+import {
+  DEFAULT_BODY_BYTES,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LOGIN_LIMITS,
+  defaultPasswordChecks,
+  type ConnectionLimits,
+  type LoginLimits,
+  type PasswordCheckLimits,
+} from './server_limits.ts';
 import { createServices, type Services } from './services.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from './vapid_keys.ts';
 
 export const API_PREFIX = '/api/v1';
-
-export interface LoginLimits {
-  readonly perAccount: WindowLimit;
-  readonly perAddress: WindowLimit;
-}
-
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  perAccount: { max: 5, windowMs: 15 * 60_000 },
-  // Looser: the crews of one station may share an address.
-  perAddress: { max: 30, windowMs: 15 * 60_000 },
-};
 
 export interface ServerOptions {
   /** A database file, ':memory:', or an open database that the caller keeps and closes. */
@@ -50,6 +52,11 @@ export interface ServerOptions {
   /** A built web app to serve at "/", with its index.html for every other non-API path. */
   readonly webRoot?: string | null;
   readonly loginLimits?: LoginLimits;
+  readonly passwordChecks?: PasswordCheckLimits;
+  readonly connectionLimits?: ConnectionLimits;
+  readonly bodyLimitBytes?: number;
+  /** What the web app's pages may load besides their own files. */
+  readonly contentPolicy?: Omit<ContentPolicyOptions, 'webRoot'>;
   readonly onSignIn?: (event: SignInEvent) => void;
   /** Where unexpected failures are reported; never given a request body or header. */
   readonly reportError?: (error: unknown) => void;
@@ -86,6 +93,7 @@ const GENERIC_TEXT: Record<number, string> = {
   413: 'The request is too large.',
   415: 'Send the request body as JSON.',
   429: 'Too many requests. Try again shortly.',
+  503: 'The dispatch server is busy. Try again in a few seconds.',
 };
 
 const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
@@ -157,11 +165,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   const reportError = options.reportError ?? ((error: unknown) => console.error(error));
   const changes = new AssignmentChanges(db, options.changeCheckMs ?? CHANGE_CHECK_MS, reportError);
+  const connections = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
 
   // No logger: request lines would carry tokens in headers and passwords in bodies.
   const app = Fastify({
     logger: false,
-    bodyLimit: 64 * 1024,
+    bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_BYTES,
+    // A slow sender (headers or body trickling in) is cut off rather than holding its connection.
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      // Node checks the two limits above only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(connections.headersTimeoutMs / 4)),
+      ),
+      // Answered by requireHost in the usual shape instead of Node's empty 400.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: answerClientError,
     // Addresses refused before routing (bad percent-encoding, an overlong path segment) would
     // otherwise answer in the framework's own shape instead of {"detail"}.
     frameworkErrors: (error, _request, reply) => {
@@ -173,8 +197,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
+      plugins: [plainTextKeyword],
     },
   });
+  app.server.maxConnections = connections.maxConnections;
+  app.addHook('onRequest', requireHost);
+  installSecurityHeaders(app, { ...options.contentPolicy, webRoot: options.webRoot });
   // Only JSON bodies are accepted; a text body answers 415 rather than reaching a handler as a string.
   app.removeContentTypeParser('text/plain');
   app.decorate('services', services);
@@ -207,8 +235,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       await api.register(authRoutes, {
         services,
         cost,
+        perAccountAtAddress: new SlidingWindowLimiter(limits.perAccountAtAddress, clock),
         perAccount: new SlidingWindowLimiter(limits.perAccount, clock),
         perAddress: new SlidingWindowLimiter(limits.perAddress, clock),
+        passwordChecks: new PasswordCheckQueue(options.passwordChecks ?? defaultPasswordChecks()),
         onSignIn: options.onSignIn,
       });
       await api.register(responderRoutes, { services });

@@ -31,13 +31,16 @@ export class SlidingWindowLimiter {
     return times;
   }
 
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
-  retryAfterMs(key: string): number {
+  /**
+   * Milliseconds until the key may try again, or 0 when it may try now; `max` in place of the
+   * limit's own asks when the key will have fewer failures than that.
+   */
+  retryAfterMs(key: string, max: number = this.limit.max): number {
     const now = this.clock();
     const times = this.recent(key, now);
-    if (times.length < this.limit.max) return 0;
+    if (times.length < max) return 0;
     // The attempt becomes possible once enough old failures have left the window.
-    const freeing = times[times.length - this.limit.max];
+    const freeing = times[times.length - max];
     return Math.max(1, freeing + this.limit.windowMs - now);
   }
 

@@ -61,6 +61,8 @@ export function describeSchemaError(error: SchemaError | undefined, where: strin
       return `${the} must be at least ${String(error.params.limit)}.`;
     case 'maximum':
       return `${the} must be at most ${String(error.params.limit)}.`;
+    case 'plainText':
+      return `${the} holds a character that cannot be stored (${String(error.params.character)}).`;
     case 'pattern':
     case 'format':
       return `${the} is not in the expected form.`;

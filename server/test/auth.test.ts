@@ -362,7 +362,8 @@ describe('failed sign-in limits', () => {
   before(async () => {
     h = await startServer({
       loginLimits: {
-        perAccount: { max: 3, windowMs: 600_000 },
+        perAccountAtAddress: { max: 3, windowMs: 600_000 },
+        perAccount: { max: 20, windowMs: 600_000 },
         perAddress: { max: 8, windowMs: 600_000 },
       },
     });

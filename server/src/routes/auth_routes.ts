@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf } from '../auth_guard.ts';
 import { HttpError, unauthorized, WRONG_CREDENTIALS } from '../http_error.ts';
+import { QueueFull, type PasswordCheckQueue } from '../password_queue.ts';
 import { hashPassword, verifyPassword, type ScryptCost } from '../passwords.ts';
 import type { SlidingWindowLimiter } from '../rate_limit.ts';
 import type { Services } from '../services.ts';
@@ -17,8 +18,10 @@ export interface SignInEvent {
 export interface AuthRouteOptions {
   readonly services: Services;
   readonly cost: ScryptCost;
+  readonly perAccountAtAddress: SlidingWindowLimiter;
   readonly perAccount: SlidingWindowLimiter;
   readonly perAddress: SlidingWindowLimiter;
+  readonly passwordChecks: PasswordCheckQueue;
   readonly onSignIn?: (event: SignInEvent) => void;
 }
 
@@ -29,8 +32,10 @@ function tooManyText(waitMs: number): string {
   return `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }
 
+const BUSY = 'The dispatch server is busy signing in other crews. Try again in a few seconds.';
+
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
-  const { services, cost, perAccount, perAddress } = options;
+  const { services, cost, perAccountAtAddress, perAccount, perAddress, passwordChecks } = options;
   // Unknown addresses are checked against this hash so that they take as long as known ones.
   let dummyHash: Promise<string> | null = null;
   const dummy = (): Promise<string> => (dummyHash ??= hashPassword('not a password of anyone', cost));
@@ -55,21 +60,43 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const address = request.ip;
-      const waitMs = Math.max(perAccount.retryAfterMs(email), perAddress.retryAfterMs(address));
+      const pair = `${email} ${address}`;
+      // Past the account's own ceiling an address that has already failed for it waits; one
+      // that has not may still try, so strangers cannot keep the crew from signing in.
+      const accountWait = perAccount.retryAfterMs(email);
+      const waitMs = Math.max(
+        perAccountAtAddress.retryAfterMs(pair),
+        perAddress.retryAfterMs(address),
+        accountWait > 0 ? Math.min(accountWait, perAccountAtAddress.retryAfterMs(pair, 1)) : 0,
+      );
       if (waitMs > 0) {
         reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw new HttpError(429, tooManyText(waitMs));
       }
       // Counted as a failure before the (slow) password check: attempts sent all at once would
       // otherwise each pass the limit above before any of them had failed.
+      perAccountAtAddress.recordFailure(pair);
       perAccount.recordFailure(email);
       perAddress.recordFailure(address);
       const account = services.accounts.forLogin(email);
-      const matches = await verifyPassword(request.body.password, account?.passwordHash ?? (await dummy()));
+      let matches: boolean;
+      try {
+        const stored = account?.passwordHash ?? (await dummy());
+        matches = await passwordChecks.run(() => verifyPassword(request.body.password, stored));
+      } catch (error) {
+        if (!(error instanceof QueueFull)) throw error;
+        // Nothing was checked: the attempt does not count against anyone.
+        perAccountAtAddress.forgive(pair);
+        perAccount.forgive(email);
+        perAddress.forgive(address);
+        reply.header('Retry-After', String(error.retryAfterSeconds));
+        throw new HttpError(503, BUSY);
+      }
       if (account === undefined || !matches || account.active !== 1) {
         throw unauthorized(WRONG_CREDENTIALS);
       }
-      perAccount.reset(email);
+      perAccountAtAddress.reset(pair);
+      perAccount.forgive(email);
       perAddress.forgive(address);
       const tokens = services.sessions.issue(account.id);
       options.onSignIn?.({ userId: account.id, role: account.role, unitId: account.unitId });

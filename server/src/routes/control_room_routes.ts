@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
 import { notFound } from '../http_error.ts';
+import type { TextKind } from '../plain_text.ts';
 import type { Services } from '../services.ts';
 import type { PushReportJson, RevokedSessionsJson } from '../wire.ts';
 import { EMERGENCY_TYPES, type EmergencyType, type Priority } from '../vocabulary.ts';
@@ -24,10 +25,11 @@ const UNITS = {
   type: 'array',
   minItems: 1,
   maxItems: 20,
-  items: { type: 'string', minLength: 1, maxLength: 20 },
+  items: { type: 'string', minLength: 1, maxLength: 20, plainText: 'line' },
 } as const;
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = (maxLength: number, plainText: TextKind = 'line') =>
+  ({ type: 'string', maxLength, plainText }) as const;
 
 export async function controlRoomRoutes(
   app: FastifyInstance,
@@ -68,7 +70,7 @@ export async function controlRoomRoutes(
             longitude: { type: 'number', minimum: -180, maximum: 180 },
             caller_name: text(200),
             callback_phone: text(40),
-            description: text(4000),
+            description: text(4000, 'lines'),
             people_at_risk: { type: 'boolean' },
             units: UNITS,
           },
@@ -136,7 +138,7 @@ export async function controlRoomRoutes(
         body: {
           type: 'object',
           required: ['email'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 254 } },
+          properties: { email: { type: 'string', minLength: 1, maxLength: 254, plainText: 'line' } },
         },
       },
     },

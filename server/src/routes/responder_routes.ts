@@ -82,7 +82,7 @@ export async function responderRoutes(app: FastifyInstance, options: { services:
           type: 'object',
           required: ['message'],
           properties: {
-            message: { type: 'string', maxLength: 2000 },
+            message: { type: 'string', maxLength: 2000, plainText: 'lines' },
             backup: { type: 'boolean', default: false },
           },
         },

@@ -1,0 +1,107 @@
+// What one client, or a crowd of them, may cost the server: sign-in failures, password checks
+// under way, request size and time, open connections. Each has a setting (server/README.md).
+
+import { availableParallelism } from 'node:os';
+
+import type { WindowLimit } from './rate_limit.ts';
+import { SettingError, wholeNumber, type Environment } from './settings.ts';
+
+export interface LoginLimits {
+  /** Failures of one account from one address: the lock a crew meets after mistyping. */
+  readonly perAccountAtAddress: WindowLimit;
+  /**
+   * Failures of one account from all addresses together. Past it, only an address that has not
+   * failed for the account may still try, so a guess spread over many addresses is slowed
+   * without strangers locking the crew out.
+   */
+  readonly perAccount: WindowLimit;
+  /** Failures from one address over all accounts; looser, as one station's crews may share it. */
+  readonly perAddress: WindowLimit;
+}
+
+export interface PasswordCheckLimits {
+  /** Checks run at once; each holds about 128 MiB at the default cost. */
+  readonly concurrent: number;
+  /** Sign-ins that may wait for a turn; past them, a sign-in is answered 503 at once. */
+  readonly waiting: number;
+}
+
+export interface ConnectionLimits {
+  /** From a connection's first byte to the end of its request headers. */
+  readonly headersTimeoutMs: number;
+  /** From the first byte to the end of the request body. */
+  readonly requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  readonly keepAliveTimeoutMs: number;
+  /** A connection with no traffic at all for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** Connections open at once; further ones are closed as they arrive. */
+  readonly maxConnections: number;
+}
+
+export interface ServerLimits {
+  readonly login: LoginLimits;
+  readonly passwordChecks: PasswordCheckLimits;
+  readonly connections: ConnectionLimits;
+  readonly bodyBytes: number;
+}
+
+const FIFTEEN_MINUTES = 15 * 60_000;
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAccountAtAddress: { max: 5, windowMs: FIFTEEN_MINUTES },
+  perAccount: { max: 100, windowMs: FIFTEEN_MINUTES },
+  perAddress: { max: 30, windowMs: FIFTEEN_MINUTES },
+};
+
+/** Half the processor threads, from 1 to 4: enough for a station's crews signing in at a shift change. */
+export function defaultPasswordChecks(threads: number = availableParallelism()): PasswordCheckLimits {
+  const concurrent = Math.max(1, Math.min(4, Math.floor(threads / 2)));
+  return { concurrent, waiting: concurrent * 4 };
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  // Longer than the app's 4-second poll, so that a polling phone keeps its connection.
+  keepAliveTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 5_000,
+};
+
+export const DEFAULT_BODY_BYTES = 64 * 1024;
+
+export function readServerLimits(env: Environment = process.env): ServerLimits {
+  const seconds = (name: string, fallbackMs: number, max: number): number =>
+    wholeNumber(env, name, fallbackMs / 1000, 1, max) * 1000;
+  const window = seconds('TARNWICK_LOGIN_WINDOW', FIFTEEN_MINUTES, 24 * 3600);
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const connections: ConnectionLimits = {
+    headersTimeoutMs: seconds('TARNWICK_HEADERS_TIMEOUT', d.headersTimeoutMs, 600),
+    requestTimeoutMs: seconds('TARNWICK_REQUEST_TIMEOUT', d.requestTimeoutMs, 600),
+    keepAliveTimeoutMs: seconds('TARNWICK_KEEP_ALIVE_TIMEOUT', d.keepAliveTimeoutMs, 600),
+    idleTimeoutMs: seconds('TARNWICK_IDLE_TIMEOUT', d.idleTimeoutMs, 3600),
+    maxConnections: wholeNumber(env, 'TARNWICK_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+  };
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
+    throw new SettingError('TARNWICK_HEADERS_TIMEOUT may not be longer than TARNWICK_REQUEST_TIMEOUT.');
+  }
+  const failures = (name: string, limit: WindowLimit): WindowLimit => ({
+    max: wholeNumber(env, name, limit.max, 1, 100_000),
+    windowMs: window,
+  });
+  const concurrent = wholeNumber(env, 'TARNWICK_PASSWORD_CHECKS', defaultPasswordChecks().concurrent, 1, 64);
+  return {
+    login: {
+      perAccountAtAddress: failures('TARNWICK_LOGIN_FAILURES', DEFAULT_LOGIN_LIMITS.perAccountAtAddress),
+      perAccount: failures('TARNWICK_LOGIN_ACCOUNT_FAILURES', DEFAULT_LOGIN_LIMITS.perAccount),
+      perAddress: failures('TARNWICK_LOGIN_ADDRESS_FAILURES', DEFAULT_LOGIN_LIMITS.perAddress),
+    },
+    passwordChecks: {
+      concurrent,
+      waiting: wholeNumber(env, 'TARNWICK_PASSWORD_QUEUE', concurrent * 4, 0, 10_000),
+    },
+    connections,
+    bodyBytes: wholeNumber(env, 'TARNWICK_BODY_LIMIT', DEFAULT_BODY_BYTES, 1024, 16 * 1024 * 1024),
+  };
+}
