@@ -178,10 +178,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     http: {
       headersTimeout: connections.headersTimeoutMs,
       // Node checks the two limits above only this often (30 s by default).
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(1000, Math.floor(connections.headersTimeoutMs / 4)),
-      ),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(connections.headersTimeoutMs / 4))),
       // Answered by requireHost in the usual shape instead of Node's empty 400.
       requireHostHeader: false,
     },
@@ -211,7 +208,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     const answer = errorAnswer(error);
-    if (answer.status >= 500) reportError(error);
+    // A refusal of our own (a 503 when busy) is no fault to report.
+    if (answer.status >= 500 && !(error instanceof HttpError)) reportError(error);
     return reply.code(answer.status).type('application/json').send({ detail: answer.detail });
   });
 

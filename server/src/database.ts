@@ -14,10 +14,51 @@ export class MigrationError extends Error {
   }
 }
 
+/** A database that cannot be opened or used, in one line that names the file and what to do. */
+export class DatabaseOpenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
 const isMemory = (path: string): boolean => path === ':memory:' || path === '';
+
+const ELSEWHERE = 'or set TARNWICK_DB to another file';
+
+/** The one-line account of a failure to open or migrate `path`, or null for an unforeseen one. */
+function openFailureText(path: string, error: unknown): string | null {
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (error instanceof MigrationError) return `The database ${path}: ${error.message}`;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'ENOTDIR' || code === 'EEXIST') {
+    return `Cannot create the folder ${dirname(path)} for the database: make it a folder this server's user may write, ${ELSEWHERE}.`;
+  }
+  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM') {
+    return (
+      `Cannot write the database ${path}: make the file and its folder writable for this server's user ` +
+      `(it keeps ${path}-wal and ${path}-shm beside the file), ${ELSEWHERE}.`
+    );
+  }
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+    return `${path} is not a Tarnwick database or is damaged: restore a backup, move the file away to start afresh, ${ELSEWHERE}.`;
+  }
+  if (code.startsWith('SQLITE_FULL') || code === 'ENOSPC') {
+    return `The disk holding the database ${path} is full: free some space and start again.`;
+  }
+  return null;
+}
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(path: string, migrations: readonly Migration[] = MIGRATIONS): Db {
+  try {
+    return openAndMigrate(path, migrations);
+  } catch (error) {
+    const text = isMemory(path) ? null : openFailureText(path, error);
+    throw text === null ? error : new DatabaseOpenError(text);
+  }
+}
+
+function openAndMigrate(path: string, migrations: readonly Migration[]): Db {
   if (!isMemory(path)) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
@@ -36,37 +77,47 @@ export function openDatabase(path: string, migrations: readonly Migration[] = MI
   }
 }
 
-/** Applies, in order and each in its own transaction, the migrations the database has not seen. */
+/**
+ * Applies, in order, the migrations the database has not seen. The versions are read and the
+ * missing ones applied inside one write transaction, taken at once (BEGIN IMMEDIATE): a second
+ * server starting on the same new file waits for it and then finds everything applied. A failing
+ * migration leaves the database as it was.
+ */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    db
-      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => row.version),
-  );
-  const known = new Set(migrations.map((migration) => migration.version));
-  const unknown = [...applied].filter((version) => !known.has(version));
-  if (unknown.length > 0) {
-    throw new MigrationError(
-      `The database has schema version ${Math.max(...unknown)}, newer than this server knows; ` +
-        'run a newer server or restore a backup.',
-    );
-  }
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  const done: number[] = [];
-  const ordered = [...migrations].sort((a, b) => a.version - b.version);
-  for (const migration of ordered) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    }).immediate();
-    done.push(migration.version);
-  }
-  return done;
+  return db
+    .transaction(() => {
+      db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at TEXT NOT NULL
+      )`);
+      // A file SQLite could open only for reading (it falls back to that quietly) would fail at
+      // the first write instead; a write that changes nothing finds it now.
+      db.prepare('DELETE FROM schema_migrations WHERE version < 0').run();
+      const applied = new Set(
+        db
+          .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+          .all()
+          .map((row) => row.version),
+      );
+      const known = new Set(migrations.map((migration) => migration.version));
+      const unknown = [...applied].filter((version) => !known.has(version));
+      if (unknown.length > 0) {
+        throw new MigrationError(
+          `The database has schema version ${Math.max(...unknown)}, newer than this server knows; ` +
+            'run a newer server or restore a backup.',
+        );
+      }
+      const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+      const done: number[] = [];
+      const ordered = [...migrations].sort((a, b) => a.version - b.version);
+      for (const migration of ordered) {
+        if (applied.has(migration.version)) continue;
+        db.exec(migration.sql);
+        record.run(migration.version, migration.name, new Date().toISOString());
+        done.push(migration.version);
+      }
+      return done;
+    })
+    .immediate();
 }

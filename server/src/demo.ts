@@ -14,6 +14,8 @@ import {
   REPOSITORY_ROOT,
   SettingError,
 } from './settings.ts';
+import { readServerLimits } from './server_limits.ts';
+import { exitOnStartupFailure } from './startup_failure.ts';
 import { buildTileServer } from './tile_server.ts';
 
 const DIST = join(REPOSITORY_ROOT, 'dist');
@@ -67,6 +69,7 @@ async function main(): Promise<void> {
 
   const corsOrigins = settings.corsOrigins.length > 0 ? settings.corsOrigins : DEMO_CORS_ORIGINS;
   let alerter: DemoAlerter | null = null;
+  const limits = readServerLimits();
   const app = await buildServer({
     db: settings.databasePath,
     corsOrigins,
@@ -74,6 +77,12 @@ async function main(): Promise<void> {
     refreshTtlSeconds: settings.refreshTtlSeconds,
     push: readPushSettings(),
     webRoot: DIST,
+    loginLimits: limits.login,
+    passwordChecks: limits.passwordChecks,
+    connectionLimits: limits.connections,
+    bodyLimitBytes: limits.bodyBytes,
+    // The build made above talks to this server and loads its tiles from the demo's tile port.
+    contentPolicy: { apiOrigins: [new URL(apiRoot).origin], tileOrigins: [`http://${tileHost}`] },
     onSignIn: (event) => alerter?.onSignIn(event),
   });
   alerter = new DemoAlerter({
@@ -133,9 +142,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  // Setting mistakes and system refusals (a port in use) read best as one line; anything else is a fault.
-  const plain = error instanceof SettingError || (error instanceof Error && 'code' in error);
-  console.error(plain ? (error as Error).message : error);
-  process.exit(1);
-});
+main().catch(exitOnStartupFailure);

@@ -1,11 +1,15 @@
 import { buildServer } from './app.ts';
+import { ensureAdministrator } from './administrator.ts';
 import { readPushSettings } from './push_settings.ts';
 import { isSeeded, seedDemo } from './demo_seed.ts';
-import { readServerSettings, SettingError } from './settings.ts';
+import { readServerLimits } from './server_limits.ts';
+import { readServerSettings } from './settings.ts';
+import { exitOnStartupFailure } from './startup_failure.ts';
 
 // Runs the dispatch server from the environment (see server/README.md for the settings).
 async function main(): Promise<void> {
   const settings = readServerSettings();
+  const limits = readServerLimits();
   const app = await buildServer({
     db: settings.databasePath,
     corsOrigins: settings.corsOrigins,
@@ -13,29 +17,29 @@ async function main(): Promise<void> {
     refreshTtlSeconds: settings.refreshTtlSeconds,
     push: readPushSettings(),
     webRoot: process.env.TARNWICK_WEB_ROOT?.trim() || null,
+    loginLimits: limits.login,
+    passwordChecks: limits.passwordChecks,
+    connectionLimits: limits.connections,
+    bodyLimitBytes: limits.bodyBytes,
+    contentPolicy: { apiOrigins: settings.webApiOrigins, tileOrigins: settings.webTileOrigins },
   });
   const { services } = app;
-  if (settings.seedDemo && !isSeeded(services)) {
-    await seedDemo(services, settings.demoPassword);
+  if (settings.seedDemo && !isSeeded(services) && (await seedDemo(services, settings.demoPassword))) {
     console.log('Seeded the demonstration fire service.');
   }
-  const hasAdmin =
-    services.db.prepare("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1").get() !== undefined;
-  if (!hasAdmin) {
-    if (settings.adminPassword === null) {
+  if (settings.adminPassword === null) {
+    const hasAdmin =
+      services.db.prepare("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1").get() !== undefined;
+    if (!hasAdmin) {
       console.log(
         'No administrator account yet: set TARNWICK_ADMIN_PASSWORD (and TARNWICK_ADMIN_EMAIL) and restart.',
       );
-    } else if (services.accounts.userIdByEmail(settings.adminEmail) !== undefined) {
+    }
+  } else {
+    const outcome = await ensureAdministrator(services, settings.adminEmail, settings.adminPassword);
+    if (outcome === 'created') console.log(`Created the administrator account ${settings.adminEmail}.`);
+    if (outcome === 'email taken') {
       console.log(`${settings.adminEmail} exists but is not an administrator; no administrator was created.`);
-    } else {
-      await services.accounts.addUser({
-        email: settings.adminEmail,
-        fullName: 'Administrator',
-        role: 'admin',
-        password: settings.adminPassword,
-      });
-      console.log(`Created the administrator account ${settings.adminEmail}.`);
     }
   }
   const address = await app.listen({ host: settings.host, port: settings.port });
@@ -52,7 +56,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof SettingError ? error.message : error);
-  process.exit(1);
-});
+main().catch(exitOnStartupFailure);

@@ -38,6 +38,12 @@ export const plainTextKeyword: AjvPlugin = (ajv) => {
       found === null ? [] : [{ keyword: PLAIN_TEXT_KEYWORD, params: { character: found, kind } }];
     return found === null;
   };
-  ajv.addKeyword({ keyword: PLAIN_TEXT_KEYWORD, type: 'string', schemaType: 'string', errors: true, validate: check });
+  ajv.addKeyword({
+    keyword: PLAIN_TEXT_KEYWORD,
+    type: 'string',
+    schemaType: 'string',
+    errors: true,
+    validate: check,
+  });
   return ajv;
 };

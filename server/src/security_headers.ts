@@ -21,10 +21,14 @@ export interface ContentPolicyOptions {
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
 const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
 
-const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const sha256 = (text: string): string =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** The hashes of the inline script and style blocks of the page at `webRoot`. */
-export function inlineBlockHashes(webRoot: string | null | undefined): { scripts: string[]; styles: string[] } {
+export function inlineBlockHashes(webRoot: string | null | undefined): {
+  scripts: string[];
+  styles: string[];
+} {
   if (webRoot === null || webRoot === undefined) return { scripts: [], styles: [] };
   let page: string;
   try {
@@ -33,9 +37,9 @@ export function inlineBlockHashes(webRoot: string | null | undefined): { scripts
     return { scripts: [], styles: [] };
   }
   const hashes = (pattern: RegExp): string[] =>
-    [...new Set([...page.matchAll(pattern)].map((match) => match[1]).filter((body) => body.trim() !== ''))].map(
-      sha256,
-    );
+    [
+      ...new Set([...page.matchAll(pattern)].map((match) => match[1]).filter((body) => body.trim() !== '')),
+    ].map(sha256);
   return { scripts: hashes(INLINE_SCRIPT), styles: hashes(INLINE_STYLE) };
 }
 

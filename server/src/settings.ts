@@ -28,6 +28,10 @@ export interface ServerSettings {
   readonly adminPassword: string | null;
   readonly seedDemo: boolean;
   readonly skipBuild: boolean;
+  /** Where the served web app's build reaches the API, when not at this server's own origin. */
+  readonly webApiOrigins: readonly string[];
+  /** Where the served web app's map tiles come from. */
+  readonly webTileOrigins: readonly string[];
 }
 
 /** The variable's value without surrounding space, or undefined when it is unset or blank. */
@@ -78,6 +82,7 @@ export function parseOrigins(text: string | undefined, name = 'TARNWICK_CORS_ORI
   return origins;
 }
 
+export const DEFAULT_TILE_ORIGIN = 'https://tile.openstreetmap.org';
 export const DEMO_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 export const DEFAULT_DEMO_PASSWORD = 'tarnwick-demo';
 export const DEFAULT_ADMIN_EMAIL = 'admin@tarnwick.test';
@@ -99,5 +104,10 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     adminPassword: given(env, 'TARNWICK_ADMIN_PASSWORD') ?? null,
     seedDemo: flag(env, 'TARNWICK_SEED_DEMO'),
     skipBuild: flag(env, 'TARNWICK_SKIP_BUILD'),
+    webApiOrigins: parseOrigins(given(env, 'TARNWICK_WEB_API_ORIGINS'), 'TARNWICK_WEB_API_ORIGINS'),
+    webTileOrigins: parseOrigins(
+      given(env, 'TARNWICK_WEB_TILE_ORIGINS') ?? DEFAULT_TILE_ORIGIN,
+      'TARNWICK_WEB_TILE_ORIGINS',
+    ),
   };
 }

@@ -62,7 +62,7 @@ export function describeSchemaError(error: SchemaError | undefined, where: strin
     case 'maximum':
       return `${the} must be at most ${String(error.params.limit)}.`;
     case 'plainText':
-      return `${the} holds a character that cannot be stored (${String(error.params.character)}).`;
+      return `There is a character that cannot be stored (${String(error.params.character)}) in the ${field === '' ? 'request' : field}.`;
     case 'pattern':
     case 'format':
       return `${the} is not in the expected form.`;

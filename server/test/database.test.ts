@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { MigrationError, openDatabase } from '../src/database.ts';
+import { DatabaseOpenError, openDatabase } from '../src/database.ts';
 import { MIGRATIONS } from '../src/migrations.ts';
 
 describe('the database', () => {
@@ -79,6 +79,11 @@ describe('the database', () => {
       .prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'future', 'now')")
       .run();
     raw.close();
-    assert.throws(() => openDatabase(path), MigrationError);
+    assert.throws(
+      () => openDatabase(path),
+      (error: unknown) =>
+        error instanceof DatabaseOpenError &&
+        error.message.startsWith(`The database ${path}: The database has schema version 999`),
+    );
   });
 });
