@@ -79,6 +79,16 @@ async function serverPush(): Promise<[string, string, string][]> {
   return module.pushRows(await module.runPushBenchmark());
 }
 
+/** The server's sign-in burst: its memory peak and poll latency, as rows of the table. */
+async function serverSignInBurst(): Promise<[string, string, string][]> {
+  const url = pathToFileURL(join(ROOT, 'server', 'bench', 'sign_in_burst.ts')).href;
+  const module = (await import(url)) as {
+    runSignInBurst(): Promise<unknown>;
+    signInBurstRows(result: unknown): [string, string, string][];
+  };
+  return module.signInBurstRows(await module.runSignInBurst());
+}
+
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
@@ -95,6 +105,7 @@ interface Figures {
   readonly navigation: readonly number[];
   readonly load: LoadResult;
   readonly pushRows: readonly [string, string, string][];
+  readonly signInBurst: readonly [string, string, string][];
   readonly heap: HeapFigures;
   readonly browserVersion: string;
 }
@@ -165,6 +176,7 @@ function table(f: Figures): string {
   }
   if (f.load.streams !== undefined) rows.push(...streamLoadRows(f.load.streams));
   rows.push(...f.pushRows);
+  rows.push(...f.signInBurst);
   const [first] = f.heap.points;
   for (const point of f.heap.points) {
     const growth = ((point.bytes - first.bytes) / first.bytes) * 100;
@@ -191,6 +203,8 @@ async function main(): Promise<void> {
   const load = await serverLoad();
   log('Push benchmark (about 40 s) …');
   const pushRows = await serverPush();
+  log('Server sign-in burst (about 15 s) …');
+  const signInBurst = await serverSignInBurst();
 
   log('Building the web app …');
   const build = await buildWebApp(OUT, { reuse: process.env.TARNWICK_BENCH_REUSE_BUILD === '1' });
@@ -247,6 +261,7 @@ async function main(): Promise<void> {
       navigation,
       load,
       pushRows,
+      signInBurst,
       heap,
       browserVersion: browser.version(),
     });

@@ -58,7 +58,7 @@ export class Stack {
 
   /** Starts the server of `build` on `database`, its tile endpoint and a browser. */
   static async start(build: WebBuild, database: string): Promise<Stack> {
-    const server = new ReferenceServer(build.apiPort, database, build.dist);
+    const server = new ReferenceServer(build.apiPort, database, build.dist, build.tilePort);
     const tiles = new TileHost(build.tilePort);
     await server.start();
     try {

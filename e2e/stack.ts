@@ -74,6 +74,8 @@ export class ReferenceServer {
     readonly port: number,
     readonly databasePath: string,
     webRoot: string | null,
+    /** The build's tile port, which the page's security policy must allow images from. */
+    tilePort?: number,
   ) {
     this.process = new BackgroundProcess(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: {
@@ -85,6 +87,7 @@ export class ReferenceServer {
         TARNWICK_DEMO_PASSWORD: DEMO_PASSWORD,
         TARNWICK_DEMO_ALERT_AFTER: '0',
         ...(webRoot === null ? {} : { TARNWICK_WEB_ROOT: webRoot }),
+        ...(tilePort === undefined ? {} : { TARNWICK_WEB_TILE_ORIGINS: `http://127.0.0.1:${tilePort}` }),
       },
     });
   }

@@ -43,13 +43,18 @@ export function inlineBlockHashes(webRoot: string | null | undefined): {
   return { scripts: hashes(INLINE_SCRIPT), styles: hashes(INLINE_STYLE) };
 }
 
+// The page's own code adds empty style elements and fills them through the CSSOM, which the
+// policy does not govern (react-native-web's style sheet, expo-font's @font-face rules). The hash
+// of an empty block lets exactly those in: no text can match it.
+const EMPTY_BLOCK = sha256('');
+
 /** The Content-Security-Policy of the web app's pages. */
 export function pagePolicy(options: ContentPolicyOptions): string {
   const { scripts, styles } = inlineBlockHashes(options.webRoot);
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'", ...scripts],
-    ['style-src', "'self'", ...styles],
+    ['style-src', "'self'", EMPTY_BLOCK, ...styles],
     ['img-src', "'self'", ...(options.tileOrigins ?? [])],
     ['font-src', "'self'"],
     ['connect-src', "'self'", ...(options.apiOrigins ?? [])],

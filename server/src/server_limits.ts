@@ -54,10 +54,13 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAddress: { max: 30, windowMs: FIFTEEN_MINUTES },
 };
 
-/** Half the processor threads, from 1 to 4: enough for a station's crews signing in at a shift change. */
+/**
+ * One check per two processor threads, at most two: under a second each, so a station's
+ * crews signing in together at a shift change wait a second or two, and memory stays near 256 MiB.
+ */
 export function defaultPasswordChecks(threads: number = availableParallelism()): PasswordCheckLimits {
-  const concurrent = Math.max(1, Math.min(4, Math.floor(threads / 2)));
-  return { concurrent, waiting: concurrent * 4 };
+  const concurrent = Math.max(1, Math.min(2, Math.floor(threads / 2)));
+  return { concurrent, waiting: concurrent * 8 };
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -99,7 +102,7 @@ export function readServerLimits(env: Environment = process.env): ServerLimits {
     },
     passwordChecks: {
       concurrent,
-      waiting: wholeNumber(env, 'TARNWICK_PASSWORD_QUEUE', concurrent * 4, 0, 10_000),
+      waiting: wholeNumber(env, 'TARNWICK_PASSWORD_QUEUE', concurrent * 8, 0, 10_000),
     },
     connections,
     bodyBytes: wholeNumber(env, 'TARNWICK_BODY_LIMIT', DEFAULT_BODY_BYTES, 1024, 16 * 1024 * 1024),
