@@ -73,6 +73,12 @@ describe('the page under its security headers', () => {
     const tiles = await stack.tiles.requests();
     assert.ok(tiles.length > 0);
     for (const request of tiles) assert.equal(request.referer, stack.appUrl);
+    // The icons' font is in place: its rule went in through the CSSOM, not as refused inline style.
+    await page.waitForFunction(() =>
+      Array.from(document.fonts as unknown as Iterable<FontFace>).some(
+        (font) => font.family.replaceAll('"', '') === 'material-community' && font.status === 'loaded',
+      ),
+    );
     assert.deepEqual(await violations(page), []);
   });
 

@@ -8,10 +8,12 @@ import { tokenRotationLock } from '../platform/rotation_lock';
 import { claimAppTab, type TabClaim } from '../platform/tab_claim';
 import { palette, whiteAt } from '../theme/palette';
 import { APP_TITLE, showAppTitle } from '../platform/app_title';
+import { registerIconFont } from '../platform/icon_font';
 import { TarnwickApp } from './tarnwick_app';
 
 /** Builds the app's one client and returns the root component that index.ts registers. */
 export function main(): React.ComponentType {
+  registerIconFont();
   let api: TarnwickApi;
   let tab: TabClaim;
   try {
