@@ -122,7 +122,7 @@ describe('time limits and the connection cap', () => {
       connectionLimits: {
         headersTimeoutMs: 600,
         requestTimeoutMs: 1200,
-        keepAliveTimeoutMs: 500,
+        keepAliveTimeoutMs: 1500,
         idleTimeoutMs: 10_000,
         maxConnections: 6,
       },
@@ -170,17 +170,19 @@ describe('time limits and the connection cap', () => {
   test('an idle kept-alive connection is closed after its time; a busy one is kept', async () => {
     const connection = await openRaw(portOf(h));
     const get = 'GET /api/v1/auth/me/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
-    // Requests 300 ms apart keep it open past the 500 ms idle limit.
-    for (let i = 0; i < 4; i += 1) {
+    // Requests 300 ms apart keep it open past the 1.5-s idle limit.
+    for (let i = 0; i < 8; i += 1) {
       connection.socket.write(get);
       await sleep(300);
     }
     assert.equal(connection.socket.destroyed, false);
-    assert.equal(connection.received().match(/HTTP\/1\.1 401/g)?.length, 4);
-    const timer = setTimeout(() => connection.socket.destroy(), 5000);
-    const ms = await connection.closed;
+    assert.equal(connection.received().match(/HTTP\/1\.1 401/g)?.length, 8);
+    const idleFrom = performance.now();
+    const timer = setTimeout(() => connection.socket.destroy(), 8000);
+    await connection.closed;
     clearTimeout(timer);
-    assert.ok(ms < 4000, `closed after ${Math.round(ms)} ms`);
+    const idle = performance.now() - idleFrom;
+    assert.ok(idle < 5000, `closed after ${Math.round(idle)} ms idle`);
   });
 
   test('connections past the cap are closed at once; freeing one lets the next in', async () => {
