@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -14,6 +14,7 @@ export const AMBER = 'rgb(255, 179, 0)';
 
 export const SCREENSHOT_DIR = join(ROOT, 'docs', 'screenshots');
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+let axeSource: string | undefined;
 
 /** Text exactly as the app writes it, wherever it is on the page. */
 export const text = (page: Page, value: string | RegExp): Locator =>
@@ -151,7 +152,8 @@ export class AccessibilityAudit {
   async check(page: Page, screen: string): Promise<void> {
     await restPointer(page);
     const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-    if (!loaded) await page.addScriptTag({ path: AXE });
+    // Evaluated rather than added as a script element, which the page's security policy refuses.
+    if (!loaded) await page.evaluate((axeSource ??= readFileSync(AXE, 'utf8')));
     const violations = (await page.evaluate(async () => {
       const axe = (
         window as unknown as {
