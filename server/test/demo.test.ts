@@ -29,7 +29,8 @@ describe('the demonstration', () => {
     app = await buildServer({ scryptCost: TEST_COST, onSignIn: (event) => alerter.onSignIn(event) });
     alerter = new DemoAlerter({
       services: app.services,
-      afterSeconds: 0.05,
+      // Long enough for a sign-in or two to finish before the timer fires, even on a busy machine.
+      afterSeconds: 0.5,
       scenarios: DEMO_SCENARIOS,
       onAlert: (callSign, reference) => alerts.push(`${callSign} ${reference}`),
     });

@@ -7,7 +7,7 @@ export interface RawAnswer {
   readonly headers: Record<string, string>;
   readonly body: string;
   /** The body parsed as JSON, or undefined when it is not JSON. */
-  readonly json: any;
+  readonly json: unknown;
 }
 
 export interface RawConnection {

@@ -9,7 +9,7 @@ import { EMAILS, PASSWORD, startServer, type Harness } from './support.ts';
 interface Reply {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
-  readonly json: any;
+  readonly json: unknown;
 }
 
 /** A JSON request sent from `from`, one of loopback's many addresses, as another client would. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { unsafeCharacter } from '../src/plain_text.ts';
+import type { AssignmentJson, ControlRoomIncidentJson } from '../src/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 
 // Characters a stored text may not hold, each with the code point the refusal names.
@@ -42,7 +43,7 @@ describe('texts the server stores', () => {
   after(() => h.close());
 
   const openIncident = (fields: Record<string, unknown>) =>
-    h.call('POST', 'dispatch/incidents/', {
+    h.call<ControlRoomIncidentJson>('POST', 'dispatch/incidents/', {
       token: dispatcher,
       body: {
         emergency_type: 'structure_fire',
@@ -100,9 +101,10 @@ describe('texts the server stores', () => {
 
   test('a crew report is held to the same rule, with line breaks allowed', async () => {
     await openIncident({ address: 'Report Street' });
-    const [assignment] = (await h.call('GET', 'responder/assignments/', { token: crew })).json;
+    const [assignment] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: crew }))
+      .json;
     const report = (message: string) =>
-      h.call('POST', `responder/assignments/${assignment.id}/report/`, {
+      h.call<AssignmentJson>('POST', `responder/assignments/${assignment.id}/report/`, {
         token: crew,
         body: { message, backup: false },
       });
@@ -115,7 +117,7 @@ describe('texts the server stores', () => {
     }
     const kept = await report('Roof collapsed\nتم إخلاء الطابق');
     assert.equal(kept.status, 200);
-    assert.equal(kept.json.incident.events.at(-1).message, 'E7: Roof collapsed\nتم إخلاء الطابق');
+    assert.equal(kept.json.incident.events.at(-1)?.message, 'E7: Roof collapsed\nتم إخلاء الطابق');
   });
 
   test('a revoke names no account back with an unsafe character in it', async () => {
