@@ -43,6 +43,8 @@ module.exports = defineConfig([
     rules: {
       'import/no-cycle': 'error',
       'no-console': 'error',
+      // Answers are typed with the wire types, records decoded; nothing needs to give up on types.
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {
