@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import type { HistoryAssignmentJson } from '../server/src/wire';
 import { alertCounts, type AlertCounts } from './browser';
 import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
 import { ACCOUNTS, ApiSession, tileOf, type DispatchedIncident } from './stack';
@@ -162,10 +163,7 @@ describe('a call from alert to history, on one phone', () => {
 
   step('the call shows in History with its turnout', async () => {
     const crew = await ApiSession.signIn(stack.server.apiRoot, ACCOUNTS.e7);
-    const history = await crew.call<{ turnout_seconds: number | null }[]>(
-      'GET',
-      'responder/assignments/?state=history',
-    );
+    const history = await crew.call<HistoryAssignmentJson[]>('GET', 'responder/assignments/?state=history');
     assert.equal(history.length, 1);
     assert.equal(typeof history[0].turnout_seconds, 'number');
 

@@ -3,6 +3,7 @@ import { after, before, describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import type { AssignmentJson } from '../server/src/wire';
 import { alertCounts } from './browser';
 import { Stack, type PhonePage } from './fixture';
 import { ACCOUNTS, ApiSession } from './stack';
@@ -51,7 +52,7 @@ describe('the change stream rings the poll', () => {
   /** Moves every active assignment of E7 to "cleared", so that the next call is the only one. */
   async function clearAll(): Promise<void> {
     const order = ['acknowledged', 'en_route', 'on_scene', 'cleared'];
-    const active = await crew.call<{ id: number; status: string }[]>('GET', 'responder/assignments/');
+    const active = await crew.call<AssignmentJson[]>('GET', 'responder/assignments/');
     for (const assignment of active) {
       for (const status of order.slice(order.indexOf(assignment.status) + 1)) {
         await crew.call('POST', `responder/assignments/${assignment.id}/advance/`, { status });

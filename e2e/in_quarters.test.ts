@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { ProfileJson } from '../server/src/wire';
 import { Stack } from './fixture';
 import { ACCOUNTS, ApiSession } from './stack';
 import {
@@ -12,10 +13,6 @@ import {
   visible,
   waitForInQuarters,
 } from './ui';
-
-interface Me {
-  readonly unit: { readonly status: string; readonly status_label: string } | null;
-}
 
 describe('in quarters', () => {
   const audit = new AccessibilityAudit();
@@ -39,7 +36,7 @@ describe('in quarters', () => {
 
     const crew = await ApiSession.signIn(stack.server.apiRoot, ACCOUNTS.e7);
     const status = async (): Promise<string | undefined> =>
-      (await crew.call<Me>('GET', 'auth/me/')).unit?.status;
+      (await crew.call<ProfileJson>('GET', 'auth/me/')).unit?.status;
 
     await button(page, 'Mark out of service').click();
     await visible(button(page, 'Return to service'));
