@@ -67,7 +67,7 @@ export function pagePolicy(options: ContentPolicyOptions): string {
   return directives.map((directive) => directive.join(' ')).join('; ');
 }
 
-/** Data answers (JSON, pictures) need no page rights at all. */
+/** API answers are data: they need no page rights at all. */
 const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** Adds the security headers to every answer of `app`, pages and data alike. */
@@ -75,7 +75,9 @@ export function installSecurityHeaders(app: FastifyInstance, options: ContentPol
   const page = pagePolicy(options);
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('Content-Security-Policy', type.startsWith('text/html') ? page : DATA_POLICY);
+    // Everything else gets the page's policy: a script served here may run as a worker (the
+    // service worker), and a worker lives under the policy its own script arrives with.
+    reply.header('Content-Security-Policy', type.startsWith('application/json') ? DATA_POLICY : page);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     // The tile server's usage policy asks for the page's origin; nothing more leaves the site.

@@ -81,5 +81,9 @@ describe('security headers', () => {
     }
     const data = await fetch(`${h.url}/api/v1/auth/me/`);
     assert.equal(data.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'");
+    // A script may start a worker, which lives under its own answer's policy: the page's.
+    const page = await fetch(`${h.url}/`);
+    const script = await fetch(`${h.url}/app.js`);
+    assert.equal(script.headers.get('content-security-policy'), page.headers.get('content-security-policy'));
   });
 });
