@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, ownValue, type JsonObject, type JsonValue } from './json';
 import { plainText } from './json_fields';
 import { readTimestamp } from './timestamp';
 
@@ -23,25 +23,20 @@ export class HistoryEntry {
   }
 
   static fromJson(json: JsonObject): HistoryEntry {
-    const incident = own(json, 'incident');
+    const incident = ownValue(json, 'incident');
     const fields: JsonObject = isJsonObject(incident) ? incident : {};
-    const label = own(fields, 'emergency_type_label');
-    const reference = own(fields, 'reference');
-    const address = own(fields, 'address');
-    const alertedAt = own(json, 'alerted_at');
+    const label = ownValue(fields, 'emergency_type_label');
+    const reference = ownValue(fields, 'reference');
+    const address = ownValue(fields, 'address');
+    const alertedAt = ownValue(json, 'alerted_at');
     return new HistoryEntry(
       typeof label === 'string' ? label : null,
       reference === undefined || reference === null ? null : plainText(reference),
       typeof address === 'string' ? address : '',
       typeof alertedAt === 'string' ? readTimestamp(alertedAt) : null,
-      wholeSeconds(own(json, 'turnout_seconds')),
+      wholeSeconds(ownValue(json, 'turnout_seconds')),
     );
   }
-}
-
-function own(object: JsonObject, key: string): JsonValue | undefined {
-  // Own keys only: a key such as `constructor` must not reach Object.prototype.
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
 function wholeSeconds(value: JsonValue | undefined): bigint | null {

@@ -1,5 +1,13 @@
 import { DecodingError } from './decoding_error';
-import { INT64_MAX, INT64_MIN, isJsonObject, type JsonArray, type JsonObject, type JsonValue } from './json';
+import {
+  INT64_MAX,
+  INT64_MIN,
+  isJsonObject,
+  ownValue,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import { readTimestamp } from './timestamp';
 
 function describe(value: JsonValue): string {
@@ -32,8 +40,7 @@ export class JsonFields {
 
   /** The value under `key`; a missing key counts as null. */
   private value(key: string): JsonValue {
-    // Own keys only: a key such as `constructor` must not reach Object.prototype.
-    return Object.prototype.hasOwnProperty.call(this.json, key) ? this.json[key] : null;
+    return ownValue(this.json, key) ?? null;
   }
 
   private fail(key: string, expected: string, value: JsonValue): never {
