@@ -77,6 +77,13 @@ const ALERT_PROBE = `
 export interface PhoneContextOptions {
   /** Extra script run in every page before the app's own (e.g. a render counter). */
   readonly initScript?: string;
+  /** The app's service worker runs only where a scenario lets it; elsewhere it is blocked. */
+  readonly serviceWorkers?: 'allow' | 'block';
+  /**
+   * Whether the browser was asked about notifications before: 'refused' (the default) keeps the
+   * app's one-time explanation out of scenarios about other things; 'not asked' lets it show.
+   */
+  readonly notifications?: 'refused' | 'not asked';
 }
 
 /** A fresh phone-sized browser profile: no stored session, nothing cached. */
@@ -92,10 +99,11 @@ export async function newPhoneContext(
     locale: 'en-US',
     timezoneId: 'Africa/Lusaka',
     colorScheme: 'dark',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.addInitScript(ALERT_PROBE);
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
+  if ((options.notifications ?? 'refused') === 'refused') await refuseNotifications(browser, context);
   // Everything the app needs is on loopback; anything else is a fault to see, not to wait for.
   const blocked: string[] = [];
   outsideRequests.set(context, blocked);
@@ -107,6 +115,24 @@ export async function newPhoneContext(
 }
 
 const outsideRequests = new WeakMap<BrowserContext, string[]>();
+
+/** Notifications refused for every site of the profile, as the crew's earlier answer. */
+async function refuseNotifications(browser: Browser, context: BrowserContext): Promise<void> {
+  // The protocol names a profile by its id, which only a page of it tells.
+  const page = await context.newPage();
+  try {
+    const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    // Kept open: the browser forgets the setting when the session that made it goes.
+    await session.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      browserContextId: targetInfo.browserContextId,
+    });
+  } finally {
+    await page.close();
+  }
+}
 
 /** The addresses beyond loopback that pages of `context` tried to reach (all refused). */
 export function blockedRequests(context: BrowserContext): readonly string[] {

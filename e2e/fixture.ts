@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { blockedRequests, launchBrowser, newPhoneContext } from './browser';
+import { blockedRequests, launchBrowser, newPhoneContext, type PhoneContextOptions } from './browser';
 import { ROOT } from './processes';
 import {
   freshDatabase,
@@ -76,15 +76,21 @@ export class Stack {
   }
 
   /** A newcomer's phone: a fresh browser profile, opened on the app. */
-  async newPhone(): Promise<PhonePage> {
-    const context = await newPhoneContext(this.browser);
+  async newPhone(options: PhoneContextOptions = {}): Promise<PhonePage> {
+    const context = await newPhoneContext(this.browser, options);
     this.contexts.push(context);
+    const pageErrors: string[] = [];
+    const page = await this.openApp(context, pageErrors);
+    return { page, context, pageErrors, outside: () => blockedRequests(context) };
+  }
+
+  /** Another tab of the app in an open phone's browser, its uncaught exceptions kept in `pageErrors`. */
+  async openApp(context: BrowserContext, pageErrors: string[]): Promise<Page> {
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
-    const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
     await page.goto(this.appUrl, { waitUntil: 'load', timeout: 30_000 });
-    return { page, context, pageErrors, outside: () => blockedRequests(context) };
+    return page;
   }
 
   /** `npm run dispatch -- --unit E7 …` against this stack's server. */

@@ -5,6 +5,9 @@ import {
   HistoryEntry,
   isJsonObject,
   Profile,
+  PushConfig,
+  type PushDeviceRegistration,
+  registrationJson,
   type JsonArray,
   type JsonObject,
   type JsonValue,
@@ -461,6 +464,30 @@ export class TarnwickApi {
       body: { message, backup },
     });
     return Assignment.fromJson(requireObject(value, 'The report answer'));
+  }
+
+  // ---- push ----
+
+  /** The push services the server offers; a server built before push answers 404 and offers none. */
+  async pushConfig(): Promise<PushConfig> {
+    let value: JsonValue | undefined;
+    try {
+      value = await this.request('responder/push-config/');
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 404) return PushConfig.none;
+      throw error;
+    }
+    return PushConfig.fromJson(requireObject(value, 'The push configuration answer'));
+  }
+
+  /** Registers this device for pushes, in place of its earlier registration. */
+  async registerPushDevice(registration: PushDeviceRegistration): Promise<void> {
+    await this.request('responder/push-device/', { method: 'PUT', body: registrationJson(registration) });
+  }
+
+  /** Drops this session's device registration; its pushes stop. */
+  async unregisterPushDevice(): Promise<void> {
+    await this.request('responder/push-device/', { method: 'DELETE' });
   }
 }
 

@@ -1,17 +1,22 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TarnwickApi } from '../api/api';
 import type { Assignment, Profile } from '../models';
+import { devicePush, type DevicePush } from '../platform/push';
+import { keepScreenAwake } from '../platform/wake_lock';
 import { AccountPage } from '../screens/account_page';
 import { AlertsPage } from '../screens/alerts_page';
+import { EXPLANATION, EXPLANATION_TITLE } from '../screens/closed_alerts';
+import type { ClosedAlertsSectionProps } from '../screens/closed_alerts_section';
 import { HistoryPage } from '../screens/history_page';
 import { palette } from '../theme/palette';
 import { SnackBarHost } from '../screens/snack_bar';
 import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
+import { PushRegistrar } from './push_registration';
 import { appBarStyle, navigationBarStyle } from '../theme/theme';
 
 export interface CrewHomeProps {
@@ -22,6 +27,8 @@ export interface CrewHomeProps {
   readonly onSignedOut: () => void;
   /** How a new alert is made felt and heard; the device's own by default. */
   readonly alerting?: Alerting;
+  /** How calls reach the device while the app is closed; the device's own by default. */
+  readonly push?: DevicePush;
 }
 
 interface TabRoute {
@@ -41,6 +48,11 @@ export function hasNewAlert(assignments: readonly Assignment[] | null): boolean 
   return assignments !== null && assignments.some((a) => a.status === 'alerted');
 }
 
+/** The screen stays on while a call waits for its acknowledgement or the crew is on one. */
+export function needsScreenAwake(assignments: readonly Assignment[] | null): boolean {
+  return assignments !== null && assignments.some((a) => a.status !== 'cleared');
+}
+
 /** The signed-in home: the unit in the app bar, the three tabs, and the alert poller behind them. */
 export function CrewHome({
   api,
@@ -48,6 +60,7 @@ export function CrewHome({
   onProfileChanged,
   onSignedOut,
   alerting = deviceAlerting,
+  push = devicePush,
 }: CrewHomeProps) {
   const [_tab, setTab] = useState(0);
   // One poller for the life of this home, whatever the root hands down later.
@@ -62,6 +75,41 @@ export function CrewHome({
     return () => poller.stop();
   }, [poller]);
   const { assignments, error } = useSyncExternalStore(poller.subscribe, poller.getState);
+
+  // A push while the home is in front only hurries the poll, which alone sounds.
+  const [registrar] = useState(
+    () =>
+      new PushRegistrar(api, push, {
+        onPushInFront: () => poller.pollNow(),
+        onOpened: () => {
+          setTab(0);
+          poller.pollNow();
+        },
+      }),
+  );
+  useEffect(() => {
+    registrar.start();
+    return () => registrar.stop();
+  }, [registrar]);
+  const closedAlerts = useSyncExternalStore(registrar.subscribe, registrar.getState);
+  const signOut = useCallback(async () => {
+    await registrar.signOut();
+    await poller._signOut();
+  }, [registrar, poller]);
+  const closedAlertsSection = useMemo<ClosedAlertsSectionProps>(
+    () => ({
+      alerts: closedAlerts,
+      canOpenSettings: push.canOpenSettings,
+      onAllow: registrar.allow,
+      onOpenSettings: registrar.openNotificationSettings,
+      onRetry: registrar.retry,
+      onOpenDndSettings: registrar.openDndSettings,
+    }),
+    [closedAlerts, push, registrar],
+  );
+
+  const awake = needsScreenAwake(assignments);
+  useEffect(() => (awake ? keepScreenAwake() : undefined), [awake]);
 
   const unit = profile.unit;
   if (unit === null) throw new Error('The crew home needs a profile with a unit.');
@@ -84,7 +132,7 @@ export function CrewHome({
   } else if (_tab === 1) {
     page = <HistoryPage api={api} />;
   } else {
-    page = <AccountPage profile={profile} onSignOut={poller._signOut} />;
+    page = <AccountPage profile={profile} onSignOut={signOut} closedAlerts={closedAlertsSection} />;
   }
 
   return (
@@ -114,6 +162,19 @@ export function CrewHome({
         renderTouchable={renderTab}
         style={navigationBarStyle}
       />
+      <Portal>
+        {/* Never over a call in progress: the question waits until the unit is back in quarters. */}
+        <Dialog visible={closedAlerts.explaining && !awake} onDismiss={registrar.notNow}>
+          <Dialog.Title>{EXPLANATION_TITLE}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{EXPLANATION}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={registrar.notNow}>Not now</Button>
+            <Button onPress={registrar.allow}>Allow</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }

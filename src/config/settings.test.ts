@@ -8,6 +8,16 @@ describe('loadSettings', () => {
     expect(s.tileScheme).toBe('https');
     expect(s.directionsHost).toBe('www.google.com');
     expect(s.applicationId).toBe('org.tarnwick.crew');
+    expect(s.iosCriticalAlerts).toBe(false);
+  });
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['true', false],
+    ['', false],
+  ])('critical alerts setting %j gives %s', (value, on) => {
+    expect(loadSettings({ EXPO_PUBLIC_IOS_CRITICAL_ALERTS: value }).iosCriticalAlerts).toBe(on);
   });
 
   it.each([

@@ -12,6 +12,8 @@ export interface Settings {
   readonly directionsHost: string;
   /** Identifies the app in tile requests. */
   readonly applicationId: string;
+  /** The iOS build carries Apple's critical-alert entitlement, so alerts may ask to sound through silence. */
+  readonly iosCriticalAlerts: boolean;
 }
 
 export interface SettingsSource {
@@ -19,6 +21,8 @@ export interface SettingsSource {
   readonly EXPO_PUBLIC_TILE_HOST?: string;
   readonly EXPO_PUBLIC_DIRECTIONS_HOST?: string;
   readonly EXPO_PUBLIC_APPLICATION_ID?: string;
+  /** "1" in a build signed with the critical-alert entitlement; off otherwise. */
+  readonly EXPO_PUBLIC_IOS_CRITICAL_ALERTS?: string;
 }
 
 export const DEFAULT_SETTINGS: SettingsSource = {
@@ -26,6 +30,7 @@ export const DEFAULT_SETTINGS: SettingsSource = {
   EXPO_PUBLIC_TILE_HOST: 'tile.openstreetmap.org',
   EXPO_PUBLIC_DIRECTIONS_HOST: 'www.google.com',
   EXPO_PUBLIC_APPLICATION_ID: 'org.tarnwick.crew',
+  EXPO_PUBLIC_IOS_CRITICAL_ALERTS: '0',
 };
 
 export class SettingsError extends Error {
@@ -101,6 +106,7 @@ export function loadSettings(source: SettingsSource = DEFAULT_SETTINGS): Setting
     tileScheme: tile.loopback ? 'http' : 'https',
     directionsHost: directions.host,
     applicationId,
+    iosCriticalAlerts: pick('EXPO_PUBLIC_IOS_CRITICAL_ALERTS') === '1',
   };
 }
 
@@ -114,6 +120,7 @@ export function appSettings(): Settings {
       EXPO_PUBLIC_TILE_HOST: process.env.EXPO_PUBLIC_TILE_HOST,
       EXPO_PUBLIC_DIRECTIONS_HOST: process.env.EXPO_PUBLIC_DIRECTIONS_HOST,
       EXPO_PUBLIC_APPLICATION_ID: process.env.EXPO_PUBLIC_APPLICATION_ID,
+      EXPO_PUBLIC_IOS_CRITICAL_ALERTS: process.env.EXPO_PUBLIC_IOS_CRITICAL_ALERTS,
     });
   }
   return cached;

@@ -10,3 +10,11 @@ export { nextAssignmentStep, type NextStep, unitStatusLabel, unitStatusLabels } 
 export { parseTimestamp } from './timestamp';
 export { UnitInfo } from './unit_info';
 export { WaterSource } from './water_source';
+export {
+  PushConfig,
+  type PushDeviceRegistration,
+  type PushPlatform,
+  registrationJson,
+  sameRegistration,
+  type WebPushSubscription,
+} from './push_config';

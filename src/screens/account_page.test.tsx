@@ -4,6 +4,8 @@ import React from 'react';
 import { profile, unitJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { AccountPage } from './account_page';
+import type { ClosedAlerts, ClosedAlertsStatus } from './closed_alerts';
+import type { ClosedAlertsSectionProps } from './closed_alerts_section';
 
 const valueOf = (label: string) => {
   const row = screen.getByText(label).parent!;
@@ -51,5 +53,70 @@ describe('AccountPage', () => {
     await renderWithProviders(<AccountPage profile={profile()} onSignOut={onSignOut} />);
     await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the section on alerts when the app is closed', () => {
+  const section = (alerts: Partial<ClosedAlerts>, canOpenSettings = true) => {
+    const actions = {
+      onAllow: jest.fn(),
+      onOpenSettings: jest.fn(),
+      onRetry: jest.fn(),
+      onOpenDndSettings: jest.fn(),
+    };
+    const props: ClosedAlertsSectionProps = {
+      alerts: { status: 'on', platform: 'ios', soundsThroughDnd: null, explaining: false, ...alerts },
+      canOpenSettings,
+      ...actions,
+    };
+    return { props, actions };
+  };
+
+  it('comes after the sign-out button', async () => {
+    await renderWithProviders(
+      <AccountPage profile={profile()} onSignOut={jest.fn()} closedAlerts={section({}).props} />,
+    );
+    const texts = screen.getAllByText(/.+/).map((node) => node.props.children);
+    expect(texts.indexOf('Alerts when the app is closed')).toBeGreaterThan(texts.indexOf('Sign out'));
+    expect(valueOf('Status')).toBe('On');
+    expect(screen.queryByText('Do Not Disturb')).toBeNull();
+  });
+
+  it.each<[ClosedAlertsStatus, string, string | null, keyof ReturnType<typeof section>['actions'] | null]>([
+    ['not_allowed_yet', 'Off: notifications are not allowed yet', 'Allow notifications', 'onAllow'],
+    ['not_allowed', 'Off: notifications are not allowed', 'Open settings', 'onOpenSettings'],
+    ['failed', 'Off: this device could not be registered', 'Try again', 'onRetry'],
+    ['not_offered', 'Not offered by this server', null, null],
+    ['unsupported', 'Not available on this device', null, null],
+    ['checking', 'Checking…', null, null],
+  ])('%s reads "%s" and offers %s', async (status, value, label, action) => {
+    const { props, actions } = section({ status });
+    await renderWithProviders(<AccountPage profile={profile()} onSignOut={jest.fn()} closedAlerts={props} />);
+    expect(valueOf('Status')).toBe(value);
+    for (const name of ['Allow notifications', 'Open settings', 'Try again']) {
+      expect([name, screen.queryByRole('button', { name }) !== null]).toEqual([name, name === label]);
+    }
+    if (label !== null && action !== null) {
+      await fireEvent.press(screen.getByRole('button', { name: label }));
+      expect(actions[action]).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('says where to allow notifications when the app cannot open the settings', async () => {
+    const { props } = section({ status: 'not_allowed' }, false);
+    await renderWithProviders(<AccountPage profile={profile()} onSignOut={jest.fn()} closedAlerts={props} />);
+    expect(screen.getByText('Allow notifications for Tarnwick in the settings.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open settings' })).toBeNull();
+  });
+
+  it.each([
+    [true, 'Alerts sound through it'],
+    [false, 'Alerts are silenced by it'],
+  ])('Android: Do Not Disturb access %s, with the way to its settings', async (through, text) => {
+    const { props, actions } = section({ platform: 'android', soundsThroughDnd: through });
+    await renderWithProviders(<AccountPage profile={profile()} onSignOut={jest.fn()} closedAlerts={props} />);
+    expect(valueOf('Do Not Disturb')).toBe(text);
+    await fireEvent.press(screen.getByRole('button', { name: 'Do Not Disturb access' }));
+    expect(actions.onOpenDndSettings).toHaveBeenCalledTimes(1);
   });
 });

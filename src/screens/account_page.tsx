@@ -3,19 +3,22 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { Profile } from '../models';
+import { ClosedAlertsSection, type ClosedAlertsSectionProps } from './closed_alerts_section';
 import { palette, whiteAt } from '../theme/palette';
 import { _Line, _Section } from './section';
 
 export interface AccountPageProps {
   readonly profile: Profile;
   readonly onSignOut: () => void;
+  /** Whether calls reach this device when the app is closed; shown below everything else. */
+  readonly closedAlerts?: ClosedAlertsSectionProps;
 }
 
 export const TURNOUT_TARGET =
   'Turnout target: leave quarters within 60–90 seconds of the alert. ' +
   'Mark “En route” as the appliance moves so dispatch sees accurate times.';
 
-function AccountPageView({ profile, onSignOut }: AccountPageProps) {
+function AccountPageView({ profile, onSignOut, closedAlerts }: AccountPageProps) {
   // A signed-in crew account always has a unit; the dash only guards the type.
   const unit = profile.unit;
   return (
@@ -41,6 +44,7 @@ function AccountPageView({ profile, onSignOut }: AccountPageProps) {
       >
         Sign out
       </Button>
+      {closedAlerts === undefined ? null : <ClosedAlertsSection {...closedAlerts} />}
     </ScrollView>
   );
 }

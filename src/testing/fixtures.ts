@@ -10,6 +10,7 @@ import type {
   EventJson,
   IncidentWithLogJson,
   ProfileJson,
+  PushConfigJson,
   UnitJson,
   WaterSourceJson,
 } from '../../server/src/wire';
@@ -109,6 +110,16 @@ export function unitJson(overrides: JsonOverrides = {}): JsonObject {
 
 export function profileJson(overrides: JsonOverrides = {}): JsonObject {
   return merge(PROFILE, overrides);
+}
+
+const PUSH_CONFIG: PushConfigJson = {
+  platforms: ['android', 'ios', 'web'],
+  web_push_key: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U',
+};
+
+/** A server that reaches every platform. */
+export function pushConfigJson(overrides: JsonOverrides = {}): JsonObject {
+  return merge(PUSH_CONFIG, overrides);
 }
 
 export function eventJson(overrides: JsonOverrides = {}): JsonObject {

@@ -1,0 +1,85 @@
+// Tarnwick's service worker: shows a dispatched call while no tab of the app is in view, and
+// otherwise leaves the alert to the open tab, whose next poll sounds it.
+'use strict';
+
+const PUSH_IN_FRONT = 'tarnwick:push';
+const OPEN_ALERTS = 'tarnwick:open-alerts';
+const SUBSCRIPTION_CHANGED = 'tarnwick:subscription-changed';
+
+self.addEventListener('install', () => {
+  self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+function alertOf(data) {
+  let payload = {};
+  try {
+    payload = data === null ? {} : data.json();
+  } catch {
+    // An unreadable push is still a call: it shows with the plain words below.
+  }
+  const text = (value) => (typeof value === 'string' ? value.trim() : '');
+  const id = text(payload.assignment_id) || String(payload.assignment_id ?? '');
+  return {
+    id,
+    title: text(payload.emergency_type_label) || 'New alert',
+    body: text(payload.address) || 'Pinned location',
+  };
+}
+
+function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(
+    (async () => {
+      const alert = alertOf(event.data);
+      const windows = await appWindows();
+      if (windows.some((client) => client.visibilityState === 'visible')) {
+        // A tab in view polls at once and sounds the call itself: a notification would ring twice.
+        for (const client of windows) client.postMessage({ type: PUSH_IN_FRONT, assignment: alert.id });
+        return;
+      }
+      await self.registration.showNotification(alert.title, {
+        body: alert.body,
+        // One notification per assignment: a repeat replaces it and rings again.
+        tag: `assignment-${alert.id}`,
+        renotify: true,
+        requireInteraction: true,
+        data: { assignment: alert.id },
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await appWindows();
+      const open = windows.find((client) => client.focused) ?? windows[0];
+      if (open === undefined) {
+        // A fresh start opens on the Alerts tab and polls at once.
+        await self.clients.openWindow('/');
+        return;
+      }
+      open.postMessage({ type: OPEN_ALERTS, assignment: event.notification.data?.assignment ?? '' });
+      await open.focus();
+    })(),
+  );
+});
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const options = event.oldSubscription?.options;
+      if (options !== undefined) await self.registration.pushManager.subscribe(options);
+      // An open tab sends the new subscription to the server; with none, the next start does.
+      for (const client of await appWindows()) client.postMessage({ type: SUBSCRIPTION_CHANGED });
+    })(),
+  );
+});
