@@ -43,9 +43,13 @@ module.exports = defineConfig([
     rules: {
       'import/no-cycle': 'error',
       'no-console': 'error',
-      // Answers are typed with the wire types, records decoded; nothing needs to give up on types.
-      '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // Answers are typed with the wire types, records decoded; nothing needs to give up on types.
+    // TypeScript files only: the plain JavaScript ones have no type plugin to run it.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
     // Test support stays out of the product: only tests and other test support reach it.
