@@ -61,14 +61,15 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     (async () => {
       const windows = await appWindows();
-      const open = windows.find((client) => client.focused) ?? windows[0];
-      if (open === undefined) {
+      if (windows.length === 0) {
         // A fresh start opens on the Alerts tab and polls at once.
         await self.clients.openWindow('/');
         return;
       }
-      open.postMessage({ type: OPEN_ALERTS, assignment: event.notification.data?.assignment ?? '' });
-      await open.focus();
+      // Told to every tab: only the one that holds the app has a home to bring forward.
+      const assignment = event.notification.data?.assignment ?? '';
+      for (const client of windows) client.postMessage({ type: OPEN_ALERTS, assignment });
+      await (windows.find((client) => client.focused) ?? windows[0]).focus();
     })(),
   );
 });

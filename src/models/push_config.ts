@@ -1,6 +1,6 @@
 import { DecodingError } from './decoding_error';
 import { JsonFields } from './json_fields';
-import type { JsonObject, JsonValue } from './json';
+import { type JsonObject, type JsonValue, ownValue } from './json';
 
 /** The push services a dispatch server can reach a device through. */
 export type PushPlatform = 'android' | 'ios' | 'web';
@@ -54,10 +54,10 @@ export class PushConfig {
 
   static fromJson(json: JsonObject): PushConfig {
     const fields = new JsonFields(json, 'PushConfig');
-    const listed: JsonValue = Object.prototype.hasOwnProperty.call(json, 'platforms') ? json.platforms : null;
+    const listed = ownValue(json, 'platforms');
     if (!Array.isArray(listed)) throw new DecodingError('PushConfig: "platforms" must be a list.');
     // A platform this app does not know of is someone else's; it is skipped, not refused.
-    const platforms = PLATFORMS.filter((platform) => (listed as JsonValue[]).includes(platform));
+    const platforms = PLATFORMS.filter((platform) => (listed as readonly JsonValue[]).includes(platform));
     const key = fields.optionalText('web_push_key', '');
     return new PushConfig(Object.freeze(platforms), key === '' ? null : key);
   }
