@@ -243,7 +243,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       await api.register(eventRoutes, {
         services,
         changes,
-        heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+        // A connection quiet for the idle limit is closed: the heartbeat must come sooner.
+        heartbeatMs: options.heartbeatMs ?? Math.min(HEARTBEAT_MS, Math.floor(connections.idleTimeoutMs / 2)),
       });
       await api.register(controlRoomRoutes, { services, pushEnabled: sender !== null });
       await api.register(pushRoutes, { services, offer });

@@ -70,18 +70,27 @@ export function pagePolicy(options: ContentPolicyOptions): string {
 /** API answers are data: they need no page rights at all. */
 const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** Adds the security headers to every answer of `app`, pages and data alike. */
+/** The security headers of the API's answers; the app's own files get the page's policy instead. */
+export const DATA_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': DATA_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  // The tile server's usage policy asks for the page's origin; nothing more leaves the site.
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+/**
+ * Adds the security headers to every answer of `app`, pages and data alike. An answer written
+ * straight to the socket (the change stream) passes no hook and sets `DATA_HEADERS` itself.
+ */
 export function installSecurityHeaders(app: FastifyInstance, options: ContentPolicyOptions = {}): void {
   const page = pagePolicy(options);
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
+    reply.headers(DATA_HEADERS);
     // Everything else gets the page's policy: a script served here may run as a worker (the
     // service worker), and a worker lives under the policy its own script arrives with.
-    reply.header('Content-Security-Policy', type.startsWith('application/json') ? DATA_POLICY : page);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    // The tile server's usage policy asks for the page's origin; nothing more leaves the site.
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (!type.startsWith('application/json')) reply.header('Content-Security-Policy', page);
     return payload;
   });
 }

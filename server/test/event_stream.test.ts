@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { DEFAULT_CONNECTION_LIMITS } from '../src/server_limits.ts';
 import type { ChangeEventJson, ErrorJson } from '../src/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 
@@ -116,11 +117,16 @@ describe('the change stream', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  test('opens as an uncached event stream with a padding comment first', async () => {
+  test('opens as an uncached, uncompressed event stream with the security headers and a padding comment first', async () => {
     const stream = await open(e7);
     assert.match(stream.response.headers.get('content-type') ?? '', /^text\/event-stream/);
     assert.equal(stream.response.headers.get('cache-control'), 'no-store');
     assert.equal(stream.response.headers.get('content-encoding'), null);
+    assert.equal(stream.response.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(
+      stream.response.headers.get('content-security-policy'),
+      "default-src 'none'; frame-ancestors 'none'",
+    );
     await stream.until(() => stream.text.includes('\n\n'), 'end of the padding');
     assert.match(stream.text, /^: {2048}\n\n/);
     stream.close();
@@ -216,6 +222,31 @@ describe('the change stream and time', () => {
       await stream.ended;
       const lived = Date.now() - opened;
       assert.ok(lived >= 150 && lived < 2000, `lived ${lived} ms`);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('outlives the server’s time limits for requests and idle connections', async () => {
+    const limits = {
+      ...DEFAULT_CONNECTION_LIMITS,
+      headersTimeoutMs: 200,
+      requestTimeoutMs: 300,
+      keepAliveTimeoutMs: 300,
+      idleTimeoutMs: 600,
+    };
+    const h = await startServer({ connectionLimits: limits });
+    try {
+      const stream = await OpenStream.open(h, (await h.signIn(EMAILS.e7)).access);
+      let ended = false;
+      void stream.ended.then(() => {
+        ended = true;
+      });
+      await pause(1500);
+      assert.equal(ended, false, 'the stream is still open');
+      await h.dispatch(['E7']);
+      assert.deepEqual(await stream.event(1), { active: 1 });
+      stream.close();
     } finally {
       await h.close();
     }

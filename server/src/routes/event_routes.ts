@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import type { AssignmentChanges } from '../assignment_changes.ts';
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
+import { DATA_HEADERS } from '../security_headers.ts';
 import type { Services } from '../services.ts';
 import type { ChangeEventJson } from '../wire.ts';
 
@@ -40,6 +41,8 @@ export async function eventRoutes(app: FastifyInstance, options: EventRouteOptio
     const unitId = principal.unitId as number;
     const sse = reply.sse;
     sse.keepAlive();
+    // Written straight to the socket, the stream passes no onSend hook: its headers are set here.
+    reply.headers(DATA_HEADERS);
     reply.header('Cache-Control', 'no-store');
     sse.sendHeaders();
     reply.raw.write(PADDING);
