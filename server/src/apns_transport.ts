@@ -60,6 +60,9 @@ export class ApnsTransport implements PushTransport {
   }
 }
 
+/** The app bundles its alert tone under this name, so a push sounds like the call in front. */
+const APP_ALERT_TONE = 'alert_tone.wav';
+
 /** An alert that sounds and shows at once, replacing the earlier one of the same call. */
 export function apnsNotification(alert: PushAlert, settings: ApnsSettings, now: number): apn.Notification {
   const note = new apn.Notification();
@@ -72,7 +75,7 @@ export function apnsNotification(alert: PushAlert, settings: ApnsSettings, now: 
   note.alert = { title: alert.title, body: alert.body };
   note.aps['interruption-level'] = 'time-sensitive';
   // A critical sound plays through silent mode and Do Not Disturb; Apple grants it per app.
-  note.sound = settings.critical ? { critical: 1, name: 'default', volume: 1.0 } : 'default';
+  note.sound = settings.critical ? { critical: 1, name: APP_ALERT_TONE, volume: 1.0 } : APP_ALERT_TONE;
   note.payload = {
     assignment_id: alert.assignmentId,
     emergency_type_label: alert.emergencyTypeLabel,

@@ -165,7 +165,7 @@ describe('push through the real clients to the faked services', () => {
     );
     assert.deepEqual(apns.payload.aps, {
       alert: { title: 'Structure fire · P1 Emergency', body: 'Church Road' },
-      sound: { critical: 1, name: 'default', volume: 1 },
+      sound: { critical: 1, name: 'alert_tone.wav', volume: 1 },
       'interruption-level': 'time-sensitive',
       'thread-id': `assignment-${id}`,
     });
