@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { TarnwickApi } from '../api/api';
+import { platformFetch } from '../platform/http_fetch';
 import { platformTokenStore } from '../platform/platform_token_store';
 import { appSettings, SettingsError } from '../config/settings';
 import { tokenRotationLock } from '../platform/rotation_lock';
@@ -19,7 +20,10 @@ export function main(): React.ComponentType {
   try {
     // Read first, so that a bad build setting stops here with its own text.
     appSettings();
-    api = new TarnwickApi(platformTokenStore(), { rotationLock: tokenRotationLock() });
+    api = new TarnwickApi(platformTokenStore(), {
+      fetch: platformFetch,
+      rotationLock: tokenRotationLock(),
+    });
     tab = claimAppTab();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
