@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { buildServer } from '../src/app.ts';
 import { offsetPosition } from '../src/geo.ts';
-import type { PushSettings } from '../src/push_settings.ts';
+import type { PushSettings } from '../src/push/push_settings.ts';
 
 export interface LoadServerData {
   readonly units: number;

@@ -19,10 +19,10 @@ import { controlRoomRoutes } from './routes/control_room_routes.ts';
 import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
 import { eventRoutes, HEARTBEAT_MS } from './routes/event_routes.ts';
 import { responderRoutes } from './routes/responder_routes.ts';
-import { PushSender } from './push_sender.ts';
-import type { PushSettings } from './push_settings.ts';
-import type { PushTransport } from './push_transport.ts';
-import { pushTransports } from './push_transports.ts';
+import { PushSender } from './push/push_sender.ts';
+import type { PushSettings } from './push/push_settings.ts';
+import type { PushTransport } from './push/push_transport.ts';
+import { pushTransports } from './push/push_transports.ts';
 import { installSecurityHeaders, type ContentPolicyOptions } from './security_headers.ts';
 import {
   DEFAULT_BODY_BYTES,
@@ -35,7 +35,7 @@ import {
 } from './server_limits.ts';
 import { createServices, type Services } from './services.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
-import { vapidKeys } from './vapid_keys.ts';
+import { vapidKeys } from './push/vapid_keys.ts';
 
 export const API_PREFIX = '/api/v1';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildServer } from './app.ts';
-import { readPushSettings } from './push_settings.ts';
+import { readPushSettings } from './push/push_settings.ts';
 import { DemoAlerter } from './demo_alerts.ts';
 import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from './demo_seed.ts';
 import {

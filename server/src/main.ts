@@ -1,7 +1,7 @@
 import { ensureAdministrator } from './administrator.ts';
 import { buildServer } from './app.ts';
 import { isSeeded, seedDemo } from './demo_seed.ts';
-import { readPushSettings } from './push_settings.ts';
+import { readPushSettings } from './push/push_settings.ts';
 import { readServerLimits } from './server_limits.ts';
 import { readServerSettings } from './settings.ts';
 import { exitOnStartupFailure } from './startup_failure.ts';

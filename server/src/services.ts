@@ -5,8 +5,8 @@ import type { Db } from './database.ts';
 import { Fleet } from './fleet.ts';
 import { IncidentDesk } from './incident_desk.ts';
 import type { ScryptCost } from './passwords.ts';
-import { PushDevices } from './push_devices.ts';
-import { PushReports } from './push_report.ts';
+import { PushDevices } from './push/push_devices.ts';
+import { PushReports } from './push/push_report.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { WaterSupply } from './water_supply.ts';
 

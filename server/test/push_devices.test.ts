@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/database.ts';
-import { outwardLookup } from '../src/https_call.ts';
-import { hostKind } from '../src/push_address.ts';
-import { vapidKeys } from '../src/vapid_keys.ts';
+import { outwardLookup } from '../src/push/https_call.ts';
+import { hostKind } from '../src/push/push_address.ts';
+import { vapidKeys } from '../src/push/vapid_keys.ts';
 import type { PushConfigJson, RevokedSessionsJson } from '../src/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 import {

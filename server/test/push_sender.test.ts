@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { PushDevice } from '../src/push_devices.ts';
+import type { PushDevice } from '../src/push/push_devices.ts';
 import type { PushPlatform } from '../src/vocabulary.ts';
-import { MAX_ATTEMPTS, PushSender } from '../src/push_sender.ts';
-import type { PushAlert, PushOutcome, PushTransport } from '../src/push_transport.ts';
+import { MAX_ATTEMPTS, PushSender } from '../src/push/push_sender.ts';
+import type { PushAlert, PushOutcome, PushTransport } from '../src/push/push_transport.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 import { apnsToken, fcmToken, pushSettings } from './push_support.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { readPushSettings } from '../src/push_settings.ts';
+import { readPushSettings } from '../src/push/push_settings.ts';
 import { SettingError } from '../src/settings.ts';
 import { apnsKey, browserSubscription, serviceAccount } from './push_support.ts';
 

@@ -3,7 +3,7 @@
 
 import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 
-import type { PushSettings, ServiceAccount } from '../src/push_settings.ts';
+import type { PushSettings, ServiceAccount } from '../src/push/push_settings.ts';
 
 export function pushSettings(overrides: Partial<PushSettings> = {}): PushSettings {
   return {

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../../server/src/app.ts';
 import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo_seed.ts';
-import type { PushSettings } from '../../server/src/push_settings.ts';
+import type { PushSettings } from '../../server/src/push/push_settings.ts';
 import { ApiException, TarnwickApi } from '../../src/api/api.ts';
 import type { WebPushSubscription } from '../../src/models/index.ts';
 import { MemoryTokenStore } from '../../src/testing/memory_token_store.ts';

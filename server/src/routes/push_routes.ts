@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
-import type { RegistrationBody } from '../push_devices.ts';
+import type { RegistrationBody } from '../push/push_devices.ts';
 import { PUSH_PLATFORMS, type PushPlatform } from '../vocabulary.ts';
 import type { Services } from '../services.ts';
 

@@ -1,6 +1,6 @@
 import apn from '@parse/node-apn';
 
-import type { Clock } from './clock.ts';
+import type { Clock } from '../clock.ts';
 import type { PushDevice } from './push_devices.ts';
 import { APNS_HOST, type ApnsSettings } from './push_settings.ts';
 import type { PushAlert, PushOutcome, PushTransport } from './push_transport.ts';

@@ -2,7 +2,7 @@ import type { Agent } from 'node:https';
 
 import webpush from 'web-push';
 
-import type { Clock } from './clock.ts';
+import type { Clock } from '../clock.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { VapidKeys } from './push_settings.ts';
 import { retryAfterMs, type PushAlert, type PushOutcome, type PushTransport } from './push_transport.ts';

@@ -1,5 +1,5 @@
-import type { Db } from './database.ts';
-import type { FirstPushJson } from './wire.ts';
+import type { Db } from '../database.ts';
+import type { FirstPushJson } from '../wire.ts';
 
 export class PushReports {
   private readonly ofIncident;

@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto';
 
-import type { Clock } from './clock.ts';
-import type { Db } from './database.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../database.ts';
 import type { VapidKeys } from './push_settings.ts';
 
 const PUBLIC = 'vapid_public_key';

@@ -1,9 +1,9 @@
-import type { Clock } from './clock.ts';
-import type { Db } from './database.ts';
-import { badRequest } from './http_error.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../database.ts';
+import { badRequest } from '../http_error.ts';
 import { pushUrlRefusal } from './push_address.ts';
 
-import type { PushPlatform } from './vocabulary.ts';
+import type { PushPlatform } from '../vocabulary.ts';
 
 /** The registration body as the app sends it. */
 export interface RegistrationBody {

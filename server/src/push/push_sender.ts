@@ -1,8 +1,8 @@
-import type { Clock } from './clock.ts';
-import type { Db } from './database.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../database.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { PushAlert, PushOutcome, PushTransport } from './push_transport.ts';
-import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from './vocabulary.ts';
+import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../vocabulary.ts';
 
 export interface PushSenderOptions {
   readonly db: Db;

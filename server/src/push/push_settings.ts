@@ -2,7 +2,14 @@ import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { pushUrlRefusal } from './push_address.ts';
-import { DEFAULT_ADMIN_EMAIL, flag, given, SettingError, wholeNumber, type Environment } from './settings.ts';
+import {
+  DEFAULT_ADMIN_EMAIL,
+  flag,
+  given,
+  SettingError,
+  wholeNumber,
+  type Environment,
+} from '../settings.ts';
 
 /** The parts of a Google service-account key file that the FCM client uses. */
 export interface ServiceAccount {
