@@ -13,6 +13,12 @@ const SERVER = {
   message: 'The app decodes what the server sends itself; only tests use the server’s wire types.',
 };
 
+// The full icon set is 1.3 MB of font for a few dozen glyphs; the app's own set holds those.
+const FULL_ICON_SET = ['@expo/vector-icons', '@expo/vector-icons/MaterialCommunityIcons'].map((name) => ({
+  name,
+  message: 'Use AppIcon from src/platform/icons.',
+}));
+
 const CORE_BANS = [
   {
     group: ['react', 'react-*', 'react-native', 'react-native/*', '@react-native/*'],
@@ -55,7 +61,9 @@ module.exports = defineConfig([
     // Test support stays out of the product: only tests and other test support reach it.
     files: ['index.ts', 'src/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT, SERVER] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: FULL_ICON_SET, patterns: [TEST_SUPPORT, SERVER] }],
+    },
   },
   {
     // The pure core runs under plain Node: no React, React Native or Expo.
@@ -84,8 +92,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // The server, the dispatch command, e2e and bench scripts print to a terminal.
-    files: ['server/**', 'e2e/**', 'bench/**'],
+    // The server, the dispatch command, e2e, bench and tool scripts print to a terminal.
+    files: ['server/**', 'e2e/**', 'bench/**', 'tools/**'],
     rules: { 'no-console': 'off' },
   },
 ]);

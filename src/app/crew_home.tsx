@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppIcon } from '../platform/icons/app_icons';
 import type { TarnwickApi } from '../api/api';
 import type { Assignment, Profile } from '../models';
 import { devicePush, type DevicePush } from '../platform/push';
@@ -139,7 +139,7 @@ export function CrewHome({
     <View style={styles.screen}>
       <Appbar.Header style={appBarStyle} elevated={false}>
         <View style={styles.titleRow} accessible accessibilityRole="header" accessibilityLabel={title}>
-          <MaterialCommunityIcons name="fire" size={24} color={palette.alertRed} />
+          <AppIcon name="fire" size={24} color={palette.alertRed} />
           <Text testID="home-title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
             {title}
           </Text>

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppIcon } from '../platform/icons/app_icons';
 import type { TarnwickApi } from '../api/api';
 import type { Profile } from '../models';
 import { palette, whiteAt, withOpacity } from '../theme/palette';
@@ -84,12 +84,7 @@ export function LoginScreen({ api, message, onSignedIn }: LoginScreenProps) {
         <View style={styles.column}>
           <View style={styles.header}>
             <View style={styles.badge}>
-              <MaterialCommunityIcons
-                name="fire"
-                size={24}
-                color={palette.white}
-                accessibilityElementsHidden
-              />
+              <AppIcon name="fire" size={24} color={palette.white} accessibilityElementsHidden />
             </View>
             <Text style={styles.appName}>Tarnwick</Text>
           </View>

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { AppIcon } from '../platform/icons/app_icons';
 import type { TarnwickApi } from '../api/api';
 import type { Profile, UnitInfo } from '../models';
 import { errorText } from '../api/error_text';
@@ -63,7 +63,7 @@ export function InQuarters({ api, unit, onProfileChanged }: InQuartersProps) {
         <Text style={styles.station}>{`${unit.stationName} · crew of ${unit.crewSize.toString()}`}</Text>
       </View>
       <View style={styles.iconBox}>
-        <MaterialCommunityIcons
+        <AppIcon
           testID="in-quarters-icon"
           name={available ? 'shield-outline' : 'wrench-outline'}
           size={72}

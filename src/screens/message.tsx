@@ -1,13 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { AppIcon, type AppIconName } from '../platform/icons/app_icons';
 import { whiteAt } from '../theme/palette';
 
 export interface MessageProps {
-  /** A MaterialCommunityIcons name. */
-  readonly icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  readonly icon: AppIconName;
   readonly title: string;
   readonly text: string;
 }
@@ -17,7 +16,7 @@ export function _Message({ icon, title, text }: MessageProps) {
   return (
     <View style={styles.outer}>
       <View style={styles.column}>
-        <MaterialCommunityIcons name={icon} size={56} color={whiteAt(0.54)} accessibilityElementsHidden />
+        <AppIcon name={icon} size={56} color={whiteAt(0.54)} accessibilityElementsHidden />
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.text}>{text}</Text>
       </View>

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { AppIcon } from '../platform/icons/app_icons';
 import type { WaterSource } from '../models';
 import { waterSourceIcon } from './map/map_model';
 import { whiteAt } from '../theme/palette';
@@ -40,7 +40,7 @@ function _WaterSourceRow({ source }: { readonly source: WaterSource }) {
   const subtitle = waterSourceSubtitle(source);
   return (
     <View style={styles.row} accessible accessibilityLabel={`${title}, ${subtitle}`}>
-      <MaterialCommunityIcons testID="water-source-icon" name={icon} size={24} color={color} />
+      <AppIcon testID="water-source-icon" name={icon} size={24} color={color} />
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import React from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3DarkTheme, type MD3Theme, type PaperProvider, type TextInputProps } from 'react-native-paper';
 
+import { AppIcon, type AppIconName } from '../platform/icons/app_icons';
 import { palette, withOpacity } from './palette';
 
 /** The seed of the generated colour scheme: the app's alert red. */
@@ -73,12 +73,10 @@ export function tarnwickTheme(): MD3Theme {
   };
 }
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-/** Paper's icons drawn from the bundled MaterialCommunityIcons font. */
+/** Paper's icons drawn from the app's own icon set. */
 export const paperSettings: NonNullable<React.ComponentProps<typeof PaperProvider>['settings']> = {
   icon: ({ name, color, size, testID }) =>
-    React.createElement(MaterialCommunityIcons, { name: name as IconName, color, size, testID }),
+    React.createElement(AppIcon, { name: name as AppIconName, color, size, testID }),
 };
 
 /** The top app bar: screen background, flat, unchanged by content scrolling beneath it. */

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Camera,
   Map,
@@ -10,6 +9,7 @@ import {
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type NativeSyntheticEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../icons/app_icons';
 import type { MapMarker, MapViewModel, MapViewProps } from './map_view_props';
 
 const TOOLTIP_MS = 3000;
@@ -128,7 +128,7 @@ export function MapView({ model, accessibilityLabel, initialCamera, onCameraChan
 
 function MarkerIcon({ marker, onTooltip }: { marker: MapMarker; onTooltip: (text: string) => void }) {
   const box = { width: marker.boxSize, height: marker.boxSize };
-  const icon = <MaterialCommunityIcons name={marker.icon} size={marker.iconSize} color={marker.color} />;
+  const icon = <AppIcon name={marker.icon} size={marker.iconSize} color={marker.color} />;
   const { tooltip } = marker;
   if (tooltip === null) {
     return (

@@ -1,14 +1,12 @@
 import './leaflet.css';
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import L from 'leaflet';
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { AppIcon, appIconGlyphs } from '../icons/app_icons';
 import { leafletAttributionPosition, leafletMapOptions, leafletTileOptions } from './leaflet_options';
 import type { MapMarker, MapViewProps } from './map_view_props';
-
-const glyphs = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number>;
 
 function markerElement(marker: MapMarker): HTMLElement {
   const box = document.createElement('div');
@@ -24,12 +22,12 @@ function markerElement(marker: MapMarker): HTMLElement {
   const glyph = document.createElement('span');
   glyph.setAttribute('aria-hidden', 'true');
   Object.assign(glyph.style, {
-    fontFamily: MaterialCommunityIcons.getFontFamily(),
+    fontFamily: AppIcon.getFontFamily(),
     fontSize: `${marker.iconSize}px`,
     lineHeight: `${marker.iconSize}px`,
     color: marker.color,
   });
-  glyph.textContent = String.fromCodePoint(glyphs[marker.icon]);
+  glyph.textContent = String.fromCodePoint(appIconGlyphs[marker.icon]);
   box.appendChild(glyph);
   return box;
 }
@@ -83,7 +81,7 @@ export function MapView({ model, accessibilityLabel, initialCamera, onCameraChan
     if (element === null) return undefined;
     const { model: initial, initialCamera: camera } = first.current;
     // The glyphs are drawn outside React, so nothing else guarantees the icon font is there.
-    MaterialCommunityIcons.loadFont().catch(() => undefined);
+    AppIcon.loadFont().catch(() => undefined);
     const created = L.map(element, leafletMapOptions(initial, camera ?? null));
     L.tileLayer(initial.tileUrlTemplate, leafletTileOptions(initial)).addTo(created);
     L.control.attribution({ position: leafletAttributionPosition(initial), prefix: false }).addTo(created);

@@ -8,7 +8,7 @@ export interface MapMarker {
   readonly key: string;
   readonly latitude: number;
   readonly longitude: number;
-  /** A MaterialCommunityIcons name. */
+  /** One of the app's icons. */
   readonly icon: MapIconName;
   /** CSS colour of the icon. */
   readonly color: string;
