@@ -40,7 +40,8 @@ export function measureBundle(dist: string): BundleSizes {
   let fonts = empty;
   let other = empty;
   const fontFiles = new Map<string, SizeGroup>();
-  for (const path of filesUnder(dist)) {
+  // The Brotli and gzip copies the build writes beside each file are the same content again.
+  for (const path of filesUnder(dist).filter((file) => !/\.(br|gz)$/.test(file))) {
     const content = readFileSync(path);
     const gzipped = gzipSync(content, { level: 9 }).length;
     const extension = extname(path).toLowerCase();

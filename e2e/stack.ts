@@ -57,6 +57,11 @@ export async function buildWebApp(outDir: string, options: { reuse?: boolean } =
   if (result.code !== 0 || !existsSync(join(dist, 'index.html'))) {
     throw new Error(`The web export failed (exit ${result.code}):\n${result.stdout}\n${result.stderr}`);
   }
+  // Compressed as `npm run build:web` does, so that the browser gets what a station's would.
+  // Loaded at run time: the server's sources follow its own compiler settings.
+  const precompress = pathToFileURL(join(ROOT, 'server', 'src', 'precompress.ts')).href;
+  const { precompressTree } = (await import(precompress)) as { precompressTree(root: string): unknown };
+  precompressTree(dist);
   const build: WebBuild = { dist, apiPort, tilePort };
   writeFileSync(join(outDir, BUILD_STAMP), JSON.stringify(build, null, 2));
   return build;

@@ -36,6 +36,7 @@ import {
 import { createServices, type Services } from './services.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
+import { webFileOptions } from './web_files.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -255,7 +256,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const webRoot = options.webRoot ?? null;
   const servesWeb = webRoot !== null && existsSync(join(webRoot, 'index.html'));
   if (servesWeb) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, webFileOptions(webRoot));
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

@@ -7,6 +7,7 @@ import { buildServer } from './app.ts';
 import { readPushSettings } from './push/push_settings.ts';
 import { DemoAlerter } from './demo_alerts.ts';
 import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from './demo_seed.ts';
+import { precompressTree } from './precompress.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEMO_CORS_ORIGINS,
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
   } else {
     console.log(`Building the web app for ${apiRoot} …`);
     await exportWebApp(apiRoot, tileHost);
+    precompressTree(DIST);
   }
 
   const corsOrigins = settings.corsOrigins.length > 0 ? settings.corsOrigins : DEMO_CORS_ORIGINS;
