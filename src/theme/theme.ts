@@ -1,10 +1,18 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import React from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3DarkTheme, type MD3Theme, type PaperProvider, type TextInputProps } from 'react-native-paper';
+import type { MD3Theme, PaperProvider, TextInputProps } from 'react-native-paper';
 
 import { AppIcon, type AppIconName } from '../platform/icons/app_icons';
 import { palette, withOpacity } from './palette';
+
+// Paper's build-time rewrite sends each component import to the component's own file; it
+// has no entry for the themes, and paper's index would bring every component along. The file
+// ships without types of its own.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { MD3DarkTheme } = require('react-native-paper/lib/module/styles/themes/v3/DarkTheme') as {
+  readonly MD3DarkTheme: MD3Theme;
+};
 
 /** The seed of the generated colour scheme: the app's alert red. */
 export const SEED_COLOR = 0xffe53935;

@@ -1,0 +1,36 @@
+// `npm run bench:lighthouse`: the Lighthouse rows of `npm run bench` alone, for working on them.
+import { join } from 'node:path';
+
+import { Stack } from '../e2e/fixture';
+import { ROOT } from '../e2e/processes';
+import { buildWebApp, ensureTemplateDatabase, freshDatabase } from '../e2e/stack';
+import { LIGHTHOUSE_RUNS, lighthouseFigures, lighthouseRows } from './lighthouse';
+
+const OUT = join(ROOT, 'bench', 'out');
+
+async function main(): Promise<void> {
+  const build = await buildWebApp(OUT, { reuse: process.env.TARNWICK_BENCH_REUSE_BUILD === '1' });
+  const template = join(OUT, 'template.db');
+  await ensureTemplateDatabase(template);
+  const stack = await Stack.start(build, freshDatabase(template, join(OUT, 'lighthouse.db')));
+  try {
+    const rows = lighthouseRows(await lighthouseFigures(stack.appUrl, LIGHTHOUSE_RUNS));
+    console.log(
+      [
+        '| Figure | Value | How it was measured |',
+        '|---|---|---|',
+        ...rows.map((row) => `| ${row.join(' | ')} |`),
+      ].join('\n'),
+    );
+  } finally {
+    await stack.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(1);
+  },
+);
