@@ -1,6 +1,9 @@
 // Lighthouse's mobile audit of the sign-in page, as the web measures a site: its default
 // settings (a mid-range phone, simulated slow 4G and a 4× slower CPU), each run in a fresh
 // Chromium with an empty cache.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { launch } from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 
@@ -53,7 +56,7 @@ function failingAudits(result: Result): string[] {
     .map((audit) => audit.title);
 }
 
-async function auditOnce(url: string): Promise<{ run: LighthouseRun; version: string }> {
+async function auditOnce(url: string, reportPath: string): Promise<{ run: LighthouseRun; version: string }> {
   const chrome = await launch({
     chromePath: process.env.CHROME_PATH ?? chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', ...OFFLINE_CHROMIUM_FLAGS],
@@ -71,6 +74,7 @@ async function auditOnce(url: string): Promise<{ run: LighthouseRun; version: st
     const answer = await lighthouse(url, flags);
     if (answer === undefined) throw new Error('Lighthouse returned no result.');
     const result = answer.lhr;
+    writeFileSync(reportPath, typeof answer.report === 'string' ? answer.report : JSON.stringify(result));
     if (result.runtimeError !== undefined) {
       throw new Error(`Lighthouse could not audit ${url}: ${result.runtimeError.message}`);
     }
@@ -91,12 +95,18 @@ async function auditOnce(url: string): Promise<{ run: LighthouseRun; version: st
   }
 }
 
-/** `runs` audits of `url`, one after the other. */
-export async function lighthouseFigures(url: string, runs: number): Promise<LighthouseFigures> {
+/** `runs` audits of `url`, one after the other; each full report is kept in `reportFolder`. */
+export async function lighthouseFigures(
+  url: string,
+  runs: number,
+  reportFolder: string,
+): Promise<LighthouseFigures> {
+  mkdirSync(reportFolder, { recursive: true });
   const done: LighthouseRun[] = [];
   let version = '';
   for (let index = 0; index < runs; index += 1) {
-    const { run, version: used } = await auditOnce(url);
+    const report = join(reportFolder, `lighthouse-${index + 1}.json`);
+    const { run, version: used } = await auditOnce(url, report);
     done.push(run);
     version = used;
   }

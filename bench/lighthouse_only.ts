@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   await ensureTemplateDatabase(template);
   const stack = await Stack.start(build, freshDatabase(template, join(OUT, 'lighthouse.db')));
   try {
-    const rows = lighthouseRows(await lighthouseFigures(stack.appUrl, LIGHTHOUSE_RUNS));
+    const rows = lighthouseRows(await lighthouseFigures(stack.appUrl, LIGHTHOUSE_RUNS, OUT));
     console.log(
       [
         '| Figure | Value | How it was measured |',
