@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { AppIcon } from '../platform/icons/app_icons';
 import type { TabClaim, TabStanding } from '../platform/tab_claim';
 import { palette, whiteAt } from '../theme/palette';
 
@@ -34,7 +34,7 @@ function ElsewhereScreen({
 }) {
   return (
     <View style={styles.screen} role="main">
-      <MaterialCommunityIcons name="tab" size={48} color={whiteAt(0.7)} />
+      <AppIcon name="tab" size={48} color={whiteAt(0.7)} />
       <Text accessibilityRole="header" style={styles.title}>
         {standing === 'moved' ? MOVED_AWAY : OPEN_ELSEWHERE}
       </Text>

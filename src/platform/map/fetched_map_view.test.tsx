@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { MAP_RETRY_MS, mapViewLoadedBy } from './map_view.web';
+import { MAP_RETRY_MS, mapViewLoadedBy } from './fetched_map_view';
 import type { MapViewModel, MapViewProps } from './map_view_props';
 
 const model = { markers: [] } as unknown as MapViewModel;
