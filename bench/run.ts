@@ -25,6 +25,7 @@ import {
   type ScrollFigures,
 } from './browser_figures';
 import { measureBundle, type BundleSizes } from './bundle_size';
+import { LIGHTHOUSE_RUNS, lighthouseFigures, lighthouseRows, type LighthouseFigures } from './lighthouse';
 import { latencyRows, OPEN_STREAMS, streamLoadRows, type StreamFigures } from './stream_figures';
 
 const OUT = join(ROOT, 'bench', 'out');
@@ -103,6 +104,7 @@ interface Figures {
   readonly bundle: BundleSizes;
   readonly fontsLoaded: readonly string[];
   readonly navigation: readonly number[];
+  readonly lighthouse: LighthouseFigures;
   readonly load: LoadResult;
   readonly pushRows: readonly [string, string, string][];
   readonly signInBurst: readonly [string, string, string][];
@@ -167,6 +169,7 @@ function table(f: Figures): string {
     `${median(f.navigation).toFixed(0)} ms`,
     `${f.navigation.length} loads in fresh profiles (cold cache) over loopback; ${Math.min(...f.navigation)}–${Math.max(...f.navigation)} ms`,
   ]);
+  rows.push(...lighthouseRows(f.lighthouse));
   for (const phase of f.load.phases) {
     rows.push([
       `Server, assignment polls (${phase.phase})`,
@@ -216,6 +219,8 @@ async function main(): Promise<void> {
   try {
     log(`Navigation to the sign-in screen × ${NAVIGATION_RUNS} …`);
     const navigation = await timeToSignIn(browser, appUrl, NAVIGATION_RUNS);
+    log(`Lighthouse, mobile × ${LIGHTHOUSE_RUNS} (about a minute) …`);
+    const lighthouse = await lighthouseFigures(appUrl, LIGHTHOUSE_RUNS, OUT);
 
     const room = await ControlRoom.open(server);
     log(`Alert latency × ${LATENCY_SAMPLES} (about ${Math.round((LATENCY_SAMPLES * 5) / 60)} min) …`);
@@ -259,6 +264,7 @@ async function main(): Promise<void> {
       bundle,
       fontsLoaded: [...fontsRequested],
       navigation,
+      lighthouse,
       load,
       pushRows,
       signInBurst,
