@@ -92,8 +92,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // The server, the dispatch command, e2e, bench and tool scripts print to a terminal.
-    files: ['server/**', 'e2e/**', 'bench/**', 'tools/**'],
+    // The server, the dispatch command, e2e, bench and build scripts print to a terminal.
+    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
 ]);
