@@ -1,7 +1,9 @@
 import { hexFromArgb } from '@material/material-color-utilities';
 
+import { seedScheme } from '../../scripts/theme/scheme_roles';
+
 import { palette } from './palette';
-import { seedScheme, tarnwickTheme, textFieldProps } from './theme';
+import { tarnwickTheme, textFieldProps } from './theme';
 
 const generated = (argb: number) => hexFromArgb(argb).toUpperCase();
 
