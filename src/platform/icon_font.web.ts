@@ -1,5 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Asset } from 'expo-asset';
+
+import { AppIcon } from './icons/app_icons';
 
 // expo-font's own style element: it looks there for a font's @font-face rule before adding one.
 const FONT_STYLE_ID = 'expo-generated-fonts';
@@ -19,7 +20,7 @@ export function registerIconFont(): void {
   }
   const sheet = (element as HTMLStyleElement).sheet;
   if (sheet === null) return;
-  const fonts = MaterialCommunityIcons.font as Record<string, number>;
+  const fonts = AppIcon.font as Record<string, number>;
   for (const [family, source] of Object.entries(fonts)) {
     const { uri } = Asset.fromModule(source);
     sheet.insertRule(
