@@ -76,7 +76,7 @@ describe('the page under its security headers', () => {
     // The icons' font is in place: its rule went in through the CSSOM, not as refused inline style.
     await page.waitForFunction(() =>
       Array.from(document.fonts as unknown as Iterable<FontFace>).some(
-        (font) => font.family.replaceAll('"', '') === 'material-community' && font.status === 'loaded',
+        (font) => font.family.replaceAll('"', '') === 'tarnwick-icons' && font.status === 'loaded',
       ),
     );
     assert.deepEqual(await violations(page), []);
