@@ -9,7 +9,8 @@ import type { Profile } from '../models';
 import type { TabClaim } from '../platform/tab_claim';
 import { palette } from '../theme/palette';
 import { showAppTitle } from '../platform/app_title';
-import { CrewHome } from './crew_home';
+import { onDemand } from '../platform/on_demand';
+import { crewHomeAtHand, loadCrewHome } from './crew_home_loader';
 import { LoginScreen } from './login_screen';
 import { sameValue } from './record_equality';
 import { TabGate } from './tab_gate';
@@ -19,6 +20,19 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const RESTORE_FAILED = 'Unable to reach the server. Check your connection.';
 
 const theme = tarnwickTheme();
+
+/** Fetched ahead this long after the sign-in screen shows, so that signing in does not wait for it. */
+const HOME_PRELOAD_MS = 1000;
+
+function Loading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" color={palette.alertRed} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+const home = onDemand(loadCrewHome, Loading, crewHomeAtHand);
 
 export interface TarnwickAppProps {
   /** The app's one client; this root disposes it when it goes. */
@@ -105,16 +119,22 @@ function SessionGate({ api }: { readonly api: TarnwickApi }) {
   }, []);
   const onSignedOut = useCallback(() => setProfile(null), []);
 
-  if (_restoring) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={palette.alertRed} accessibilityLabel="Loading" />
-      </View>
-    );
-  }
+  const signedIn = _profile !== null;
+  useEffect(() => {
+    if (_restoring || signedIn) return undefined;
+    const timer = setTimeout(home.preload, HOME_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, [_restoring, signedIn]);
+
+  if (_restoring) return <Loading />;
   if (_profile === null) return <LoginScreen api={api} message={_message} onSignedIn={onSignedIn} />;
   return (
-    <CrewHome api={api} profile={_profile} onProfileChanged={onProfileChanged} onSignedOut={onSignedOut} />
+    <home.Component
+      api={api}
+      profile={_profile}
+      onProfileChanged={onProfileChanged}
+      onSignedOut={onSignedOut}
+    />
   );
 }
 
