@@ -9,12 +9,16 @@ import { tokenRotationLock } from '../platform/rotation_lock';
 import { claimAppTab, type TabClaim } from '../platform/tab_claim';
 import { palette, whiteAt } from '../theme/palette';
 import { APP_TITLE, showAppTitle } from '../platform/app_title';
+import { armAlertSound } from '../platform/alert_sound';
 import { registerIconFont } from '../platform/icon_font';
 import { TarnwickApp } from './tarnwick_app';
 
 /** Builds the app's one client and returns the root component that index.ts registers. */
 export function main(): React.ComponentType {
   registerIconFont();
+  // From the start, not when the home's code arrives: a browser allows sound only after a
+  // gesture, and the sign-in tap is the first one.
+  armAlertSound();
   let api: TarnwickApi;
   let tab: TabClaim;
   try {
