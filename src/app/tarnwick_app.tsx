@@ -21,9 +21,6 @@ export const RESTORE_FAILED = 'Unable to reach the server. Check your connection
 
 const theme = tarnwickTheme();
 
-/** Fetched ahead this long after the sign-in screen shows, so that signing in does not wait for it. */
-const HOME_PRELOAD_MS = 1000;
-
 function Loading() {
   return (
     <View style={styles.loading}>
@@ -122,8 +119,17 @@ function SessionGate({ api }: { readonly api: TarnwickApi }) {
   const signedIn = _profile !== null;
   useEffect(() => {
     if (_restoring || signedIn) return undefined;
-    const timer = setTimeout(home.preload, HOME_PRELOAD_MS);
-    return () => clearTimeout(timer);
+    // The crew's first tap or key on the sign-in screen fetches the home's code while they
+    // type, so that signing in does not wait for it, and a page nobody touches never does.
+    const target = globalThis.window as Window | undefined;
+    if (typeof target?.addEventListener !== 'function') return undefined;
+    const options = { capture: true, passive: true };
+    target.addEventListener('pointerdown', home.preload, options);
+    target.addEventListener('keydown', home.preload, options);
+    return () => {
+      target.removeEventListener('pointerdown', home.preload, options);
+      target.removeEventListener('keydown', home.preload, options);
+    };
   }, [_restoring, signedIn]);
 
   if (_restoring) return <Loading />;
