@@ -261,6 +261,8 @@ export interface HeapPoint {
 export interface HeapFigures {
   readonly points: readonly HeapPoint[];
   readonly seconds: number;
+  /** Ticks whose poll did not finish in time (the next tick polls again); not counted as polls. */
+  readonly missedTicks: number;
 }
 
 /**
@@ -296,11 +298,20 @@ export async function heapOverPolls(
       return { polls, bytes: usage.usedSize, nodes: now.Nodes, listeners: now.JSEventListeners };
     };
     let done = 0;
+    let missedTicks = 0;
     const pollUntil = async (target: number): Promise<void> => {
       while (done < target) {
-        const finished = nextPoll(page);
+        const finished = nextPoll(page).then(
+          () => true,
+          () => false,
+        );
         await page.clock.fastForward(POLL_MS);
-        await finished;
+        if (!(await finished)) {
+          // A poll given up (its time limit runs on the faked clock too) is no poll; tick again.
+          missedTicks += 1;
+          if (missedTicks > 50) throw new Error('The page stopped polling.');
+          continue;
+        }
         // Let the answer be read and committed before the next tick.
         await page.evaluate(
           () =>
@@ -319,7 +330,7 @@ export async function heapOverPolls(
       await pollUntil(checkpoint);
       points.push(await measure(checkpoint));
     }
-    return { points, seconds: (Date.now() - started) / 1000 };
+    return { points, seconds: (Date.now() - started) / 1000, missedTicks };
   } finally {
     await page.context().close();
   }

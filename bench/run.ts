@@ -190,7 +190,8 @@ function table(f: Figures): string {
         : `${mb(point.bytes)} (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %)`,
       `used JS heap after a forced GC; ${point.nodes} DOM nodes, ${point.listeners} listeners` +
         (point === first
-          ? '; one assignment on screen, polls driven by the page clock, each one to the server and back'
+          ? '; one assignment on screen, polls driven by the page clock, each one to the server and back' +
+            `; ${f.heap.missedTicks} tick(s) whose poll did not finish in time, ticked again`
           : ''),
     ]);
   }
