@@ -309,7 +309,7 @@ export async function heapOverPolls(
         if (!(await finished)) {
           // A poll given up (its time limit runs on the faked clock too) is no poll; tick again.
           missedTicks += 1;
-          if (missedTicks > 50) throw new Error('The page stopped polling.');
+          if (missedTicks > 8) throw new Error(`the page's polls stopped finishing after ${done} polls`);
           continue;
         }
         // Let the answer be read and committed before the next tick.

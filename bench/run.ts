@@ -108,7 +108,7 @@ interface Figures {
   readonly load: LoadResult;
   readonly pushRows: readonly [string, string, string][];
   readonly signInBurst: readonly [string, string, string][];
-  readonly heap: HeapFigures;
+  readonly heap: HeapFigures | string;
   readonly browserVersion: string;
 }
 
@@ -180,8 +180,11 @@ function table(f: Figures): string {
   if (f.load.streams !== undefined) rows.push(...streamLoadRows(f.load.streams));
   rows.push(...f.pushRows);
   rows.push(...f.signInBurst);
-  const [first] = f.heap.points;
-  for (const point of f.heap.points) {
+  const heapPoints = typeof f.heap === 'string' ? [] : f.heap.points;
+  const missedTicks = typeof f.heap === 'string' ? 0 : f.heap.missedTicks;
+  if (typeof f.heap === 'string') rows.push(['Heap over polls', 'not measured', f.heap]);
+  const [first] = heapPoints;
+  for (const point of heapPoints) {
     const growth = ((point.bytes - first.bytes) / first.bytes) * 100;
     rows.push([
       `Heap after ${point.polls} polls`,
@@ -191,7 +194,7 @@ function table(f: Figures): string {
       `used JS heap after a forced GC; ${point.nodes} DOM nodes, ${point.listeners} listeners` +
         (point === first
           ? '; one assignment on screen, polls driven by the page clock, each one to the server and back' +
-            `; ${f.heap.missedTicks} tick(s) whose poll did not finish in time, ticked again`
+            `; ${missedTicks} tick(s) whose poll did not finish in time, ticked again`
           : ''),
     ]);
   }
@@ -248,14 +251,15 @@ async function main(): Promise<void> {
     log(`  ${scroll.seconds.toFixed(0)} s, ${scroll.frames} frames`);
 
     log(`Heap over ${HEAP_CHECKPOINTS[HEAP_CHECKPOINTS.length - 1]} polls …`);
-    const heap = await heapOverPolls(
+    // A failure here is reported in the table rather than losing every other figure.
+    const heap: HeapFigures | string = await heapOverPolls(
       browser,
       appUrl,
       await ControlRoom.open(server),
       HEAP_CHECKPOINTS,
       (done) => log(`  ${done} polls`),
-    );
-    log(`  ${heap.seconds.toFixed(0)} s`);
+    ).catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
+    log(typeof heap === 'string' ? `  not measured: ${heap}` : `  ${heap.seconds.toFixed(0)} s`);
 
     const result = table({
       latencies,
