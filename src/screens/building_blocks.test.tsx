@@ -26,12 +26,14 @@ describe('statusColor', () => {
 const wrap = (ui: React.ReactElement) => render(<PaperProvider>{ui}</PaperProvider>);
 
 describe('display blocks', () => {
-  it('draws a pill with a faint fill and a full-colour border and text', async () => {
+  it('draws a pill with a faint fill, a full-colour border and a readable tone of it as text', async () => {
     await wrap(<StatusPill text="Out of service" status="out_of_service" />);
     const pill = StyleSheet.flatten(screen.getByTestId('status-pill').props.style);
     expect(pill.backgroundColor).toBe('rgba(229, 57, 53, 0.18)');
     expect(pill.borderColor).toBe(palette.alertRed);
-    expect(StyleSheet.flatten(screen.getByText('Out of service').props.style).color).toBe(palette.alertRed);
+    expect(StyleSheet.flatten(screen.getByText('Out of service').props.style).color).toBe(
+      palette.alertRedText,
+    );
   });
 
   it('shows a section title alone when it has no rows, and lines with a fixed label column', async () => {

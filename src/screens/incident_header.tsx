@@ -15,7 +15,7 @@ export function _IncidentHeader({ assignment }: { readonly assignment: Assignmen
   return (
     <View
       testID="incident-header"
-      style={[styles.card, { backgroundColor: alerted ? palette.alertRed : palette.card }]}
+      style={[styles.card, { backgroundColor: alerted ? palette.alertRedFilled : palette.card }]}
     >
       <View style={styles.row}>
         <Text style={styles.status}>{alerted ? 'NEW ALERT' : assignment.statusLabel.toUpperCase()}</Text>

@@ -16,3 +16,12 @@ export function statusColor(status: string): string {
       return palette.green;
   }
 }
+
+/** The colour a status's text takes over the faint tint of that status: a readable tone of it. */
+export function statusTextColor(status: string): string {
+  const color = statusColor(status);
+  if (color === palette.alertRed) return palette.alertRedText;
+  if (color === palette.green) return palette.greenText;
+  if (color === palette.blue) return palette.blueText;
+  return color;
+}

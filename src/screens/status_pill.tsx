@@ -3,14 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { withOpacity } from '../theme/palette';
-import { statusColor } from './status_color';
+import { statusColor, statusTextColor } from './status_color';
 
 export interface StatusPillProps {
   readonly text: string;
   readonly status: string;
 }
 
-/** A status as a small rounded label: faint fill, border and text in the status colour. */
+/** A status as a small rounded label: faint fill and border in the status colour, its text in a readable tone of it. */
 export function StatusPill({ text, status }: StatusPillProps) {
   const color = statusColor(status);
   return (
@@ -18,7 +18,7 @@ export function StatusPill({ text, status }: StatusPillProps) {
       testID="status-pill"
       style={[styles.pill, { backgroundColor: withOpacity(color, 0.18), borderColor: color }]}
     >
-      <Text style={[styles.text, { color }]}>{text}</Text>
+      <Text style={[styles.text, { color: statusTextColor(status) }]}>{text}</Text>
     </View>
   );
 }
