@@ -16,7 +16,8 @@ import {
   type WebBuild,
 } from './stack';
 
-export const OUT_DIR = join(ROOT, 'e2e', 'out');
+// TARNWICK_E2E_OUT moves the build and databases, so that two runs on one machine keep apart.
+export const OUT_DIR = process.env.TARNWICK_E2E_OUT ?? join(ROOT, 'e2e', 'out');
 export const TEMPLATE_DB = join(OUT_DIR, 'template.db');
 
 function readBuild(): WebBuild {
