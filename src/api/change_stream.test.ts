@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 
 import { profileJson } from '../testing/fixtures';
 import { MemoryTokenStore } from '../testing/memory_token_store';
-import { heldTokens } from '../testing/session_state';
 import { TarnwickApi } from './api';
 import { CHANGE_STREAM_TIMING, ChangeStream, type ChangeStreamTiming } from './change_stream';
 import { writeJson } from './json_codec';
@@ -214,7 +213,21 @@ describe('ChangeStream', () => {
     expect(server.connections.map((c) => c.authorization)).toEqual(tokens);
     expect(server.refreshes).toBe(1);
     expect(expired()).toBe(expiries);
-    expect(heldTokens(api)[0]).toBe(expiries === 0 ? 'access-2' : null);
+    expect(api.accessToken).toBe(expiries === 0 ? 'access-2' : null);
+  });
+
+  it('keeps the session when the stream is refused again after a renewal, and tries again later', async () => {
+    const { server, stream, api, waits, expiries } = await setup();
+    server.behaviours.push({ status: 401 }, { status: 401 });
+    stream.start();
+    await server.connected(3);
+    expect(server.connections.map((c) => c.authorization)).toEqual([
+      'Bearer access-1',
+      'Bearer access-2',
+      'Bearer access-2',
+    ]);
+    expect([server.refreshes, expiries(), waits[0]]).toEqual([1, 0, 1000]);
+    expect([api.accessToken, api.refreshToken]).toEqual(['access-2', 'refresh-2']);
   });
 
   it('ends the connection at once on stop, and rings nothing afterwards', async () => {

@@ -3,7 +3,6 @@ import { assignmentJson, incidentJson, profileJson, unitJson } from '../testing/
 import type { ApiException, TarnwickApi } from './api';
 import { type Harness, signIn, startHarness, failure } from '../testing/client_harness';
 import type { Reply } from '../testing/scripted_server';
-import { heldTokens } from '../testing/session_state';
 
 let harness: Harness;
 
@@ -184,7 +183,7 @@ describe('answers of the wrong shape', () => {
   ])('fail with a decoding error: %s', async (_, call, method, path, reply) => {
     harness.server.on(method, path, reply);
     expect(await failure(call(harness.api))).toBeInstanceOf(DecodingError);
-    expect(heldTokens(harness.api)[0]).toBe('access-1');
+    expect(harness.api.accessToken).toBe('access-1');
   });
 });
 
@@ -250,7 +249,7 @@ describe('setUnitStatus', () => {
     harness.server.on('GET', 'auth/me/', { json: profileJson({ unit: null }) });
     harness.server.on('POST', 'auth/logout/', { status: 204 });
     const error = (await failure(harness.api.setUnitStatus('available'))) as ApiException;
-    expect([error.statusCode, heldTokens(harness.api)[0], harness.store.token]).toEqual([403, null, null]);
+    expect([error.statusCode, harness.api.accessToken, harness.store.token]).toEqual([403, null, null]);
   });
 
   it('passes a refused change on without fetching the profile', async () => {

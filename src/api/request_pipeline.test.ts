@@ -6,7 +6,6 @@ import { MAX_JSON_DEPTH } from './json_codec';
 import { type Harness, signIn, startHarness, failure, apiFailure } from '../testing/client_harness';
 import { MemoryTokenStore } from '../testing/memory_token_store';
 import { type Reply } from '../testing/scripted_server';
-import { heldTokens } from '../testing/session_state';
 import { deferred } from '../testing/deferred';
 
 let harness: Harness;
@@ -194,7 +193,7 @@ describe('answers that would break the reader', () => {
     const error = await failure(harness.api.request('x/'));
     expect(error).toBeInstanceOf(DecodingError);
     expect(String(error)).not.toMatch(/stack/i);
-    expect([heldTokens(harness.api)[0], harness.store.calls]).toEqual(['access-1', []]);
+    expect([harness.api.accessToken, harness.store.calls]).toEqual(['access-1', []]);
   });
 
   it.each<[string, Reply, (value: JsonValue | null) => boolean]>([
@@ -312,7 +311,7 @@ describe('the time limit', () => {
     held.resolve();
     harness.server.on('GET', 'next/', { json: 'next' });
     await expect(harness.api.request('next/')).resolves.toBe('next');
-    expect(heldTokens(harness.api)[0]).toBe('access-1');
+    expect(harness.api.accessToken).toBe('access-1');
     expect(harness.store.calls).toEqual([]);
   });
 });
@@ -349,7 +348,7 @@ describe('transport failures', () => {
     expect(await failure(harness.api.request('x/'))).toEqual(
       apiFailure(0, 'Unable to reach the server. Check your connection.'),
     );
-    expect(heldTokens(harness.api)).toEqual(['access-1', 'refresh-1']);
+    expect([harness.api.accessToken, harness.api.refreshToken]).toEqual(['access-1', 'refresh-1']);
     expect(harness.store.calls).toEqual([]);
     expect(harness.expired()).toBe(0);
   });

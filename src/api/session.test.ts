@@ -11,10 +11,10 @@ import {
   apiFailure,
 } from '../testing/client_harness';
 import { type Reply } from '../testing/scripted_server';
-import { heldTokens, sessionGeneration } from '../testing/session_state';
 import { deferred } from '../testing/deferred';
 
 const CREW_ONLY = 'This app is for crew accounts assigned to a unit. Staff use the control-room console.';
+const cancelled = apiFailure(401, 'Sign-in was cancelled.', 'overtaken');
 
 let harness: Harness;
 
@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 const calls = () => harness.server.requests.map((request) => `${request.method} ${request.url}`);
-const session = () => [...heldTokens(harness.api), harness.store.token];
+const session = () => [harness.api.accessToken, harness.api.refreshToken, harness.store.token];
 
 describe('login', () => {
   beforeEach(async () => {
@@ -127,7 +127,7 @@ describe('login', () => {
     const write = jest.spyOn(harness.store, 'writeRefreshToken').mockRejectedValueOnce(broken);
     expect(await failure(harness.api.login('a@b.example', 'secret'))).toBe(broken);
     expect(write).toHaveBeenCalledWith('refresh-1');
-    expect(heldTokens(harness.api)).toEqual([null, null]);
+    expect([harness.api.accessToken, harness.api.refreshToken]).toEqual([null, null]);
   });
 
   it('stores the refresh token of a rotation during the profile fetch', async () => {
@@ -155,14 +155,14 @@ describe('login', () => {
     await harness.api.login('second@b.example', 'pw');
     first.resolve();
 
-    expect(await earlier).toEqual(apiFailure(401, 'Sign-in was cancelled.'));
+    expect(await earlier).toEqual(cancelled);
     expect(session()).toEqual(['access-second', 'refresh-second', 'refresh-second']);
     expect(harness.server.to('auth/me/').map((request) => request.headers.authorization)).toEqual([
       'Bearer access-second',
     ]);
   });
 
-  it('fails, not with an ApiException, when a sign-out wipes the session during the profile fetch', async () => {
+  it('fails as cancelled when a sign-out wipes the session during the profile fetch', async () => {
     const held = deferred<void>();
     harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
     harness.server.on('GET', 'auth/me/', async () => {
@@ -175,9 +175,7 @@ describe('login', () => {
     await harness.api.clear();
     held.resolve();
 
-    const error = await signingIn;
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(ApiException);
+    expect(await signingIn).toEqual(cancelled);
     expect(harness.store.calls).toEqual(['delete', 'delete']);
     expect(session()).toEqual([null, null, null]);
   });
@@ -200,7 +198,7 @@ describe('login', () => {
     const later = harness.api.login('second@b.example', 'pw');
     await harness.server.received('auth/login/', 2);
     profileHeld.resolve();
-    expect(await earlier).not.toBeInstanceOf(ApiException);
+    expect(await earlier).toEqual(cancelled);
     tokensHeld.resolve();
 
     await expect(later).resolves.toBeInstanceOf(Profile);
@@ -224,9 +222,7 @@ describe('login', () => {
     const later = await harness.api.login('second@b.example', 'pw');
     held.resolve();
 
-    const error = await earlier;
-    expect(error).not.toBeInstanceOf(ApiException);
-    expect(String(error)).toContain('Sign-in was cancelled.');
+    expect(await earlier).toEqual(cancelled);
     expect(later.email).toBe('Bearer access-second');
     expect(session()).toEqual(['access-second', 'refresh-second', 'refresh-second']);
     expect(harness.store.calls.filter((call) => call.startsWith('write'))).toEqual(['write refresh-second']);
@@ -375,13 +371,13 @@ describe('logout', () => {
     harness = await startHarness();
     await signIn(harness);
     harness.server.on('POST', 'auth/logout/', { status: 205 });
-    const before = sessionGeneration(harness.api);
+    const before = harness.api.sessionGeneration;
     await harness.api.logout();
     expect(harness.server.to('auth/logout/').map((r) => [r.headers.authorization, r.body])).toEqual([
       ['Bearer access-1', '{"refresh":"refresh-1"}'],
     ]);
     expect(session()).toEqual([null, null, null]);
-    expect(sessionGeneration(harness.api)).toBe(before + 1n);
+    expect(harness.api.sessionGeneration).toBe(before + 1n);
   });
 
   it('wipes even when the server call fails, then fails with its error', async () => {

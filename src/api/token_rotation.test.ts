@@ -11,7 +11,6 @@ import {
   apiFailure,
 } from '../testing/client_harness';
 import { type Reply } from '../testing/scripted_server';
-import { heldTokens, rotationUnderWay, sessionGeneration } from '../testing/session_state';
 import { deferred } from '../testing/deferred';
 
 let harness: Harness;
@@ -29,7 +28,7 @@ afterEach(async () => {
 
 const bearers = (path: string) => harness.server.to(path).map((request) => request.headers.authorization);
 const refreshBodies = () => harness.server.to('auth/refresh/').map((request) => request.body);
-const session = () => [...heldTokens(harness.api), harness.store.token];
+const session = () => [harness.api.accessToken, harness.api.refreshToken, harness.store.token];
 
 it('rotates on a 401 and retries once with the new token', async () => {
   harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
@@ -40,7 +39,7 @@ it('rotates on a 401 and retries once with the new token', async () => {
   expect(refreshBodies()).toEqual(['{"refresh":"refresh-1"}']);
   expect(session()).toEqual(['access-2', 'refresh-2', 'refresh-2']);
   expect(harness.store.calls).toEqual(['write refresh-2']);
-  expect(rotationUnderWay(harness.api)).toBe(false);
+  expect(harness.api.pendingRotation).toBeNull();
 });
 
 it('shares one refresh between calls that got 401 for the same token', async () => {
@@ -87,14 +86,14 @@ it('retries without a refresh when another call has already replaced the token',
 it('ends the session when the retry is refused again, with the server text', async () => {
   harness.server.on('GET', 'a/', { status: 401, json: { detail: 'Account disabled.' } });
   harness.server.on('POST', 'auth/refresh/', tokens('access-2', 'refresh-2'));
-  const before = sessionGeneration(harness.api);
+  const before = harness.api.sessionGeneration;
 
   expect(await failure(harness.api.request('a/'))).toEqual(apiFailure(401, 'Account disabled.'));
   expect(bearers('a/')).toEqual(['Bearer access-1', 'Bearer access-2']);
   expect(session()).toEqual([null, null, null]);
   expect(harness.store.calls).toEqual(['write refresh-2', 'delete']);
   expect(harness.expired()).toBe(1);
-  expect(sessionGeneration(harness.api)).toBe(before + 1n);
+  expect(harness.api.sessionGeneration).toBe(before + 1n);
 });
 
 it('uses the fallback text when the second 401 has none', async () => {
@@ -155,7 +154,7 @@ describe('a refresh answered with an error status', () => {
       expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
       expect(harness.store.calls).toEqual([]);
       expect(harness.expired()).toBe(0);
-      expect(rotationUnderWay(harness.api)).toBe(false);
+      expect(harness.api.pendingRotation).toBeNull();
 
       await expect(harness.api.request('a/')).resolves.toBe('a');
       expect(refreshBodies()).toEqual(['{"refresh":"refresh-1"}', '{"refresh":"refresh-1"}']);
@@ -207,7 +206,7 @@ it('drops the answer of a refresh overtaken by clear, without the callback', asy
 
   const call = failure(harness.api.request('a/'));
   await harness.server.received('auth/refresh/');
-  expect(rotationUnderWay(harness.api)).toBe(true);
+  expect(harness.api.pendingRotation).not.toBeNull();
   await harness.api.clear();
   held.resolve();
 
@@ -216,7 +215,7 @@ it('drops the answer of a refresh overtaken by clear, without the callback', asy
   expect(harness.store.calls).toEqual(['delete']);
   expect(harness.expired()).toBe(0);
   expect(bearers('a/')).toEqual(['Bearer access-1']);
-  expect(rotationUnderWay(harness.api)).toBe(false);
+  expect(harness.api.pendingRotation).toBeNull();
 });
 
 it('fails without a retry when the session was wiped while the call was under way', async () => {
@@ -255,7 +254,7 @@ it('keeps the session when the refresh times out, and the next 401 rotates again
   expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
   expect(harness.store.calls).toEqual([]);
   expect(harness.expired()).toBe(0);
-  expect(rotationUnderWay(harness.api)).toBe(false);
+  expect(harness.api.pendingRotation).toBeNull();
 
   stall = false;
   await expect(harness.api.request('a/')).resolves.toBe('a');
@@ -303,7 +302,7 @@ describe('copies of the app sharing one token store', () => {
       'm.banda@lusakafire.example',
     ]);
     expect(refreshBodies()).toEqual(['{"refresh":"refresh-1"}', '{"refresh":"refresh-2"}']);
-    expect([heldTokens(first)[1], heldTokens(second)[1], harness.store.token]).toEqual([
+    expect([first.refreshToken, second.refreshToken, harness.store.token]).toEqual([
       'refresh-2',
       'refresh-3',
       'refresh-3',
@@ -331,7 +330,7 @@ describe('copies of the app sharing one token store', () => {
     jest.spyOn(harness.store, 'writeRefreshToken').mockRejectedValueOnce(new Error('store busy'));
 
     expect(await failure(api.request('a/'))).toEqual(new Error('store busy'));
-    expect([heldTokens(api)[1], harness.store.token]).toEqual(['refresh-2', 'refresh-1']);
+    expect([api.refreshToken, harness.store.token]).toEqual(['refresh-2', 'refresh-1']);
     harness.server.on('GET', 'b/', (request) =>
       request.headers.authorization === 'Bearer access-2' ? { status: 401 } : { json: 'b' },
     );

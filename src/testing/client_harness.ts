@@ -1,6 +1,6 @@
 // Shared set-up of the client tests: a client signed in against a scripted server.
 
-import { type ApiException, TarnwickApi } from '../api/api';
+import { type ApiException, type ApiFailureReason, TarnwickApi } from '../api/api';
 import type { JsonObject } from '../models';
 import { profileJson } from './fixtures';
 import { MemoryTokenStore } from './memory_token_store';
@@ -63,7 +63,12 @@ export async function failure(call: Promise<unknown>): Promise<unknown> {
   );
 }
 
-/** Matches an `ApiException` with this status and text. */
-export function apiFailure(statusCode: number, message: string): ApiException {
-  return expect.objectContaining({ name: 'ApiException', statusCode, message });
+/** Matches an `ApiException` with this status and text, and this kind of failure when given. */
+export function apiFailure(statusCode: number, message: string, reason?: ApiFailureReason): ApiException {
+  return expect.objectContaining({
+    name: 'ApiException',
+    statusCode,
+    message,
+    ...(reason === undefined ? {} : { reason }),
+  });
 }

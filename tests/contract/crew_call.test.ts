@@ -13,7 +13,6 @@ import type { SecureTokenStore } from '../../src/api/token_store.ts';
 import type { Assignment } from '../../src/models/index.ts';
 import type { ControlRoomIncidentJson, RevokedSessionsJson, TokenPairJson } from '../../server/src/wire.ts';
 import { MemoryTokenStore } from '../../src/testing/memory_token_store.ts';
-import { heldTokens } from '../../src/testing/session_state.ts';
 
 const PASSWORD = 'contract password';
 const CHEAP_HASHING = { logN: 10, r: 8, p: 1 };
@@ -92,7 +91,7 @@ describe('a crew call through the app’s client', () => {
     );
     assert.equal(profile.unit?.stationName, 'Station 1 · Central');
     assert.equal(typeof profile.unit?.crewSize, 'bigint');
-    assert.equal(store.token, heldTokens(api)[1], 'the refresh token is stored');
+    assert.equal(store.token, api.refreshToken, 'the refresh token is stored');
     assert.deepEqual(await api.activeAssignments(), []);
 
     const incident = await staff<ControlRoomIncidentJson>(DEMO_ACCOUNTS.dispatcher, 'dispatch/incidents/', {
@@ -204,7 +203,7 @@ describe('a crew call through the app’s client', () => {
     assert.equal(back.unit?.status, 'available');
 
     await api.logout();
-    assert.deepEqual([...heldTokens(api), store.token], [null, null, null]);
+    assert.deepEqual([api.accessToken, api.refreshToken, store.token], [null, null, null]);
     const signedOut = await rejection(api.activeAssignments());
     assert.deepEqual([signedOut.statusCode, signedOut.message], [401, 'Please sign in again.']);
     assert.equal(expired, 0, 'a sign-out is not an expired session');
@@ -260,7 +259,7 @@ describe('a crew call through the app’s client', () => {
     assert.equal(refused.statusCode, 401);
     assert.equal(refused.message, 'Your session has expired. Please sign in again.');
     assert.equal(expired, 1);
-    assert.deepEqual([...heldTokens(api), store.token], [null, null, null]);
+    assert.deepEqual([api.accessToken, api.refreshToken, store.token], [null, null, null]);
     const after = await rejection(api.activeAssignments());
     assert.deepEqual([after.statusCode, after.message], [401, 'Please sign in again.']);
     assert.equal(expired, 1, 'reported once');
