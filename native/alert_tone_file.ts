@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-/** The alert tone the iOS module ships and plays. */
+/** The alarm the iOS module ships and plays; the notification build copies it for pushed alerts. */
 export const ALERT_TONE_FILE = path.join(
   __dirname,
   '..',

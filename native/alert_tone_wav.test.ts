@@ -11,11 +11,11 @@ const window = (from: number, to: number) => samples.subarray(index(from), index
 const peak = (part: Int16Array) => part.reduce((most, value) => Math.max(most, Math.abs(value)), 0);
 
 describe('the alert tone file', () => {
-  it('is the one the renderer makes (run npm run render:alert-tone after changing the beep)', () => {
+  it('is the one the renderer makes (run npm run render:alert-tone after changing the alarm)', () => {
     expect(readFileSync(ALERT_TONE_FILE).equals(wav)).toBe(true);
   });
 
-  it('is a 16-bit mono PCM WAV that AVAudioPlayer reads, as long as the beep', () => {
+  it('is a 16-bit mono PCM WAV that AVAudioPlayer reads, as long as the alarm', () => {
     expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
     expect(wav.toString('ascii', 8, 16)).toBe('WAVEfmt ');
     expect(wav.readUInt16LE(20)).toBe(1);
@@ -46,7 +46,19 @@ describe('the alert tone file', () => {
   );
 
   it('is silent between the tones', () => {
-    const [high, low] = ALERT_TONES;
-    expect(peak(window(high.start + high.duration + 0.001, low.start))).toBe(0);
+    for (let i = 1; i < ALERT_TONES.length; i += 1) {
+      const [before, next] = [ALERT_TONES[i - 1], ALERT_TONES[i]];
+      expect(peak(window(before.start + before.duration + 0.001, next.start))).toBe(0);
+    }
+  });
+
+  it('is an alarm of about three seconds that rises, low then high, again and again', () => {
+    expect(samples.length / SAMPLE_RATE).toBeGreaterThanOrEqual(2.8);
+    expect(samples.length / SAMPLE_RATE).toBeLessThanOrEqual(3.5);
+    const pairs = ALERT_TONES.length / 2;
+    expect(pairs).toBeGreaterThanOrEqual(3);
+    for (let i = 0; i < ALERT_TONES.length; i += 2) {
+      expect(ALERT_TONES[i + 1].frequency).toBeGreaterThan(ALERT_TONES[i].frequency);
+    }
   });
 });

@@ -26,7 +26,7 @@ function envelope(tone: Tone, at: number): number {
   return Math.min(1, at / FADE_SECONDS, (tone.duration - at) / FADE_SECONDS);
 }
 
-/** The beep's samples, −1 to 1. */
+/** The alarm's samples, −1 to 1. */
 export function alertToneSamples(): Float64Array {
   const end = Math.max(...ALERT_TONES.map((tone) => tone.start + tone.duration));
   const samples = new Float64Array(Math.round(end * SAMPLE_RATE));
@@ -41,7 +41,7 @@ export function alertToneSamples(): Float64Array {
   return samples;
 }
 
-/** The beep as a 16-bit mono PCM WAV file. */
+/** The alarm as a 16-bit mono PCM WAV file. */
 export function renderAlertToneWav(): Buffer {
   const samples = alertToneSamples();
   const dataBytes = samples.length * 2;

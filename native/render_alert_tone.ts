@@ -1,4 +1,4 @@
-// Writes the iOS module's alert tone from the beep the web build plays:
+// Writes the alarm the web build plays as the WAV file the iOS module and pushed alerts play:
 // npm run render:alert-tone. The file is committed; a test keeps it equal to this output.
 import { writeFileSync } from 'node:fs';
 

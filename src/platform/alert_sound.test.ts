@@ -1,3 +1,5 @@
+import { ALERT_TONES } from './alert_tone';
+
 // Each test loads the variants afresh: both keep what they found on first use.
 beforeEach(() => jest.resetModules());
 const loadNative = async () => jest.requireActual<typeof import('./alert_sound')>('./alert_sound');
@@ -43,7 +45,7 @@ describe('in a browser', () => {
     state: 'suspended' | 'running' = 'suspended';
     currentTime = 10;
     destination = {};
-    oscillators: { frequency: number; start: number; stop: number }[] = [];
+    oscillators: { frequency: number; start: number; stop: number; cut: boolean }[] = [];
     resume = jest.fn(async () => {
       this.state = 'running';
     });
@@ -51,14 +53,17 @@ describe('in a browser', () => {
       FakeAudioContext.made.push(this);
     }
     createOscillator() {
-      const record = { frequency: 0, start: 0, stop: 0 };
+      const record = { frequency: 0, start: 0, stop: 0, cut: false };
       this.oscillators.push(record);
       return {
         type: 'sine',
         frequency: { setValueAtTime: (value: number) => (record.frequency = value) },
         connect: jest.fn(),
         start: (at: number) => (record.start = at),
-        stop: (at: number) => (record.stop = at),
+        stop: (at?: number) => {
+          if (at === undefined) record.cut = true;
+          else record.stop = at;
+        },
       };
     }
     createGain() {
@@ -88,7 +93,7 @@ describe('in a browser', () => {
     expect(FakeAudioContext.made).toHaveLength(0);
   });
 
-  it.each(['pointerdown', 'keydown'])('beeps twice, high then low, after a %s', async (type) => {
+  it.each(['pointerdown', 'keydown'])('plays the whole rising alarm at once after a %s', async (type) => {
     const { armAlertSound, playAlertSound } = await loadWeb();
     const page = new EventTarget();
     armAlertSound(page);
@@ -96,11 +101,30 @@ describe('in a browser', () => {
     await playAlertSound();
     const [context] = FakeAudioContext.made;
     expect(context.resume).toHaveBeenCalled();
-    const [high, low] = context.oscillators;
-    expect(context.oscillators).toHaveLength(2);
+    expect(context.oscillators).toHaveLength(ALERT_TONES.length);
+    const [low, high] = context.oscillators;
     expect(high.frequency).toBeGreaterThan(low.frequency);
-    expect(high.start).toBeGreaterThanOrEqual(context.currentTime);
-    expect(low.start).toBeGreaterThanOrEqual(high.stop);
+    expect(low.start).toBeGreaterThanOrEqual(context.currentTime);
+    expect(high.start).toBeGreaterThanOrEqual(low.stop);
+    const last = context.oscillators[context.oscillators.length - 1];
+    expect(last.stop - low.start).toBeGreaterThan(2.5);
+  });
+
+  it('cuts the alarm short when told, and a new alarm replaces one still playing', async () => {
+    const { armAlertSound, playAlertSound, stopAlertSound } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await gesture(page);
+    await playAlertSound();
+    const [context] = FakeAudioContext.made;
+    await playAlertSound();
+    const first = context.oscillators.slice(0, ALERT_TONES.length);
+    const second = context.oscillators.slice(ALERT_TONES.length);
+    expect(first.every((o) => o.cut)).toBe(true);
+    expect(second.some((o) => o.cut)).toBe(false);
+    stopAlertSound();
+    expect(second.every((o) => o.cut)).toBe(true);
+    expect(() => stopAlertSound()).not.toThrow();
   });
 
   it('makes one context however many gestures and calls to arm', async () => {
@@ -113,10 +137,10 @@ describe('in a browser', () => {
     await playAlertSound();
     await playAlertSound();
     expect(FakeAudioContext.made).toHaveLength(1);
-    expect(FakeAudioContext.made[0].oscillators).toHaveLength(4);
+    expect(FakeAudioContext.made[0].oscillators).toHaveLength(2 * ALERT_TONES.length);
   });
 
-  it('does not beep into a context the browser has suspended, and asks for it back', async () => {
+  it('does not play into a context the browser has suspended, and asks for it back', async () => {
     const { armAlertSound, playAlertSound } = await loadWeb();
     const page = new EventTarget();
     armAlertSound(page);

@@ -3,6 +3,8 @@ import { requireOptionalNativeModule } from 'expo';
 /** The local native module `TarnwickAlertSound` (modules/tarnwick-alert-sound). */
 interface AlertSoundModule {
   play(): Promise<void>;
+  /** Offered by builds whose module can cut the alarm short. */
+  stop?(): Promise<void>;
 }
 
 // Looked up on first use: a build made without the module simply stays silent.
@@ -13,7 +15,7 @@ export function armAlertSound(_target?: EventTarget): void {}
 
 /**
  * Plays the alert sound once, loud enough to be heard on a phone whose ringer is
- * silenced: Android's alert sound on the alarm stream, the app's two-tone beep on iOS.
+ * silenced: Android's alert sound on the alarm stream, the app's alarm on iOS.
  * Never fails: a phone that cannot play it still shows the alert and buzzes.
  */
 export async function playAlertSound(): Promise<void> {
@@ -23,5 +25,14 @@ export async function playAlertSound(): Promise<void> {
     await nativeModule?.play();
   } catch {
     // Nothing to do: the sound is one of three signals of a new alert.
+  }
+}
+
+/** Cuts the alarm short where the module can; otherwise it plays its three seconds out. */
+export function stopAlertSound(): void {
+  try {
+    nativeModule?.stop?.().catch(() => undefined);
+  } catch {
+    // As above: the sound is never a reason to fail.
   }
 }

@@ -1,5 +1,4 @@
-// A browser has no system alert sound, so the web build plays the app's two-tone beep
-// with Web Audio. Browsers keep audio muted until the user has interacted with the
+// A browser has no system alert sound, so the web build plays the app's alarm with Web Audio. Browsers keep audio muted until the user has interacted with the
 // page, so the audio context is created (or resumed) on the first tap or key press
 // and reused for every alert after it.
 
@@ -9,6 +8,8 @@ type AudioContextConstructor = new () => AudioContext;
 
 let context: AudioContext | null = null;
 let armed = false;
+/** The oscillators of the alarm now playing, so that it can be cut short. */
+let playing: OscillatorNode[] = [];
 
 function audioContextConstructor(): AudioContextConstructor | null {
   const scope = globalThis as {
@@ -44,7 +45,10 @@ export function armAlertSound(target: EventTarget | undefined = globalThis.windo
   target.addEventListener('keydown', unlock, options);
 }
 
-/** Plays the two-tone beep once; nothing before the user has first touched the page. */
+/**
+ * Plays the alarm once, in place of one still playing; nothing before the user has first
+ * touched the page.
+ */
 export async function playAlertSound(): Promise<void> {
   const audio = context;
   if (audio === null) return;
@@ -53,6 +57,7 @@ export async function playAlertSound(): Promise<void> {
     audio.resume().catch(() => undefined);
     return;
   }
+  stopAlertSound();
   try {
     const now = audio.currentTime;
     for (const tone of ALERT_TONES) {
@@ -70,9 +75,23 @@ export async function playAlertSound(): Promise<void> {
       gain.connect(audio.destination);
       oscillator.start(start);
       oscillator.stop(end);
+      playing.push(oscillator);
     }
   } catch {
     // A context that broke since it was made plays nothing; the alert still shows.
+  }
+}
+
+/** Cuts the alarm short: the call it announced has been answered. */
+export function stopAlertSound(): void {
+  const cut = playing;
+  playing = [];
+  for (const oscillator of cut) {
+    try {
+      oscillator.stop();
+    } catch {
+      // Already stopped.
+    }
   }
 }
 

@@ -1,25 +1,38 @@
-// The app's two-tone alert beep, high then low. The web build plays it with Web Audio;
-// the iOS build plays the same tone from a WAV file rendered from these figures
-// (npm run render:alert-tone), so a crew hears one alert on every device.
+// The app's alarm: a low then a high tone, repeated for about three seconds, loud and
+// rising so it cuts through a station's noise. The web build plays it with Web Audio; the
+// iOS build and the pushed notification play the same alarm from a WAV file rendered from
+// these figures (npm run render:alert-tone), so a crew hears one alarm on every device.
 
 export interface Tone {
   /** Hertz. */
   readonly frequency: number;
-  /** Seconds from the start of the beep. */
+  /** Seconds from the start of the alarm. */
   readonly start: number;
   /** Seconds. */
   readonly duration: number;
 }
 
-export const ALERT_TONES: readonly Tone[] = [
-  { frequency: 960, start: 0, duration: 0.18 },
-  { frequency: 770, start: 0.22, duration: 0.18 },
+/** One rise: the low tone, then the high one a fifth above it. */
+const RISE: readonly Tone[] = [
+  { frequency: 660, start: 0, duration: 0.2 },
+  { frequency: 990, start: 0.25, duration: 0.2 },
 ];
+
+/** Seconds from the start of one rise to the start of the next. */
+const RISE_PERIOD = 0.65;
+const RISES = 5;
+
+export const ALERT_TONES: readonly Tone[] = Array.from({ length: RISES }, (_, i) =>
+  RISE.map((tone) => ({ ...tone, start: Math.round((tone.start + i * RISE_PERIOD) * 1000) / 1000 })),
+).flat();
+
+/** Seconds from the first tone's start to the last one's end. */
+export const ALERT_TONE_SECONDS = Math.max(...ALERT_TONES.map((tone) => tone.start + tone.duration));
 
 /** Each tone's wave form; a triangle is softer than a square and carries better than a sine. */
 export const ALERT_WAVEFORM = 'triangle';
 
-/** Loudness of each tone, out of 1: the beep shares a page's audio output with everything else on it. */
+/** Loudness of each tone, out of 1: the alarm shares a page's audio output with everything else on it. */
 export const PEAK_GAIN = 0.3;
 
 /** Seconds of linear fade at each end of a tone, which keeps it from clicking. */
