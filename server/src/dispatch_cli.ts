@@ -11,18 +11,22 @@ import {
 import { EMERGENCY_TYPES } from './vocabulary.ts';
 import type { PushReportJson } from './wire.ts';
 
-export const DEFAULT_SERVER = 'http://127.0.0.1:8080';
 const TIME_LIMIT_MS = 15_000;
+/** A position in the demonstration's Lusaka, for the examples. */
+const EXAMPLE_POSITION = '--lat -15.4167 --lon 28.2833';
 
 const USAGE = `Send units to a call, or end an account's sessions, on a running dispatch server.
 
-  npm run dispatch -- --unit E7 [--unit L3] [--type structure_fire] [--address "Cairo Road"]
-                      [--lat -15.4167 --lon 28.2833] [--priority 1] [--caller NAME] [--phone NUMBER]
-                      [--description TEXT] [--people-at-risk] [--server ${DEFAULT_SERVER}]
+  npm run dispatch -- --unit E7 [--unit L3] --lat LATITUDE --lon LONGITUDE [--type structure_fire]
+                      [--address "Cairo Road"] [--priority 1] [--caller NAME] [--phone NUMBER]
+                      [--description TEXT] [--people-at-risk] [--server http://127.0.0.1:8080]
+  npm run dispatch -- --unit E7 --address "Cairo Road" ${EXAMPLE_POSITION}
   npm run dispatch -- --incident INC-2026-00042 --unit L3      send more units to an open call
   npm run dispatch -- --revoke e7@tarnwick.test               sign out a lost phone
 
+A new call needs its position (--lat and --lon, in degrees): the server does not guess one.
 Types: ${Object.keys(EMERGENCY_TYPES).join(', ')}.
+Without --server it calls http://127.0.0.1 at the port in PORT (8080 when unset), as the demo does.
 Signs in as TARNWICK_DISPATCH_EMAIL / TARNWICK_DISPATCH_PASSWORD (for --revoke: TARNWICK_ADMIN_EMAIL /
 TARNWICK_ADMIN_PASSWORD), by default the demonstration's accounts and TARNWICK_DEMO_PASSWORD.`;
 
@@ -38,6 +42,15 @@ class CliError extends Error {
   ) {
     super(message);
   }
+}
+
+/** Where the command looks without --server: this machine, at the port the demo and `npm start` take from PORT. */
+function defaultServer(env: Environment): string {
+  const port = given(env, 'PORT') ?? '8080';
+  if (!/^[0-9]{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+    throw new CliError(`PORT must be a port number from 1 to 65535, not "${port}".`, 2);
+  }
+  return `http://127.0.0.1:${Number(port)}`;
 }
 
 /** How long the command waits for the first pushes' outcome before reporting what it knows. */
@@ -76,7 +89,8 @@ class Client {
       throw new CliError(
         timedOut
           ? `The dispatch server at ${this.apiRoot} did not answer within ${TIME_LIMIT_MS / 1000} seconds.`
-          : `Cannot reach the dispatch server at ${this.apiRoot}. Is it running (npm run demo)?`,
+          : `Cannot reach the dispatch server at ${this.apiRoot}. Is it running (npm run demo)? ` +
+              'A server on another port: give the PORT it was started with, or --server.',
       );
     }
     const text = await response.text();
@@ -127,7 +141,7 @@ function apiRootOf(server: string): string {
   try {
     url = new URL(server);
   } catch {
-    throw new CliError(`--server must be a URL such as ${DEFAULT_SERVER}, not "${server}".`, 2);
+    throw new CliError(`--server must be a URL such as http://127.0.0.1:8080, not "${server}".`, 2);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new CliError('--server must be an http:// or https:// address.', 2);
@@ -143,6 +157,51 @@ function coordinate(text: string | undefined, name: string, limit: number): numb
     throw new CliError(`--${name} must be a number from -${limit} to ${limit}, not "${text}".`, 2);
   }
   return value;
+}
+
+interface IncidentOptions {
+  readonly type?: string;
+  readonly address?: string;
+  readonly lat?: string;
+  readonly lon?: string;
+  readonly priority?: string;
+  readonly caller?: string;
+  readonly phone?: string;
+  readonly description?: string;
+  readonly 'people-at-risk'?: boolean;
+}
+
+/** The control room's body for a new call, from the command line. */
+function newIncident(values: IncidentOptions, units: readonly string[]): Record<string, unknown> {
+  const type = values.type ?? 'structure_fire';
+  if (!Object.prototype.hasOwnProperty.call(EMERGENCY_TYPES, type)) {
+    throw new CliError(`--type must be one of: ${Object.keys(EMERGENCY_TYPES).join(', ')}.`, 2);
+  }
+  const latitude = coordinate(values.lat, 'lat', 90);
+  const longitude = coordinate(values.lon, 'lon', 180);
+  if (latitude === undefined || longitude === undefined) {
+    throw new CliError(
+      `Give the call's position with --lat and --lon (for example ${EXAMPLE_POSITION}): ` +
+        'the server does not guess one.',
+      2,
+    );
+  }
+  const priorityText = values.priority;
+  if (priorityText !== undefined && !/^[123]$/.test(priorityText)) {
+    throw new CliError('--priority must be 1, 2 or 3.', 2);
+  }
+  return {
+    emergency_type: type,
+    ...(priorityText === undefined ? {} : { priority: Number(priorityText) }),
+    ...(values.address === undefined ? {} : { address: values.address }),
+    latitude,
+    longitude,
+    ...(values.caller === undefined ? {} : { caller_name: values.caller }),
+    ...(values.phone === undefined ? {} : { callback_phone: values.phone }),
+    ...(values.description === undefined ? {} : { description: values.description }),
+    ...(values['people-at-risk'] === true ? { people_at_risk: true } : {}),
+    units,
+  };
 }
 
 function describe(incident: IncidentAnswer): string[] {
@@ -242,7 +301,7 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
     }
     const pick = (name: string): string | undefined => given(env, name);
     const demoPassword = pick('TARNWICK_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
-    const client = new Client(apiRootOf(values.server ?? DEFAULT_SERVER));
+    const client = new Client(apiRootOf(values.server ?? defaultServer(env)));
 
     if (values.revoke !== undefined) {
       const email = values.revoke.trim();
@@ -274,42 +333,21 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
       .map((entry) => entry.trim())
       .filter((entry) => entry !== '');
     if (units.length === 0) throw new CliError(`Name the unit to send with --unit.\n\n${USAGE}`, 2);
+    // Everything is checked before signing in: a wrong command line leaves no trace on the server.
+    const send =
+      values.incident === undefined
+        ? { path: 'dispatch/incidents/', body: newIncident(values, units) }
+        : {
+            path: `dispatch/incidents/${encodeURIComponent(values.incident.trim())}/units/`,
+            body: { units },
+          };
 
     await client.signIn(
       pick('TARNWICK_DISPATCH_EMAIL') ?? DEFAULT_DISPATCH_EMAIL,
       pick('TARNWICK_DISPATCH_PASSWORD') ?? demoPassword,
     );
     try {
-      let incident: IncidentAnswer;
-      if (values.incident !== undefined) {
-        const key = encodeURIComponent(values.incident.trim());
-        incident = await client.call<IncidentAnswer>('POST', `dispatch/incidents/${key}/units/`, { units });
-      } else {
-        const type = values.type ?? 'structure_fire';
-        if (!Object.prototype.hasOwnProperty.call(EMERGENCY_TYPES, type)) {
-          throw new CliError(`--type must be one of: ${Object.keys(EMERGENCY_TYPES).join(', ')}.`, 2);
-        }
-        const latitude = coordinate(values.lat, 'lat', 90);
-        const longitude = coordinate(values.lon, 'lon', 180);
-        if ((latitude === undefined) !== (longitude === undefined)) {
-          throw new CliError('Give --lat and --lon together.', 2);
-        }
-        const priorityText = values.priority;
-        if (priorityText !== undefined && !/^[123]$/.test(priorityText)) {
-          throw new CliError('--priority must be 1, 2 or 3.', 2);
-        }
-        incident = await client.call<IncidentAnswer>('POST', 'dispatch/incidents/', {
-          emergency_type: type,
-          ...(priorityText === undefined ? {} : { priority: Number(priorityText) }),
-          ...(values.address === undefined ? {} : { address: values.address }),
-          ...(latitude === undefined ? {} : { latitude, longitude }),
-          ...(values.caller === undefined ? {} : { caller_name: values.caller }),
-          ...(values.phone === undefined ? {} : { callback_phone: values.phone }),
-          ...(values.description === undefined ? {} : { description: values.description }),
-          ...(values['people-at-risk'] === true ? { people_at_risk: true } : {}),
-          units,
-        });
-      }
+      const incident = await client.call<IncidentAnswer>('POST', send.path, send.body);
       for (const line of describe(incident)) io.out(line);
       // The newest assignment of each unit named: an earlier one of the same unit may have cleared.
       const newest = new Map<string, number>();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
-import { notFound } from '../http_error.ts';
+import { badRequest, notFound } from '../http_error.ts';
 import type { TextKind } from '../plain_text.ts';
 import type { Services } from '../services.ts';
 import type { PushReportJson, RevokedSessionsJson } from '../wire.ts';
@@ -30,6 +30,12 @@ const UNITS = {
 
 const text = (maxLength: number, plainText: TextKind = 'line') =>
   ({ type: 'string', maxLength, plainText }) as const;
+
+/**
+ * A crew routes to the position it is given: a guessed one (the unit's station, the city's
+ * middle) would send it to the wrong place with no sign of it.
+ */
+const POSITION_REQUIRED = 'The incident needs its position: give both the latitude and the longitude.';
 
 export async function controlRoomRoutes(
   app: FastifyInstance,
@@ -79,6 +85,7 @@ export async function controlRoomRoutes(
     },
     async (request, reply) => {
       const body = request.body;
+      if (body.latitude === undefined || body.longitude === undefined) throw badRequest(POSITION_REQUIRED);
       const incidentId = services.desk.createIncident(
         {
           emergencyType: body.emergency_type,
