@@ -157,7 +157,7 @@ export class AssignmentViews {
       `SELECT ${ASSIGNMENT_COLUMNS}, ${INCIDENT_COLUMNS}
        FROM assignments a JOIN incidents i ON i.id = a.incident_id
        WHERE a.unit_id = ? AND a.status <> 'cleared'
-       ORDER BY a.alerted_at, a.id`,
+       ORDER BY a.alerted_at DESC, a.id DESC`,
     );
     this.historyRows = db.prepare<[unitId: number, limit: number], JoinedRow>(
       `SELECT ${ASSIGNMENT_COLUMNS}, ${INCIDENT_COLUMNS}
@@ -211,7 +211,7 @@ export class AssignmentViews {
     );
   }
 
-  /** The unit's assignments that are not cleared, oldest alert first, with log and water supply. */
+  /** The unit's assignments that are not cleared, newest alert first, with log and water supply. */
   active(unitId: number): AssignmentJson[] {
     return this.withDetails(this.activeRows.all(unitId));
   }

@@ -75,6 +75,32 @@ describe('opening an incident and sending units', () => {
     await clearAll(EMAILS.l3);
   });
 
+  test('gives a crew its active calls newest first, by alert time and then by number', async () => {
+    const sent: number[] = [];
+    // The second and third are alerted in the same millisecond: the later number comes first.
+    for (const [type, laterMs] of [
+      ['alarm', 0],
+      ['structure_fire', 60_000],
+      ['medical', 0],
+    ] as const) {
+      h.clock.advance(laterMs);
+      const answer = await open({ emergency_type: type, ...SCENE, units: ['E7'] });
+      assert.equal(answer.status, 201, type);
+      sent.push(answer.json.assignments[0].id);
+    }
+    const e7 = (await h.signIn(EMAILS.e7)).access;
+    const active = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
+    assert.deepEqual(
+      active.map((a) => [a.id, a.incident.emergency_type]),
+      [
+        [sent[2], 'medical'],
+        [sent[1], 'structure_fire'],
+        [sent[0], 'alarm'],
+      ],
+    );
+    await clearAll(EMAILS.e7);
+  });
+
   test('numbers references in order within the year and gives each type its own default priority', async () => {
     const cases = [
       { type: 'structure_fire', priority: 'P1 Emergency' },
@@ -101,17 +127,35 @@ describe('opening an incident and sending units', () => {
     );
   });
 
-  test('an incident without coordinates is pinned at the first unit’s station, and the log says so', async () => {
-    const answer = await open({ emergency_type: 'rescue', units: ['R1', 'E7'] });
+  test('refuses an incident without its position, and sends nobody', async () => {
+    const r1 = (await h.signIn(EMAILS.r1)).access;
+    const cases = [{}, { latitude: SCENE.latitude }, { longitude: SCENE.longitude }];
+    for (const position of cases) {
+      const answer = await open({
+        emergency_type: 'rescue',
+        address: 'Cairo Road',
+        ...position,
+        units: ['R1'],
+      });
+      assert.equal(answer.status, 400, JSON.stringify(position));
+      assert.deepEqual(answer.json, {
+        detail: 'The incident needs its position: give both the latitude and the longitude.',
+      });
+    }
+    assert.deepEqual(
+      (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: r1 })).json,
+      [],
+    );
+    assert.equal(
+      (await h.call<ProfileJson>('GET', 'auth/me/', { token: r1 })).json.unit?.status,
+      'available',
+    );
+
     const pinned = await open({ emergency_type: 'alarm', ...SCENE, address: '', units: ['L3'] });
+    assert.equal(pinned.status, 201);
+    assert.deepEqual([pinned.json.latitude, pinned.json.longitude], [SCENE.latitude, SCENE.longitude]);
     assert.equal(pinned.json.events[0].message, 'Automatic alarm reported, location pinned on map');
     await clearAll(EMAILS.l3);
-    assert.equal(answer.status, 201);
-    assert.deepEqual([answer.json.latitude, answer.json.longitude], [-15.405, 28.325]);
-    assert.equal(answer.json.address, '');
-    assert.equal(answer.json.events[0].message, 'Rescue reported; no position given, pinned at East');
-    await clearAll(EMAILS.r1);
-    await clearAll(EMAILS.e7);
   });
 
   test('refuses the whole call when one unit cannot go, and sends nobody', async () => {
@@ -154,10 +198,6 @@ describe('opening an incident and sending units', () => {
       { body: { ...base, priority: '1' }, detail: 'The priority must be a whole number.' },
       { body: { ...base, latitude: 91 }, detail: 'The latitude must be at most 90.' },
       { body: { ...base, longitude: 'east' }, detail: 'The longitude must be a number.' },
-      {
-        body: { ...base, longitude: undefined },
-        detail: 'Give both the latitude and the longitude, or neither.',
-      },
       { body: { ...base, units: [] }, detail: 'The units must list at least 1.' },
       { body: { ...base, units: 'E7' }, detail: 'The units must be a list.' },
       { body: { ...base, units: [7] }, detail: 'The units must be text.' },
@@ -181,7 +221,7 @@ describe('opening an incident and sending units', () => {
     const allowed = await open({ emergency_type: 'alarm', ...SCENE, units: ['L3'] }, admin);
     assert.equal(allowed.status, 201);
     const anonymous = await h.call<ControlRoomIncidentJson>('POST', 'dispatch/incidents/', {
-      body: { emergency_type: 'alarm', units: ['E7'] },
+      body: { emergency_type: 'alarm', ...SCENE, units: ['E7'] },
     });
     assert.equal(anonymous.status, 401);
     await clearAll(EMAILS.l3);
@@ -259,6 +299,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** The command's position arguments for the test scene. */
+const AT = ['--lat', String(SCENE.latitude), '--lon', String(SCENE.longitude)];
+
 describe('the dispatch command', () => {
   let h: Harness;
   let env: Record<string, string>;
@@ -300,10 +343,7 @@ describe('the dispatch command', () => {
       'vehicle_fire',
       '--address',
       'Great East Road',
-      '--lat',
-      String(SCENE.latitude),
-      '--lon',
-      String(SCENE.longitude),
+      ...AT,
       '--people-at-risk',
     ]);
     assert.equal(result.code, 0, result.err);
@@ -342,35 +382,45 @@ describe('the dispatch command', () => {
     const port = await closedPort();
     const cases: { args: string[]; env?: Record<string, string>; code: number; err: RegExp }[] = [
       { args: ['--server', h.url], code: 2, err: /^Name the unit to send with --unit\./ },
-      {
-        args: ['--server', h.url, '--unit', 'E7', '--lat', '1'],
+      ...[[], ['--lat', '-15.4'], ['--lon', '28.3'], ['--address', 'Cairo Road']].map((position) => ({
+        args: ['--server', h.url, '--unit', 'E7', ...position],
         code: 2,
-        err: /^Give --lat and --lon together\.$/,
-      },
+        err: /^Give the call's position with --lat and --lon \(for example --lat -15\.4167 --lon 28\.2833\): the server does not guess one\.$/,
+      })),
       {
         args: ['--server', h.url, '--unit', 'E7', '--lat', 'x', '--lon', '1'],
         code: 2,
         err: /^--lat must be a number/,
       },
       {
-        args: ['--server', h.url, '--unit', 'E7', '--type', 'fire'],
+        args: ['--server', h.url, '--unit', 'E7', '--type', 'fire', ...AT],
         code: 2,
         err: /^--type must be one of: structure_fire/,
       },
       {
-        args: ['--server', h.url, '--unit', 'E7', '--priority', '5'],
+        args: ['--server', h.url, '--unit', 'E7', '--priority', '5', ...AT],
         code: 2,
         err: /^--priority must be 1, 2 or 3\.$/,
       },
-      { args: ['--server', 'ftp://example', '--unit', 'E7'], code: 2, err: /^--server must be an http/ },
+      {
+        args: ['--server', 'ftp://example', '--unit', 'E7', ...AT],
+        code: 2,
+        err: /^--server must be an http/,
+      },
+      {
+        args: ['--unit', 'E7', ...AT],
+        env: { ...env, PORT: '80a' },
+        code: 2,
+        err: /^PORT must be a port number/,
+      },
       { args: ['--bogus'], code: 2, err: /Unknown option '--bogus'/ },
       {
-        args: ['--server', h.url, '--unit', 'Q1'],
+        args: ['--server', h.url, '--unit', 'Q1', ...AT],
         code: 1,
         err: /^There is no unit with the call sign Q1\.$/,
       },
       {
-        args: ['--server', h.url, '--unit', 'E7'],
+        args: ['--server', h.url, '--unit', 'E7', ...AT],
         env: { ...env, TARNWICK_DISPATCH_PASSWORD: 'wrong' },
         code: 1,
         err: /^Incorrect email or password\.$/,
@@ -382,25 +432,35 @@ describe('the dispatch command', () => {
         err: /^Only an administrator can end an account's sessions\.$/,
       },
       {
-        args: ['--server', `http://127.0.0.1:${port}`, '--unit', 'E7'],
+        args: ['--server', `http://127.0.0.1:${port}`, '--unit', 'E7', ...AT],
+        code: 1,
+        err: new RegExp(`^Cannot reach the dispatch server at http://127\\.0\\.0\\.1:${port}/api/v1\\.`),
+      },
+      {
+        args: ['--unit', 'E7', ...AT],
+        env: { ...env, PORT: String(port) },
         code: 1,
         err: new RegExp(`^Cannot reach the dispatch server at http://127\\.0\\.0\\.1:${port}/api/v1\\.`),
       },
     ];
+    const logins = () =>
+      (h.app.services.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
     for (const c of cases) {
+      const before = logins();
       const result = await run(c.args, c.env);
       assert.equal(result.code, c.code, `${c.args.join(' ')}: ${result.err}`);
       assert.match(result.err, c.err, c.args.join(' '));
+      if (c.code === 2) assert.equal(logins(), before, `${c.args.join(' ')} signed in`);
     }
   });
 
   test('runs as a command and sets its exit status', { timeout: 30_000 }, async () => {
     const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-    const runCommand = (args: string[]) =>
+    const runCommand = (args: string[], extra: Record<string, string> = {}) =>
       new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
         const child = spawn(process.execPath, ['--import', 'tsx', 'src/dispatch_cli.ts', ...args], {
           cwd: serverRoot,
-          env: { PATH: process.env.PATH ?? '', ...env },
+          env: { PATH: process.env.PATH ?? '', ...env, ...extra },
           timeout: 25_000,
         });
         let out = '';
@@ -409,11 +469,17 @@ describe('the dispatch command', () => {
         child.stderr.on('data', (chunk) => (err += chunk));
         child.on('close', (code) => resolve({ code, out, err }));
       });
-    const sent = await runCommand(['--server', h.url, '--unit', 'R1', '--type', 'medical']);
+    // Without --server it finds the server at the port PORT names, as the demo prints it.
+    const sent = await runCommand(['--unit', 'R1', '--type', 'medical', ...AT], {
+      PORT: new URL(h.url).port,
+    });
     assert.equal(sent.code, 0, sent.err);
     assert.match(sent.out, /· Medical emergency · P2 Urgent/);
-    const refused = await runCommand(['--server', h.url, '--unit', 'NOPE']);
+    const refused = await runCommand(['--server', h.url, '--unit', 'NOPE', ...AT]);
     assert.equal(refused.code, 1);
     assert.match(refused.err, /There is no unit with the call sign NOPE\./);
+    const unplaced = await runCommand(['--server', h.url, '--unit', 'R1', '--type', 'medical']);
+    assert.equal(unplaced.code, 2);
+    assert.match(unplaced.err, /^Give the call's position with --lat and --lon/);
   });
 });
