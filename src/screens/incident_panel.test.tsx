@@ -70,7 +70,7 @@ describe('IncidentPanel next step', () => {
     await renderWithProviders(<Home api={api as unknown as TarnwickApi} first={assignment()} />);
 
     expect(screen.getByText('NEW ALERT')).toBeTruthy();
-    expect(background('incident-header')).toBe(palette.alertRed);
+    expect(background('incident-header')).toBe(palette.alertRedFilled);
     const step = button('Acknowledge alert');
     expect(fillOf(step)).toBe(palette.alertRed);
 
@@ -139,6 +139,114 @@ describe('IncidentPanel next step', () => {
 
     await act(async () => pending.resolve(assignment({ status: 'acknowledged' })));
     expect(isDisabled('Send report')).toBe(false);
+  });
+});
+
+describe('IncidentPanel double taps and failed steps', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const steps = [
+    ['alerted', 'Acknowledge alert', 'acknowledged', 'Mark en route'],
+    ['acknowledged', 'Mark en route', 'en_route', 'Arrived on scene'],
+    ['en_route', 'Arrived on scene', 'on_scene', 'Clear from incident'],
+  ] as const;
+
+  const doubleTaps = steps.flatMap((step) => [120, 250].map((gap) => [...step, gap] as const));
+
+  it.each(doubleTaps)(
+    'from %s, a double tap on "%s" moves one step only (to %s; "%s" shown, taps %i ms apart)',
+    async (status, text, next, nextText, gap) => {
+      const api = fakeApi();
+      api.advance.mockImplementation(async () => assignment({ status: next }));
+      await renderWithProviders(<Home api={api as unknown as TarnwickApi} first={assignment({ status })} />);
+      await fireEvent.press(button(text));
+      await act(async () => jest.advanceTimersByTime(gap));
+      // The second tap lands where the first did: the same button, now with the new step.
+      await fireEvent.press(screen.getByTestId('next-step'));
+      expect(api.advance.mock.calls).toEqual([[42n, next]]);
+      expect(screen.getByText(`${text} recorded.`)).toBeTruthy();
+      expect(isDisabled(nextText)).toBe(true);
+      expect(isDisabled('Send report')).toBe(false);
+
+      await act(async () => jest.advanceTimersByTime(1000 - gap));
+      expect(isDisabled(nextText)).toBe(false);
+      await fireEvent.press(button(nextText));
+      expect(api.advance).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('ignores a second tap while the first is still on its way, and holds the step after it', async () => {
+    const api = fakeApi();
+    const pending = deferred<Assignment>();
+    api.advance.mockReturnValue(pending.promise);
+    await renderWithProviders(
+      <Home api={api as unknown as TarnwickApi} first={assignment({ status: 'en_route' })} />,
+    );
+    await fireEvent.press(button('Arrived on scene'));
+    await act(async () => jest.advanceTimersByTime(120));
+    await fireEvent.press(screen.getByTestId('next-step'));
+    await act(async () => {
+      jest.advanceTimersByTime(400);
+      pending.resolve(assignment({ status: 'on_scene' }));
+    });
+    await fireEvent.press(screen.getByTestId('next-step'));
+    expect(api.advance.mock.calls).toEqual([[42n, 'on_scene']]);
+    expect(isDisabled('Clear from incident')).toBe(true);
+  });
+
+  it('holds a step that a poll changed under the thumb, and nothing else', async () => {
+    const { api, onChanged } = await showPanel(assignment());
+    expect(isDisabled('Acknowledge alert')).toBe(false);
+    await screen.rerender(
+      <IncidentPanel
+        api={api as unknown as TarnwickApi}
+        assignment={assignment({ status: 'acknowledged' })}
+        onChanged={onChanged}
+      />,
+    );
+    expect(isDisabled('Mark en route')).toBe(true);
+    expect(isDisabled('Send report')).toBe(false);
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(isDisabled('Mark en route')).toBe(false);
+  });
+
+  it('keeps a line for a step that failed until it is sent, and sends it again from the line', async () => {
+    const { api, onChanged } = await showPanel(assignment({ status: 'en_route' }));
+    api.advance.mockRejectedValueOnce(
+      new ApiException(0, 'Unable to reach the server. Check your connection.'),
+    );
+    await fireEvent.press(button('Arrived on scene'));
+    const line = 'Not sent: Arrived on scene. Tap to try again.';
+    expect(await screen.findByText(line)).toBeTruthy();
+    // The snack bar goes; the line does not.
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(screen.getByText(line)).toBeTruthy();
+
+    api.advance.mockResolvedValueOnce(assignment({ status: 'on_scene' }));
+    await fireEvent.press(button(line));
+    expect(api.advance.mock.calls).toEqual([
+      [42n, 'on_scene'],
+      [42n, 'on_scene'],
+    ]);
+    expect(await screen.findByText('Arrived on scene recorded.')).toBeTruthy();
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(line)).toBeNull();
+  });
+
+  it('drops the line once a poll shows the server has the step', async () => {
+    const { api, onChanged } = await showPanel(assignment({ status: 'en_route' }));
+    api.advance.mockRejectedValueOnce(new ApiException(504, 'The server took too long to answer.'));
+    await fireEvent.press(button('Arrived on scene'));
+    expect(await screen.findByText('Not sent: Arrived on scene. Tap to try again.')).toBeTruthy();
+    await screen.rerender(
+      <IncidentPanel
+        api={api as unknown as TarnwickApi}
+        assignment={assignment({ status: 'on_scene' })}
+        onChanged={onChanged}
+      />,
+    );
+    expect(screen.queryByText(/^Not sent:/)).toBeNull();
   });
 });
 
@@ -308,15 +416,23 @@ describe('IncidentPanel situation report', () => {
     expect(await screen.findByText('Backup requested.')).toBeTruthy();
   });
 
-  it('shows why a report failed and still empties the field', async () => {
-    const { api, onChanged } = await showPanel(assignment());
-    api.report.mockRejectedValue(new ApiException(0, 'Unable to reach the server. Check your connection.'));
-    await fireEvent.changeText(field(), 'Searching second floor');
-    await fireEvent.press(button('Request backup'));
-    expect(await screen.findByText('Unable to reach the server. Check your connection.')).toBeTruthy();
-    expect(onChanged).not.toHaveBeenCalled();
-    expect(field().props.value).toBe('');
-  });
+  it.each(['Send report', 'Request backup'])(
+    'shows why %s failed and keeps what was typed, with what was added meanwhile',
+    async (label) => {
+      const { api, onChanged } = await showPanel(assignment());
+      const pending = deferred<Assignment>();
+      api.report.mockReturnValue(pending.promise);
+      await fireEvent.changeText(field(), 'Searching second floor');
+      await fireEvent.press(button(label));
+      await fireEvent.changeText(field(), 'Searching second floor, two found');
+      await act(async () =>
+        pending.reject(new ApiException(0, 'Unable to reach the server. Check your connection.')),
+      );
+      expect(await screen.findByText('Unable to reach the server. Check your connection.')).toBeTruthy();
+      expect(onChanged).not.toHaveBeenCalled();
+      expect(field().props.value).toBe('Searching second floor, two found');
+    },
+  );
 
   it('drops what was typed while the report was on its way', async () => {
     const { api } = await showPanel(assignment());

@@ -3,11 +3,13 @@ import React, {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
 import { appSettings } from '../config/settings';
@@ -19,6 +21,7 @@ import { _IncidentHeader } from './incident_header';
 import { _IncidentLog } from './incident_log';
 import { _open, callLink, directionsLink } from './links';
 import { IncidentMap } from './map/incident_map';
+import { NextStepButton, STEP_SETTLE_MS } from './next_step_button';
 import { palette, whiteAt } from '../theme/palette';
 import { type PanelState, PanelStates } from './panel_states';
 import { _SituationReport } from './situation_report';
@@ -60,12 +63,20 @@ export const IncidentPanel = React.memo(function IncidentPanel({
   );
   const showSnackBar = useSnackBar();
 
+  /** `afterSuccess` and `afterFailure` change the panel's state as the action ends. */
   const _run = useCallback(
-    async (action: () => Promise<Assignment>, successText: string, after?: Partial<PanelState>) => {
+    async (
+      action: () => Promise<Assignment>,
+      successText: string,
+      afterSuccess: () => Partial<PanelState> = () => ({}),
+      afterFailure: Partial<PanelState> = {},
+    ) => {
       const epoch = states.epochOf(key);
       states.update(key, { busy: true });
+      let after = afterFailure;
       try {
         const updated = await action();
+        after = afterSuccess();
         onChanged(updated);
         showSnackBar(successText);
       } catch (error) {
@@ -79,23 +90,67 @@ export const IncidentPanel = React.memo(function IncidentPanel({
 
   const { id } = assignment;
   const nextStep = assignment.nextStep;
+  const stepKey = nextStep === null ? null : nextStep[0];
+  // A step that changes under the crew's thumb (an answer, or a poll bringing dispatch's change)
+  // is not live at once. An answer sets the time itself, before the new step is drawn.
+  const shownStep = useRef(stepKey);
+  useLayoutEffect(() => {
+    if (shownStep.current === stepKey) return;
+    shownStep.current = stepKey;
+    states.update(key, heldStep());
+  }, [states, key, stepKey]);
+  useEffect(() => {
+    if (!state.stepHeld) return undefined;
+    const timer = setTimeout(
+      () => states.update(key, { stepHeld: false }),
+      Math.max(0, state.stepLiveAt - Date.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [states, key, state.stepHeld, state.stepLiveAt]);
+
+  const sendStep = useCallback(
+    (step: readonly [string, string]) => {
+      const current = states.get(key);
+      if (current.busy || current.stepHeld) return;
+      const [status, text] = step;
+      void _run(
+        () => api.advance(id, status),
+        `${text} recorded.`,
+        () => ({ ...heldStep(), unsent: null }),
+        { unsent: step },
+      );
+    },
+    [_run, states, key, api, id],
+  );
   const onNextStep = useCallback(() => {
-    if (nextStep === null || states.get(key).busy) return;
-    const [status, text] = nextStep;
-    void _run(() => api.advance(id, status), `${text} recorded.`);
-  }, [_run, states, key, api, id, nextStep]);
+    if (nextStep !== null) sendStep(nextStep);
+  }, [sendStep, nextStep]);
+  // The line stays only while the server still shows the step as not taken.
+  const unsent = state.unsent !== null && state.unsent[0] === stepKey ? state.unsent : null;
+  useEffect(() => {
+    if (state.unsent !== null && unsent === null) states.update(key, { unsent: null });
+  }, [states, key, state.unsent, unsent]);
 
   // The report is read from the field at the tap, as typed; trimming only decides whether there is one.
+  // A report that did not go stays in the field, with whatever was added meanwhile.
   const onSend = useCallback(() => {
     const { report, busy } = states.get(key);
     if (busy || report.trim() === '') return;
-    void _run(() => api.report(id, report), 'Report sent to dispatch.', { report: '' });
+    void _run(
+      () => api.report(id, report),
+      'Report sent to dispatch.',
+      () => ({ report: '' }),
+    );
   }, [_run, states, key, api, id]);
 
   const onBackup = useCallback(() => {
     const { report, busy } = states.get(key);
     if (busy) return;
-    void _run(() => api.report(id, report, { backup: true }), 'Backup requested.', { report: '' });
+    void _run(
+      () => api.report(id, report, { backup: true }),
+      'Backup requested.',
+      () => ({ report: '' }),
+    );
   }, [_run, states, key, api, id]);
 
   const onChangeReport = useCallback((text: string) => states.update(key, { report: text }), [states, key]);
@@ -115,19 +170,17 @@ export const IncidentPanel = React.memo(function IncidentPanel({
       <_IncidentHeader assignment={assignment} />
       <View style={styles.gap12} />
       {nextStep !== null ? (
-        <Button
-          mode="contained"
-          disabled={state.busy}
-          onPress={onNextStep}
-          buttonColor={nextStep[0] === 'cleared' ? palette.green : palette.alertRed}
-          textColor={palette.white}
-          accessibilityLabel={nextStep[1]}
-          style={styles.nextStep}
-          contentStyle={styles.nextStepContent}
-          labelStyle={styles.nextStepLabel}
+        <NextStepButton step={nextStep} waiting={state.busy || state.stepHeld} onPress={onNextStep} />
+      ) : null}
+      {unsent !== null ? (
+        <TouchableRipple
+          onPress={() => sendStep(unsent)}
+          accessibilityRole="button"
+          accessibilityLabel={unsentText(unsent)}
+          style={styles.unsent}
         >
-          {nextStep[1]}
-        </Button>
+          <Text style={styles.unsentText}>{unsentText(unsent)}</Text>
+        </TouchableRipple>
       ) : null}
       <View style={styles.gap10} />
       <View style={styles.links}>
@@ -177,15 +230,20 @@ export const IncidentPanel = React.memo(function IncidentPanel({
   );
 });
 
+const heldStep = (): Partial<PanelState> => ({ stepHeld: true, stepLiveAt: Date.now() + STEP_SETTLE_MS });
+
+/** The line a step that failed to go leaves on its panel. */
+export const unsentText = ([, text]: readonly [string, string]): string =>
+  `Not sent: ${text}. Tap to try again.`;
+
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch' },
   gap10: { height: 10 },
   gap12: { height: 12 },
   gap16: { height: 16 },
   gap24: { height: 24 },
-  nextStep: { borderRadius: 14 },
-  nextStepContent: { height: 64 },
-  nextStepLabel: { fontSize: 20, lineHeight: 26, fontWeight: '800' },
+  unsent: { marginTop: 10, minHeight: 48, justifyContent: 'center', borderRadius: 8 },
+  unsentText: { color: palette.amber, fontSize: 16, fontWeight: '700' },
   links: { flexDirection: 'row', gap: 10 },
   link: { flex: 1, borderColor: whiteAt(0.5) },
   linkContent: { minHeight: 52 },

@@ -1,5 +1,7 @@
 import { PanelStates } from './panel_states';
 
+const fresh = { busy: false, report: '', stepHeld: false, stepLiveAt: 0, unsent: null };
+
 describe('PanelStates', () => {
   it('keeps state by key and tells only that key’s subscribers', () => {
     const states = new PanelStates();
@@ -8,8 +10,8 @@ describe('PanelStates', () => {
     states.subscribe('1', one);
     states.subscribe('2', two);
     states.update('1', { report: 'Searching' });
-    expect(states.get('1')).toEqual({ busy: false, report: 'Searching' });
-    expect(states.get('2')).toEqual({ busy: false, report: '' });
+    expect(states.get('1')).toEqual({ ...fresh, report: 'Searching' });
+    expect(states.get('2')).toEqual(fresh);
     expect([one.mock.calls.length, two.mock.calls.length]).toEqual([1, 0]);
   });
 
@@ -17,14 +19,20 @@ describe('PanelStates', () => {
     const states = new PanelStates();
     states.retain(['1']);
     const epoch = states.epochOf('1');
-    states.update('1', { busy: true, report: 'Typed' });
+    states.update('1', {
+      busy: true,
+      report: 'Typed',
+      stepHeld: true,
+      stepLiveAt: 5000,
+      unsent: ['on_scene', 'Arrived on scene'],
+    });
     states.setCamera('1', { latitude: 1, longitude: 2, zoom: 17 });
 
     states.retain([]);
-    states.update('1', { busy: false, report: '' }, epoch);
+    states.update('1', { busy: false }, epoch);
     states.retain(['1']);
     // The same id back in the list is a new panel: fresh, and the old action's answer does not touch it.
-    expect(states.get('1')).toEqual({ busy: false, report: '' });
+    expect(states.get('1')).toEqual(fresh);
     expect(states.camera('1')).toBeNull();
     states.update('1', { busy: true });
     states.update('1', { busy: false }, epoch);

@@ -4,9 +4,21 @@ import type { MapCamera } from '../platform/map/map_view_props';
 export interface PanelState {
   readonly busy: boolean;
   readonly report: string;
+  /** The next step has only just come up and takes no tap yet. */
+  readonly stepHeld: boolean;
+  /** Device time (ms) at which a held step is let go. */
+  readonly stepLiveAt: number;
+  /** The step whose sending failed last, until it is sent or the server shows it done. */
+  readonly unsent: readonly [string, string] | null;
 }
 
-const fresh: PanelState = Object.freeze({ busy: false, report: '' });
+const fresh: PanelState = Object.freeze({
+  busy: false,
+  report: '',
+  stepHeld: false,
+  stepLiveAt: 0,
+  unsent: null,
+});
 
 interface Entry {
   state: PanelState;

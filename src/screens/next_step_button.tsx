@@ -1,0 +1,54 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { palette } from '../theme/palette';
+
+/**
+ * After its step changes the button waits this long before it takes a tap: the second tap of
+ * a double tap (gloves, a moving truck) must not send the step that has just come up.
+ */
+export const STEP_SETTLE_MS = 1000;
+
+export interface NextStepButtonProps {
+  /** The next status value and the button's text. */
+  readonly step: readonly [string, string];
+  /** Not taking taps: an action is under way, or the step has only just come up. */
+  readonly waiting: boolean;
+  readonly onPress: () => void;
+}
+
+/**
+ * The large button of the next status step. While waiting it looks and reads as disabled but
+ * stays a tab stop: a disabled element loses the keyboard's focus, which would drop to the
+ * page at every step.
+ */
+export function NextStepButton({ step, waiting, onPress }: NextStepButtonProps) {
+  const { colors } = useTheme();
+  const [status, text] = step;
+  const fill = status === 'cleared' ? palette.green : palette.alertRed;
+  return (
+    <View style={[styles.button, { backgroundColor: waiting ? colors.surfaceDisabled : fill }]}>
+      <TouchableRipple
+        testID="next-step"
+        borderless
+        disabled={waiting}
+        tabIndex={0}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        style={styles.touchable}
+      >
+        <Text style={[styles.label, { color: waiting ? colors.onSurfaceDisabled : palette.white }]}>
+          {text}
+        </Text>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 14, overflow: 'hidden' },
+  touchable: { height: 64, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  label: { fontSize: 20, lineHeight: 26, fontWeight: '800', textAlign: 'center' },
+});
