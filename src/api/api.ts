@@ -198,8 +198,8 @@ export class TarnwickApi {
     try {
       return await this._crewProfile();
     } catch (error) {
-      // Status 0 keeps the stored token so the next start can try again.
-      if (error instanceof ApiException && error.statusCode !== 0) return null;
+      // No answer keeps the stored token so that a later try can resume.
+      if (error instanceof ApiException && !error.isTransportFailure) return null;
       throw error;
     }
   }

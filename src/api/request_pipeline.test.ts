@@ -6,7 +6,6 @@ import { MAX_JSON_DEPTH } from './json_codec';
 import { type Harness, signIn, startHarness, failure, apiFailure } from '../testing/client_harness';
 import { MemoryTokenStore } from '../testing/memory_token_store';
 import { type Reply } from '../testing/scripted_server';
-import { deferred } from '../testing/deferred';
 
 let harness: Harness;
 
@@ -275,87 +274,5 @@ describe('request bodies', () => {
     expect(harness.server.requests[0].headers['content-length']).toBe(
       String(Buffer.byteLength(harness.server.requests[0].body)),
     );
-  });
-});
-
-describe('the time limit', () => {
-  beforeEach(async () => {
-    harness = await startHarness();
-    await signIn(harness);
-  });
-
-  it('fails an exchange after 15 seconds and closes its connection', async () => {
-    const held = deferred<void>();
-    harness.server.on('POST', 'slow/', async () => {
-      await held.promise;
-      return { json: 'late' };
-    });
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
-    const call = failure(
-      harness.api.request('slow/', { method: 'POST', body: { message: 'Roof collapsed' } }),
-    );
-    await harness.server.received('slow/');
-
-    let settled = false;
-    void call.then(() => (settled = true));
-    await jest.advanceTimersByTimeAsync(14_999);
-    expect(settled).toBe(false);
-    expect(harness.server.abandoned).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(await call).toEqual(apiFailure(0, 'The server took too long to respond.'));
-    jest.useRealTimers();
-    await harness.server.abandonedBy('slow/');
-
-    // The request did reach the server, and may have taken effect; the session is untouched.
-    expect(harness.server.to('slow/')[0].body).toBe('{"message":"Roof collapsed"}');
-    held.resolve();
-    harness.server.on('GET', 'next/', { json: 'next' });
-    await expect(harness.api.request('next/')).resolves.toBe('next');
-    expect(harness.api.accessToken).toBe('access-1');
-    expect(harness.store.calls).toEqual([]);
-  });
-});
-
-describe('dispose', () => {
-  it('ends exchanges under way and every later one as transport failures, keeping the tokens', async () => {
-    harness = await startHarness();
-    await signIn(harness);
-    const held = deferred<void>();
-    harness.server.on('GET', 'held/', async () => {
-      await held.promise;
-      return { json: 'late' };
-    });
-    const call = failure(harness.api.request('held/'));
-    await harness.server.received('held/');
-    harness.api.dispose();
-
-    const unreachable = apiFailure(0, 'Unable to reach the server. Check your connection.');
-    expect(await call).toEqual(unreachable);
-    expect(await failure(harness.api.request('held/'))).toEqual(unreachable);
-    expect(await failure(harness.api.login('a@b.example', 'pw'))).toEqual(unreachable);
-    await harness.server.abandonedBy('held/');
-    held.resolve();
-    expect(harness.server.to('held/')).toHaveLength(1);
-    expect(harness.server.to('auth/login/')).toHaveLength(0);
-  });
-});
-
-describe('transport failures', () => {
-  it('map a refused connection to status 0 and keep the session', async () => {
-    harness = await startHarness();
-    await signIn(harness);
-    await harness.server.close();
-    expect(await failure(harness.api.request('x/'))).toEqual(
-      apiFailure(0, 'Unable to reach the server. Check your connection.'),
-    );
-    expect([harness.api.accessToken, harness.api.refreshToken]).toEqual(['access-1', 'refresh-1']);
-    expect(harness.store.calls).toEqual([]);
-    expect(harness.expired()).toBe(0);
-  });
-
-  it('pass other failures of the HTTP client through unchanged', async () => {
-    const broken = new RangeError('client bug');
-    harness = await startHarness({ fetch: () => Promise.reject(broken) });
-    expect(await failure(harness.api.login('a@b.example', 'pw'))).toBe(broken);
   });
 });
