@@ -1,6 +1,13 @@
-import { assignment, profile } from '../testing/fixtures';
+import { assignment, incidentJson, profile } from '../testing/fixtures';
 import type { Assignment } from '../models';
-import { AlertPoller, POLL_PERIOD_MS, type PollerClient } from './alert_poller';
+import {
+  AlertPoller,
+  MOST_REPEATS,
+  POLL_PERIOD_MS,
+  REPEAT_PERIOD_MS,
+  SPEECH_DELAY_MS,
+  type PollerClient,
+} from './alert_poller';
 import { deferred } from '../testing/deferred';
 
 type Answer = readonly bigint[] | 'fail' | readonly Assignment[];
@@ -478,5 +485,177 @@ describe('pollNow and the change stream', () => {
     await jest.advanceTimersByTimeAsync(POLL_PERIOD_MS * 3);
     expect(client.activeAssignments).toHaveBeenCalledTimes(4);
     expect(poller.getState()).toEqual({ assignments: [], error: null });
+  });
+});
+
+describe('repeats, mute and reading aloud', () => {
+  const call = (id: bigint, status = 'alerted', address = '12 Mill Road') =>
+    assignment({
+      id,
+      status,
+      incident: incidentJson({ emergency_type_label: 'Structure fire', address }),
+    });
+
+  /** A server whose answer is whatever `server.list` holds when it is asked. */
+  async function inFront(first: readonly Assignment[] = []) {
+    const server = { list: first };
+    const client = {
+      activeAssignments: jest.fn(async () => server.list),
+      _crewProfile: jest.fn(async () => profile()),
+      logout: jest.fn(async () => undefined),
+    } satisfies PollerClient;
+    const alerting = {
+      heavyImpact: jest.fn(),
+      playAlertSound: jest.fn(),
+      stopAlertSound: jest.fn(),
+      speak: jest.fn(),
+    };
+    const callbacks = { onProfileChanged: jest.fn(), onSignedOut: jest.fn(), onNewAlert: jest.fn() };
+    const poller = new AlertPoller(client, callbacks, alerting);
+    poller.start();
+    await jest.advanceTimersByTimeAsync(0);
+    /** The server has `list` from now; the next tick brings it. */
+    const dispatch = async (list: readonly Assignment[]) => {
+      server.list = list;
+      await jest.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+    };
+    const sounds = () => alerting.playAlertSound.mock.calls.length;
+    return { server, poller, alerting, dispatch, sounds, wait: jest.advanceTimersByTimeAsync };
+  }
+
+  it(`sounds and buzzes again every 30 s while the call waits, ${MOST_REPEATS} times at most`, async () => {
+    const { dispatch, sounds, alerting, wait } = await inFront();
+    await dispatch([call(1n)]);
+    expect(sounds()).toBe(1);
+    await wait(REPEAT_PERIOD_MS - 1);
+    expect(sounds()).toBe(1);
+    await wait(1);
+    expect(sounds()).toBe(2);
+    expect(alerting.heavyImpact).toHaveBeenCalledTimes(2);
+    await wait(20 * REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(1 + MOST_REPEATS);
+    expect(alerting.heavyImpact).toHaveBeenCalledTimes(1 + MOST_REPEATS);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof inFront>>) => Promise<void>]>([
+    [
+      'acknowledged from its panel',
+      async ({ poller, server }) => {
+        server.list = [call(1n, 'acknowledged')];
+        poller._replace(call(1n, 'acknowledged'));
+      },
+    ],
+    ['acknowledged elsewhere, seen by the next poll', ({ dispatch }) => dispatch([call(1n, 'acknowledged')])],
+    ['gone from the list', ({ dispatch }) => dispatch([])],
+    ['repeats turned off', async ({ poller }) => poller.setAlertOptions({ repeat: false, readAloud: true })],
+  ])('stops at once, cutting the alarm short, when the call is %s', async (_name, end) => {
+    const t = await inFront();
+    await t.dispatch([call(1n)]);
+    await t.wait(REPEAT_PERIOD_MS + 1000);
+    expect(t.sounds()).toBe(2);
+    expect(t.alerting.stopAlertSound).not.toHaveBeenCalled();
+    await end(t);
+    expect(t.alerting.stopAlertSound).toHaveBeenCalledTimes(1);
+    await t.wait(5 * REPEAT_PERIOD_MS);
+    expect(t.sounds()).toBe(2);
+  });
+
+  it('goes on for a call still waiting when another one is acknowledged', async () => {
+    const { dispatch, poller, sounds, alerting, wait } = await inFront();
+    await dispatch([call(1n)]);
+    await dispatch([call(1n), call(2n)]);
+    poller._replace(call(1n, 'acknowledged'));
+    expect(alerting.stopAlertSound).not.toHaveBeenCalled();
+    await wait(REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(3);
+  });
+
+  it('gives a new call its own full run of repeats, counted from its alarm', async () => {
+    const { dispatch, sounds, wait } = await inFront();
+    await dispatch([call(1n)]);
+    await wait(5 * REPEAT_PERIOD_MS + 1000);
+    expect(sounds()).toBe(6);
+    await dispatch([call(1n), call(2n)]);
+    expect(sounds()).toBe(7);
+    await wait(20 * REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(7 + MOST_REPEATS);
+  });
+
+  it('never sounds or repeats for calls learned at the first poll, nor for one that was never alerted', async () => {
+    const { dispatch, sounds, wait } = await inFront([call(1n)]);
+    await wait(3 * REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(0);
+    await dispatch([call(1n), call(2n, 'acknowledged')]);
+    await wait(3 * REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(1);
+  });
+
+  it('takes repeats turned on again at once, for a call still waiting', async () => {
+    const { dispatch, poller, sounds, wait } = await inFront();
+    await dispatch([call(1n)]);
+    poller.setAlertOptions({ repeat: false, readAloud: true });
+    await wait(3 * REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(1);
+    poller.setAlertOptions({ repeat: true, readAloud: true });
+    await wait(REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(2);
+  });
+
+  it('reads each new call aloud once, after its alarm, and never again on a repeat', async () => {
+    const { dispatch, alerting, wait } = await inFront();
+    await dispatch([call(1n)]);
+    await wait(SPEECH_DELAY_MS - 1);
+    expect(alerting.speak).not.toHaveBeenCalled();
+    await wait(1);
+    expect(alerting.speak.mock.calls).toEqual([['Structure fire. 12 Mill Road.']]);
+    await dispatch([call(1n), call(2n, 'alerted', ''), call(3n, 'alerted', 'Findeco House.')]);
+    await wait(3 * REPEAT_PERIOD_MS);
+    expect(alerting.speak.mock.calls).toEqual([
+      ['Structure fire. 12 Mill Road.'],
+      ['Structure fire. Pinned location.'],
+      ['Structure fire. Findeco House.'],
+    ]);
+    // The alarm itself was never held back for the words.
+    expect(alerting.playAlertSound.mock.invocationCallOrder[1]).toBeLessThan(
+      alerting.speak.mock.invocationCallOrder[1],
+    );
+  });
+
+  it('reads nothing when reading aloud is off, also when it is turned off during the alarm', async () => {
+    const { dispatch, poller, alerting, sounds, wait } = await inFront();
+    poller.setAlertOptions({ repeat: true, readAloud: false });
+    await dispatch([call(1n)]);
+    poller.setAlertOptions({ repeat: true, readAloud: true });
+    await dispatch([call(1n), call(2n)]);
+    poller.setAlertOptions({ repeat: true, readAloud: false });
+    await wait(SPEECH_DELAY_MS);
+    expect(alerting.speak).not.toHaveBeenCalled();
+    expect(sounds()).toBe(2);
+  });
+
+  it('while muted, polls and keeps the list but sounds, buzzes and reads nothing', async () => {
+    const { dispatch, poller, alerting, sounds, wait } = await inFront();
+    await dispatch([call(1n)]);
+    poller.setAlertsMuted(true);
+    expect(alerting.stopAlertSound).toHaveBeenCalledTimes(1);
+    await dispatch([call(1n), call(2n)]);
+    expect(poller.getState().assignments?.map((a) => a.id)).toEqual([1n, 2n]);
+    await wait(3 * REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(1);
+    expect(alerting.heavyImpact).toHaveBeenCalledTimes(1);
+    expect(alerting.speak).toHaveBeenCalledTimes(0);
+    // Back in front with the calls still waiting: the repeats take up again.
+    poller.setAlertsMuted(false);
+    await wait(REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(2);
+  });
+
+  it('leaves no repeat or reading behind when the home goes', async () => {
+    const { dispatch, poller, alerting, sounds, wait } = await inFront();
+    await dispatch([call(1n)]);
+    poller.stop();
+    await wait(3 * REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(1);
+    expect(alerting.speak).not.toHaveBeenCalled();
   });
 });

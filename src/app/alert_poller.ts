@@ -1,10 +1,19 @@
 import type { Assignment, Profile } from '../models';
-import { playAlertSound } from '../platform/alert_sound';
+import { playAlertSound, stopAlertSound } from '../platform/alert_sound';
+import { ALERT_TONE_SECONDS } from '../platform/alert_tone';
 import { heavyImpact } from '../platform/haptics';
+import { speakAloud } from '../platform/speech';
 import { errorText } from '../api/error_text';
 import { keepUnchanged } from './record_equality';
+import { spokenCall } from './spoken_call';
 
 export const POLL_PERIOD_MS = 4000;
+/** While a call that sounded waits for its acknowledgement, the alert comes again this often… */
+export const REPEAT_PERIOD_MS = 30_000;
+/** …this many times at most. */
+export const MOST_REPEATS = 10;
+/** The call is read out once the alarm has played, never over it. */
+export const SPEECH_DELAY_MS = Math.ceil(ALERT_TONE_SECONDS * 1000) + 300;
 
 /** The calls the poller makes on the dispatch client. */
 export interface PollerClient {
@@ -18,13 +27,30 @@ export interface PollerClient {
   watchAssignments?(onChange: () => void): () => void;
 }
 
-/** How the device draws attention to a new alert. Either may fail on a device. */
+/** How the device draws attention to a new alert. Any of them may fail on a device. */
 export interface Alerting {
   heavyImpact(): unknown;
   playAlertSound(): unknown;
+  /** Cuts short an alarm still playing; without it, the alarm plays out. */
+  stopAlertSound?(): unknown;
+  /** Reads a text aloud; without it, nothing is read. */
+  speak?(text: string): unknown;
 }
 
-export const deviceAlerting: Alerting = { heavyImpact, playAlertSound };
+export const deviceAlerting: Alerting = {
+  heavyImpact,
+  playAlertSound,
+  stopAlertSound,
+  speak: speakAloud,
+};
+
+/** The crew's choices on this device; both on unless turned off. */
+export interface AlertOptions {
+  /** The alert comes again while a call that sounded waits for its acknowledgement. */
+  readonly repeat: boolean;
+  /** A new call's kind and address are read aloud after its alarm. */
+  readonly readAloud: boolean;
+}
 
 export interface PollerCallbacks {
   onProfileChanged(profile: Profile): void;
@@ -67,6 +93,15 @@ export class AlertPoller {
   private readonly _replaced = new Map<bigint, { readonly at: number; readonly assignment: Assignment }>();
   /** The replace count each poll under way noted when it asked. */
   private readonly _asked: number[] = [];
+  /** Assignments whose arrival sounded (or would have, but for the mute) in this home. */
+  private readonly _sounded = new Set<bigint>();
+  private _muted = false;
+  private _options: AlertOptions = { repeat: true, readAloud: true };
+  private _repeatTimer: ReturnType<typeof setTimeout> | null = null;
+  private _repeatsLeft = 0;
+  /** Whether some call that sounded is in the list and still waits for its acknowledgement. */
+  private _calling = false;
+  private readonly _speechTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly _client: PollerClient,
@@ -78,6 +113,25 @@ export class AlertPoller {
   /** The owner's current callbacks; the poller outlives the props it was made with. */
   setCallbacks(callbacks: PollerCallbacks): void {
     this._callbacks = callbacks;
+  }
+
+  /**
+   * While muted (the phone's own notification speaks for the app), polls go on and the list
+   * stays current, but nothing sounds, buzzes or speaks; an alarm playing is cut short.
+   */
+  setAlertsMuted(muted: boolean): void {
+    this._muted = muted;
+    if (muted) this._cutAlarm();
+  }
+
+  /** Takes the crew's choices at once: repeats turned off stop, and cut an alarm playing. */
+  setAlertOptions(options: AlertOptions): void {
+    const stopsRepeating = this._options.repeat && !options.repeat;
+    this._options = options;
+    if (stopsRepeating) {
+      this._cancelRepeat();
+      this._cutAlarm();
+    } else this._armRepeat();
   }
 
   /** First poll at once, then one per period until `stop`. */
@@ -97,6 +151,10 @@ export class AlertPoller {
     this._extraWanted = false;
     this._stopWatching?.();
     this._stopWatching = null;
+    this._cancelRepeat();
+    for (const timer of this._speechTimers) clearTimeout(timer);
+    this._speechTimers.clear();
+    this._calling = false;
   }
 
   /**
@@ -153,8 +211,11 @@ export class AlertPoller {
     // lands after the home has gone still sounds a new alert, so none goes unheard,
     // but it changes nothing else.
     if (this._assignments !== null && fresh.length > 0) {
-      this._alert();
-      if (current) this._callbacks.onNewAlert();
+      if (!this._muted) this._alert();
+      if (current) {
+        this._announce(fresh);
+        this._callbacks.onNewAlert();
+      }
     }
     // Recorded even when the home has gone: two late polls bringing the same id sound once.
     for (const a of list) this._seen.add(a.id);
@@ -221,16 +282,73 @@ export class AlertPoller {
     if (this._isCurrent(generation)) this._callbacks.onProfileChanged(profile);
   }
 
-  private _alert(): void {
-    // Neither may stop the poll: a device without a vibrator or audio still shows the alert.
-    for (const action of [this._alerting.heavyImpact, this._alerting.playAlertSound]) {
-      try {
-        const outcome: unknown = action.call(this._alerting);
-        if (isThenable(outcome)) outcome.then(undefined, () => undefined);
-      } catch {
-        // dropped, as above
-      }
+  /** A new call in front: read each aloud after the alarm, and repeat the alarm until answered. */
+  private _announce(fresh: readonly Assignment[]): void {
+    for (const a of fresh) this._sounded.add(a.id);
+    if (!this._muted && this._options.readAloud) {
+      const texts = fresh.map(spokenCall);
+      const timer = setTimeout(() => {
+        this._speechTimers.delete(timer);
+        if (this._muted || !this._options.readAloud) return;
+        for (const text of texts) this._attempt(() => this._alerting.speak?.(text));
+      }, SPEECH_DELAY_MS);
+      this._speechTimers.add(timer);
     }
+    // Every new call earns its own full run of repeats, counted from its own alarm.
+    this._cancelRepeat();
+    this._repeatsLeft = MOST_REPEATS;
+  }
+
+  /** Called after every change of the list: the repeats follow whether a call still waits. */
+  private _followCalls(): void {
+    const calling =
+      this._timer !== null &&
+      (this._assignments ?? []).some((a) => a.status === 'alerted' && this._sounded.has(a.id));
+    const answered = this._calling && !calling;
+    this._calling = calling;
+    if (answered) {
+      this._cancelRepeat();
+      this._cutAlarm();
+    } else this._armRepeat();
+  }
+
+  private _armRepeat(): void {
+    if (this._repeatTimer !== null || !this._calling || !this._options.repeat) return;
+    if (this._repeatsLeft <= 0) return;
+    this._repeatTimer = setTimeout(this._repeat, REPEAT_PERIOD_MS);
+  }
+
+  private readonly _repeat = (): void => {
+    this._repeatTimer = null;
+    if (!this._calling || !this._options.repeat) return;
+    this._repeatsLeft -= 1;
+    // A muted repeat still counts: the run ends as many minutes after the call either way.
+    if (!this._muted) this._alert();
+    this._armRepeat();
+  };
+
+  private _cancelRepeat(): void {
+    if (this._repeatTimer !== null) clearTimeout(this._repeatTimer);
+    this._repeatTimer = null;
+  }
+
+  private _cutAlarm(): void {
+    this._attempt(() => this._alerting.stopAlertSound?.());
+  }
+
+  /** Runs one of the device's signals; none of them may stop the poller. */
+  private _attempt(action: () => unknown): void {
+    try {
+      const outcome = action();
+      if (isThenable(outcome)) outcome.then(undefined, () => undefined);
+    } catch {
+      // A device without a vibrator, audio or voice still shows the alert.
+    }
+  }
+
+  private _alert(): void {
+    this._attempt(() => this._alerting.heavyImpact());
+    this._attempt(() => this._alerting.playAlertSound());
   }
 
   private _isCurrent(generation: number): boolean {
@@ -242,6 +360,7 @@ export class AlertPoller {
     this._assignments = assignments;
     this._error = error;
     this._state = { assignments, error };
+    this._followCalls();
     for (const listener of [...this._listeners]) listener();
   }
 }
