@@ -5,7 +5,12 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, sym
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { androidManifestProblems, buildGradleProblems, infoPlistProblems } from './generated_project';
+import {
+  androidManifestProblems,
+  buildGradleProblems,
+  googleServicesProblems,
+  infoPlistProblems,
+} from './generated_project';
 import { pinnedFiles, wantedVersion } from './hermes_version';
 import { kotlinDeclarations } from './kotlin_declarations';
 import { bundleProblems } from './phone_bundle';
@@ -88,11 +93,14 @@ const kotlin: Step = () => {
   return problems;
 };
 
-/** The generated Android and iOS projects ask only for what the app uses, and sign releases properly. */
-const prebuild: Step = () => {
-  const project = path.join(scratch, 'project');
+const fixtureClientFile = path.join(__dirname, 'fixtures', 'google-services.json');
+
+/** `expo prebuild --no-install` of a copy of the app, with these build settings. */
+function generate(name: string, env: Record<string, string>) {
+  const project = path.join(scratch, name);
   for (const entry of [
     'app.json',
+    'app.config.ts',
     'package.json',
     'index.ts',
     'babel.config.js',
@@ -103,15 +111,49 @@ const prebuild: Step = () => {
     if (existsSync(path.join(root, entry)))
       cpSync(path.join(root, entry), path.join(project, entry), { recursive: true });
   symlinkSync(nodeModules, path.join(project, 'node_modules'));
-  const generated = run('node', [expoCli, 'prebuild', '--no-install'], project);
-  if (!generated.ok) return [`expo prebuild failed:\n${generated.output}`];
+  const generated = run('node', [expoCli, 'prebuild', '--no-install'], project, env);
   const read = (file: string) => readFileSync(path.join(project, file), 'utf8');
-  return [
-    ...androidManifestProblems(read('android/app/src/main/AndroidManifest.xml')),
-    ...buildGradleProblems(read('android/app/build.gradle')),
-    ...infoPlistProblems(read('ios/Tarnwick/Info.plist'), JSON.parse(read('app.json')).expo.backgroundColor),
-    ...autolinkingProblems(),
+  const readIfThere = (file: string) => (existsSync(path.join(project, file)) ? read(file) : null);
+  return { ...generated, read, readIfThere };
+}
+
+/**
+ * The generated Android and iOS projects ask only for what the app uses, sign releases
+ * properly, and set up Firebase when the build has its client file; a build without one
+ * still generates.
+ */
+const prebuild: Step = () => {
+  const problems: string[] = [];
+  const builds = [
+    { name: 'with-firebase', clientFile: fixtureClientFile },
+    { name: 'without-firebase', clientFile: null },
   ];
+  for (const { name, clientFile } of builds) {
+    const env = { TARNWICK_GOOGLE_SERVICES_FILE: clientFile ?? '', TARNWICK_APS_ENVIRONMENT: '' };
+    const { ok, output, read, readIfThere } = generate(name, env);
+    if (!ok) {
+      problems.push(`${name}: expo prebuild failed:\n${output}`);
+      continue;
+    }
+    problems.push(
+      ...googleServicesProblems(
+        read('android/build.gradle'),
+        read('android/app/build.gradle'),
+        readIfThere('android/app/google-services.json'),
+        clientFile === null ? null : readFileSync(clientFile, 'utf8'),
+      ).map((problem) => `${name}: ${problem}`),
+    );
+    if (clientFile === null) continue;
+    problems.push(
+      ...androidManifestProblems(read('android/app/src/main/AndroidManifest.xml')),
+      ...buildGradleProblems(read('android/app/build.gradle')),
+      ...infoPlistProblems(
+        read('ios/Tarnwick/Info.plist'),
+        JSON.parse(read('app.json')).expo.backgroundColor,
+      ),
+    );
+  }
+  return [...problems, ...autolinkingProblems()];
 };
 
 /** The alert sound module is linked into both phone builds. */

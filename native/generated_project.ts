@@ -71,3 +71,36 @@ export function infoPlistProblems(plist: string, backgroundColor: string): strin
     problems.push(`Info.plist does not set the root view background ${backgroundColor}`);
   return problems;
 }
+
+const GOOGLE_SERVICES_CLASSPATH = /classpath\s*\(?\s*['"]com\.google\.gms:google-services:[\d.]+['"]/;
+const GOOGLE_SERVICES_APPLIED = /apply plugin:\s*['"]com\.google\.gms\.google-services['"]/;
+
+/**
+ * Firebase is set up in the Android build exactly when the build had the client file: the
+ * google-services Gradle plugin on the classpath and applied, and the file itself in `app/`.
+ * `clientFile` is the file the build copied (none when it has none); `wanted` the one it was given.
+ */
+export function googleServicesProblems(
+  projectGradle: string,
+  appGradle: string,
+  clientFile: string | null,
+  wanted: string | null,
+): string[] {
+  const problems: string[] = [];
+  const onClasspath = GOOGLE_SERVICES_CLASSPATH.test(projectGradle);
+  const applied = GOOGLE_SERVICES_APPLIED.test(appGradle);
+  if (wanted === null) {
+    if (onClasspath || applied)
+      problems.push('without a Firebase client file, the google-services plugin is still applied');
+    if (clientFile !== null)
+      problems.push('without a Firebase client file, android/app/google-services.json exists');
+    return problems;
+  }
+  if (!onClasspath)
+    problems.push('android/build.gradle does not put the google-services plugin on the classpath');
+  if (!applied) problems.push('android/app/build.gradle does not apply com.google.gms.google-services');
+  if (clientFile === null) problems.push('android/app/google-services.json is missing');
+  else if (clientFile !== wanted)
+    problems.push('android/app/google-services.json is not the client file the build was given');
+  return problems;
+}

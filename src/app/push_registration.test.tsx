@@ -8,6 +8,7 @@ import { AppState, Platform } from 'react-native';
 import { ApiException, type TarnwickApi } from '../api/api';
 import { type Assignment, PushConfig, type PushDeviceRegistration } from '../models';
 import { AlertsPage, type AlertsPageProps } from '../screens/alerts_page';
+import { ClosedAlertsSection } from '../screens/closed_alerts_section';
 import { assignment, profile, pushConfigJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { POLL_PERIOD_MS } from './alert_poller';
@@ -22,6 +23,17 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
+
+// What app.config.ts puts into the build: whether it carries Firebase's client file.
+const mockBuild = { androidPush: true };
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: { tarnwick: { androidPush: mockBuild.androidPush } } };
+    },
+  },
+}));
 
 jest.mock('../screens/alerts_page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -96,6 +108,15 @@ const statusText = () => {
     .getAllByText(/.*/)
     .map((node) => node.props.children)[1] as string;
 };
+/** A tap on the notification of a call, as Android reports it. */
+const tapOn = (identifier: string, assignmentId: string) =>
+  ({
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: {
+      date: 0,
+      request: { identifier, content: { data: { assignment_id: assignmentId } }, trigger: { type: 'push' } },
+    },
+  }) as unknown as Notifications.NotificationResponse;
 /** The argument of the latest call of a stand-in that takes one. */
 function lastListener<T>(stand: (arg: T) => unknown): T {
   const { calls } = (stand as unknown as jest.Mock<unknown, [T]>).mock;
@@ -105,6 +126,7 @@ function lastListener<T>(stand: (arg: T) => unknown): T {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  mockBuild.androidPush = true;
   (AppState as { currentState: unknown }).currentState = 'active';
   notifications.getPermissionsAsync.mockResolvedValue(permission('granted'));
   notifications.getDevicePushTokenAsync.mockResolvedValue({ type: 'ios', data: 'device-token' });
@@ -318,7 +340,7 @@ describe('on Android', () => {
     expect(registrar.getState()).toMatchObject({ status: 'not_allowed_yet', explaining: true });
     registrar.allow();
     await jest.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['channel alerts', 'prompt']);
+    expect(order).toEqual(['channel call_alarm', 'prompt']);
     expect(api.registerPushDevice.mock.calls).toEqual([[{ platform: 'android', token: 'fcm-token' }]]);
     expect(registrar.getState()).toMatchObject({ status: 'on', soundsThroughDnd: false, explaining: false });
 
@@ -335,10 +357,38 @@ describe('on Android', () => {
     onChange('background');
     onChange('active');
     await jest.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['channel alerts', 'prompt', 'channel alerts']);
+    expect(order).toEqual(['channel call_alarm', 'prompt', 'channel call_alarm']);
     expect(registrar.getState()).toMatchObject({ status: 'on', soundsThroughDnd: true });
     expect([api.pushConfig.mock.calls.length, api.registerPushDevice.mock.calls.length]).toEqual([1, 1]);
     registrar.stop();
+  });
+
+  it('a build without Firebase asks nothing and says it cannot receive alerts while closed', async () => {
+    mockBuild.androidPush = false;
+    notifications.getPermissionsAsync.mockResolvedValue(permission('undetermined'));
+    const api = fakeApi();
+    const registrar = new PushRegistrar(api, devicePush, { onPushInFront: jest.fn(), onOpened: jest.fn() });
+    registrar.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(registrar.getState()).toMatchObject({ status: 'not_in_build', explaining: false });
+    expect(api.pushConfig).not.toHaveBeenCalled();
+    expect(notifications.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    registrar.stop();
+
+    // The account page's section, drawn with the phone's look (Android's bar does not render here).
+    await renderWithProviders(
+      <ClosedAlertsSection
+        alerts={registrar.getState()}
+        canOpenSettings
+        onAllow={jest.fn()}
+        onOpenSettings={jest.fn()}
+        onRetry={jest.fn()}
+        onOpenDndSettings={jest.fn()}
+      />,
+    );
+    expect(statusText()).toBe('This build cannot receive alerts while closed');
+    expect(screen.getByText('Calls reach you only while Tarnwick is open.')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
   });
 });
 
@@ -423,9 +473,7 @@ describe('a push while the home is in front', () => {
     await openTab('Account');
     const polls = api.activeAssignments.mock.calls.length;
     await act(async () =>
-      lastListener(notifications.addNotificationResponseReceivedListener)(
-        {} as Notifications.NotificationResponse,
-      ),
+      lastListener(notifications.addNotificationResponseReceivedListener)(tapOn('n1', '77')),
     );
     await flush();
     expect(screen.getByTestId('alerts-page')).toBeTruthy();

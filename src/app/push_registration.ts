@@ -1,3 +1,4 @@
+import { withinLimit } from '../api/time_limit';
 import { type PushConfig, type PushDeviceRegistration, sameRegistration } from '../models';
 import type { DevicePush } from '../platform/push';
 import type { ClosedAlerts } from '../screens/closed_alerts';
@@ -11,7 +12,8 @@ export interface PushClient {
 
 export interface PushRegistrarCallbacks {
   onPushInFront(): void;
-  onOpened(): void;
+  /** A notification was tapped; the assignment it told of, when it names one. */
+  onOpened(assignmentId: bigint | null): void;
 }
 
 /** A push service that has not answered by then is taken as unreachable; later steps must not wait on it. */
@@ -62,7 +64,7 @@ export class PushRegistrar {
     this._generation += 1;
     this._stopListening = this._push.listen({
       onPushInFront: () => this._callbacks.onPushInFront(),
-      onOpened: () => this._callbacks.onOpened(),
+      onOpened: (assignmentId) => this._callbacks.onOpened(assignmentId),
       // Only an address the server already holds is replaced; a first one waits for permission.
       onRegistrationChanged: (registration) =>
         this._run(async () => {
@@ -139,6 +141,10 @@ export class PushRegistrar {
       this._update({ status: 'unsupported' });
       return;
     }
+    if (!this._push.inBuild) {
+      this._update({ status: 'not_in_build' });
+      return;
+    }
     this._update({ status: 'checking' });
     const config = await this._client.pushConfig();
     if (!this._isCurrent()) return;
@@ -155,7 +161,7 @@ export class PushRegistrar {
   private async _recheck(): Promise<void> {
     const config = this._config;
     if (this._state.status === 'failed' || config === null) return this._check();
-    if (this._push.platform === null || !config.offers(this._push.platform)) return;
+    if (this._push.platform === null || !this._push.inBuild || !config.offers(this._push.platform)) return;
     await this._push.prepare(config);
     await this._afterPermission(await this._push.permission(), false);
   }
@@ -181,7 +187,11 @@ export class PushRegistrar {
   private async _register(): Promise<void> {
     const config = this._config;
     if (config === null) return;
-    const registration = await withinLimit(this._push.register(config), PUSH_SERVICE_LIMIT_MS);
+    const registration = await withinLimit(
+      this._push.register(config),
+      PUSH_SERVICE_LIMIT_MS,
+      () => new Error('The push service did not answer.'),
+    );
     await this._send(registration);
   }
 
@@ -217,20 +227,4 @@ export class PushRegistrar {
     this._state = next;
     this._listener?.();
   }
-}
-
-function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The push service did not answer.')), limitMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -5,6 +5,17 @@ import { AppState, Platform } from 'react-native';
 import { PushConfig } from '../models';
 import { devicePush, type PushEvents } from './push';
 
+// What app.config.ts puts into the build: whether it carries Firebase's client file.
+const mockBuild = { androidPush: true };
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: { tarnwick: { androidPush: mockBuild.androidPush } } };
+    },
+  },
+}));
+
 const notifications = jest.mocked(Notifications);
 const config = PushConfig.fromJson({ platforms: ['android', 'ios'], web_push_key: null });
 
@@ -19,7 +30,10 @@ const events = (): PushEvents => ({
   onReturned: jest.fn(),
 });
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockBuild.androidPush = true;
+});
 afterEach(() => runOn(os));
 
 describe('on Android', () => {
@@ -27,7 +41,7 @@ describe('on Android', () => {
   it('makes the alert channel: highest importance, alarm audio with the alert tone, strong vibration, public, through Do Not Disturb', async () => {
     await devicePush.prepare(config);
     expect(notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
-      'alerts',
+      'call_alarm',
       expect.objectContaining({
         importance: Notifications.AndroidImportance.MAX,
         sound: 'alert_tone.wav',
@@ -41,6 +55,19 @@ describe('on Android', () => {
         bypassDnd: true,
       }),
     );
+  });
+
+  it('deletes the channel of earlier releases, whose sound Android keeps', async () => {
+    await devicePush.prepare(config);
+    expect(notifications.deleteNotificationChannelAsync.mock.calls).toEqual([['alerts']]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('can get an FCM address only in a build with Firebase: client file %s', (withFile, inBuild) => {
+    mockBuild.androidPush = withFile;
+    expect(devicePush.inBuild).toBe(inBuild);
   });
 
   it('registers with the FCM token', async () => {
@@ -59,7 +86,7 @@ describe('on Android', () => {
     notifications.getNotificationChannelAsync.mockResolvedValueOnce(
       bypass === undefined
         ? null
-        : ({ id: 'alerts', bypassDnd: bypass } as Notifications.NotificationChannel),
+        : ({ id: 'call_alarm', bypassDnd: bypass } as Notifications.NotificationChannel),
     );
     await expect(devicePush.soundsThroughDnd()).resolves.toBe(sounds);
   });
@@ -118,5 +145,61 @@ describe('on iOS', () => {
       answer as Notifications.NotificationPermissionsStatus,
     );
     await expect(devicePush.permission()).resolves.toBe(expected);
+  });
+});
+
+/** A tap on a call's notification, as expo-notifications reports it on each platform. */
+function tap(
+  identifier: string,
+  where: 'content' | 'apns' | 'fcm',
+  data: Record<string, unknown>,
+): Notifications.NotificationResponse {
+  const trigger =
+    where === 'apns'
+      ? { type: 'push', payload: { aps: { alert: 'Structure fire' }, ...data } }
+      : where === 'fcm'
+        ? { type: 'push', remoteMessage: { data } }
+        : { type: 'push' };
+  return {
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: {
+      date: 0,
+      request: { identifier, content: { data: where === 'content' ? data : {} }, trigger },
+    },
+  } as unknown as Notifications.NotificationResponse;
+}
+
+describe('a tap on a notification', () => {
+  const tapListener = () => {
+    const { calls } = notifications.addNotificationResponseReceivedListener.mock;
+    return calls[calls.length - 1][0];
+  };
+
+  it.each<[string, 'content' | 'apns' | 'fcm', Record<string, unknown>, bigint | null]>([
+    ['Android, the FCM data', 'content', { assignment_id: '42' }, 42n],
+    ['iOS, the APNs payload', 'apns', { assignment_id: '9223372036854775807' }, 9223372036854775807n],
+    ['the remote message', 'fcm', { assignment_id: '7' }, 7n],
+    ['no id', 'content', {}, null],
+    ['a malformed id', 'content', { assignment_id: '4x' }, null],
+    ['an id past 64 bits', 'apns', { assignment_id: '9223372036854775808' }, null],
+  ])('tells of the assignment it names: %s', (_, where, data, id) => {
+    const heard = events();
+    const stop = devicePush.listen(heard);
+    tapListener()(tap('n1', where, data));
+    expect(heard.onOpened).toHaveBeenCalledWith(id);
+    stop();
+  });
+
+  it('that started the app is read once, even when the listener reports it too', () => {
+    const started = tap('n1', 'content', { assignment_id: '42' });
+    notifications.getLastNotificationResponse.mockReturnValueOnce(started);
+    const heard = events();
+    const stop = devicePush.listen(heard);
+    expect(heard.onOpened).toHaveBeenCalledWith(42n);
+    expect(notifications.clearLastNotificationResponse).toHaveBeenCalled();
+    tapListener()(started);
+    tapListener()(tap('n2', 'content', { assignment_id: '43' }));
+    expect(jest.mocked(heard.onOpened).mock.calls).toEqual([[42n], [43n]]);
+    stop();
   });
 });

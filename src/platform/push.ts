@@ -1,14 +1,18 @@
+import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Notifications from 'expo-notifications';
 import { AppState, Linking, Platform } from 'react-native';
 
 import { appSettings } from '../config/settings';
-import type { DevicePush, PushPermission } from './push_types';
+import { pushedAssignmentId } from './push_payload';
+import type { DevicePush, PushEvents, PushPermission } from './push_types';
 
 export type { DevicePush, PushEvents, PushPermission } from './push_types';
 
 /** The Android channel the server's notifications name. */
-export const ALERT_CHANNEL_ID = 'alerts';
+export const ALERT_CHANNEL_ID = 'call_alarm';
+/** Channels of earlier releases, whose sound Android keeps: deleted so that no call lands on one. */
+export const RETIRED_CHANNEL_IDS = ['alerts'];
 /**
  * Bundled through the expo-notifications plugin's `sounds`. Android fixes a channel's sound
  * when the channel is first made: a new tone needs a new channel id, on the server too.
@@ -19,6 +23,50 @@ export const ALERT_VIBRATION = [0, 900, 300, 900, 300, 900, 300, 900];
 
 function currentPlatform(): 'android' | 'ios' | null {
   return Platform.OS === 'android' ? 'android' : Platform.OS === 'ios' ? 'ios' : null;
+}
+
+/** Set by app.config.ts: an Android build made without Firebase's client file gets no FCM address. */
+function androidPushInBuild(): boolean {
+  const extra = Constants.expoConfig?.extra as { tarnwick?: { androidPush?: unknown } } | undefined;
+  return extra?.tarnwick?.androidPush === true;
+}
+
+/**
+ * The assignment a tapped notification told of. Android has the FCM data in the content's
+ * data; iOS gives a raw APNs push's own keys only with the trigger's payload.
+ */
+function openedAssignmentId(response: Notifications.NotificationResponse): bigint | null {
+  const { content, trigger } = response.notification.request;
+  const push =
+    trigger !== null && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push';
+  const sources: unknown[] = [content.data];
+  if (push) {
+    const pushed = trigger as Notifications.PushNotificationTrigger;
+    sources.push(pushed.payload, pushed.remoteMessage?.data);
+  }
+  for (const source of sources) {
+    const id = pushedAssignmentId(source);
+    if (id !== null) return id;
+  }
+  return null;
+}
+
+/** Tells of each tap once: the one that started the app may be reported again by the listener. */
+function listenForTaps(events: PushEvents): { remove(): void } {
+  let handled: string | null = null;
+  const opened = (response: Notifications.NotificationResponse | null) => {
+    if (response === null) return;
+    const key = `${response.notification.request.identifier}\u0000${response.actionIdentifier}`;
+    if (key === handled) return;
+    handled = key;
+    // Read once: a later home (after signing in again) must not open the same call again.
+    Notifications.clearLastNotificationResponse();
+    events.onOpened(openedAssignmentId(response));
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener(opened);
+  // A tap that started the app came before anything listened.
+  opened(Notifications.getLastNotificationResponse());
+  return subscription;
 }
 
 function alertChannel(): Notifications.NotificationChannelInput {
@@ -35,6 +83,8 @@ function alertChannel(): Notifications.NotificationChannelInput {
     enableVibrate: true,
     enableLights: true,
     lightColor: '#E53935',
+    // Android ignores this for channels an app makes; what a locked screen shows is each
+    // message's own visibility, which the server sets.
     lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     // Android honours this only once the crew has given the app Do Not Disturb access, and
     // takes it up when the channel is made again, so `prepare` runs on every return.
@@ -58,13 +108,17 @@ export const devicePush: DevicePush = {
   get platform() {
     return currentPlatform();
   },
+  get inBuild() {
+    return currentPlatform() === 'ios' || (currentPlatform() === 'android' && androidPushInBuild());
+  },
   get canOpenSettings() {
     return currentPlatform() !== null;
   },
 
   async prepare() {
-    if (currentPlatform() === 'android')
-      await Notifications.setNotificationChannelAsync(ALERT_CHANNEL_ID, alertChannel());
+    if (currentPlatform() !== 'android') return;
+    await Notifications.setNotificationChannelAsync(ALERT_CHANNEL_ID, alertChannel());
+    for (const id of RETIRED_CHANNEL_IDS) await Notifications.deleteNotificationChannelAsync(id);
   },
 
   async permission() {
@@ -108,7 +162,7 @@ export const devicePush: DevicePush = {
       Notifications.addNotificationReceivedListener(() => {
         if (inFront()) events.onPushInFront();
       }),
-      Notifications.addNotificationResponseReceivedListener(() => events.onOpened()),
+      listenForTaps(events),
       Notifications.addPushTokenListener((token) => {
         const platform = currentPlatform();
         if (platform !== null) events.onRegistrationChanged({ platform, token: String(token.data) });

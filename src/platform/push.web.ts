@@ -1,4 +1,5 @@
 import type { PushConfig, PushDeviceRegistration, PushPlatform, WebPushSubscription } from '../models';
+import { pushedAssignmentId } from './push_payload';
 import type { DevicePush, PushEvents, PushPermission } from './push_types';
 import { sameKey, webPushKeyBytes } from './web_push_key';
 
@@ -12,7 +13,8 @@ const PUSH_IN_FRONT = 'tarnwick:push';
 const OPEN_ALERTS = 'tarnwick:open-alerts';
 const SUBSCRIPTION_CHANGED = 'tarnwick:subscription-changed';
 
-export const ALERT_CHANNEL_ID = 'alerts';
+export const ALERT_CHANNEL_ID = 'call_alarm';
+export const RETIRED_CHANNEL_IDS = ['alerts'];
 export const ALERT_TONE = 'alert_tone.wav';
 export const ALERT_VIBRATION = [0, 900, 300, 900, 300, 900, 300, 900];
 
@@ -57,6 +59,7 @@ async function currentSubscription(): Promise<PushSubscription | null> {
 
 export const devicePush: DevicePush = {
   platform,
+  inBuild: platform !== null,
   // A page cannot open the browser's site settings; the account page says where they are.
   canOpenSettings: false,
 
@@ -97,7 +100,10 @@ export const devicePush: DevicePush = {
     const onMessage = (event: MessageEvent) => {
       const type = messageType(event);
       if (type === PUSH_IN_FRONT) events.onPushInFront();
-      else if (type === OPEN_ALERTS) events.onOpened();
+      else if (type === OPEN_ALERTS)
+        events.onOpened(
+          pushedAssignmentId({ assignment_id: (event.data as { assignment?: unknown }).assignment }),
+        );
       else if (type === SUBSCRIPTION_CHANGED) {
         currentSubscription().then(
           (subscription) => {

@@ -7,8 +7,11 @@ export type PushPermission = 'granted' | 'denied' | 'undetermined';
 export interface PushEvents {
   /** A push arrived while the app is open and in front; nothing was shown or heard for it. */
   onPushInFront(): void;
-  /** The crew opened the app from a notification. */
-  onOpened(): void;
+  /**
+   * The crew opened the app from a notification, also one that started the app: the assignment
+   * it told of, when it names one.
+   */
+  onOpened(assignmentId: bigint | null): void;
   /** The push service gave this device a new address; the server needs it again. */
   onRegistrationChanged(registration: PushDeviceRegistration): void;
   /** The app came back to the front: a setting may have changed meanwhile. */
@@ -19,6 +22,8 @@ export interface PushEvents {
 export interface DevicePush {
   /** The service this device is reached through; none when it has none. */
   readonly platform: PushPlatform | null;
+  /** Whether this build can get an address at the push service at all (an Android build needs Firebase's client file). */
+  readonly inBuild: boolean;
   /** Where the crew can allow notifications once they were refused: a settings screen, or none. */
   readonly canOpenSettings: boolean;
   /** What must exist before the permission prompt (Android prompts only once a channel exists). */

@@ -9,6 +9,8 @@ export type ClosedAlertsStatus =
   | 'not_allowed'
   | 'not_offered'
   | 'unsupported'
+  /** This build was made without what the platform's push service needs (Android: Firebase). */
+  | 'not_in_build'
   /** The push service or the server could not be reached, or refused the device. */
   | 'failed';
 
@@ -75,6 +77,8 @@ export function closedAlertsText(
         hint: pollOnly,
         fix: null,
       };
+    case 'not_in_build':
+      return { value: 'This build cannot receive alerts while closed', hint: pollOnly, fix: null };
     case 'failed':
       return { value: 'Off: this device could not be registered', hint: null, fix: 'retry' };
   }
