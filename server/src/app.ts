@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -6,10 +7,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { AssignmentChanges, CHANGE_CHECK_MS } from './assignment_changes.ts';
-import { answerClientError, requireHost } from './client_errors.ts';
+import { answerClientError, answerOutsideRoutes, requireHost } from './client_errors.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { shareConnections } from './connection_share.ts';
 import { openDatabase, type Db } from './database.ts';
-import { HttpError } from './http_error.ts';
+import { badRequest, HttpError } from './http_error.ts';
 import { PasswordCheckQueue } from './password_queue.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
 import { plainTextKeyword } from './plain_text.ts';
@@ -27,9 +29,11 @@ import { installSecurityHeaders, type ContentPolicyOptions } from './security_he
 import {
   DEFAULT_BODY_BYTES,
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_CREW_LIMITS,
   DEFAULT_LOGIN_LIMITS,
   defaultPasswordChecks,
   type ConnectionLimits,
+  type CrewLimits,
   type LoginLimits,
   type PasswordCheckLimits,
 } from './server_limits.ts';
@@ -48,6 +52,8 @@ export interface ServerOptions {
   readonly scryptCost?: ScryptCost;
   readonly accessTtlSeconds?: number;
   readonly refreshTtlSeconds?: number;
+  /** How long a refresh token just replaced may be presented once more (a lost answer). */
+  readonly refreshGraceSeconds?: number;
   /** Browser origins allowed to call the API; none by default. */
   readonly corsOrigins?: readonly string[];
   /** A built web app to serve at "/", with its index.html for every other non-API path. */
@@ -55,6 +61,7 @@ export interface ServerOptions {
   readonly loginLimits?: LoginLimits;
   readonly passwordChecks?: PasswordCheckLimits;
   readonly connectionLimits?: ConnectionLimits;
+  readonly crewLimits?: CrewLimits;
   readonly bodyLimitBytes?: number;
   /** What the web app's pages may load besides their own files. */
   readonly contentPolicy?: Omit<ContentPolicyOptions, 'webRoot'>;
@@ -96,6 +103,13 @@ const GENERIC_TEXT: Record<number, string> = {
   429: 'Too many requests. Try again shortly.',
   503: 'The dispatch server is busy. Try again in a few seconds.',
 };
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith('/api/');
+}
+
+const NOT_UTF8 = 'The request body is not valid UTF-8 text.';
 
 const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
 
@@ -141,11 +155,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
   const clock = options.clock ?? systemClock;
   const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
-  const services = createServices(db, clock, cost, {
-    accessTtlMs: (options.accessTtlSeconds ?? 300) * 1000,
-    refreshTtlMs: (options.refreshTtlSeconds ?? 30 * 24 * 3600) * 1000,
-  });
   const limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
+  const services = createServices(
+    db,
+    clock,
+    cost,
+    {
+      accessTtlMs: (options.accessTtlSeconds ?? 300) * 1000,
+      refreshTtlMs: (options.refreshTtlSeconds ?? 30 * 24 * 3600) * 1000,
+      refreshGraceMs: (options.refreshGraceSeconds ?? 60) * 1000,
+    },
+    limits.knownAddressMs,
+  );
   const push = options.push ?? null;
   let offer: PushOffer = NO_PUSH;
   let sender: PushSender | null = null;
@@ -199,10 +220,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   app.server.maxConnections = connections.maxConnections;
+  shareConnections(app.server, connections.perAddress);
+  answerOutsideRoutes(app.server);
   app.addHook('onRequest', requireHost);
   installSecurityHeaders(app, { ...options.contentPolicy, webRoot: options.webRoot });
   // Only JSON bodies are accepted; a text body answers 415 rather than reaching a handler as a string.
   app.removeContentTypeParser('text/plain');
+  // Bytes that are not UTF-8 would be read as U+FFFD and stored so: refused before parsing instead.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) {
+      done(badRequest(NOT_UTF8), undefined);
+      return;
+    }
+    parseJson(request, bytes.toString('utf8'), done);
+  });
+  // Answers under the API carry tokens and personal data: no cache may keep them. Set for the
+  // whole server, as a 404 or a body refused before routing is answered outside the API's scope.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
   app.decorate('services', services);
   app.decorate('pushSender', sender);
   app.decorateRequest('principal', null);
@@ -226,11 +266,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(
     async (api) => {
-      api.addHook('onSend', async (_request, reply, payload) => {
-        // Answers carry tokens and personal data: no cache may keep them.
-        reply.header('Cache-Control', 'no-store');
-        return payload;
-      });
       await api.register(authRoutes, {
         services,
         cost,
@@ -240,12 +275,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         passwordChecks: new PasswordCheckQueue(options.passwordChecks ?? defaultPasswordChecks()),
         onSignIn: options.onSignIn,
       });
-      await api.register(responderRoutes, { services });
+      await api.register(responderRoutes, {
+        services,
+        reportRate: new SlidingWindowLimiter(
+          { max: (options.crewLimits ?? DEFAULT_CREW_LIMITS).reportsPerMinute, windowMs: 60_000 },
+          clock,
+        ),
+      });
       await api.register(eventRoutes, {
         services,
         changes,
         // A connection quiet for the idle limit is closed: the heartbeat must come sooner.
         heartbeatMs: options.heartbeatMs ?? Math.min(HEARTBEAT_MS, Math.floor(connections.idleTimeoutMs / 2)),
+        streamsPerSession: connections.streamsPerSession,
       });
       await api.register(controlRoomRoutes, { services, pushEnabled: sender !== null });
       await api.register(pushRoutes, { services, offer });
@@ -259,8 +301,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(fastifyStatic, webFileOptions(webRoot));
   }
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith('/api/');
+    const isApi = isApiPath(request.url);
     if (servesWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web app routes on the client: any page address loads its shell.
       return reply.type('text/html').sendFile('index.html');
@@ -271,6 +312,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const pruneTimer = setInterval(() => {
     try {
       services.sessions.prune();
+      services.signInAddresses.prune();
+      services.idempotency.prune();
     } catch (error) {
       reportError(error);
     }

@@ -260,4 +260,35 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 4,
+    name: 'refresh grace, known sign-in addresses, idempotency keys',
+    sql: `
+      -- The refresh token a rotation just replaced, while a lost answer may still present it again.
+      ALTER TABLE sessions ADD COLUMN replaced_refresh_hash BLOB;
+      ALTER TABLE sessions ADD COLUMN replaced_at INTEGER;
+
+      -- Addresses an account has signed in from with its password: they keep their attempts
+      -- while a guess spread over many other addresses holds the account at its ceiling.
+      CREATE TABLE sign_in_addresses (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        last_success_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, address)
+      ) WITHOUT ROWID;
+      CREATE INDEX sign_in_addresses_age ON sign_in_addresses (last_success_at);
+
+      -- A crew call repeated with the same key gets the first answer again instead of acting twice.
+      CREATE TABLE idempotency_keys (
+        session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        fingerprint BLOB NOT NULL,
+        status INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (session_id, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX idempotency_keys_age ON idempotency_keys (created_at);
+    `,
+  },
 ];

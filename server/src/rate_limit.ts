@@ -7,7 +7,7 @@ export interface WindowLimit {
 }
 
 /**
- * Counts failures per key over a sliding window, in memory. Keys are bounded so that a flood
+ * Counts failures (or other events) per key over a sliding window, in memory. Keys are bounded so that a flood
  * of distinct keys (random email addresses) cannot grow the map without end: the key least
  * recently failed is dropped first.
  */
@@ -45,6 +45,11 @@ export class SlidingWindowLimiter {
   }
 
   recordFailure(key: string): void {
+    this.record(key);
+  }
+
+  /** Counts one event of `key` (a failure, or whatever else the window limits). */
+  record(key: string): void {
     const now = this.clock();
     const times = this.recent(key, now);
     times.push(now);

@@ -1,5 +1,6 @@
 // What one client, or a crowd of them, may cost the server: sign-in failures, password checks
-// under way, request size and time, open connections. Each has a setting (server/README.md).
+// under way, request size and time, open connections, a crew's reports. Each has a setting
+// (server/README.md).
 
 import { availableParallelism } from 'node:os';
 
@@ -10,13 +11,18 @@ export interface LoginLimits {
   /** Failures of one account from one address: the lock a crew meets after mistyping. */
   readonly perAccountAtAddress: WindowLimit;
   /**
-   * Failures of one account from all addresses together. Past it, only an address that has not
-   * failed for the account may still try, so a guess spread over many addresses is slowed
-   * without strangers locking the crew out.
+   * Failures of one account from all addresses together. Past it, only an address the account
+   * has lately signed in from may still try, so a guess spread over many addresses is held to
+   * the ceiling while strangers cannot lock the crew out of its own station or phone.
    */
   readonly perAccount: WindowLimit;
   /** Failures from one address over all accounts; looser, as one station's crews may share it. */
   readonly perAddress: WindowLimit;
+  /**
+   * How long an address the account signed in from keeps its attempts past the account's
+   * ceiling (30 days when not given).
+   */
+  readonly knownAddressMs?: number;
 }
 
 export interface PasswordCheckLimits {
@@ -37,12 +43,25 @@ export interface ConnectionLimits {
   readonly idleTimeoutMs: number;
   /** Connections open at once; further ones are closed as they arrive. */
   readonly maxConnections: number;
+  /**
+   * Connections open at once from one address (an IPv6 client counts by its /64); that address's
+   * further ones are closed as they arrive, everyone else's still come in.
+   */
+  readonly perAddress: number;
+  /** Change streams one session may hold open; a further one is refused with 429. */
+  readonly streamsPerSession: number;
+}
+
+export interface CrewLimits {
+  /** Reports and backup requests one session may send in a minute; further ones answer 429. */
+  readonly reportsPerMinute: number;
 }
 
 export interface ServerLimits {
   readonly login: LoginLimits;
   readonly passwordChecks: PasswordCheckLimits;
   readonly connections: ConnectionLimits;
+  readonly crew: CrewLimits;
   readonly bodyBytes: number;
 }
 
@@ -70,6 +89,15 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 10_000,
   idleTimeoutMs: 60_000,
   maxConnections: 5_000,
+  // A station's phones may share one address: each holds a poll connection and a stream.
+  perAddress: 256,
+  // The app opens one; a few more cover a browser's tabs and a stream not yet seen to drop.
+  streamsPerSession: 4,
+};
+
+export const DEFAULT_CREW_LIMITS: CrewLimits = {
+  // A crew types a report in seconds at best; a script sends thousands.
+  reportsPerMinute: 30,
 };
 
 export const DEFAULT_BODY_BYTES = 64 * 1024;
@@ -85,7 +113,12 @@ export function readServerLimits(env: Environment = process.env): ServerLimits {
     keepAliveTimeoutMs: seconds('TARNWICK_KEEP_ALIVE_TIMEOUT', d.keepAliveTimeoutMs, 600),
     idleTimeoutMs: seconds('TARNWICK_IDLE_TIMEOUT', d.idleTimeoutMs, 3600),
     maxConnections: wholeNumber(env, 'TARNWICK_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    perAddress: wholeNumber(env, 'TARNWICK_CONNECTIONS_PER_ADDRESS', d.perAddress, 1, 1_000_000),
+    streamsPerSession: wholeNumber(env, 'TARNWICK_STREAMS_PER_SESSION', d.streamsPerSession, 1, 1000),
   };
+  if (connections.perAddress > connections.maxConnections) {
+    throw new SettingError('TARNWICK_CONNECTIONS_PER_ADDRESS may not be more than TARNWICK_MAX_CONNECTIONS.');
+  }
   if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
     throw new SettingError('TARNWICK_HEADERS_TIMEOUT may not be longer than TARNWICK_REQUEST_TIMEOUT.');
   }
@@ -96,6 +129,7 @@ export function readServerLimits(env: Environment = process.env): ServerLimits {
   const concurrent = wholeNumber(env, 'TARNWICK_PASSWORD_CHECKS', defaultPasswordChecks().concurrent, 1, 64);
   return {
     login: {
+      knownAddressMs: wholeNumber(env, 'TARNWICK_LOGIN_KNOWN_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
       perAccountAtAddress: failures('TARNWICK_LOGIN_FAILURES', DEFAULT_LOGIN_LIMITS.perAccountAtAddress),
       perAccount: failures('TARNWICK_LOGIN_ACCOUNT_FAILURES', DEFAULT_LOGIN_LIMITS.perAccount),
       perAddress: failures('TARNWICK_LOGIN_ADDRESS_FAILURES', DEFAULT_LOGIN_LIMITS.perAddress),
@@ -105,6 +139,15 @@ export function readServerLimits(env: Environment = process.env): ServerLimits {
       waiting: wholeNumber(env, 'TARNWICK_PASSWORD_QUEUE', concurrent * 8, 0, 10_000),
     },
     connections,
+    crew: {
+      reportsPerMinute: wholeNumber(
+        env,
+        'TARNWICK_REPORTS_PER_MINUTE',
+        DEFAULT_CREW_LIMITS.reportsPerMinute,
+        1,
+        100_000,
+      ),
+    },
     bodyBytes: wholeNumber(env, 'TARNWICK_BODY_LIMIT', DEFAULT_BODY_BYTES, 1024, 16 * 1024 * 1024),
   };
 }

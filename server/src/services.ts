@@ -3,11 +3,13 @@ import { AssignmentViews } from './assignment_views.ts';
 import type { Clock } from './clock.ts';
 import type { Db } from './database.ts';
 import { Fleet } from './fleet.ts';
+import { IdempotencyKeys } from './idempotency.ts';
 import { IncidentDesk } from './incident_desk.ts';
 import type { ScryptCost } from './passwords.ts';
 import { PushDevices } from './push/push_devices.ts';
 import { PushReports } from './push/push_report.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
+import { SignInAddresses } from './sign_in_addresses.ts';
 import { WaterSupply } from './water_supply.ts';
 
 /** The server's modules over one database, shared by the HTTP routes, the demo and the benchmark. */
@@ -21,6 +23,8 @@ export interface Services {
   readonly views: AssignmentViews;
   readonly pushDevices: PushDevices;
   readonly pushReports: PushReports;
+  readonly signInAddresses: SignInAddresses;
+  readonly idempotency: IdempotencyKeys;
 }
 
 export function createServices(
@@ -28,6 +32,7 @@ export function createServices(
   clock: Clock,
   cost: ScryptCost,
   lifetimes: SessionLifetimes,
+  knownAddressMs?: number,
 ): Services {
   const waterSupply = new WaterSupply(db);
   return {
@@ -40,5 +45,7 @@ export function createServices(
     views: new AssignmentViews(db),
     pushDevices: new PushDevices(db, clock),
     pushReports: new PushReports(db),
+    signInAddresses: new SignInAddresses(db, clock, knownAddressMs),
+    idempotency: new IdempotencyKeys(db, clock),
   };
 }

@@ -24,7 +24,11 @@ export interface Principal {
 export interface SessionLifetimes {
   readonly accessTtlMs: number;
   readonly refreshTtlMs: number;
+  /** How long the refresh token a rotation replaced may be presented once more; 0 for never. */
+  readonly refreshGraceMs?: number;
 }
+
+export const DEFAULT_REFRESH_GRACE_MS = 60_000;
 
 /** 256 random bits, opaque to the client. */
 const newToken = (): string => randomBytes(32).toString('base64url');
@@ -48,17 +52,29 @@ interface RefreshRow {
   revokedAt: number | null;
   refreshExpiresAt: number;
   active: number;
+  refreshHash: Buffer;
+  replacedRefreshHash: Buffer | null;
+  replacedAt: number | null;
 }
 
 /**
  * Token families: one per sign-in. Each refresh replaces both tokens of the family and retires
  * the refresh token it used; a retired token presented again means it was copied, so the whole
  * family ends (refresh-token reuse detection).
+ *
+ * One exception keeps a lost answer from ending the session: the token a rotation has just
+ * replaced may be presented once more within the grace (the app resends it when the answer never
+ * came, or two refreshes of it ran at once). It gets a fresh pair of the same family, and the pair
+ * the first rotation gave out, which nobody may have received, is retired: the family keeps
+ * exactly one live pair. A second repeat of the replaced token, one after the grace, or the
+ * retired successor presented later, still ends the family.
  */
 export class SessionStore {
   private readonly insertSession;
   private readonly findByAccess;
   private readonly findByRefresh;
+  private readonly replaceRepeated;
+  private readonly findFamily;
   private readonly findRetired;
   private readonly retire;
   private readonly replaceTokens;
@@ -81,22 +97,30 @@ export class SessionStore {
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.access_hash = ? AND s.revoked_at IS NULL`,
     );
-    this.findByRefresh = db.prepare<[refreshHash: Buffer], RefreshRow>(
+    const refreshColumns = (where: string) =>
       `SELECT s.id AS id, s.user_id AS userId, s.revoked_at AS revokedAt, s.refresh_expires_at AS refreshExpiresAt,
-              u.active AS active
+              u.active AS active, s.refresh_hash AS refreshHash, s.replaced_refresh_hash AS replacedRefreshHash, s.replaced_at AS replacedAt
        FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.refresh_hash = ?`,
-    );
+       WHERE ${where}`;
+    this.findByRefresh = db.prepare<[refreshHash: Buffer], RefreshRow>(refreshColumns('s.refresh_hash = ?'));
+    this.findFamily = db.prepare<[sessionId: number], RefreshRow>(refreshColumns('s.id = ?'));
     this.findRetired = db.prepare<[refreshHash: Buffer], { sessionId: number; userId: number }>(
       `SELECT r.session_id AS sessionId, s.user_id AS userId
        FROM retired_refresh_tokens r JOIN sessions s ON s.id = r.session_id
        WHERE r.hash = ?`,
     );
     this.retire = db.prepare(
-      'INSERT INTO retired_refresh_tokens (hash, session_id, retired_at) VALUES (?, ?, ?)',
+      'INSERT OR IGNORE INTO retired_refresh_tokens (hash, session_id, retired_at) VALUES (?, ?, ?)',
     );
+    // A plain rotation notes the token it replaced; a repeat within the grace uses that up.
     this.replaceTokens = db.prepare(
-      `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
+      `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
+              replaced_refresh_hash = ?, replaced_at = ?
+       WHERE id = ?`,
+    );
+    this.replaceRepeated = db.prepare(
+      `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
+              replaced_refresh_hash = NULL, replaced_at = NULL
        WHERE id = ?`,
     );
     this.revokeOne = db.prepare(
@@ -144,29 +168,54 @@ export class SessionStore {
     const outcome = this.db
       .transaction((): TokenPair | 'refused' => {
         const now = this.clock();
-        const row = this.findByRefresh.get(presented);
-        if (row === undefined) {
-          const retired = this.findRetired.get(presented);
-          if (retired !== undefined) this.revokeOne.run(now, 'refresh token reused', retired.sessionId);
-          return 'refused';
+        const usable = (row: RefreshRow): boolean =>
+          row.revokedAt === null && row.refreshExpiresAt > now && row.active === 1;
+        const current = this.findByRefresh.get(presented);
+        if (current !== undefined) {
+          if (!usable(current)) return 'refused';
+          this.retire.run(presented, current.id, now);
+          const pair = this.newPair();
+          this.replaceTokens.run(...this.hashed(pair, now), presented, now, current.id);
+          return pair;
         }
-        if (row.revokedAt !== null || row.refreshExpiresAt <= now || row.active !== 1) return 'refused';
-        const access = newToken();
-        const next = newToken();
-        this.retire.run(presented, row.id, now);
-        this.replaceTokens.run(
-          tokenHash(access),
-          now + this.lifetimes.accessTtlMs,
-          tokenHash(next),
-          now + this.lifetimes.refreshTtlMs,
-          row.id,
-        );
-        return { access, refresh: next };
+        const retired = this.findRetired.get(presented);
+        if (retired === undefined) return 'refused';
+        const family = this.findFamily.get(retired.sessionId);
+        const grace = this.lifetimes.refreshGraceMs ?? DEFAULT_REFRESH_GRACE_MS;
+        if (
+          family !== undefined &&
+          usable(family) &&
+          family.replacedRefreshHash?.equals(presented) === true &&
+          family.replacedAt !== null &&
+          now - family.replacedAt < grace
+        ) {
+          // The successor nobody may have received is retired: presented later, it is a copy.
+          this.retire.run(family.refreshHash, family.id, now);
+          const pair = this.newPair();
+          this.replaceRepeated.run(...this.hashed(pair, now), family.id);
+          return pair;
+        }
+        this.revokeOne.run(now, 'refresh token reused', retired.sessionId);
+        return 'refused';
       })
       .immediate();
     // Thrown outside the transaction so that a detected reuse stays revoked.
     if (outcome === 'refused') throw unauthorized();
     return outcome;
+  }
+
+  private newPair(): TokenPair {
+    return { access: newToken(), refresh: newToken() };
+  }
+
+  /** The pair's columns: access hash and expiry, refresh hash and expiry. */
+  private hashed(pair: TokenPair, now: number): [Buffer, number, Buffer, number] {
+    return [
+      tokenHash(pair.access),
+      now + this.lifetimes.accessTtlMs,
+      tokenHash(pair.refresh),
+      now + this.lifetimes.refreshTtlMs,
+    ];
   }
 
   revokeSession(sessionId: number, reason: string): void {

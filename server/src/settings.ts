@@ -21,6 +21,8 @@ export interface ServerSettings {
   readonly corsOrigins: readonly string[];
   readonly accessTtlSeconds: number;
   readonly refreshTtlSeconds: number;
+  /** How long a replaced refresh token may be presented once more (a lost answer); 0 for never. */
+  readonly refreshGraceSeconds: number;
   readonly demoPassword: string;
   readonly demoAlertAfterSeconds: number;
   readonly adminEmail: string;
@@ -98,6 +100,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     corsOrigins: parseOrigins(given(env, 'TARNWICK_CORS_ORIGINS')),
     accessTtlSeconds: wholeNumber(env, 'TARNWICK_ACCESS_TTL', 300, 10, 24 * 3600),
     refreshTtlSeconds: wholeNumber(env, 'TARNWICK_REFRESH_TTL', 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    refreshGraceSeconds: wholeNumber(env, 'TARNWICK_REFRESH_GRACE', 60, 0, 3600),
     demoPassword: given(env, 'TARNWICK_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     demoAlertAfterSeconds: wholeNumber(env, 'TARNWICK_DEMO_ALERT_AFTER', 20, 0, 24 * 3600),
     adminEmail: given(env, 'TARNWICK_ADMIN_EMAIL') ?? DEFAULT_ADMIN_EMAIL,

@@ -157,24 +157,26 @@ describe('the active assignments of a unit', () => {
     await advance(h, e7, assignment.id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
   });
 
-  test('lists the oldest alert first and leaves out cleared ones and other units’ calls', async () => {
+  test('lists the newest alert first and leaves out cleared ones and other units’ calls', async () => {
     const first = await h.dispatch(['E7'], { address: 'First' });
     h.clock.advance(5_000);
     await h.dispatch(['E7'], { address: 'Second' });
+    // Alerted in the same millisecond: the later dispatch still comes first.
+    await h.dispatch(['E7'], { address: 'Third' });
     await h.dispatch(['L3'], { address: 'Elsewhere' });
     let list = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
     assert.deepEqual(
       list.map((a) => a.incident.address),
-      ['First', 'Second'],
+      ['Third', 'Second', 'First'],
     );
-    assert.equal(list[0].incident.reference, first.reference);
-    await advance(h, e7, list[0].id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
+    assert.equal(list[2].incident.reference, first.reference);
+    await advance(h, e7, list[1].id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
     list = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
     assert.deepEqual(
       list.map((a) => a.incident.address),
-      ['Second'],
+      ['Third', 'First'],
     );
-    await advance(h, e7, list[0].id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
+    for (const a of list) await advance(h, e7, a.id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
     const l3List = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: l3 })).json;
     await advance(h, l3, l3List[0].id, 'acknowledged', 'en_route', 'on_scene', 'cleared');
   });

@@ -261,3 +261,30 @@ describe('the change stream and time', () => {
     assert.ok(Date.now() - started < 2000);
   });
 });
+
+describe('streams of one session', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer({ connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, streamsPerSession: 2 } });
+  });
+  after(() => h.close());
+
+  test('are capped by their setting; another session, or a stream closed, makes room', async () => {
+    const crew = (await h.signIn(EMAILS.e7)).access;
+    const held = [await OpenStream.open(h, crew), await OpenStream.open(h, crew)];
+    const refused = await h.call<ErrorJson>('GET', 'responder/events/', { token: crew });
+    assert.equal(refused.status, 429);
+    assert.match(refused.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+    assert.equal(typeof refused.json.detail, 'string');
+    const other = await OpenStream.open(h, (await h.signIn(EMAILS.e7)).access);
+    held[0].close();
+    await held[0].ended;
+    let again: OpenStream | null = null;
+    for (let i = 0; i < 20 && again === null; i += 1) {
+      await pause(50);
+      again = await OpenStream.open(h, crew).catch(() => null);
+    }
+    assert.ok(again !== null, 'a stream once one of the session’s own has closed');
+    for (const stream of [held[1], other, again]) stream.close();
+  });
+});

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { openRaw, parseAnswer, rawRequest, sleep } from './raw_http.ts';
-import { EMAILS, startServer, type Harness } from './support.ts';
+import { callFrom, EMAILS, startServer, type Harness } from './support.ts';
 
 const portOf = (h: Harness): number => Number(new URL(h.url).port);
 
@@ -125,6 +125,8 @@ describe('time limits and the connection cap', () => {
         keepAliveTimeoutMs: 1500,
         idleTimeoutMs: 10_000,
         maxConnections: 6,
+        perAddress: 6,
+        streamsPerSession: 4,
       },
     });
   });
@@ -201,5 +203,46 @@ describe('time limits and the connection cap', () => {
     );
     assert.equal(answer?.status, 401);
     for (const connection of held) connection.socket.destroy();
+  });
+});
+
+describe("each address's share of the connections", () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer({
+      connectionLimits: {
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 5000,
+        idleTimeoutMs: 10_000,
+        maxConnections: 40,
+        perAddress: 10,
+        streamsPerSession: 4,
+      },
+    });
+  });
+  after(() => h.close());
+
+  test("a flood of idle sockets from one address is cut to its share; another address's polls answer", async () => {
+    const crew = await h.signIn(EMAILS.e7);
+    const flood = await Promise.all(Array.from({ length: 50 }, () => openRaw(portOf(h), '127.0.0.3')));
+    await sleep(100);
+    const open = flood.filter((connection) => !connection.socket.destroyed);
+    assert.equal(open.length, 10, 'the flooding address keeps its share and no more');
+    const refused = await callFrom(h, '127.0.0.3', 'GET', 'responder/assignments/', {
+      token: crew.access,
+    }).then(
+      () => 'answered',
+      () => 'refused',
+    );
+    assert.equal(refused, 'refused', 'a further connection of the flooding address');
+    for (const from of ['127.0.0.2', '127.0.0.4']) {
+      const poll = await callFrom(h, from, 'GET', 'responder/assignments/', { token: crew.access });
+      assert.equal(poll.status, 200, `a poll from ${from}`);
+    }
+    for (const connection of flood) connection.socket.destroy();
+    await sleep(50);
+    const after = await callFrom(h, '127.0.0.3', 'GET', 'responder/assignments/', { token: crew.access });
+    assert.equal(after.status, 200, 'the flooding address once its sockets are gone');
   });
 });

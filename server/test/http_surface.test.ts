@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/database.ts';
+import { rawRequest } from './raw_http.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 import type { ProfileJson, TokenPairJson } from '../src/wire.ts';
 
@@ -110,8 +111,50 @@ describe('the web app and unknown addresses', () => {
       await h.call<ProfileJson>('GET', 'auth/me/', { token: access }),
       await h.call<ProfileJson>('GET', 'auth/me/'),
       await h.call<TokenPairJson>('POST', 'auth/refresh/', { body: { refresh: 'x'.repeat(43) } }),
+      await h.call('GET', 'nothing/here/'),
+      await h.call('DELETE', 'auth/me/', { token: access }),
     ]) {
       assert.equal(answer.headers.get('cache-control'), 'no-store');
+    }
+  });
+});
+
+describe('answers Node would give on its own', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer();
+  });
+  after(() => h.close());
+
+  test('an unknown Expect and a CONNECT answer in the one error shape with the security headers', async () => {
+    const port = Number(new URL(h.url).port);
+    const cases = [
+      {
+        name: 'Expect: 200-ok',
+        request:
+          'GET /api/v1/auth/me/ HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\nConnection: close\r\n\r\n',
+        status: 417,
+      },
+      {
+        name: 'CONNECT',
+        request: 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n',
+        status: 405,
+      },
+    ];
+    for (const c of cases) {
+      const answer = await rawRequest(port, c.request);
+      assert.ok(answer !== null, `${c.name}: no answer`);
+      assert.equal(answer.status, c.status, c.name);
+      assert.equal(typeof (answer.json as { detail?: unknown } | undefined)?.detail, 'string', c.name);
+      assert.match(answer.headers['content-type'] ?? '', /^application\/json/, c.name);
+      assert.equal(answer.headers['cache-control'], 'no-store', c.name);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', c.name);
+      assert.equal(answer.headers['x-frame-options'], 'DENY', c.name);
+      assert.equal(
+        answer.headers['content-security-policy'],
+        "default-src 'none'; frame-ancestors 'none'",
+        c.name,
+      );
     }
   });
 });

@@ -18,10 +18,11 @@ export interface RawConnection {
   readonly closed: Promise<number>;
 }
 
-export function openRaw(port: number): Promise<RawConnection> {
+/** A connection to the server on 127.0.0.1, from `from` (another loopback address) when given. */
+export function openRaw(port: number, from?: string): Promise<RawConnection> {
   return new Promise((resolve, reject) => {
     const opened = performance.now();
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
     let text = '';
     socket.setEncoding('latin1');
     socket.on('data', (chunk: string) => (text += chunk));

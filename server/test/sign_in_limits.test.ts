@@ -1,48 +1,9 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { hashPassword } from '../src/passwords.ts';
 import { PasswordCheckQueue, QueueFull } from '../src/password_queue.ts';
-import { EMAILS, PASSWORD, startServer, type Harness } from './support.ts';
-
-interface Reply {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly json: unknown;
-}
-
-/** A JSON request sent from `from`, one of loopback's many addresses, as another client would. */
-function callFrom(
-  h: Harness,
-  from: string,
-  method: string,
-  path: string,
-  options: { body?: unknown; token?: string } = {},
-): Promise<Reply> {
-  const url = new URL(`${h.url}/api/v1/${path}`);
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, localAddress: from, agent: false }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => {
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, json });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { callFrom, EMAILS, PASSWORD, startServer, type Harness } from './support.ts';
 
 const signInFrom = (h: Harness, from: string, email: string, password: string) =>
   callFrom(h, from, 'POST', 'auth/login/', { body: { email, password } });
@@ -92,22 +53,60 @@ describe('the per-account ceiling', () => {
   });
   after(() => h.close());
 
-  test('past the account ceiling only addresses that have not failed for it may try', async () => {
+  test('past the account ceiling only an address the account lately signed in from may try', async () => {
+    assert.equal((await signInFrom(h, address(50), EMAILS.e7, PASSWORD)).status, 200);
     // Twelve failures spread over six addresses reach the account's ceiling.
     for (let i = 0; i < 12; i += 1) {
       assert.equal((await signInFrom(h, address(30 + (i % 6)), EMAILS.e7, 'guess')).status, 401);
     }
     const cases = [
       { name: 'an address that failed, right password', from: address(30), password: PASSWORD, status: 429 },
-      { name: 'a fresh address, wrong password', from: address(40), password: 'guess', status: 401 },
-      { name: 'the same address again, right password', from: address(40), password: PASSWORD, status: 429 },
-      { name: 'another fresh address, right password', from: address(41), password: PASSWORD, status: 200 },
+      { name: 'a fresh address, wrong password', from: address(40), password: 'guess', status: 429 },
+      { name: 'a fresh address, right password', from: address(41), password: PASSWORD, status: 429 },
+      { name: 'the known address, wrong password', from: address(50), password: 'guess', status: 401 },
+      { name: 'the known address, right password', from: address(50), password: PASSWORD, status: 200 },
     ];
     for (const c of cases) {
       const answer = await signInFrom(h, c.from, EMAILS.e7, c.password);
       assert.equal(answer.status, c.status, c.name);
       if (c.status === 429) assert.match(String(answer.headers['retry-after']), /^[1-9]\d*$/, c.name);
     }
+  });
+
+  test('a known address keeps its own limit past the ceiling', async () => {
+    assert.equal((await signInFrom(h, address(60), EMAILS.l3, PASSWORD)).status, 200);
+    for (let i = 0; i < 12; i += 1) await signInFrom(h, address(61 + (i % 6)), EMAILS.l3, 'guess');
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1)
+      statuses.push((await signInFrom(h, address(60), EMAILS.l3, 'guess')).status);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+  });
+});
+
+describe('a guess spread over many addresses', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer();
+  });
+  after(() => h.close());
+
+  test('is held to the account ceiling while the crew at its own address still signs in', async () => {
+    const crewAddress = address(100);
+    assert.equal((await signInFrom(h, crewAddress, EMAILS.r1, PASSWORD)).status, 200);
+    const statuses = new Map<number, number>();
+    for (let a = 0; a < 26; a += 1) {
+      for (let i = 0; i < 5; i += 1) {
+        const { status } = await signInFrom(h, address(110 + a), EMAILS.r1, `guess ${a} ${i}`);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }
+    // The default ceiling: 100 failures of the account in 15 minutes, whatever the addresses.
+    assert.deepEqual(Object.fromEntries(statuses), { 401: 100, 429: 30 });
+    assert.equal((await signInFrom(h, address(200), EMAILS.r1, PASSWORD)).status, 429, 'a fresh address');
+    assert.equal((await signInFrom(h, crewAddress, EMAILS.r1, 'mistyped')).status, 401);
+    const crew = await signInFrom(h, crewAddress, EMAILS.r1, PASSWORD);
+    assert.equal(crew.status, 200);
+    assert.equal(crew.headers['retry-after'], undefined);
   });
 });
 

@@ -120,6 +120,40 @@ describe('texts the server stores', () => {
     assert.equal(kept.json.incident.events.at(-1)?.message, 'E7: Roof collapsed\nتم إخلاء الطابق');
   });
 
+  test('a body that is not UTF-8 is refused with 400 and nothing is stored', async () => {
+    await openIncident({ address: 'Byte Street' });
+    const list = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: crew })).json;
+    const assignment = list.find((a) => a.incident.address === 'Byte Street')!;
+    const before = assignment.incident.events.length;
+    // A lone surrogate as UTF-8 bytes, a stray continuation byte, and a sequence cut short.
+    const bad = [[0xed, 0xa0, 0x80], [0x80], [0xe2, 0x82]];
+    for (const bytes of bad) {
+      const json = (text: string) => {
+        const [head, tail] = text.split('#');
+        return Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]);
+      };
+      const answers = [
+        await h.call('POST', `responder/assignments/${assignment.id}/report/`, {
+          token: crew,
+          rawBody: json('{"message": "E7: #", "backup": false}'),
+        }),
+        await h.call('POST', 'dispatch/incidents/', {
+          token: dispatcher,
+          rawBody: json(
+            '{"emergency_type": "structure_fire", "latitude": -15.4, "longitude": 28.3, "units": ["E7"], "address": "#"}',
+          ),
+        }),
+      ];
+      for (const answer of answers) {
+        assert.equal(answer.status, 400, answer.text);
+        assert.deepEqual(answer.json, { detail: 'The request body is not valid UTF-8 text.' });
+      }
+    }
+    const after = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: crew })).json;
+    assert.equal(after.length, list.length, 'no incident was opened');
+    assert.equal(after.find((a) => a.id === assignment.id)!.incident.events.length, before);
+  });
+
   test('a revoke names no account back with an unsafe character in it', async () => {
     const admin = (await h.signIn(EMAILS.admin)).access;
     const answer = await h.call('POST', 'admin/revoke-sessions/', {

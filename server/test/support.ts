@@ -1,6 +1,8 @@
 // Shared by the server tests: a seeded server on 127.0.0.1, signed-in callers, and a JSON reader
 // that tells integers from other numbers the way the crew app's reader does.
 
+import { request } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app.ts';
@@ -46,7 +48,7 @@ export interface CallOptions {
   readonly token?: string;
   readonly body?: unknown;
   /** A body sent exactly as given, for malformed requests. */
-  readonly rawBody?: string;
+  readonly rawBody?: string | Uint8Array<ArrayBuffer>;
   readonly headers?: Record<string, string>;
 }
 
@@ -159,6 +161,44 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
     },
     close: () => app.close(),
   };
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly json: unknown;
+}
+
+/** A JSON request sent from `from`, one of loopback's many addresses, as another client would. */
+export function callFrom(
+  h: Harness,
+  from: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const url = new URL(`${h.url}/api/v1/${path}`);
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, localAddress: from, agent: false }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A JSON value as the crew app reads it: integers (no fraction, no exponent) as bigint. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf } from '../auth_guard.ts';
+import { clientKey } from '../client_address.ts';
 import { HttpError, unauthorized, WRONG_CREDENTIALS } from '../http_error.ts';
 import { QueueFull, type PasswordCheckQueue } from '../password_queue.ts';
 import { hashPassword, verifyPassword, type ScryptCost } from '../passwords.ts';
@@ -59,15 +60,17 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     },
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
-      const address = request.ip;
+      const address = clientKey(request.ip);
       const pair = `${email} ${address}`;
-      // Past the account's own ceiling an address that has already failed for it waits; one
-      // that has not may still try, so strangers cannot keep the crew from signing in.
-      const accountWait = perAccount.retryAfterMs(email);
+      const account = services.accounts.forLogin(email);
+      // Past the account's own ceiling only an address it has lately signed in from may still
+      // try: a guess spread over many addresses is held there, and strangers cannot keep the
+      // crew from signing in at its station or on its phone.
+      const known = account !== undefined && services.signInAddresses.isKnown(account.id, address);
       const waitMs = Math.max(
         perAccountAtAddress.retryAfterMs(pair),
         perAddress.retryAfterMs(address),
-        accountWait > 0 ? Math.min(accountWait, perAccountAtAddress.retryAfterMs(pair, 1)) : 0,
+        known ? 0 : perAccount.retryAfterMs(email),
       );
       if (waitMs > 0) {
         reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
@@ -78,7 +81,6 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       perAccountAtAddress.recordFailure(pair);
       perAccount.recordFailure(email);
       perAddress.recordFailure(address);
-      const account = services.accounts.forLogin(email);
       let matches: boolean;
       try {
         const stored = account?.passwordHash ?? (await dummy());
@@ -98,6 +100,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       perAccountAtAddress.reset(pair);
       perAccount.forgive(email);
       perAddress.forgive(address);
+      services.signInAddresses.remember(account.id, address);
       const tokens = services.sessions.issue(account.id);
       options.onSignIn?.({ userId: account.id, role: account.role, unitId: account.unitId });
       return { access: tokens.access, refresh: tokens.refresh };

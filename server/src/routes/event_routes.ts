@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import type { AssignmentChanges } from '../assignment_changes.ts';
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
+import { HttpError } from '../http_error.ts';
 import { DATA_HEADERS } from '../security_headers.ts';
 import type { Services } from '../services.ts';
 import type { ChangeEventJson } from '../wire.ts';
@@ -21,7 +22,14 @@ export interface EventRouteOptions {
   readonly services: Services;
   readonly changes: AssignmentChanges;
   readonly heartbeatMs?: number;
+  /** Streams one session may hold open at once. */
+  readonly streamsPerSession?: number;
 }
+
+export const DEFAULT_STREAMS_PER_SESSION = 4;
+
+const TOO_MANY_STREAMS =
+  'This sign-in already has as many change streams open as it may. Close one, or poll meanwhile.';
 
 /**
  * The unit's change stream: an `assignments` event whenever anything in the unit's active
@@ -30,6 +38,8 @@ export interface EventRouteOptions {
  */
 export async function eventRoutes(app: FastifyInstance, options: EventRouteOptions): Promise<void> {
   const { services, changes } = options;
+  const most = options.streamsPerSession ?? DEFAULT_STREAMS_PER_SESSION;
+  const openOfSession = new Map<number, number>();
   await app.register(fastifySse, { heartbeatInterval: options.heartbeatMs ?? HEARTBEAT_MS });
   app.addHook('onRequest', authenticate(services.sessions));
   app.addHook('onRequest', requireCrew);
@@ -39,6 +49,24 @@ export async function eventRoutes(app: FastifyInstance, options: EventRouteOptio
   app.get('/responder/events/', { sse: { kind: 'manual' } }, async (request, reply) => {
     const principal = principalOf(request);
     const unitId = principal.unitId as number;
+    const held = openOfSession.get(principal.sessionId) ?? 0;
+    if (held >= most) {
+      // A stream whose phone has gone ends at the latest when its access token does.
+      const seconds = Math.max(1, Math.ceil((principal.accessExpiresAt - services.clock()) / 1000));
+      reply.header('Retry-After', String(Math.min(seconds, 60)));
+      throw new HttpError(429, TOO_MANY_STREAMS);
+    }
+    openOfSession.set(principal.sessionId, held + 1);
+    let counted = true;
+    const release = (): void => {
+      if (!counted) return;
+      counted = false;
+      const left = (openOfSession.get(principal.sessionId) ?? 1) - 1;
+      if (left <= 0) openOfSession.delete(principal.sessionId);
+      else openOfSession.set(principal.sessionId, left);
+    };
+    // The socket's own end counts too: a stream may fail before the plugin sees it open.
+    request.raw.socket.once('close', release);
     const sse = reply.sse;
     sse.keepAlive();
     // Written straight to the socket, the stream passes no onSend hook: its headers are set here.
@@ -60,6 +88,7 @@ export async function eventRoutes(app: FastifyInstance, options: EventRouteOptio
     const expiry = setTimeout(() => sse.close(), Math.max(0, principal.accessExpiresAt - services.clock()));
     expiry.unref();
     sse.onClose(() => {
+      release();
       stop();
       clearTimeout(expiry);
     });

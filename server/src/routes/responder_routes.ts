@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
-import { notFound } from '../http_error.ts';
+import { HttpError, notFound } from '../http_error.ts';
+import { idempotencyKey, type KeptAnswer } from '../idempotency.ts';
+import type { SlidingWindowLimiter } from '../rate_limit.ts';
 import type { Services } from '../services.ts';
 import { ASSIGNMENT_ORDER, type AssignmentStatus } from '../vocabulary.ts';
 
@@ -12,13 +14,41 @@ function assignmentId(text: string): number {
   return Number(text);
 }
 
-export async function responderRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {
-  const { services } = options;
+export interface ResponderRouteOptions {
+  readonly services: Services;
+  /** Reports and backup requests per session. */
+  readonly reportRate: SlidingWindowLimiter;
+}
+
+/** The answer `act` gives, or the refusal it throws, as it goes out. */
+function answerOf(act: () => unknown): KeptAnswer {
+  try {
+    return { status: 200, body: JSON.stringify(act()) };
+  } catch (error) {
+    // A 429 says "later": a repeat after it must be tried afresh, so it is never kept.
+    if (!(error instanceof HttpError) || error.statusCode === 429) throw error;
+    return { status: error.statusCode, body: JSON.stringify({ detail: error.detail }) };
+  }
+}
+
+export async function responderRoutes(app: FastifyInstance, options: ResponderRouteOptions): Promise<void> {
+  const { services, reportRate } = options;
   app.addHook('onRequest', authenticate(services.sessions));
   app.addHook('onRequest', requireCrew);
 
   const unitOf = (request: Parameters<typeof principalOf>[0]): number =>
     principalOf(request).unitId as number;
+
+  /**
+   * Runs a crew action once per Idempotency-Key: a repeat of the same request gets the first
+   * answer again; without the header the action simply runs.
+   */
+  const once = (request: FastifyRequest, reply: FastifyReply, what: string, act: () => unknown): unknown => {
+    const key = idempotencyKey(request.headers['idempotency-key']);
+    if (key === undefined) return act();
+    const answer = services.idempotency.run(principalOf(request).sessionId, key, what, () => answerOf(act));
+    return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+  };
 
   app.get<{ Querystring: { state?: 'active' | 'history' } }>(
     '/responder/assignments/',
@@ -67,10 +97,13 @@ export async function responderRoutes(app: FastifyInstance, options: { services:
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = assignmentId(request.params.id);
-      services.desk.advance(unitOf(request), id, request.body.status);
-      return services.views.one(id);
+      const { status } = request.body;
+      return once(request, reply, JSON.stringify(['advance', id, status]), () => {
+        services.desk.advance(unitOf(request), id, status);
+        return services.views.one(id);
+      });
     },
   );
 
@@ -88,10 +121,24 @@ export async function responderRoutes(app: FastifyInstance, options: { services:
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = assignmentId(request.params.id);
-      services.desk.report(unitOf(request), id, request.body.message, request.body.backup);
-      return services.views.one(id);
+      const { message, backup } = request.body;
+      const session = String(principalOf(request).sessionId);
+      return once(request, reply, JSON.stringify(['report', id, message, backup]), () => {
+        const waitMs = reportRate.retryAfterMs(session);
+        if (waitMs > 0) {
+          const seconds = Math.ceil(waitMs / 1000);
+          reply.header('Retry-After', String(seconds));
+          throw new HttpError(
+            429,
+            `Too many reports from this sign-in. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+          );
+        }
+        services.desk.report(unitOf(request), id, message, backup);
+        reportRate.record(session);
+        return services.views.one(id);
+      });
     },
   );
 }
