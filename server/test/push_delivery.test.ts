@@ -15,6 +15,7 @@ import type { PushDevice } from '../src/push/push_devices.ts';
 import type { PushSender } from '../src/push/push_sender.ts';
 import type { ApnsSettings, FcmSettings } from '../src/push/push_settings.ts';
 import type { PushAlert, PushOutcome, PushTransport } from '../src/push/push_transport.ts';
+import { callLimits } from '../src/push/push_transports.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
 import { WebPushTransport } from '../src/push/web_push_transport.ts';
 import type { PushConfigJson } from '../src/wire.ts';
@@ -26,7 +27,29 @@ import { apnsKey, apnsToken, fcmToken, pushSettings, serviceAccount } from './pu
 import { EMAILS, PASSWORD, startServer, type Harness } from './support.ts';
 
 const DEVICE = 'responder/push-device/';
+const LIMITS = callLimits(pushSettings());
 const SERVER_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const ALERT: PushAlert = {
+  assignmentId: 1,
+  round: 0,
+  emergencyTypeLabel: 'Rescue',
+  address: '',
+  priority: 1,
+  priorityLabel: 'P1 Emergency',
+  title: 'Rescue · P1 Emergency',
+  body: 'Location pinned on map',
+  collapseKey: 'assignment-1',
+  ttlSeconds: 390,
+};
+
+const device = (address: string, platform: PushDevice['platform'] = 'android'): PushDevice => ({
+  id: 1,
+  platform,
+  address,
+  p256dh: null,
+  auth: null,
+});
 
 /** The three push services, faked on loopback with TLS from a CA made for this run. */
 export async function startFakes() {
@@ -37,6 +60,8 @@ export async function startFakes() {
   const apns = await ApnsFake.start({ ...apnsAccount, publicKeyPem: apple.publicKeyPem });
   const web = await WebPushFake.start();
   const settings = pushSettings({
+    // Short, so that a send held by a service ends within a test.
+    sendDeadlineMs: 3000,
     fcm: { serviceAccount: { ...google.account, tokenUri: fcm.tokenUri }, baseUrl: fcm.url },
     apns: { keyPem: apple.keyPem, ...apnsAccount, host: apns.host, critical: true },
   });
@@ -118,6 +143,10 @@ describe('push through the real clients to the faked services', () => {
     const out = await dispatchCommand([
       '--unit',
       'E7',
+      '--lat',
+      '-15.4167',
+      '--lon',
+      '28.2833',
       '--address',
       'Church Road',
       '--priority',
@@ -154,7 +183,8 @@ describe('push through the real clients to the faked services', () => {
     assert.deepEqual(fcm.notification, { title: 'Structure fire · P1 Emergency', body: 'Church Road' });
     assert.equal(fcm.android.priority, 'HIGH');
     assert.equal(fcm.android.collapse_key, `assignment-${id}`);
-    assert.equal(fcm.android.notification.channel_id, 'alerts');
+    assert.equal(fcm.android.notification.channel_id, 'call_alarm');
+    assert.equal(fcm.android.notification.visibility, 'PUBLIC', 'the text shows on the lock screen');
     assert.equal(fcm.android.notification.tag, `assignment-${id}`);
 
     const apns = fakes.apns.to(ios)[0].push;
@@ -231,8 +261,7 @@ describe('push through the real clients to the faked services', () => {
       await register(EMAILS.r1, dead.body);
       await register(EMAILS.r1, flaky.body);
       c.fake.behaviour.set(dead.to, 'gone');
-      // The APNs library tries a 503 once more by itself before it reports the failure.
-      c.fake.failures.set(flaky.to, c.platform === 'ios' ? 2 : 1);
+      c.fake.failures.set(flaky.to, 1);
       const incident = await h.dispatch(['R1']);
       await sender.settle();
       assert.equal(registered(dead.to), false, `${c.platform}: the dead registration is gone`);
@@ -277,25 +306,6 @@ describe('push through the real clients to the faked services', () => {
 
   test('the services refuse what is wrongly signed or addressed, and the clients tell why', async () => {
     const ca = testCa().caPem;
-    const alert: PushAlert = {
-      assignmentId: 1,
-      round: 0,
-      emergencyTypeLabel: 'Rescue',
-      address: '',
-      priority: 1,
-      priorityLabel: 'P1 Emergency',
-      title: 'Rescue · P1 Emergency',
-      body: 'Location pinned on map',
-      collapseKey: 'assignment-1',
-      ttlSeconds: 390,
-    };
-    const device = (address: string, platform: PushDevice['platform'] = 'android'): PushDevice => ({
-      id: 1,
-      platform,
-      address,
-      p256dh: null,
-      auth: null,
-    });
     const fcm = fakes.settings.fcm as FcmSettings;
     const apns = fakes.settings.apns as ApnsSettings;
     const browser = fakes.web.subscribe();
@@ -312,6 +322,7 @@ describe('push through the real clients to the faked services', () => {
           },
           serviceAgent(ca),
           Date.now,
+          LIMITS,
         ),
         to: device(fcmToken()),
         outcome: { kind: 'retry', reason: 'the FCM token endpoint answered 400 invalid_grant' },
@@ -322,19 +333,20 @@ describe('push through the real clients to the faked services', () => {
           { ...fcm, serviceAccount: { ...fcm.serviceAccount, projectId: 'someone-else' } },
           serviceAgent(ca),
           Date.now,
+          LIMITS,
         ),
         to: device(fcmToken()),
         outcome: { kind: 'gone', reason: 'FCM answered 404 NOT_FOUND' },
       },
       {
         name: 'APNs: a provider token of another team',
-        transport: new ApnsTransport({ ...apns, teamId: 'OTHERTEAM1' }, ca, Date.now),
+        transport: new ApnsTransport({ ...apns, teamId: 'OTHERTEAM1' }, ca, Date.now, LIMITS),
         to: device(apnsToken(), 'ios'),
         outcome: { kind: 'refused', reason: 'APNs answered 403 InvalidProviderToken' },
       },
       {
         name: 'APNs: another app',
-        transport: new ApnsTransport({ ...apns, topic: 'org.example.other' }, ca, Date.now),
+        transport: new ApnsTransport({ ...apns, topic: 'org.example.other' }, ca, Date.now, LIMITS),
         to: device(apnsToken(), 'ios'),
         outcome: { kind: 'refused', reason: 'APNs answered 400 TopicDisallowed' },
       },
@@ -345,6 +357,8 @@ describe('push through the real clients to the faked services', () => {
           'mailto:admin@fixture.test',
           serviceAgent(ca),
           Date.now,
+          LIMITS,
+          true,
         ),
         to: { ...device(browser.endpoint, 'web'), p256dh: browser.keys.p256dh, auth: browser.keys.auth },
         outcome: { kind: 'refused', reason: 'the push service answered 403' },
@@ -356,6 +370,8 @@ describe('push through the real clients to the faked services', () => {
           'mailto:admin@fixture.test',
           serviceAgent(undefined),
           Date.now,
+          LIMITS,
+          true,
         ),
         to: { ...device(browser.endpoint, 'web'), p256dh: browser.keys.p256dh, auth: browser.keys.auth },
         outcome: {
@@ -366,11 +382,111 @@ describe('push through the real clients to the faked services', () => {
     ];
     for (const c of cases) {
       try {
-        assert.deepEqual(await c.transport.send(c.to, alert), c.outcome, c.name);
+        assert.deepEqual(await c.transport.send(c.to, ALERT), c.outcome, c.name);
       } finally {
         await c.transport.close();
       }
     }
+  });
+
+  test('an answer that floods or trickles is cut off at its limit and its deadline', async () => {
+    const ca = testCa().caPem;
+    const limits = { deadlineMs: 2000, answerBytes: 8192 };
+    const fcm = new FcmTransport(fakes.settings.fcm as FcmSettings, serviceAgent(ca), Date.now, limits);
+    const apns = new ApnsTransport(fakes.settings.apns as ApnsSettings, ca, Date.now, limits);
+    const web = new WebPushTransport(
+      vapidKeys(h.app.services.db, Date.now, null),
+      'mailto:admin@fixture.test',
+      serviceAgent(ca),
+      Date.now,
+      limits,
+      true,
+    );
+    const webDevice = () => {
+      const { endpoint, keys } = fakes.web.subscribe();
+      return { ...device(endpoint, 'web'), p256dh: keys.p256dh, auth: keys.auth };
+    };
+    const services = [
+      { name: 'FCM', fake: fakes.fcm, transport: fcm, to: () => device(fcmToken()) },
+      { name: 'APNs', fake: fakes.apns, transport: apns, to: () => device(apnsToken(), 'ios') },
+      { name: 'Web Push', fake: fakes.web, transport: web, to: webDevice },
+    ];
+    const before = services.map(({ fake }) => ({ bytes: fake.streamedBytes, ended: fake.streamsEnded }));
+    try {
+      // All at once: each ends on its own deadline, not after the others.
+      const started = performance.now();
+      const outcomes = await Promise.all(
+        services.flatMap(({ name, fake, transport, to }) =>
+          (['flood', 'trickle'] as const).map(async (how) => {
+            const target = to();
+            fake.behaviour.set(target.address, how);
+            const outcome = await transport.send(target, ALERT);
+            return { what: `${name} ${how}`, outcome, ms: performance.now() - started };
+          }),
+        ),
+      );
+      for (const { what, outcome, ms } of outcomes) {
+        assert.equal(outcome.kind, 'retry', what);
+        if (what.endsWith('flood')) {
+          assert.match((outcome as { reason: string }).reason, /ran past 8192 bytes/, what);
+          assert.ok(ms < 1500, `${what}: dropped at once, not read to its end (${Math.round(ms)} ms)`);
+        } else {
+          assert.doesNotMatch((outcome as { reason: string }).reason, /ran past/, what);
+          assert.ok(ms >= 1900 && ms < 3500, `${what}: ended at the deadline (${Math.round(ms)} ms)`);
+        }
+      }
+      for (const [index, { name, fake }] of services.entries()) {
+        await fake.until(
+          () => fake.streamsEnded - before[index].ended === 2,
+          2000,
+          `${name}: both answers dropped`,
+        );
+        const written = fake.streamedBytes - before[index].bytes;
+        assert.ok(written < 64 * 1024 * 1024, `${name}: ${written} bytes written of the flood`);
+      }
+    } finally {
+      await Promise.all([fcm.close(), apns.close(), web.close()]);
+    }
+  });
+
+  test('a crew browser that answers a flood or a trickle costs a bounded send and ends no process', async () => {
+    const flood = fakes.web.subscribe();
+    const trickle = fakes.web.subscribe();
+    fakes.web.behaviour.set(flood.endpoint, 'flood');
+    fakes.web.behaviour.set(trickle.endpoint, 'trickle');
+    const crew = await register(EMAILS.r1, {
+      platform: 'web',
+      subscription: { endpoint: flood.endpoint, keys: flood.keys },
+    });
+    const other = await register(EMAILS.r1, {
+      platform: 'web',
+      subscription: { endpoint: trickle.endpoint, keys: trickle.keys },
+    });
+    const streamed = fakes.web.streamed;
+    const started = performance.now();
+    const incident = await h.dispatch(['R1']);
+    await sender.settle();
+    assert.ok(
+      performance.now() - started < fakes.settings.sendDeadlineMs + 2000,
+      'both sends ended by the deadline',
+    );
+    assert.equal(fakes.web.streamed - streamed, 2, 'both services answered');
+    assert.ok(
+      reports.some((line) => /ran past 8192 bytes/.test(line)),
+      reports.join('\n'),
+    );
+    const answer = await h.call('GET', 'responder/assignments/', { token: crew.access });
+    assert.equal(answer.status, 200, 'the server still answers');
+    const acknowledged = await h.call(
+      'POST',
+      `responder/assignments/${incident.assignments[0].id}/advance/`,
+      {
+        token: crew.access,
+        body: { status: 'acknowledged' },
+      },
+    );
+    assert.equal(acknowledged.status, 200);
+    for (const tokens of [crew, other]) await h.call('DELETE', DEVICE, { token: tokens.access });
   });
 });
 
@@ -483,7 +599,10 @@ describe('npm start with the push settings in the environment', () => {
       assert.equal((await api('PUT', 'responder/push-device/', await signIn(), body)).status, 204);
     }
 
-    assert.match(await command(['--unit', 'E7', '--type', 'rescue']), /\nPushed to 3 devices \(E7: 3\)\.$/);
+    assert.match(
+      await command(['--unit', 'E7', '--type', 'rescue', '--lat', '-15.4167', '--lon', '28.2833']),
+      /\nPushed to 3 devices \(E7: 3\)\.$/,
+    );
     assert.equal(fakes.fcm.to(android).length, 1);
     assert.equal(fakes.apns.to(ios).length, 1);
     assert.equal(fakes.web.to(browser.endpoint)[0].push.payload.emergency_type_label, 'Rescue');
@@ -492,6 +611,9 @@ describe('npm start with the push settings in the environment', () => {
       await command(['--revoke', 'e7@tarnwick.test']),
       /^Ended 4 sessions of e7@tarnwick\.test; 3 push registrations went with them\./,
     );
-    assert.match(await command(['--unit', 'E7']), /\nPushed to 0 devices \(E7: 0\)\.$/);
+    assert.match(
+      await command(['--unit', 'E7', '--lat', '-15.4167', '--lon', '28.2833']),
+      /\nPushed to 0 devices \(E7: 0\)\.$/,
+    );
   });
 });

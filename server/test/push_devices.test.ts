@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { lookup } from 'node:dns';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/database.ts';
 import { outwardLookup } from '../src/push/https_call.ts';
-import { hostKind } from '../src/push/push_address.ts';
+import { hostKind, type HostKind } from '../src/push/push_address.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
 import type { PushConfigJson, RevokedSessionsJson } from '../src/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
@@ -263,11 +264,32 @@ describe('device registration', () => {
       {
         name: 'private address',
         body: web('https://192.168.1.10/push'),
-        detail: 'The subscription endpoint must be a public push service, not a local or private address.',
+        detail:
+          'The subscription endpoint must be a public push service, not a local, private or reserved address.',
       },
+      ...[
+        'https://[::127.0.0.1]/push',
+        'https://[64:ff9b::127.0.0.1]/push',
+        'https://[fec0::1]/push',
+        'https://198.18.0.1/push',
+      ].map((endpoint) => ({
+        name: endpoint,
+        body: web(endpoint),
+        detail:
+          'The subscription endpoint must be a public push service, not a local, private or reserved address.',
+      })),
       {
         name: 'short p256dh',
         body: web(good.endpoint, { p256dh: 'AAAA', auth: good.keys.auth }),
+        detail: "The subscription's p256dh key is not a P-256 public key.",
+      },
+      {
+        // 65 bytes in the uncompressed form, but no point of the curve.
+        name: 'p256dh off the curve',
+        body: web(good.endpoint, {
+          p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'),
+          auth: good.keys.auth,
+        }),
         detail: "The subscription's p256dh key is not a P-256 public key.",
       },
       {
@@ -326,6 +348,8 @@ describe('device registration', () => {
 
     const copied = await register(EMAILS.e7);
     await h.call('POST', 'auth/refresh/', { body: { refresh: copied.refresh } });
+    // Presented again within the grace it would be a lost answer's retry, not a copy.
+    h.clock.advance(61_000);
     const reused = await h.call('POST', 'auth/refresh/', { body: { refresh: copied.refresh } });
     assert.equal(reused.status, 401);
     assert.equal(registered(copied.session), false, 'reuse of a retired refresh token');
@@ -352,31 +376,84 @@ describe('device registration', () => {
 });
 
 describe('push addresses', () => {
-  test('tells public hosts from loopback and private ones by their text', () => {
-    const cases: [string, ReturnType<typeof hostKind>][] = [
+  // The same table judges a URL's literal host and every address a name resolves to.
+  const ADDRESSES: [string, HostKind][] = [
+    ['8.8.8.8', 'public'],
+    ['172.32.0.1', 'public'],
+    ['2607:f8b0:4004:c1b::5f', 'public'],
+    ['::ffff:8.8.8.8', 'public'],
+    ['127.0.0.1', 'loopback'],
+    ['127.255.0.9', 'loopback'],
+    ['::1', 'loopback'],
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['::ffff:7f00:1', 'loopback'],
+    ['10.0.0.1', 'special'],
+    ['172.16.5.4', 'special'],
+    ['192.168.0.1', 'special'],
+    ['169.254.169.254', 'special'],
+    ['100.64.0.1', 'special'],
+    ['0.0.0.0', 'special'],
+    ['198.18.0.1', 'special'],
+    ['198.19.255.254', 'special'],
+    ['192.0.2.1', 'special'],
+    ['192.0.0.8', 'special'],
+    ['240.0.0.1', 'special'],
+    ['224.0.0.251', 'special'],
+    ['255.255.255.255', 'special'],
+    ['::', 'special'],
+    ['::127.0.0.1', 'special'],
+    ['::7f00:1', 'special'],
+    ['::8.8.8.8', 'special'],
+    ['::ffff:10.0.0.1', 'special'],
+    ['64:ff9b::127.0.0.1', 'special'],
+    ['64:ff9b::808:808', 'special'],
+    ['64:ff9b:1::1', 'special'],
+    ['2002:7f00:1::1', 'special'],
+    ['2001::1', 'special'],
+    ['2001:db8::1', 'special'],
+    ['fec0::1', 'special'],
+    ['fd00::1', 'special'],
+    ['fe80::1', 'special'],
+    ['ff02::1', 'special'],
+    ['100::1', 'special'],
+  ];
+
+  test('tells public hosts from loopback and special-purpose ones by their text', () => {
+    const cases: [string, HostKind][] = [
       ['fcm.googleapis.com', 'public'],
-      ['8.8.8.8', 'public'],
-      ['[2001:db8::1]', 'public'],
       ['localhost', 'loopback'],
       ['LOCALHOST.', 'loopback'],
       ['push.localhost', 'loopback'],
-      ['127.0.0.1', 'loopback'],
-      ['127.255.0.9', 'loopback'],
-      ['[::1]', 'loopback'],
-      ['[::ffff:127.0.0.1]', 'loopback'],
-      ['[::ffff:7f00:1]', 'loopback'],
-      ['10.0.0.1', 'private'],
-      ['172.16.5.4', 'private'],
-      ['172.32.0.1', 'public'],
-      ['192.168.0.1', 'private'],
-      ['169.254.169.254', 'private'],
-      ['100.64.0.1', 'private'],
-      ['0.0.0.0', 'private'],
-      ['[fd00::1]', 'private'],
-      ['[fe80::1]', 'private'],
-      ['[::]', 'private'],
+      ...ADDRESSES.map(([address, kind]): [string, HostKind] => [
+        address.includes(':') ? `[${address}]` : address,
+        kind,
+      ]),
     ];
     for (const [host, kind] of cases) assert.equal(hostKind(host), kind, host);
+  });
+
+  test('a name is judged again by each address it resolves to, by the same rule', async () => {
+    // Stands in for the DNS: every name resolves to the address the case names.
+    for (const [address, kind] of ADDRESSES) {
+      const resolve = ((_name: string, _options: unknown, callback: (...args: unknown[]) => void) =>
+        callback(null, [{ address, family: address.includes(':') ? 6 : 4 }])) as unknown as typeof lookup;
+      for (const allowLoopback of [false, true]) {
+        const got = await new Promise<string>((done) => {
+          outwardLookup(allowLoopback, resolve)(
+            'push.example.net',
+            { all: true },
+            (error: NodeJS.ErrnoException | null, addresses: unknown) =>
+              done(error === null ? 'connects' : String(error.code)),
+          );
+        });
+        const allowed = kind === 'public' || (kind === 'loopback' && allowLoopback);
+        assert.equal(
+          got,
+          allowed ? 'connects' : 'EPUSHADDRESS',
+          `${address}, loopback allowed: ${allowLoopback}`,
+        );
+      }
+    }
   });
 
   test('a name that resolves inward is refused when the push client connects', async () => {

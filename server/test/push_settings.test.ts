@@ -36,6 +36,9 @@ describe('push settings', () => {
       repeatSeconds: 30,
       repeatMax: 10,
       allowLoopback: false,
+      sendDeadlineMs: 15_000,
+      answerBytes: 8192,
+      devicesPerAccount: 10,
     });
   });
 
@@ -54,6 +57,9 @@ describe('push settings', () => {
         TARNWICK_VAPID_SUBJECT: 'https://fire.example.org/contact',
         TARNWICK_PUSH_REPEAT_S: '15',
         TARNWICK_PUSH_REPEAT_MAX: '0',
+        TARNWICK_PUSH_DEADLINE: '5',
+        TARNWICK_PUSH_ANSWER_BYTES: '4096',
+        TARNWICK_PUSH_DEVICES_PER_ACCOUNT: '3',
       },
       read,
     );
@@ -68,6 +74,10 @@ describe('push settings', () => {
     });
     assert.equal(settings.vapidKeys?.publicKey, vapid);
     assert.deepEqual([settings.repeatSeconds, settings.repeatMax], [15, 0]);
+    assert.deepEqual(
+      [settings.sendDeadlineMs, settings.answerBytes, settings.devicesPerAccount],
+      [5000, 4096, 3],
+    );
   });
 
   test('refuses settings that cannot work, naming the setting', () => {
@@ -82,7 +92,7 @@ describe('push settings', () => {
         { TARNWICK_FCM_BASE_URL: 'http://fcm.googleapis.com' },
         /TARNWICK_FCM_BASE_URL: The address must be an https:\/\/ address/,
       ],
-      [{ TARNWICK_FCM_BASE_URL: 'https://127.0.0.1:8443' }, /not a local or private address/],
+      [{ TARNWICK_FCM_BASE_URL: 'https://127.0.0.1:8443' }, /not a local, private or reserved address/],
       [
         { TARNWICK_APNS_KEY: '/keys/apns.p8', TARNWICK_APNS_KEY_ID: 'K' },
         /APNs needs TARNWICK_APNS_TEAM_ID, TARNWICK_APNS_TOPIC as well/,
@@ -106,6 +116,12 @@ describe('push settings', () => {
       ],
       [{ TARNWICK_VAPID_SUBJECT: 'admin@example.org' }, /TARNWICK_VAPID_SUBJECT must be a mailto: address/],
       [{ TARNWICK_PUSH_REPEAT_S: '0' }, /TARNWICK_PUSH_REPEAT_S must be a whole number from 5/],
+      [{ TARNWICK_PUSH_DEADLINE: '0' }, /TARNWICK_PUSH_DEADLINE must be a whole number from 1/],
+      [{ TARNWICK_PUSH_ANSWER_BYTES: '100' }, /TARNWICK_PUSH_ANSWER_BYTES must be a whole number from 1024/],
+      [
+        { TARNWICK_PUSH_DEVICES_PER_ACCOUNT: '0' },
+        /TARNWICK_PUSH_DEVICES_PER_ACCOUNT must be a whole number from 1/,
+      ],
     ];
     for (const [env, message] of cases) {
       assert.throws(

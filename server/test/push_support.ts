@@ -3,7 +3,13 @@
 
 import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 
-import type { PushSettings, ServiceAccount } from '../src/push/push_settings.ts';
+import {
+  DEFAULT_ANSWER_BYTES,
+  DEFAULT_DEVICES_PER_ACCOUNT,
+  DEFAULT_SEND_DEADLINE_MS,
+  type PushSettings,
+  type ServiceAccount,
+} from '../src/push/push_settings.ts';
 
 export function pushSettings(overrides: Partial<PushSettings> = {}): PushSettings {
   return {
@@ -14,6 +20,9 @@ export function pushSettings(overrides: Partial<PushSettings> = {}): PushSetting
     repeatSeconds: 30,
     repeatMax: 10,
     allowLoopback: true,
+    sendDeadlineMs: DEFAULT_SEND_DEADLINE_MS,
+    answerBytes: DEFAULT_ANSWER_BYTES,
+    devicesPerAccount: DEFAULT_DEVICES_PER_ACCOUNT,
     ...overrides,
   };
 }

@@ -2,7 +2,7 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import type { Agent } from 'node:https';
 
 import type { Clock } from '../clock.ts';
-import { httpsCall, type HttpsAnswer } from './https_call.ts';
+import { AnswerTooLong, beforeDeadline, httpsCall, type CallLimits, type HttpsAnswer } from './https_call.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { FcmSettings } from './push_settings.ts';
 import {
@@ -14,9 +14,8 @@ import {
 } from './push_transport.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-/** The notification channel the app creates for calls (sound and vibration at full strength). */
-export const ANDROID_CHANNEL = 'alerts';
-const TIMEOUT_MS = 10_000;
+/** The notification channel the app creates for calls (the alarm tone, vibration at full strength). */
+export const ANDROID_CHANNEL = 'call_alarm';
 const TOKEN_LIFETIME_S = 3600;
 /** An access token is renewed this long before it runs out. */
 const RENEW_EARLY_MS = 5 * 60_000;
@@ -51,21 +50,25 @@ export class FcmTransport implements PushTransport {
     private readonly settings: FcmSettings,
     private readonly agent: Agent,
     private readonly clock: Clock,
+    private readonly limits: CallLimits,
   ) {
     this.key = createPrivateKey(settings.serviceAccount.privateKeyPem);
   }
 
   async send(device: PushDevice, alert: PushAlert): Promise<PushOutcome> {
+    // One deadline for the whole send, a token exchange and a second try included.
+    const signal = AbortSignal.timeout(this.limits.deadlineMs);
     let answer: HttpsAnswer;
     try {
-      answer = await this.post(device, alert, await this.accessToken());
+      answer = await this.post(device, alert, await beforeDeadline(this.accessToken(), signal), signal);
       if (answer.status === 401) {
         // Revoked or expired early: one fresh token, one more try.
         this.token = null;
-        answer = await this.post(device, alert, await this.accessToken());
+        answer = await this.post(device, alert, await beforeDeadline(this.accessToken(), signal), signal);
       }
     } catch (error) {
       if (error instanceof TokenRefused) return { kind: 'retry', reason: error.message };
+      if (error instanceof AnswerTooLong) return { kind: 'retry', reason: `FCM's ${error.message}` };
       return { kind: 'retry', reason: `FCM could not be reached (${(error as Error).message})` };
     }
     return this.outcome(answer);
@@ -98,12 +101,18 @@ export class FcmTransport implements PushTransport {
     return { kind: 'refused', reason };
   }
 
-  private post(device: PushDevice, alert: PushAlert, token: AccessToken): Promise<HttpsAnswer> {
+  private post(
+    device: PushDevice,
+    alert: PushAlert,
+    token: AccessToken,
+    signal: AbortSignal,
+  ): Promise<HttpsAnswer> {
     const { projectId } = this.settings.serviceAccount;
     return httpsCall(`${this.settings.baseUrl}/v1/projects/${encodeURIComponent(projectId)}/messages:send`, {
       method: 'POST',
       agent: this.agent,
-      timeoutMs: TIMEOUT_MS,
+      signal,
+      ...this.limits,
       headers: { Authorization: `Bearer ${token.value}`, 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify(fcmMessage(device.address, alert)),
     });
@@ -141,13 +150,21 @@ export class FcmTransport implements PushTransport {
       grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
       assertion: `${unsigned}.${signature}`,
     });
-    const answer = await httpsCall(account.tokenUri, {
-      method: 'POST',
-      agent: this.agent,
-      timeoutMs: TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    });
+    let answer: HttpsAnswer;
+    try {
+      // Shared by every send waiting for it, so it keeps a deadline of its own.
+      answer = await httpsCall(account.tokenUri, {
+        method: 'POST',
+        agent: this.agent,
+        signal: AbortSignal.timeout(this.limits.deadlineMs),
+        ...this.limits,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+      });
+    } catch (error) {
+      const why = error instanceof AnswerTooLong ? error.message : (error as Error).message;
+      throw new TokenRefused(`the FCM token endpoint could not be used (${why})`);
+    }
     let json: { access_token?: unknown; expires_in?: unknown; error?: unknown } = {};
     try {
       json = JSON.parse(answer.text) as typeof json;

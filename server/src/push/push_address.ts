@@ -1,60 +1,65 @@
 import { isIP } from 'node:net';
 
+import ipaddr from 'ipaddr.js';
+
 // Push endpoints and service URLs are addresses the server itself will call. Only https is
-// accepted, and never a host on this machine or the private network unless a test allows
-// loopback: a subscription must not turn the server into a client of its own neighbours.
+// accepted, and never a host on this machine, the private network or any special-purpose range
+// unless a test allows loopback: a subscription must not turn the server into a client of its
+// own neighbours. The same rule judges a URL's literal host at registration and every address a
+// name resolves to at connection time.
 
 const LOOPBACK_NAMES = new Set(['localhost', 'localhost.localdomain', 'ip6-localhost', 'ip6-loopback']);
 
-function ipv4Parts(host: string): number[] | null {
-  if (isIP(host) !== 4) return null;
-  return host.split('.').map(Number);
+// The library counts the deprecated IPv4-compatible form (::a.b.c.d) as ordinary unicast, or
+// reads it as the IPv4 address inside; either way it is no address a push service has.
+const IPV4_COMPATIBLE = ipaddr.parseCIDR('::/96');
+
+/**
+ * The library reads any IPv6 text ending in a dotted IPv4 address as IPv4-mapped (::1.2.3.4
+ * becomes ::ffff:1.2.3.4), so the tail is written in hex before it parses.
+ */
+function hexTail(text: string): string {
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail === null) return text;
+  const [a, b, c, d] = tail.slice(1).map(Number);
+  const hex = (high: number, low: number) => ((high << 8) | low).toString(16);
+  return `${text.slice(0, tail.index)}${hex(a, b)}:${hex(c, d)}`;
 }
 
-/** IPv4 written inside IPv6 (::ffff:127.0.0.1, or its hex form ::ffff:7f00:1). */
-function mappedIpv4(host: string): number[] | null {
-  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(host);
-  if (dotted !== null) return ipv4Parts(dotted[1]);
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(host);
-  if (hex === null) return null;
-  const high = parseInt(hex[1], 16);
-  const low = parseInt(hex[2], 16);
-  return [high >> 8, high & 255, low >> 8, low & 255];
+export type HostKind = 'public' | 'loopback' | 'special';
+
+/** What one IP address is, by the registries' special-purpose ranges; null when it is not one. */
+export function addressKind(text: string): HostKind | null {
+  const family = isIP(text);
+  if (family === 0) return null;
+  let address: ipaddr.IPv4 | ipaddr.IPv6;
+  if (family === 6) {
+    const v6 = ipaddr.IPv6.parse(hexTail(text));
+    if (v6.match(IPV4_COMPATIBLE)) return v6.range() === 'loopback' ? 'loopback' : 'special';
+    // An IPv4-mapped address (::ffff:127.0.0.1) is judged as the IPv4 address it carries.
+    address = v6.isIPv4MappedAddress() ? v6.toIPv4Address() : v6;
+  } else {
+    address = ipaddr.IPv4.parse(text);
+  }
+  const range = address.range();
+  if (range === 'loopback') return 'loopback';
+  return range === 'unicast' ? 'public' : 'special';
 }
 
-function isLoopbackV4([a]: number[]): boolean {
-  return a === 127;
+/** Whether the server may open a connection to this resolved address. */
+export function addressAllowed(text: string, allowLoopback: boolean): boolean {
+  const kind = addressKind(text);
+  return kind === 'public' || (kind === 'loopback' && allowLoopback);
 }
 
-function isPrivateV4([a, b]: number[]): boolean {
-  return (
-    a === 0 ||
-    a === 10 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    a >= 224
-  );
-}
-
-export type HostKind = 'public' | 'loopback' | 'private';
-
-/** What a URL's host names, judged from the text alone (a name that resolves inward is not caught). */
+/** What a URL's host names, judged from the text alone (a name is checked again once resolved). */
 export function hostKind(hostname: string): HostKind {
   const host = hostname
     .replace(/^\[|\]$/g, '')
     .toLowerCase()
     .replace(/\.$/, '');
   if (LOOPBACK_NAMES.has(host) || host.endsWith('.localhost')) return 'loopback';
-  const v4 = ipv4Parts(host) ?? mappedIpv4(host);
-  if (v4 !== null) return isLoopbackV4(v4) ? 'loopback' : isPrivateV4(v4) ? 'private' : 'public';
-  if (isIP(host) === 6) {
-    if (host === '::1') return 'loopback';
-    if (host === '::' || /^f[c-d]/.test(host) || /^fe[89ab]/.test(host) || /^ff/.test(host)) return 'private';
-    return 'public';
-  }
-  return 'public';
+  return addressKind(host) ?? 'public';
 }
 
 /** Null when the server may call this URL, else the reason it may not, fit to show. */
@@ -65,8 +70,8 @@ export function pushUrlRefusal(text: string, allowLoopback: boolean, what: strin
   if (url.username !== '' || url.password !== '')
     return `The ${what} must not carry a user name or password.`;
   const kind = hostKind(url.hostname);
-  if (kind === 'private' || (kind === 'loopback' && !allowLoopback)) {
-    return `The ${what} must be a public push service, not a local or private address.`;
+  if (kind === 'special' || (kind === 'loopback' && !allowLoopback)) {
+    return `The ${what} must be a public push service, not a local, private or reserved address.`;
   }
   return null;
 }

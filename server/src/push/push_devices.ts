@@ -2,6 +2,8 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../database.ts';
 import { badRequest } from '../http_error.ts';
 import { pushUrlRefusal } from './push_address.ts';
+import { DEFAULT_DEVICES_PER_ACCOUNT } from './push_settings.ts';
+import { isAuthSecret, isP256Point } from './subscription_keys.ts';
 
 import type { PushPlatform } from '../vocabulary.ts';
 
@@ -28,10 +30,6 @@ export interface PushDevice {
 // FCM tokens are opaque but drawn from this set; APNs tokens are hex and go into a URL path.
 const FCM_TOKEN = /^[A-Za-z0-9_:.-]{20,4096}$/;
 const APNS_TOKEN = /^(?:[0-9A-Fa-f]{2}){16,100}$/;
-const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-
-const decodedLength = (text: string): number =>
-  BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1;
 
 interface Checked {
   readonly platform: PushPlatform;
@@ -46,6 +44,7 @@ export class PushDevices {
   private readonly upsert;
   private readonly dropSession;
   private readonly countLiveOfUser;
+  private readonly keepNewest;
 
   constructor(
     private readonly db: Db,
@@ -62,6 +61,14 @@ export class PushDevices {
          auth = excluded.auth, registered_at = excluded.registered_at`,
     );
     this.dropSession = db.prepare('DELETE FROM push_devices WHERE session_id = ?');
+    // One account signed in again and again must not fan each push out to every sign-in: only
+    // the newest registrations of its live sessions stay (an ended session's never rings).
+    this.keepNewest = db.prepare(
+      `DELETE FROM push_devices WHERE user_id = ? AND id NOT IN (
+         SELECT d.id FROM push_devices d JOIN sessions s ON s.id = d.session_id
+         WHERE d.user_id = ? AND s.revoked_at IS NULL AND s.refresh_expires_at > ?
+         ORDER BY d.registered_at DESC, d.id DESC LIMIT ?)`,
+    );
     this.countLiveOfUser = db.prepare<[userId: number], { n: number }>(
       `SELECT count(*) AS n FROM push_devices d JOIN sessions s ON s.id = d.session_id
        WHERE d.user_id = ? AND s.revoked_at IS NULL`,
@@ -71,7 +78,8 @@ export class PushDevices {
   /**
    * Records where the session's phone or browser is reached, in place of its earlier one. The
    * same token held by another family (the phone signed in again without signing out) moves here,
-   * so that one phone never rings twice for one push.
+   * so that one phone never rings twice for one push. Past `devicesPerAccount` registrations of
+   * the account, the oldest go.
    */
   register(
     sessionId: number,
@@ -79,8 +87,10 @@ export class PushDevices {
     body: RegistrationBody,
     offered: readonly PushPlatform[],
     allowLoopback: boolean,
+    devicesPerAccount = DEFAULT_DEVICES_PER_ACCOUNT,
   ): void {
     const checked = checkRegistration(body, offered, allowLoopback);
+    const now = this.clock();
     this.db
       .transaction(() => {
         this.dropAddress.run(checked.platform, checked.address, sessionId);
@@ -91,8 +101,9 @@ export class PushDevices {
           checked.address,
           checked.p256dh,
           checked.auth,
-          this.clock(),
+          now,
         );
+        this.keepNewest.run(userId, userId, now, devicesPerAccount);
       })
       .immediate();
   }
@@ -128,12 +139,10 @@ function checkRegistration(
     const refusal = pushUrlRefusal(subscription.endpoint, allowLoopback, 'subscription endpoint');
     if (refusal !== null) throw badRequest(refusal);
     const { p256dh, auth } = subscription.keys;
-    // An uncompressed P-256 point and a 16-byte secret, as every browser makes them.
-    const point = decodedLength(p256dh) === 65 ? Buffer.from(p256dh, 'base64url') : null;
-    if (point === null || point[0] !== 4) {
+    if (!isP256Point(p256dh)) {
       throw badRequest("The subscription's p256dh key is not a P-256 public key.");
     }
-    if (decodedLength(auth) !== 16) throw badRequest("The subscription's auth secret is not 16 bytes long.");
+    if (!isAuthSecret(auth)) throw badRequest("The subscription's auth secret is not 16 bytes long.");
     return { platform, address: subscription.endpoint, p256dh, auth };
   }
   if (body.subscription !== undefined) {

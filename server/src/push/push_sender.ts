@@ -22,6 +22,20 @@ export const MAX_ATTEMPTS = 5;
 const POLL_MS = 500;
 const FIRST_RETRY_MS = 1000;
 const STOP_GRACE_MS = 2000;
+/**
+ * The transports end each send at their own deadline; this only keeps a send that never settles
+ * (a fault of ours) from holding its delivery claimed for ever.
+ */
+const SEND_BACKSTOP_MS = 5 * 60_000;
+
+function withBackstop(send: Promise<PushOutcome>): Promise<PushOutcome> {
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<PushOutcome>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: 'retry', reason: 'the send did not finish' }), SEND_BACKSTOP_MS);
+    timer.unref();
+  });
+  return Promise.race([send, stuck]).finally(() => clearTimeout(timer));
+}
 // Rounds or sends per turn of the event loop: a burst yields to the requests between batches.
 const BATCH = 50;
 
@@ -268,7 +282,7 @@ export class PushSender {
         outcome =
           transport === undefined
             ? { kind: 'refused', reason: 'no service is set up for it' }
-            : await transport.send(device, this.alertOf(delivery));
+            : await withBackstop(transport.send(device, this.alertOf(delivery)));
       } catch (error) {
         // Library messages may quote the endpoint; only the kind of failure is kept.
         outcome = { kind: 'retry', reason: `unexpected ${(error as Error).name ?? 'failure'}` };
@@ -345,6 +359,11 @@ export class PushSender {
         report(
           `Push: removed the registration of ${device} that the service no longer knows (${outcome.reason}).`,
         );
+        return;
+      case 'invalid':
+        this.dropDevice.run(delivery.deviceId);
+        if (first) this.countFirst.failed.run(delivery.assignmentId);
+        report(`Push: removed the registration of ${device} that can never be reached: ${outcome.reason}.`);
         return;
       case 'refused':
         this.dropDelivery.run(delivery.id);

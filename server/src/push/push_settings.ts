@@ -55,7 +55,17 @@ export interface PushSettings {
   readonly repeatMax: number;
   /** Lets subscription endpoints and service URLs be loopback addresses (tests only). */
   readonly allowLoopback: boolean;
+  /** One send, token exchange included, from its start to the service's last byte. */
+  readonly sendDeadlineMs: number;
+  /** The most of a push service's answer that is read. */
+  readonly answerBytes: number;
+  /** Registrations one account keeps; the oldest go first. */
+  readonly devicesPerAccount: number;
 }
+
+export const DEFAULT_SEND_DEADLINE_MS = 15_000;
+export const DEFAULT_ANSWER_BYTES = 8192;
+export const DEFAULT_DEVICES_PER_ACCOUNT = 10;
 
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
 export const APNS_HOST = 'api.push.apple.com';
@@ -184,5 +194,15 @@ export function readPushSettings(env: Environment = process.env, read: FileReade
     repeatSeconds: wholeNumber(env, 'TARNWICK_PUSH_REPEAT_S', 30, 5, 3600),
     repeatMax: wholeNumber(env, 'TARNWICK_PUSH_REPEAT_MAX', 10, 0, 100),
     allowLoopback,
+    sendDeadlineMs:
+      wholeNumber(env, 'TARNWICK_PUSH_DEADLINE', DEFAULT_SEND_DEADLINE_MS / 1000, 1, 300) * 1000,
+    answerBytes: wholeNumber(env, 'TARNWICK_PUSH_ANSWER_BYTES', DEFAULT_ANSWER_BYTES, 1024, 1 << 20),
+    devicesPerAccount: wholeNumber(
+      env,
+      'TARNWICK_PUSH_DEVICES_PER_ACCOUNT',
+      DEFAULT_DEVICES_PER_ACCOUNT,
+      1,
+      1000,
+    ),
   };
 }

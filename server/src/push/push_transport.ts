@@ -25,7 +25,9 @@ export type PushOutcome =
   /** Worth another try (a timeout, 429, 5xx); `afterMs` when the service said how long to wait. */
   | { readonly kind: 'retry'; readonly reason: string; readonly afterMs?: number }
   /** The service refused this push for good. */
-  | { readonly kind: 'refused'; readonly reason: string };
+  | { readonly kind: 'refused'; readonly reason: string }
+  /** The registration can never work (its address is refused, its key is no key): it is dropped. */
+  | { readonly kind: 'invalid'; readonly reason: string };
 
 /**
  * One push service. `send` never throws for what the service answers, and its reasons name no

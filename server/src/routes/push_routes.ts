@@ -11,6 +11,8 @@ export interface PushOffer {
   /** The VAPID public key, base64url; null when web push is not offered. */
   readonly webPushKey: string | null;
   readonly allowLoopback: boolean;
+  /** Registrations one account keeps; the default when not given. */
+  readonly devicesPerAccount?: number;
 }
 
 export const NO_PUSH: PushOffer = { platforms: [], webPushKey: null, allowLoopback: false };
@@ -63,6 +65,7 @@ export async function pushRoutes(
         request.body,
         offer.platforms,
         offer.allowLoopback,
+        offer.devicesPerAccount,
       );
       return reply.code(204).send();
     },

@@ -112,6 +112,10 @@ export class ApnsFake extends FakeRecord<ApnsPush> {
       case 'hang':
         this.hold();
         return;
+      case 'flood':
+      case 'trickle':
+        stream.respond({ ':status': 200, 'apns-id': randomUUID() });
+        return this.stream(stream, this.behaviour.get(token) as 'flood' | 'trickle');
       case 'accept': {
         const kept: Record<string, string> = {};
         for (const name of [

@@ -1,5 +1,7 @@
 // What the three fakes share: what they received, what they should answer, and a wait.
 
+import type { Writable } from 'node:stream';
+
 export interface Received<T> {
   /** performance.now() at arrival, for latency figures. */
   readonly at: number;
@@ -8,7 +10,15 @@ export interface Received<T> {
   readonly push: T;
 }
 
-export type Behaviour = 'accept' | 'gone' | 'fail' | 'hang';
+/**
+ * 'flood' accepts and then answers an endless-looking body (hundreds of MiB) as fast as it is
+ * read; 'trickle' accepts and then sends one byte of body a second, never ending.
+ */
+export type Behaviour = 'accept' | 'gone' | 'fail' | 'hang' | 'flood' | 'trickle';
+
+/** What a flood answers at most: far past what any client should read. */
+export const FLOOD_BYTES = 512 * 1024 * 1024;
+const FLOOD_CHUNK = Buffer.alloc(64 * 1024, 0x7b);
 
 export class FakeRecord<T> {
   readonly received: Received<T>[] = [];
@@ -20,6 +30,11 @@ export class FakeRecord<T> {
   readonly failures = new Map<string, number>();
   /** Pushes held without an answer (behaviour 'hang'). */
   held = 0;
+  /** Answers flooded or trickled so far, and the body bytes they wrote before the reader left. */
+  streamed = 0;
+  streamedBytes = 0;
+  /** Flooded or trickled answers whose reader has gone away. */
+  streamsEnded = 0;
   private readonly waiters = new Set<() => void>();
 
   answerFor(to: string): Behaviour {
@@ -39,6 +54,42 @@ export class FakeRecord<T> {
   hold(): void {
     this.held += 1;
     this.notify();
+  }
+
+  /**
+   * Answers with a body that floods or trickles, once the headers are out. The flood reuses one
+   * chunk, so the fake itself never holds more than that of it.
+   */
+  stream(out: Writable, how: 'flood' | 'trickle'): void {
+    this.streamed += 1;
+    let timer: NodeJS.Timeout | undefined;
+    out.on('error', () => {});
+    out.on('close', () => {
+      clearInterval(timer);
+      this.streamsEnded += 1;
+      this.notify();
+    });
+    this.notify();
+    if (how === 'trickle') {
+      const drip = () => {
+        if (out.destroyed || out.writableEnded) return clearInterval(timer);
+        this.streamedBytes += 1;
+        out.write('{');
+      };
+      drip();
+      timer = setInterval(drip, 1000);
+      return;
+    }
+    let left = FLOOD_BYTES;
+    const pour = () => {
+      while (left > 0 && !out.destroyed) {
+        left -= FLOOD_CHUNK.length;
+        this.streamedBytes += FLOOD_CHUNK.length;
+        if (!out.write(FLOOD_CHUNK)) return void out.once('drain', pour);
+      }
+      if (!out.destroyed) out.end();
+    };
+    pour();
   }
 
   refuse(reason: string): void {

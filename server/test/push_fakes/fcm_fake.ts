@@ -71,7 +71,10 @@ export class FcmFake extends FakeRecord<FcmMessage> {
         if (request.method === 'POST' && request.url === '/token') return fake.token(body, answer);
         const send = `/v1/projects/${account.projectId}/messages:send`;
         if (request.method === 'POST' && request.url === send) {
-          return fake.send(request.headers.authorization, body, answer);
+          return fake.send(request.headers.authorization, body, answer, (how) => {
+            response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+            fake.stream(response, how);
+          });
         }
         answer(404, { error: { code: 404, status: 'NOT_FOUND', message: 'no such method' } });
       })();
@@ -125,6 +128,7 @@ export class FcmFake extends FakeRecord<FcmMessage> {
     authorization: string | undefined,
     body: string,
     answer: (status: number, json: unknown, headers?: Record<string, string>) => void,
+    stream: (how: 'flood' | 'trickle') => void,
   ): void {
     const bearer = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
     if (bearer === undefined || (this.tokens.get(bearer) ?? 0) <= Date.now()) {
@@ -171,6 +175,9 @@ export class FcmFake extends FakeRecord<FcmMessage> {
       case 'hang':
         this.hold();
         return;
+      case 'flood':
+      case 'trickle':
+        return stream(this.behaviour.get(message.token) as 'flood' | 'trickle');
       case 'accept':
         this.record(message.token, message);
         return answer(200, {

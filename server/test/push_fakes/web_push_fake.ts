@@ -90,6 +90,10 @@ export class WebPushFake extends FakeRecord<WebPush> {
       void readBody(request).then((body) => {
         const status = fake.handle(request.method, request.url ?? '', request.headers, body);
         if (status === null) return;
+        if (status === 'flood' || status === 'trickle') {
+          response.writeHead(201);
+          return fake.stream(response, status);
+        }
         response.writeHead(
           status,
           status === 201 ? { Location: `${fake.url}/message/${randomBytes(6).toString('hex')}` } : {},
@@ -118,7 +122,7 @@ export class WebPushFake extends FakeRecord<WebPush> {
     path: string,
     headers: NodeJS.Dict<string | string[]>,
     body: Buffer,
-  ): number | null {
+  ): number | 'flood' | 'trickle' | null {
     const endpoint = `${this.url}${path}`;
     const subscription = this.subscriptions.get(endpoint);
     if (method !== 'POST' || subscription === undefined) return this.refused(404, 'no such subscription');
@@ -152,6 +156,10 @@ export class WebPushFake extends FakeRecord<WebPush> {
       case 'hang':
         this.hold();
         return null;
+      case 'flood':
+        return 'flood';
+      case 'trickle':
+        return 'trickle';
       case 'accept':
         this.record(endpoint, {
           headers: { ttl, urgency, topic },
