@@ -37,3 +37,7 @@ jest.mock('expo-intent-launcher', () => ({
   },
   startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
 }));
+// Plain device storage, kept in memory for the test's run.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
