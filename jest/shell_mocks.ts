@@ -39,5 +39,5 @@ jest.mock('expo-intent-launcher', () => ({
 }));
 // Plain device storage, kept in memory for the test's run.
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
