@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { readServerSettings } from '../src/settings.ts';
+import type { TokenPairJson } from '../src/wire.ts';
+import { pushSettings, serviceAccount, fcmToken } from './push_support.ts';
+import { EMAILS, startServer, type Harness } from './support.ts';
+
+const EXPIRED = 'Your session has expired. Please sign in again.';
+
+/** An FCM offer whose credentials reach nowhere: registrations are kept, nothing is sent. */
+const androidOnly = () =>
+  pushSettings({
+    fcm: {
+      serviceAccount: serviceAccount('https://127.0.0.1:9/token').account,
+      baseUrl: 'https://127.0.0.1:9',
+    },
+  });
+
+describe('a refresh token just replaced', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer({ push: androidOnly(), accessTtlSeconds: 300, refreshTtlSeconds: 3600 });
+  });
+  after(() => h.close());
+
+  const refresh = (token: string) =>
+    h.call<TokenPairJson>('POST', 'auth/refresh/', { body: { refresh: token } });
+  const me = async (access: string) => (await h.call('GET', 'auth/me/', { token: access })).status;
+  const devicesOf = (access: string): number => {
+    const { sessionId } = h.app.services.sessions.authenticate(access) as { sessionId: number };
+    return (
+      h.app.services.db
+        .prepare('SELECT count(*) AS n FROM push_devices WHERE session_id = ?')
+        .get(sessionId) as {
+        n: number;
+      }
+    ).n;
+  };
+  const signInWithPhone = async () => {
+    const tokens = await h.signIn(EMAILS.e7);
+    const put = await h.call('PUT', 'responder/push-device/', {
+      token: tokens.access,
+      body: { platform: 'android', token: fcmToken() },
+    });
+    assert.equal(put.status, 204);
+    return tokens;
+  };
+  const familyEnded = async (pair: { access: string; refresh: string }, what: string) => {
+    assert.equal(await me(pair.access), 401, `${what}: its access token`);
+    assert.equal((await refresh(pair.refresh)).status, 401, `${what}: its refresh token`);
+  };
+
+  test('presented again after a lost answer gets a fresh pair of the same sign-in; the phone stays registered', async () => {
+    const first = await signInWithPhone();
+    const lost = await refresh(first.refresh);
+    assert.equal(lost.status, 200);
+    h.clock.advance(15_000);
+    const again = await refresh(first.refresh);
+    assert.equal(again.status, 200);
+    assert.notEqual(again.json.refresh, lost.json.refresh);
+    assert.equal(await me(again.json.access), 200);
+    assert.equal(devicesOf(again.json.access), 1, 'the push registration stays with the sign-in');
+    assert.equal(await me(lost.json.access), 401, 'the pair whose answer was lost is retired');
+    const next = await refresh(again.json.refresh);
+    assert.equal(next.status, 200, 'the session rotates on as before');
+    assert.equal(devicesOf(next.json.access), 1);
+  });
+
+  test('two refreshes of one token at once both answer, and the sign-in lives on', async () => {
+    const first = await signInWithPhone();
+    const answers = await Promise.all([refresh(first.refresh), refresh(first.refresh)]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200],
+    );
+    const live = [];
+    for (const a of answers) if ((await me(a.json.access)) === 200) live.push(a.json);
+    assert.equal(live.length, 1, 'one pair of the two is the family’s live one');
+    assert.equal(devicesOf(live[0].access), 1);
+    assert.equal((await refresh(live[0].refresh)).status, 200);
+  });
+
+  /** Each case answers the token presented and the family's live pair just before. */
+  type Reuse = (first: TokenPairJson, rotated: TokenPairJson) => Promise<[string, TokenPairJson]>;
+  const repeated = async (first: TokenPairJson): Promise<TokenPairJson> => {
+    const again = await refresh(first.refresh);
+    assert.equal(again.status, 200);
+    return again.json;
+  };
+  const reuses: { name: string; reuse: Reuse }[] = [
+    {
+      name: 'presented after the grace',
+      reuse: async (first, rotated) => {
+        h.clock.advance(60_000);
+        return [first.refresh, rotated];
+      },
+    },
+    {
+      name: 'presented a second time within the grace',
+      reuse: async (first) => [first.refresh, await repeated(first)],
+    },
+    {
+      name: 'its retired successor presented after a repeat',
+      reuse: async (first, rotated) => [rotated.refresh, await repeated(first)],
+    },
+    {
+      name: 'one replaced two rotations ago',
+      reuse: async (first, rotated) => [first.refresh, (await refresh(rotated.refresh)).json],
+    },
+  ];
+  for (const c of reuses) {
+    test(`${c.name}, it ends the whole sign-in and its push registration`, async () => {
+      const first = await signInWithPhone();
+      const other = await h.signIn(EMAILS.e7);
+      const rotated = (await refresh(first.refresh)).json;
+      const { sessionId } = h.app.services.sessions.authenticate(rotated.access) as { sessionId: number };
+      const [presented, latest] = await c.reuse(first, rotated);
+      const answer = await refresh(presented);
+      assert.equal(answer.status, 401);
+      assert.deepEqual(answer.json, { detail: EXPIRED });
+      const live = h.app.services.db
+        .prepare('SELECT revoked_at AS revokedAt FROM sessions WHERE id = ?')
+        .get(sessionId) as { revokedAt: number | null };
+      assert.notEqual(live.revokedAt, null, 'the family is revoked');
+      assert.equal(
+        (
+          h.app.services.db
+            .prepare('SELECT count(*) AS n FROM push_devices WHERE session_id = ?')
+            .get(sessionId) as {
+            n: number;
+          }
+        ).n,
+        0,
+      );
+      await familyEnded(latest, c.name);
+      assert.equal(await me(other.access), 200, 'another sign-in of the account');
+    });
+  }
+});
+
+describe('the refresh grace setting', () => {
+  test('is 60 s unless set; 0 turns the grace off', async () => {
+    assert.equal(readServerSettings({}).refreshGraceSeconds, 60);
+    assert.equal(readServerSettings({ TARNWICK_REFRESH_GRACE: '0' }).refreshGraceSeconds, 0);
+    const h = await startServer({ refreshGraceSeconds: 0 });
+    try {
+      const first = await h.signIn(EMAILS.l3);
+      const rotated = await h.call<TokenPairJson>('POST', 'auth/refresh/', {
+        body: { refresh: first.refresh },
+      });
+      const again = await h.call('POST', 'auth/refresh/', { body: { refresh: first.refresh } });
+      assert.equal(again.status, 401);
+      assert.equal((await h.call('GET', 'auth/me/', { token: rotated.json.access })).status, 401);
+    } finally {
+      await h.close();
+    }
+  });
+});
