@@ -1,5 +1,18 @@
 // Values stored in the database and sent to the app, with their display texts.
 // The database keeps only the values; labels are looked up here when answering.
+// The status words are the app's own: both sides read them from one module.
+
+import {
+  ASSIGNMENT_ORDER,
+  ASSIGNMENT_STATUSES,
+  type AssignmentStatus,
+  nextAssignmentStatus,
+  UNIT_STATUSES,
+  type UnitStatus,
+} from '../../src/models/vocabulary.ts';
+
+export { ASSIGNMENT_ORDER, ASSIGNMENT_STATUSES, nextAssignmentStatus, UNIT_STATUSES };
+export type { AssignmentStatus, UnitStatus };
 
 export const ROLES = {
   responder: 'Responder',
@@ -16,27 +29,6 @@ export const UNIT_TYPES = {
   hazmat: 'Hazmat unit',
 } as const;
 export type UnitType = keyof typeof UNIT_TYPES;
-
-export const UNIT_STATUSES = {
-  available: 'Available',
-  dispatched: 'Dispatched',
-  en_route: 'En route',
-  on_scene: 'On scene',
-  out_of_service: 'Out of service',
-} as const;
-export type UnitStatus = keyof typeof UNIT_STATUSES;
-
-/** Assignment statuses in the order an assignment passes through them. */
-export const ASSIGNMENT_ORDER = ['alerted', 'acknowledged', 'en_route', 'on_scene', 'cleared'] as const;
-export type AssignmentStatus = (typeof ASSIGNMENT_ORDER)[number];
-
-export const ASSIGNMENT_STATUSES: Record<AssignmentStatus, string> = {
-  alerted: 'Alerted',
-  acknowledged: 'Acknowledged',
-  en_route: 'En route',
-  on_scene: 'On scene',
-  cleared: 'Cleared',
-};
 
 export const INCIDENT_STATUSES = {
   open: 'Open',
@@ -99,13 +91,6 @@ export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
 /** The label of a stored value, or the value itself when a newer database holds one this build does not know. */
 export function labelOf<T extends Record<string | number, string>>(table: T, value: string | number): string {
   return Object.prototype.hasOwnProperty.call(table, value) ? table[value as keyof T] : String(value);
-}
-
-/** The status that follows `status`, or null after the last one. */
-export function nextAssignmentStatus(status: string): Exclude<AssignmentStatus, 'alerted'> | null {
-  const index = ASSIGNMENT_ORDER.indexOf(status as AssignmentStatus);
-  if (index < 0 || index === ASSIGNMENT_ORDER.length - 1) return null;
-  return ASSIGNMENT_ORDER[index + 1] as Exclude<AssignmentStatus, 'alerted'>;
 }
 
 /** What the unit is doing while an assignment is in `status`. */

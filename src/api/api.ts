@@ -5,6 +5,7 @@
 import { appSettings } from '../config/settings';
 import {
   type Assignment,
+  type CrewUnitStatus,
   type HistoryEntry,
   Profile,
   type PushConfig,
@@ -234,7 +235,7 @@ export class TarnwickApi {
   }
 
   /** Changes the unit's status; the result is the profile fetched afterwards. */
-  setUnitStatus(status: string): Promise<Profile> {
+  setUnitStatus(status: CrewUnitStatus): Promise<Profile> {
     return this._crew.setUnitStatus(status);
   }
 

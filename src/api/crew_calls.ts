@@ -1,7 +1,7 @@
 // The calls of the crew screens once signed in: the unit's assignments, its history, its status
 // and the two actions on an assignment.
 
-import { Assignment, HistoryEntry, type Profile } from '../models';
+import { Assignment, type CrewUnitStatus, HistoryEntry, type Profile } from '../models';
 import { IDEMPOTENCY_KEY_HEADER } from './idempotency_key';
 import type { Requester } from './request_options';
 import { requireList, requireObject } from './wire_shapes';
@@ -35,7 +35,7 @@ export class CrewCalls {
   }
 
   /** Changes the unit's status; the result is the profile fetched afterwards. */
-  async setUnitStatus(status: string): Promise<Profile> {
+  async setUnitStatus(status: CrewUnitStatus): Promise<Profile> {
     await this._request('responder/unit-status/', { method: 'POST', body: { status } });
     return this._crewProfile();
   }

@@ -2,12 +2,14 @@ import { IncidentInfo } from './incident_info';
 import { JsonFields } from './json_fields';
 import type { JsonObject } from './json';
 import { nextAssignmentStep, type NextStep } from './status';
+import type { AssignmentStatus } from './vocabulary';
 import { WaterSource } from './water_source';
 
 /** One dispatch of the unit to an incident. */
 export class Assignment {
   private constructor(
     readonly id: bigint,
+    /** As the server sent it; a value this build does not know has no next step. */
     readonly status: string,
     /** The server's own text for the status; there is no local table. */
     readonly statusLabel: string,
@@ -36,5 +38,10 @@ export class Assignment {
   /** The status to send next and the text of the action that sends it; null once cleared. */
   get nextStep(): NextStep | null {
     return nextAssignmentStep(this.status);
+  }
+
+  /** Whether the assignment is in `status`; the word is checked against the vocabulary. */
+  is(status: AssignmentStatus): boolean {
+    return this.status === status;
   }
 }

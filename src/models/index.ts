@@ -8,6 +8,18 @@ export { isJsonObject, type JsonArray, type JsonObject, type JsonValue } from '.
 export { Profile } from './profile';
 export { nextAssignmentStep, type NextStep, unitStatusLabel, unitStatusLabels } from './status';
 export { parseTimestamp } from './timestamp';
+export {
+  ASSIGNMENT_ORDER,
+  type AssignmentStatus,
+  type CrewUnitStatus,
+  isAssignmentStatus,
+  isUnitStatus,
+  nextAssignmentStatus,
+  STEP_ACTIONS,
+  type StepStatus,
+  UNIT_STATUSES,
+  type UnitStatus,
+} from './vocabulary';
 export { UnitInfo } from './unit_info';
 export { WaterSource } from './water_source';
 export {

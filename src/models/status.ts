@@ -1,31 +1,35 @@
-// Status values exchanged with the dispatch server. Comparisons are exact and
-// case-sensitive: AVAILABLE is not a known unit status.
+// Status values exchanged with the dispatch server, looked up in the shared vocabulary.
+// Comparisons are exact and case-sensitive: AVAILABLE is not a known unit status.
+
+import {
+  isUnitStatus,
+  nextAssignmentStatus,
+  STEP_ACTIONS,
+  type StepStatus,
+  UNIT_STATUSES,
+} from './vocabulary';
 
 /** Display texts of the unit statuses. A Map, so a value such as `constructor` finds nothing. */
-export const unitStatusLabels: ReadonlyMap<string, string> = new Map([
-  ['available', 'Available'],
-  ['dispatched', 'Dispatched'],
-  ['en_route', 'En route'],
-  ['on_scene', 'On scene'],
-  ['out_of_service', 'Out of service'],
-]);
+export const unitStatusLabels: ReadonlyMap<string, string> = new Map(Object.entries(UNIT_STATUSES));
 
 /** The display text of a unit status; an unknown value is shown as received. */
 export function unitStatusLabel(status: string): string {
-  return unitStatusLabels.get(status) ?? status;
+  return isUnitStatus(status) ? UNIT_STATUSES[status] : status;
 }
 
 /** One step forward for an assignment: the status value to send and the text of the action. */
-export type NextStep = readonly [status: string, label: string];
+export type NextStep = readonly [status: StepStatus, label: string];
 
-const nextSteps: ReadonlyMap<string, NextStep> = new Map<string, NextStep>([
-  ['alerted', Object.freeze(['acknowledged', 'Acknowledge alert'] as const)],
-  ['acknowledged', Object.freeze(['en_route', 'Mark en route'] as const)],
-  ['en_route', Object.freeze(['on_scene', 'Arrived on scene'] as const)],
-  ['on_scene', Object.freeze(['cleared', 'Clear from incident'] as const)],
-]);
+const nextSteps = new Map<string, NextStep>();
 
 /** The step after `status`; null once cleared or for a status the app does not know. */
 export function nextAssignmentStep(status: string): NextStep | null {
-  return nextSteps.get(status) ?? null;
+  const next = nextAssignmentStatus(status);
+  if (next === null) return null;
+  let step = nextSteps.get(next);
+  if (step === undefined) {
+    step = Object.freeze([next, STEP_ACTIONS[next]] as const);
+    nextSteps.set(next, step);
+  }
+  return step;
 }

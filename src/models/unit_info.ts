@@ -1,6 +1,7 @@
 import { JsonFields } from './json_fields';
 import type { JsonObject } from './json';
 import { unitStatusLabel } from './status';
+import type { UnitStatus } from './vocabulary';
 
 /** The signed-in user's unit. */
 export class UnitInfo {
@@ -29,5 +30,10 @@ export class UnitInfo {
 
   get statusLabel(): string {
     return unitStatusLabel(this.status);
+  }
+
+  /** Whether the unit is in `status`; the word is checked against the vocabulary. */
+  is(status: UnitStatus): boolean {
+    return this.status === status;
   }
 }
