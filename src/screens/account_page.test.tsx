@@ -3,6 +3,7 @@ import React from 'react';
 
 import { profile, unitJson } from '../testing/fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
+import type { AlarmSettings } from '../platform/prefs/alarm_settings_form';
 import { AccountPage } from './account_page';
 import type { ClosedAlerts, ClosedAlertsStatus } from './closed_alerts';
 import type { ClosedAlertsSectionProps } from './closed_alerts_section';
@@ -53,6 +54,42 @@ describe('AccountPage', () => {
     await renderWithProviders(<AccountPage profile={profile()} onSignOut={onSignOut} />);
     await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+  it('shows a sign-out under way as busy, and takes no tap meanwhile', async () => {
+    const onSignOut = jest.fn();
+    await renderWithProviders(<AccountPage profile={profile()} onSignOut={onSignOut} signingOut />);
+    const button = screen.getByRole('button', { name: 'Sign out' });
+    expect(button).toBeDisabled();
+    await fireEvent.press(button);
+    expect(onSignOut).not.toHaveBeenCalled();
+  });
+});
+
+describe('the alarm section', () => {
+  const alarmPage = async (settings: AlarmSettings) => {
+    const onChange = jest.fn();
+    await renderWithProviders(
+      <AccountPage profile={profile()} onSignOut={jest.fn()} alarm={{ settings, onChange }} />,
+    );
+    const repeat = screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' });
+    const readAloud = screen.getByRole('switch', { name: 'Read the call aloud' });
+    return { onChange, repeat, readAloud };
+  };
+
+  it('shows each switch as the settings have it', async () => {
+    const { repeat, readAloud } = await alarmPage({ repeat: false, readAloud: true });
+    expect(repeat).toHaveProp('value', false);
+    expect(readAloud).toHaveProp('value', true);
+    expect(screen.getByText('Alarm on this device')).toBeTruthy();
+  });
+
+  it.each<[string, 'repeat' | 'readAloud', AlarmSettings]>([
+    ['repeats off, reading kept', 'repeat', { repeat: false, readAloud: true }],
+    ['reading off, repeats kept', 'readAloud', { repeat: true, readAloud: false }],
+  ])('a switch changes only its own choice: %s', async (_name, which, expected) => {
+    const switches = await alarmPage({ repeat: true, readAloud: true });
+    await fireEvent(switches[which], 'valueChange', false);
+    expect(switches.onChange.mock.calls).toEqual([[expected]]);
   });
 });
 
