@@ -3,14 +3,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { lookup } from 'node:dns';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+
+import webpush from 'web-push';
 
 import { runDispatchCli } from '../src/dispatch_cli.ts';
 import { ApnsTransport } from '../src/push/apns_transport.ts';
 import { FcmTransport } from '../src/push/fcm_transport.ts';
 import { openDatabase } from '../src/database.ts';
-import { serviceAgent } from '../src/push/https_call.ts';
+import { outwardLookup, serviceAgent } from '../src/push/https_call.ts';
 import type { PushDevice } from '../src/push/push_devices.ts';
 import type { PushSender } from '../src/push/push_sender.ts';
 import type { ApnsSettings, FcmSettings } from '../src/push/push_settings.ts';
@@ -23,7 +26,14 @@ import { ApnsFake } from './push_fakes/apns_fake.ts';
 import { FcmFake } from './push_fakes/fcm_fake.ts';
 import { testCa } from './push_fakes/test_ca.ts';
 import { WebPushFake } from './push_fakes/web_push_fake.ts';
-import { apnsKey, apnsToken, fcmToken, pushSettings, serviceAccount } from './push_support.ts';
+import {
+  apnsKey,
+  apnsToken,
+  browserSubscription,
+  fcmToken,
+  pushSettings,
+  serviceAccount,
+} from './push_support.ts';
 import { EMAILS, PASSWORD, startServer, type Harness } from './support.ts';
 
 const DEVICE = 'responder/push-device/';
@@ -487,6 +497,73 @@ describe('push through the real clients to the faked services', () => {
     );
     assert.equal(acknowledged.status, 200);
     for (const tokens of [crew, other]) await h.call('DELETE', DEVICE, { token: tokens.access });
+  });
+});
+
+describe('registrations that can never be reached', () => {
+  test('are dropped at their first send, whether the name resolves inward or the stored address or key is no good', async () => {
+    const asked: string[] = [];
+    // Stands in for the DNS: a public-looking name that points at this machine.
+    const inward = ((name: string, _options: unknown, callback: (...args: unknown[]) => void) => {
+      asked.push(name);
+      callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    }) as unknown as typeof lookup;
+    const vapid = webpush.generateVAPIDKeys();
+    const settings = pushSettings({ allowLoopback: false, vapidKeys: vapid });
+    const transport = new WebPushTransport(
+      vapid,
+      settings.vapidSubject,
+      serviceAgent(undefined, outwardLookup(false, inward)),
+      Date.now,
+      callLimits(settings),
+      false,
+    );
+    const reports: string[] = [];
+    const h = await startServer({
+      push: settings,
+      pushTransports: [transport],
+      reportPush: (line) => reports.push(line),
+    });
+    try {
+      const register = async (endpoint: string) => {
+        const tokens = await h.signIn(EMAILS.r1);
+        const subscription = browserSubscription(endpoint);
+        const answer = await h.call('PUT', DEVICE, {
+          token: tokens.access,
+          body: { platform: 'web', subscription },
+        });
+        assert.equal(answer.status, 204, answer.text);
+        return h.app.services.sessions.authenticate(tokens.access)!.sessionId;
+      };
+      const keep = h.app.services.db.prepare(
+        'UPDATE push_devices SET address = ?, p256dh = ? WHERE session_id = ?',
+      );
+      await register('https://push.example.net/send/inward');
+      // Stored before the rules were as strict as now.
+      keep.run(
+        'https://[::127.0.0.1]/send/old',
+        browserSubscription('https://x.test/').keys.p256dh,
+        await register('https://push.example.net/send/a'),
+      );
+      const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url');
+      keep.run(
+        'https://push.example.net/send/b',
+        offCurve,
+        await register('https://push.example.net/send/b'),
+      );
+      const count = () =>
+        (h.app.services.db.prepare('SELECT count(*) AS n FROM push_devices').get() as { n: number }).n;
+      assert.equal(count(), 3);
+
+      await h.dispatch(['R1']);
+      const sender = h.app.pushSender as PushSender;
+      await sender.settle();
+      assert.equal(count(), 0, reports.join('\n'));
+      assert.deepEqual(asked, ['push.example.net'], 'only the name was looked up, and nothing was sent');
+      assert.equal(reports.filter((line) => /can never be reached/.test(line)).length, 3, reports.join('\n'));
+    } finally {
+      await h.close();
+    }
   });
 });
 

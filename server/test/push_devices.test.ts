@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/database.ts';
 import { outwardLookup } from '../src/push/https_call.ts';
 import { hostKind, type HostKind } from '../src/push/push_address.ts';
+import { DEFAULT_DEVICES_PER_ACCOUNT } from '../src/push/push_settings.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
 import type { PushConfigJson, RevokedSessionsJson } from '../src/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
@@ -192,6 +193,51 @@ describe('device registration', () => {
       [[sessionOf(h, afterwards.access), token]],
     );
     for (const tokens of [before, afterwards]) {
+      await h.call('POST', 'auth/logout/', { token: tokens.access, body: { refresh: tokens.refresh } });
+    }
+  });
+
+  test('an account keeps its newest registrations only: the oldest goes when one more comes', async () => {
+    const other = await h.signIn(EMAILS.r1);
+    await h.call('PUT', DEVICE, { token: other.access, body: { platform: 'android', token: fcmToken() } });
+    const phones: { access: string; refresh: string; session: number }[] = [];
+    const crewRows = () =>
+      rows(h)
+        .map((row) => row.sessionId)
+        .filter((session) => phones.some((phone) => phone.session === session));
+    for (let n = 0; n <= DEFAULT_DEVICES_PER_ACCOUNT; n += 1) {
+      h.clock.advance(1000);
+      const tokens = await h.signIn(EMAILS.e7);
+      phones.push({ ...tokens, session: sessionOf(h, tokens.access) });
+      const put = await h.call('PUT', DEVICE, {
+        token: tokens.access,
+        body: { platform: 'android', token: fcmToken() },
+      });
+      assert.equal(put.status, 204);
+    }
+    const sessions = phones.map((phone) => phone.session);
+    assert.deepEqual(crewRows(), sessions.slice(1), 'the first registration made way');
+
+    // Registering again makes a phone the newest: the next oldest goes instead.
+    h.clock.advance(1000);
+    await h.call('PUT', DEVICE, {
+      token: phones[1].access,
+      body: { platform: 'android', token: fcmToken() },
+    });
+    h.clock.advance(1000);
+    const latest = await h.signIn(EMAILS.e7);
+    phones.push({ ...latest, session: sessionOf(h, latest.access) });
+    await h.call('PUT', DEVICE, { token: latest.access, body: { platform: 'android', token: fcmToken() } });
+    assert.deepEqual(
+      crewRows().sort((a, b) => a - b),
+      [sessions[1], ...sessions.slice(3), phones.at(-1)!.session].sort((a, b) => a - b),
+    );
+    assert.equal(
+      rows(h).filter((row) => row.sessionId === sessionOf(h, other.access)).length,
+      1,
+      "another account's registration stays",
+    );
+    for (const tokens of [...phones, other]) {
       await h.call('POST', 'auth/logout/', { token: tokens.access, body: { refresh: tokens.refresh } });
     }
   });
