@@ -81,57 +81,6 @@ interface AxeNode {
   target: string[];
   html: string;
   failureSummary?: string;
-  any?: { id: string; data?: { fgColor?: string; bgColor?: string } | null }[];
-}
-
-// Colour pairs the design fixes and the app draws on purpose: white on the alert red and on
-// the green of the large action buttons, and a status pill's text over its own 18 % tint of
-// the card. They stay listed here rather than hidden; any other contrast failure still fails.
-const STATUS_COLOURS = ['#e53935', '#ffb300', '#43a047', '#42a5f5'];
-const CARD = '#1f2a37';
-
-/** The red, green and blue of a `#rrggbb` colour. */
-const channels = (hex: string): number[] =>
-  [0, 1, 2].map((i) => Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16));
-
-function tint(colour: string, over: string, opacity: number): string {
-  const under = channels(over);
-  const mixed = channels(colour).map((value, i) => Math.round(value * opacity + under[i] * (1 - opacity)));
-  return `#${mixed.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-}
-
-function isDesignPair(fg: string, bg: string): boolean {
-  if (fg === '#ffffff' && (bg === '#e53935' || bg === '#43a047')) return true;
-  return STATUS_COLOURS.some((c) => fg === c && Math.abs(diff(bg, tint(c, CARD, 0.18))) <= 3);
-}
-
-function diff(a: string, b: string): number {
-  const sum = (hex: string) => channels(hex).reduce((t, value) => t + value, 0);
-  return sum(a) - sum(b);
-}
-
-/** Contrast findings on the design's own colour pairs, set apart from the real failures. */
-function splitDesignPairs(violations: AxeViolation[]): { kept: AxeViolation[]; design: string[] } {
-  const design: string[] = [];
-  const kept: AxeViolation[] = [];
-  for (const v of violations) {
-    if (v.id !== 'color-contrast') {
-      kept.push(v);
-      continue;
-    }
-    const nodes = v.nodes.filter((node) => {
-      const data = node.any?.find((check) => check.id === 'color-contrast')?.data;
-      const fg = data?.fgColor?.toLowerCase();
-      const bg = data?.bgColor?.toLowerCase();
-      if (fg && bg && isDesignPair(fg, bg)) {
-        design.push(`${fg} on ${bg}: ${node.html.slice(0, 80)}`);
-        return false;
-      }
-      return true;
-    });
-    if (nodes.length > 0) kept.push({ ...v, nodes });
-  }
-  return { kept, design };
 }
 
 interface AxeViolation {
@@ -163,11 +112,9 @@ export class AccessibilityAudit {
       const result = await axe.run(document, { resultTypes: ['violations'] });
       return result.violations;
     })) as AxeViolation[];
-    const { kept, design } = splitDesignPairs(violations);
-    if (design.length > 0)
-      console.log(`axe on "${screen}", the design's own colour pairs:\n  ${design.join('\n  ')}`);
-    const blocking = kept.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    const mild = kept.filter((v) => !blocking.includes(v));
+    // Every rule counts, colour contrast included: no pair of colours is exempt.
+    const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    const mild = violations.filter((v) => !blocking.includes(v));
     if (mild.length > 0) {
       const lines = mild.map(
         (v) => `  [${v.impact}] ${v.id} (${v.nodes.length} element${v.nodes.length === 1 ? '' : 's'})`,

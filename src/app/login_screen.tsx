@@ -4,6 +4,7 @@ import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../platform/icons/app_icons';
+import { SignInForm } from '../platform/sign_in_form';
 import type { TarnwickApi } from '../api/api';
 import type { Profile } from '../models';
 import { palette, whiteAt, withOpacity } from '../theme/palette';
@@ -84,11 +85,11 @@ export function LoginScreen({ api, message, onSignedIn }: LoginScreenProps) {
         <View style={styles.column}>
           <View style={styles.header}>
             <View style={styles.badge}>
-              <AppIcon name="fire" size={24} color={palette.white} accessibilityElementsHidden />
+              <AppIcon name="fire" size={24} color={palette.white} />
             </View>
             <Text style={styles.appName}>Tarnwick</Text>
           </View>
-          <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
+          <Text variant="headlineMedium" role="heading" aria-level={1} style={styles.title}>
             Crew sign-in
           </Text>
           <Text style={styles.lead}>Sign in with your unit account to receive station alerts.</Text>
@@ -104,66 +105,68 @@ export function LoginScreen({ api, message, onSignedIn }: LoginScreenProps) {
               <Text>{shown}</Text>
             </View>
           ) : null}
-          <TextInput
-            {...textFieldProps}
-            label="Email"
-            accessibilityLabel="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="username"
-            textContentType="username"
-            returnKeyType="next"
-            onSubmitEditing={() => passwordField.current?.focus()}
-            error={fieldErrors.email !== null}
-            left={<TextInput.Icon icon="email-outline" {...decorative} />}
-          />
-          {fieldErrors.email !== null ? (
-            <HelperText type="error" padding="none">
-              {fieldErrors.email}
-            </HelperText>
-          ) : null}
-          <View style={styles.passwordRow}>
+          <SignInForm>
             <TextInput
               {...textFieldProps}
-              ref={passwordField}
-              label="Password"
-              accessibilityLabel="Password"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={obscure}
+              label="Email"
+              accessibilityLabel="Email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
-              // The password half of the autofill pair; browsers know it as current-password.
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="go"
-              onSubmitEditing={() => void _submit()}
-              error={fieldErrors.password !== null}
-              contentStyle={styles.passwordContent}
-              left={<TextInput.Icon icon="lock-outline" {...decorative} />}
+              autoComplete="username"
+              textContentType="username"
+              returnKeyType="next"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              error={fieldErrors.email !== null}
+              left={<TextInput.Icon icon="email-outline" {...decorative} />}
             />
-            <View style={styles.toggle} pointerEvents="box-none">
-              <Tooltip title={toggleLabel}>
-                <IconButton
-                  icon={obscure ? 'eye' : 'eye-off'}
-                  accessibilityLabel={toggleLabel}
-                  onPress={() => setObscure((value) => !value)}
-                />
-              </Tooltip>
+            {fieldErrors.email !== null ? (
+              <HelperText type="error" padding="none">
+                {fieldErrors.email}
+              </HelperText>
+            ) : null}
+            <View style={styles.passwordRow}>
+              <TextInput
+                {...textFieldProps}
+                ref={passwordField}
+                label="Password"
+                accessibilityLabel="Password"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={obscure}
+                autoCapitalize="none"
+                autoCorrect={false}
+                // The password half of the autofill pair; browsers know it as current-password.
+                autoComplete="current-password"
+                textContentType="password"
+                returnKeyType="go"
+                onSubmitEditing={() => void _submit()}
+                error={fieldErrors.password !== null}
+                contentStyle={styles.passwordContent}
+                left={<TextInput.Icon icon="lock-outline" {...decorative} />}
+              />
+              <View style={styles.toggle} pointerEvents="box-none">
+                <Tooltip title={toggleLabel}>
+                  <IconButton
+                    icon={obscure ? 'eye' : 'eye-off'}
+                    accessibilityLabel={toggleLabel}
+                    onPress={() => setObscure((value) => !value)}
+                  />
+                </Tooltip>
+              </View>
             </View>
-          </View>
-          {fieldErrors.password !== null ? (
-            <HelperText type="error" padding="none">
-              {fieldErrors.password}
-            </HelperText>
-          ) : null}
+            {fieldErrors.password !== null ? (
+              <HelperText type="error" padding="none">
+                {fieldErrors.password}
+              </HelperText>
+            ) : null}
+          </SignInForm>
           <Button
             mode="contained"
             icon="login"
-            buttonColor={palette.alertRed}
+            buttonColor={palette.alertRedFilled}
             textColor={palette.white}
             disabled={busy}
             accessibilityLabel={buttonText}
@@ -180,10 +183,13 @@ export function LoginScreen({ api, message, onSignedIn }: LoginScreenProps) {
   );
 }
 
-// A field's leading icon only decorates it; screen readers skip it.
+// A field's leading icon only decorates it: no tab stop, and silent to screen readers (the
+// field's own label names it). A tap on it still puts the caret in the field.
 const decorative = {
   accessible: false,
-  importantForAccessibility: 'no',
+  focusable: false,
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
   accessibilityElementsHidden: true,
   forceTextInputFocus: true,
 } as const;
