@@ -451,6 +451,171 @@ describe('reports and backup requests', () => {
   });
 });
 
+describe('the report rate of one sign-in', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer({ crewLimits: { reportsPerMinute: 3 } });
+  });
+  after(() => h.close());
+
+  test('past its setting a sign-in gets 429 with Retry-After and nothing is logged; others still report', async () => {
+    const crew = (await h.signIn(EMAILS.e7)).access;
+    const id = (await h.dispatch(['E7'])).assignments[0].id;
+    const report = (token: string, body: unknown, headers?: Record<string, string>) =>
+      h.call<AssignmentJson>('POST', `responder/assignments/${id}/report/`, { token, body, headers });
+    const bodies = [
+      { message: 'One', backup: false },
+      { message: 'Two', backup: true },
+      { message: 'Three', backup: false },
+    ];
+    for (const body of bodies) {
+      h.clock.advance(10_000);
+      assert.equal((await report(crew, body)).status, 200);
+    }
+    const logged = (
+      await report(crew, { message: 'Four', backup: false }, { 'Idempotency-Key': 'k'.repeat(22) })
+    ).json as unknown as ErrorJson;
+    const refused = await report(crew, { message: 'Four', backup: true });
+    assert.equal(refused.status, 429);
+    assert.equal(refused.headers.get('retry-after'), '40', 'the first report leaves the window in 40 s');
+    assert.deepEqual(refused.json, {
+      detail: 'Too many reports from this sign-in. Try again in 40 seconds.',
+    });
+    assert.deepEqual(logged, refused.json, 'a keyed report is refused alike');
+    const other = await report((await h.signIn(EMAILS.e7)).access, { message: 'From the other phone' });
+    assert.equal(other.status, 200, 'another sign-in of the unit');
+    h.clock.advance(40_000);
+    const later = await report(
+      crew,
+      { message: 'Four', backup: false },
+      { 'Idempotency-Key': 'k'.repeat(22) },
+    );
+    assert.equal(later.status, 200, 'a refusal is not kept with its key');
+    const messages = later.json.incident.events.map((e) => e.message);
+    assert.deepEqual(messages.slice(-5), [
+      'E7: One',
+      'E7 requests backup: Two',
+      'E7: Three',
+      'E7: From the other phone',
+      'E7: Four',
+    ]);
+  });
+});
+
+describe('a crew call repeated with its Idempotency-Key', () => {
+  let h: Harness;
+  let crew: string;
+  let id: number;
+  before(async () => {
+    h = await startServer({ accessTtlSeconds: 3 * 24 * 3600 });
+    crew = (await h.signIn(EMAILS.e7)).access;
+  });
+  beforeEach(async () => {
+    for (const a of (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: crew })).json) {
+      await advanceAll(h, crew, a.id);
+    }
+    id = (await h.dispatch(['E7'])).assignments[0].id;
+  });
+  after(() => h.close());
+
+  let serial = 0;
+  const freshKey = () => `key-${String((serial += 1)).padStart(18, '0')}`;
+  const call = (path: string, body: unknown, key?: string, token = crew) =>
+    h.call<AssignmentJson>('POST', `responder/assignments/${id}/${path}`, {
+      token,
+      body,
+      headers: key === undefined ? {} : { 'Idempotency-Key': key },
+    });
+  const events = async () =>
+    (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: crew })).json.find(
+      (a) => a.id === id,
+    )!.incident.events.length;
+
+  test('gets the first answer again and changes nothing, for an advance and a report', async () => {
+    const cases = [
+      { path: 'advance/', body: { status: 'acknowledged' } },
+      { path: 'report/', body: { message: 'Water on', backup: false } },
+    ];
+    for (const c of cases) {
+      const key = freshKey();
+      const first = await call(c.path, c.body, key);
+      assert.equal(first.status, 200, first.text);
+      const logged = await events();
+      h.clock.advance(60_000);
+      const repeat = await call(c.path, c.body, key);
+      assert.equal(repeat.status, 200, c.path);
+      assert.equal(repeat.text, first.text, `${c.path}: the first answer, word for word`);
+      assert.equal(repeat.headers.get('cache-control'), 'no-store');
+      assert.equal(await events(), logged, `${c.path}: nothing more in the log`);
+    }
+    const unkeyed = await call('advance/', { status: 'acknowledged' });
+    assert.equal(unkeyed.status, 409, 'without the header, a repeat acts as before');
+  });
+
+  test('a refusal is kept as well; the same key on a different request is a 422', async () => {
+    const key = freshKey();
+    const skipped = await call('advance/', { status: 'on_scene' }, key);
+    assert.equal(skipped.status, 409);
+    assert.deepEqual((await call('advance/', { status: 'on_scene' }, key)).json, skipped.json);
+    const differing = [
+      { path: 'advance/', body: { status: 'acknowledged' } },
+      { path: 'report/', body: { message: 'On scene', backup: false } },
+    ];
+    for (const c of differing) {
+      const answer = await call(c.path, c.body, key);
+      assert.equal(answer.status, 422, c.path);
+      assert.deepEqual(answer.json, {
+        detail: 'This Idempotency-Key was already used for a different request.',
+      });
+    }
+    const reported = freshKey();
+    assert.equal((await call('report/', { message: 'Smoke', backup: false }, reported)).status, 200);
+    assert.equal((await call('report/', { message: 'Smoke', backup: true }, reported)).status, 422);
+    assert.equal((await call('report/', { message: 'Smoke.', backup: false }, reported)).status, 422);
+  });
+
+  test('is scoped to one sign-in and forgotten after a day', async () => {
+    const key = freshKey();
+    const body = { message: 'Primary search done', backup: false };
+    assert.equal((await call('report/', body, key)).status, 200);
+    const other = (await h.signIn(EMAILS.e7)).access;
+    assert.equal(
+      (await call('report/', body, key, other)).status,
+      200,
+      'the same key from another sign-in acts',
+    );
+    const logged = await events();
+    h.clock.advance(24 * 3600 * 1000 - 1);
+    assert.equal((await call('report/', body, key)).status, 200);
+    assert.equal(await events(), logged, 'still within the day');
+    h.clock.advance(1);
+    assert.equal((await call('report/', body, key)).status, 200);
+    assert.equal(await events(), logged + 1, 'a day on, the key is new again');
+    assert.ok(h.app.services.idempotency.prune() >= 1, 'keys older than a day are cleaned up');
+  });
+
+  test('a malformed key is a 400 and nothing happens', async () => {
+    const logged = await events();
+    for (const key of [
+      'k'.repeat(21),
+      'k'.repeat(65),
+      `${'k'.repeat(22)}.`,
+      `${'k'.repeat(11)} ${'k'.repeat(11)}`,
+      `${'k'.repeat(22)}é`,
+    ]) {
+      const answer = await call('report/', { message: 'Hydrant dry', backup: false }, key);
+      assert.equal(answer.status, 400, JSON.stringify(key));
+      assert.deepEqual(answer.json, {
+        detail: 'The Idempotency-Key header must be 22 to 64 letters, digits, "-" or "_".',
+      });
+    }
+    assert.equal(await events(), logged);
+    for (const key of ['k'.repeat(22), `${'A-z_9'.repeat(12)}abcd`]) {
+      assert.equal((await call('report/', { message: key, backup: false }, key)).status, 200, key);
+    }
+  });
+});
+
 describe('who may reach a crew endpoint', () => {
   let h: Harness;
   let e7Assignment: number;
