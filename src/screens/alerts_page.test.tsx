@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import type { TarnwickApi } from '../api/api';
 import { UnitInfo } from '../models';
@@ -127,5 +127,47 @@ describe('AlertsPage', () => {
 
     await act(async () => finish());
     expect(control().props.refreshing).toBe(false);
+  });
+});
+
+describe('bringing a call into view', () => {
+  const toTop = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+  const toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+  beforeEach(() => {
+    toTop.mockClear();
+    toIndex.mockClear();
+  });
+
+  it('scrolls to the top when a new call comes in, and only then', async () => {
+    await show({ assignments: [withId(1n)] });
+    expect(toTop).not.toHaveBeenCalled();
+    await update({ assignments: [withId(1n, 'Changed')] });
+    await update({ assignments: [] });
+    expect(toTop).not.toHaveBeenCalled();
+    await update({ assignments: [withId(3n), withId(2n)] });
+    expect(toTop.mock.calls).toEqual([[{ offset: 0, animated: true }]]);
+  });
+
+  it('scrolls to a focused call, at once when it is listed, after the next poll when not yet', async () => {
+    const onFocusHandled = jest.fn();
+    await show({ assignments: [withId(3n), withId(2n), withId(1n)], focusAssignmentId: 2n, onFocusHandled });
+    expect(toIndex.mock.calls).toEqual([[expect.objectContaining({ index: 1, viewPosition: 0 })]]);
+    expect(onFocusHandled).toHaveBeenCalledTimes(1);
+
+    await update({ focusAssignmentId: 4n });
+    expect(onFocusHandled).toHaveBeenCalledTimes(1);
+    await update({ assignments: [withId(4n), withId(3n), withId(2n), withId(1n)] });
+    expect(toIndex).toHaveBeenLastCalledWith(expect.objectContaining({ index: 0 }));
+    expect(onFocusHandled).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a focus whose call is still missing after the next change of the list', async () => {
+    const onFocusHandled = jest.fn();
+    await show({ assignments: [withId(1n)], focusAssignmentId: 9n, onFocusHandled });
+    await update({ error: 'Server error (502).' });
+    expect(onFocusHandled).not.toHaveBeenCalled();
+    await update({ assignments: [withId(1n), withId(2n)] });
+    expect(onFocusHandled).toHaveBeenCalledTimes(1);
+    expect(toIndex).not.toHaveBeenCalled();
   });
 });

@@ -18,6 +18,10 @@ export interface AlertsPageProps {
   readonly onChanged: (assignment: Assignment) => void;
   readonly onProfileChanged: (profile: Profile) => void;
   readonly onRefresh: () => Promise<void>;
+  /** An assignment to bring into view (a tapped notification's), once it is in the list. */
+  readonly focusAssignmentId?: bigint | null;
+  /** The focused assignment was brought into view, or is not coming: the focus can be dropped. */
+  readonly onFocusHandled?: () => void;
 }
 
 const keyOf = (assignment: Assignment) => assignment.id.toString();
@@ -46,6 +50,8 @@ function AlertsList({
   onChanged,
   onProfileChanged,
   onRefresh,
+  focusAssignmentId = null,
+  onFocusHandled,
 }: AlertsPageProps & { readonly assignments: readonly Assignment[] }) {
   // Panels near the screen are mounted, the others not: their state lives here, by assignment id.
   const [states] = useState(() => new PanelStates());
@@ -71,6 +77,44 @@ function AlertsList({
       });
   }, [onRefresh]);
 
+  const list = useRef<FlatList<Assignment>>(null);
+  // The server lists the newest call first: a call that has just come in is brought into view.
+  const shownIds = useRef<ReadonlySet<bigint> | null>(null);
+  useEffect(() => {
+    const before = shownIds.current;
+    shownIds.current = new Set(assignments.map((a) => a.id));
+    if (before !== null && assignments.some((a) => !before.has(a.id))) {
+      list.current?.scrollToOffset({ offset: 0, animated: true });
+    }
+  }, [assignments]);
+
+  // Runs after the scroll above, so a tapped notification's call wins over the newest one. The
+  // focus waits for its assignment through one change of the list (the poll the tap asked for);
+  // an assignment still missing after that has gone, and the focus is dropped.
+  const focusWaited = useRef<readonly Assignment[] | null>(null);
+  useEffect(() => {
+    if (focusAssignmentId === null) {
+      focusWaited.current = null;
+      return;
+    }
+    const index = assignments.findIndex((a) => a.id === focusAssignmentId);
+    if (index >= 0) {
+      list.current?.scrollToIndex({ index, animated: true, viewPosition: 0 });
+    } else if (focusWaited.current === null) {
+      focusWaited.current = assignments;
+      return;
+    } else if (focusWaited.current === assignments) {
+      return;
+    }
+    focusWaited.current = null;
+    onFocusHandled?.();
+  }, [assignments, focusAssignmentId, onFocusHandled]);
+  // Panels further down are not drawn yet: go near the one wanted, then to it once it is drawn.
+  const scrollFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 0 }));
+  }, []);
+
   const renderItem = useCallback<ListRenderItem<Assignment>>(
     ({ item }) => <IncidentPanel api={api} assignment={item} onChanged={onChanged} />,
     [api, onChanged],
@@ -91,7 +135,9 @@ function AlertsList({
   return (
     <PanelStatesContext.Provider value={states}>
       <FlatList
+        ref={list}
         testID="alerts-list"
+        onScrollToIndexFailed={scrollFailed}
         data={assignments}
         keyExtractor={keyOf}
         renderItem={renderItem}
