@@ -1,12 +1,14 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 
 import type { TarnwickApi } from '../api/api';
+import { ALARM_SETTINGS_KEY } from '../platform/prefs/alarm_settings_form';
 import { assignment, profile, unitJson } from '../testing/fixtures';
 import type { Assignment, JsonArray, Profile } from '../models';
 import { AlertsPage, type AlertsPageProps } from '../screens/alerts_page';
 import { renderWithProviders } from '../testing/render_with_providers';
-import { POLL_PERIOD_MS } from './alert_poller';
+import { POLL_PERIOD_MS, REPEAT_PERIOD_MS } from './alert_poller';
 import { CrewHome } from './crew_home';
 import { deferred } from '../testing/deferred';
 
@@ -219,7 +221,64 @@ describe('signing out', () => {
     await act(async () => logout.resolve(undefined));
     expect(onSignedOut).toHaveBeenCalledTimes(1);
   });
+
+  it('shows the sign-out under way and sends one, however many taps', async () => {
+    const { api, onSignedOut } = await showHome([]);
+    const logout = deferred<undefined>();
+    api.logout.mockReturnValueOnce(logout.promise);
+    await openTab('Account');
+    for (let i = 0; i < 4; i += 1) await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeDisabled();
+    await act(async () => logout.resolve(undefined));
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+  });
 });
+
+describe('the alarm settings', () => {
+  beforeEach(() => AsyncStorage.clear());
+  const waiting = [assignment({ id: 1n, status: 'alerted' })];
+
+  it('repeats a waiting call until the crew turns repeats off, and keeps that on the device', async () => {
+    const { api, tick, alerting } = await showHome([]);
+    api.activeAssignments.mockResolvedValue(waiting);
+    await tick(waiting);
+    soundedTimes(alerting, 1);
+    await act(() => jest.advanceTimersByTimeAsync(REPEAT_PERIOD_MS));
+    soundedTimes(alerting, 2);
+
+    await openTab('Account');
+    const repeat = screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' });
+    expect(repeat).toHaveProp('value', true);
+    await fireEvent(repeat, 'valueChange', false);
+    await act(() => jest.advanceTimersByTimeAsync(3 * REPEAT_PERIOD_MS));
+    soundedTimes(alerting, 2);
+    expect(JSON.parse((await AsyncStorage.getItem(ALARM_SETTINGS_KEY)) ?? 'null')).toEqual({
+      repeat: false,
+      read_aloud: true,
+    });
+  });
+
+  it('honours the choice kept on the device from the start', async () => {
+    await AsyncStorage.setItem(ALARM_SETTINGS_KEY, '{"repeat":false,"read_aloud":true}');
+    const { api, tick, alerting } = await showHome([]);
+    api.activeAssignments.mockResolvedValue(waiting);
+    await tick(waiting);
+    await act(() => jest.advanceTimersByTimeAsync(3 * REPEAT_PERIOD_MS));
+    soundedTimes(alerting, 1);
+    await openTab('Account');
+    expect(screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' })).toHaveProp(
+      'value',
+      false,
+    );
+  });
+});
+
+/** The alarm has sounded `times` times in all, and buzzed as often. */
+function soundedTimes(alerting: { heavyImpact: jest.Mock; playAlertSound: jest.Mock }, times: number) {
+  expect(alerting.playAlertSound).toHaveBeenCalledTimes(times);
+  expect(alerting.heavyImpact).toHaveBeenCalledTimes(times);
+}
 
 describe('a steady poll', () => {
   it('draws nothing again while the answer stays the same', async () => {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,9 +6,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppIcon } from '../platform/icons/app_icons';
 import type { TarnwickApi } from '../api/api';
 import type { Assignment, Profile } from '../models';
+import { loadAlarmSettings, saveAlarmSettings } from '../platform/prefs/alarm_settings';
+import { type AlarmSettings, DEFAULT_ALARM_SETTINGS } from '../platform/prefs/alarm_settings_form';
 import { devicePush, type DevicePush } from '../platform/push';
 import { keepScreenAwake } from '../platform/wake_lock';
-import { AccountPage } from '../screens/account_page';
+import { AccountPage, type AlarmSectionProps } from '../screens/account_page';
 import { AlertsPage } from '../screens/alerts_page';
 import { EXPLANATION, EXPLANATION_TITLE } from '../screens/closed_alerts';
 import type { ClosedAlertsSectionProps } from '../screens/closed_alerts_section';
@@ -16,6 +18,7 @@ import { HistoryPage } from '../screens/history_page';
 import { palette } from '../theme/palette';
 import { SnackBarHost } from '../screens/snack_bar';
 import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
+import { pausableStream, useBackToAlerts, useQuietInBackground } from './home_in_background';
 import { PushRegistrar } from './push_registration';
 import { appBarStyle, navigationBarStyle } from '../theme/theme';
 
@@ -63,9 +66,18 @@ export function CrewHome({
   push = devicePush,
 }: CrewHomeProps) {
   const [_tab, setTab] = useState(0);
+  // A tapped notification's assignment, until the Alerts tab has brought it into view.
+  const [focus, setFocus] = useState<bigint | null>(null);
+  const focusHandled = useCallback(() => setFocus(null), []);
   // One poller for the life of this home, whatever the root hands down later.
+  const [stream] = useState(() => pausableStream(api));
   const [poller] = useState(
-    () => new AlertPoller(api, { onProfileChanged, onSignedOut, onNewAlert: () => setTab(0) }, alerting),
+    () =>
+      new AlertPoller(
+        stream.client,
+        { onProfileChanged, onSignedOut, onNewAlert: () => setTab(0) },
+        alerting,
+      ),
   );
   useEffect(() => {
     poller.setCallbacks({ onProfileChanged, onSignedOut, onNewAlert: () => setTab(0) });
@@ -81,8 +93,9 @@ export function CrewHome({
     () =>
       new PushRegistrar(api, push, {
         onPushInFront: () => poller.pollNow(),
-        onOpened: () => {
+        onOpened: (assignmentId) => {
           setTab(0);
+          setFocus(assignmentId);
           poller.pollNow();
         },
       }),
@@ -92,10 +105,19 @@ export function CrewHome({
     return () => registrar.stop();
   }, [registrar]);
   const closedAlerts = useSyncExternalStore(registrar.subscribe, registrar.getState);
+  useQuietInBackground(poller, stream, registrar);
+  useBackToAlerts(_tab, setTab);
+  // However many taps land before the page shows it busy, one sign-out goes to the server.
+  const signingOutRef = useRef(false);
+  const [signingOut, setSigningOut] = useState(false);
   const signOut = useCallback(async () => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
     await registrar.signOut();
     await poller._signOut();
   }, [registrar, poller]);
+  const alarm = useAlarmSettings(poller);
   const closedAlertsSection = useMemo<ClosedAlertsSectionProps>(
     () => ({
       alerts: closedAlerts,
@@ -127,12 +149,22 @@ export function CrewHome({
         onChanged={poller._replace}
         onProfileChanged={onProfileChanged}
         onRefresh={poller._poll}
+        focusAssignmentId={focus}
+        onFocusHandled={focusHandled}
       />
     );
   } else if (_tab === 1) {
     page = <HistoryPage api={api} />;
   } else {
-    page = <AccountPage profile={profile} onSignOut={signOut} closedAlerts={closedAlertsSection} />;
+    page = (
+      <AccountPage
+        profile={profile}
+        onSignOut={signOut}
+        signingOut={signingOut}
+        alarm={alarm}
+        closedAlerts={closedAlertsSection}
+      />
+    );
   }
 
   return (
@@ -177,6 +209,33 @@ export function CrewHome({
       </Portal>
     </View>
   );
+}
+
+/**
+ * The alarm's choices on this device, read once when the home opens and handed to the poller
+ * at once on every change. A choice made before the stored one has been read wins over it.
+ */
+function useAlarmSettings(poller: AlertPoller): AlarmSectionProps {
+  const [settings, setSettings] = useState<AlarmSettings>(DEFAULT_ALARM_SETTINGS);
+  const changed = useRef(false);
+  useEffect(() => {
+    let live = true;
+    void loadAlarmSettings().then((stored) => {
+      if (live && !changed.current) setSettings(stored);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    poller.setAlertOptions(settings);
+  }, [poller, settings]);
+  const onChange = useCallback((next: AlarmSettings) => {
+    changed.current = true;
+    setSettings(next);
+    void saveAlarmSettings(next);
+  }, []);
+  return useMemo(() => ({ settings, onChange }), [settings, onChange]);
 }
 
 type TabTouchableProps = Parameters<
