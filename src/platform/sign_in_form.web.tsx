@@ -1,6 +1,8 @@
 import React from 'react';
 
-import type { SignInFormProps } from './sign_in_form';
+export interface SignInFormProps {
+  readonly children: React.ReactNode;
+}
 
 // A browser pairs a password field with its user name, and offers to save them, only inside
 // a form. The form never submits: the screen signs in through the client, and the page's

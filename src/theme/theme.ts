@@ -2,6 +2,7 @@ import React from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
 import type { MD3Theme, PaperProvider, TextInputProps } from 'react-native-paper';
 
+import { settleAnimationDriver } from '../platform/animation_driver';
 import { AppIcon, type AppIconName } from '../platform/icons/app_icons';
 import { palette, withOpacity } from './palette';
 import scheme from './seed_scheme.json';
@@ -13,6 +14,9 @@ import scheme from './seed_scheme.json';
 const { MD3DarkTheme } = require('react-native-paper/lib/module/styles/themes/v3/DarkTheme') as {
   readonly MD3DarkTheme: MD3Theme;
 };
+
+// The theme's components animate through Animated; set before the first of them is drawn.
+settleAnimationDriver();
 
 /**
  * The app's one theme: dark, the Material 3 colour roles of the red seed's tonal-spot scheme
