@@ -237,6 +237,18 @@ describe('device registration', () => {
       1,
       "another account's registration stays",
     );
+
+    // Down to one: the phone registering now is the one kept, though it ties the newest in time.
+    const { userId } = h.app.services.sessions.authenticate(phones[3].access)!;
+    h.app.services.pushDevices.register(
+      phones[3].session,
+      userId,
+      { platform: 'android', token: fcmToken() },
+      ['android'],
+      false,
+      1,
+    );
+    assert.deepEqual(crewRows(), [phones[3].session]);
     for (const tokens of [...phones, other]) {
       await h.call('POST', 'auth/logout/', { token: tokens.access, body: { refresh: tokens.refresh } });
     }

@@ -61,13 +61,15 @@ export class PushDevices {
          auth = excluded.auth, registered_at = excluded.registered_at`,
     );
     this.dropSession = db.prepare('DELETE FROM push_devices WHERE session_id = ?');
-    // One account signed in again and again must not fan each push out to every sign-in: only
-    // the newest registrations of its live sessions stay (an ended session's never rings).
-    this.keepNewest = db.prepare(
-      `DELETE FROM push_devices WHERE user_id = ? AND id NOT IN (
+    // One account signed in again and again must not fan each push out to every sign-in: the
+    // registration just made stays, and beside it only the newest others of its live sessions
+    // (an ended session's never rings).
+    this.keepNewest = db.prepare<[{ userId: number; sessionId: number; now: number; others: number }]>(
+      `DELETE FROM push_devices WHERE user_id = :userId AND session_id <> :sessionId AND id NOT IN (
          SELECT d.id FROM push_devices d JOIN sessions s ON s.id = d.session_id
-         WHERE d.user_id = ? AND s.revoked_at IS NULL AND s.refresh_expires_at > ?
-         ORDER BY d.registered_at DESC, d.id DESC LIMIT ?)`,
+         WHERE d.user_id = :userId AND d.session_id <> :sessionId
+           AND s.revoked_at IS NULL AND s.refresh_expires_at > :now
+         ORDER BY d.registered_at DESC, d.id DESC LIMIT :others)`,
     );
     this.countLiveOfUser = db.prepare<[userId: number], { n: number }>(
       `SELECT count(*) AS n FROM push_devices d JOIN sessions s ON s.id = d.session_id
@@ -103,7 +105,7 @@ export class PushDevices {
           checked.auth,
           now,
         );
-        this.keepNewest.run(userId, userId, now, devicesPerAccount);
+        this.keepNewest.run({ userId, sessionId, now, others: devicesPerAccount - 1 });
       })
       .immediate();
   }
