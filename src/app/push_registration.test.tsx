@@ -480,6 +480,30 @@ describe('a push while the home is in front', () => {
     expect(api.activeAssignments.mock.calls.length).toBe(polls + 1);
   });
 
+  it('a tap on a call opens that assignment’s panel, and once it is shown the page is let be', async () => {
+    const { api } = await showHome();
+    api.activeAssignments.mockResolvedValue([assignment({ id: 78n }), assignment({ id: 77n })]);
+    await openTab('History');
+    await act(async () =>
+      lastListener(notifications.addNotificationResponseReceivedListener)(tapOn('n1', '77')),
+    );
+    await flush();
+    expect(screen.getByTestId('alerts-page')).toHaveTextContent('78,77');
+    expect(lastAlertsProps().focusAssignmentId).toBe(77n);
+    await act(async () => lastAlertsProps().onFocusHandled?.());
+    expect(lastAlertsProps().focusAssignmentId ?? null).toBeNull();
+  });
+
+  it('a tap that started the app opens that assignment’s panel once the home is up', async () => {
+    notifications.getLastNotificationResponse.mockReturnValueOnce(tapOn('n1', '77'));
+    const api = fakeApi();
+    api.activeAssignments.mockResolvedValue([assignment({ id: 77n })]);
+    await showHome(api);
+    expect(screen.getByTestId('alerts-page')).toHaveTextContent('77');
+    expect(lastAlertsProps().focusAssignmentId).toBe(77n);
+    expect(notifications.clearLastNotificationResponse).toHaveBeenCalled();
+  });
+
   it('stops listening when the home goes', async () => {
     const { view } = await showHome();
     const subscriptions = [
