@@ -1,5 +1,5 @@
 import React from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import {
@@ -9,6 +9,7 @@ import {
   dndText,
   FIX_LABELS,
 } from './closed_alerts';
+import { PUSH_THROUGH_BROWSER } from '../platform/push_place';
 import { palette, whiteAt } from '../theme/palette';
 import { _Line, _Section } from './section';
 
@@ -30,7 +31,7 @@ export function ClosedAlertsSection({
   onRetry,
   onOpenDndSettings,
 }: ClosedAlertsSectionProps) {
-  const { value, hint, fix } = closedAlertsText(alerts.status, Platform.OS === 'web', canOpenSettings);
+  const { value, hint, fix } = closedAlertsText(alerts.status, PUSH_THROUGH_BROWSER, canOpenSettings);
   const onFix = fix === 'allow' ? onAllow : fix === 'settings' ? onOpenSettings : onRetry;
   return (
     <View style={styles.section}>
