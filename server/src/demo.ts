@@ -1,25 +1,23 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildServer } from './app.ts';
 import { readPushSettings } from './push/push_settings.ts';
 import { DemoAlerter } from './demo_alerts.ts';
-import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from './demo_seed.ts';
+import { buildReason, forgetWebBuild, recordWebBuild } from './demo_build.ts';
+import { checkDemoPorts, listenOnDemoPort, type DemoPort } from './demo_ports.ts';
+import { demoBanner } from './demo_banner.ts';
+import { DEMO_SCENARIOS, isSeeded, seedDemo } from './demo_seed.ts';
 import { precompressTree } from './precompress.ts';
-import {
-  DEFAULT_DEMO_PASSWORD,
-  DEMO_CORS_ORIGINS,
-  readServerSettings,
-  REPOSITORY_ROOT,
-  SettingError,
-} from './settings.ts';
+import { DEMO_CORS_ORIGINS, readServerSettings, REPOSITORY_ROOT, SettingError } from './settings.ts';
 import { readServerLimits } from './server_limits.ts';
 import { exitOnStartupFailure } from './startup_failure.ts';
 import { buildTileServer } from './tile_server.ts';
 
 const DIST = join(REPOSITORY_ROOT, 'dist');
+/** What the settings are when nothing is set. */
+const DEFAULTS = readServerSettings({});
 
 /**
  * Builds the web app against this machine's server and tile endpoint. Fixed arguments, no shell;
@@ -47,7 +45,11 @@ async function main(): Promise<void> {
   });
   if (values.help) {
     console.log(
-      'npm run demo [-- --no-build]   builds the web app, then serves it with a seeded dispatch server',
+      [
+        'npm run demo [-- --no-build]   builds the web app, then serves it with a seeded dispatch server',
+        '  --no-build   serves the build in dist/ as it is, when it was made for these ports',
+        `  PORT (${DEFAULTS.port}) and TARNWICK_TILE_PORT (${DEFAULTS.tilePort}) move the server and the map tiles.`,
+      ].join('\n'),
     );
     return;
   }
@@ -56,20 +58,28 @@ async function main(): Promise<void> {
     throw new SettingError('The demonstration needs fixed ports: PORT and TARNWICK_TILE_PORT may not be 0.');
   }
   const host = '127.0.0.1';
+  const apiPort: DemoPort = { port: settings.port, setting: 'PORT' };
+  const tilePort: DemoPort = { port: settings.tilePort, setting: 'TARNWICK_TILE_PORT' };
+  // Before anything is built, seeded or opened: a port that is taken ends the start here.
+  await checkDemoPorts(host, [apiPort, tilePort]);
   const apiRoot = `http://${host}:${settings.port}/api/v1`;
   const tileHost = `${host}:${settings.tilePort}`;
 
-  if (values['no-build'] || settings.skipBuild) {
-    if (!existsSync(join(DIST, 'index.html'))) {
-      throw new SettingError('dist/ holds no web build yet: run `npm run demo` once without --no-build.');
-    }
+  const reason = buildReason(DIST, { apiRoot, tileHost }, values['no-build'] || settings.skipBuild);
+  if (reason === null) {
+    console.log(`Serving the web build in dist/, made for ${apiRoot}.`);
   } else {
-    console.log(`Building the web app for ${apiRoot} …`);
+    console.log(reason);
+    forgetWebBuild(DIST);
     await exportWebApp(apiRoot, tileHost);
     precompressTree(DIST);
+    recordWebBuild(DIST, { apiRoot, tileHost });
   }
-
   const corsOrigins = settings.corsOrigins.length > 0 ? settings.corsOrigins : DEMO_CORS_ORIGINS;
+  // The tile port first: the API's database is opened and seeded only once both ports are held.
+  const tiles = await buildTileServer({ corsOrigins });
+  await listenOnDemoPort(tiles, host, tilePort);
+
   let alerter: DemoAlerter | null = null;
   const limits = readServerLimits();
   const app = await buildServer({
@@ -83,7 +93,7 @@ async function main(): Promise<void> {
     passwordChecks: limits.passwordChecks,
     connectionLimits: limits.connections,
     bodyLimitBytes: limits.bodyBytes,
-    // The build made above talks to this server and loads its tiles from the demo's tile port.
+    // The build in dist/ talks to this server and loads its tiles from the demo's tile port.
     contentPolicy: { apiOrigins: [new URL(apiRoot).origin], tileOrigins: [`http://${tileHost}`] },
     onSignIn: (event) => alerter?.onSignIn(event),
   });
@@ -98,40 +108,9 @@ async function main(): Promise<void> {
     console.log('Seeding the demonstration fire service …');
     await seedDemo(app.services, settings.demoPassword);
   }
-  const tiles = await buildTileServer({ corsOrigins });
-  await app.listen({ host, port: settings.port });
-  await tiles.listen({ host, port: settings.tilePort });
+  await listenOnDemoPort(app, host, apiPort);
 
-  const passwordText =
-    settings.demoPassword === DEFAULT_DEMO_PASSWORD
-      ? `password "${DEFAULT_DEMO_PASSWORD}"`
-      : 'the password set in TARNWICK_DEMO_PASSWORD';
-  const alertText =
-    settings.demoAlertAfterSeconds > 0
-      ? `A crew that signs in gets an alert about ${settings.demoAlertAfterSeconds} s later.`
-      : 'Automatic demo alerts are off (TARNWICK_DEMO_ALERT_AFTER=0).';
-  const serverFlag = settings.port === 8080 ? '' : ` --server http://${host}:${settings.port}`;
-  console.log(
-    [
-      '',
-      'Tarnwick demonstration',
-      `  Open        http://${host}:${settings.port}/`,
-      `  API         ${apiRoot}`,
-      `  Map tiles   http://${tileHost}/{z}/{x}/{y}.png`,
-      `  Database    ${settings.databasePath}`,
-      `  Push        ${app.pushSender?.platforms.join(', ') ?? 'none'} (phones need the TARNWICK_FCM_* and TARNWICK_APNS_* settings: server/README.md)`,
-      '',
-      `Accounts (${passwordText}):`,
-      `  crew        ${DEMO_ACCOUNTS.e7} (E7 Engine), ${DEMO_ACCOUNTS.l3} (L3 Ladder), ${DEMO_ACCOUNTS.r1} (R1 Rescue)`,
-      `  dispatcher  ${DEMO_ACCOUNTS.dispatcher}`,
-      `  admin       ${DEMO_ACCOUNTS.admin}`,
-      '',
-      alertText,
-      `Send another alert:   npm run dispatch -- --unit E7 --type structure_fire${serverFlag}`,
-      `End a lost phone’s session:   npm run dispatch -- --revoke ${DEMO_ACCOUNTS.e7}${serverFlag}`,
-      'Stop with Ctrl+C.',
-    ].join('\n'),
-  );
+  console.log(demoBanner(settings, host, app.pushSender?.platforms ?? []));
 
   const stop = (): void => {
     alerter?.stop();

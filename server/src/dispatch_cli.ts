@@ -6,6 +6,9 @@ import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_DISPATCH_EMAIL,
   given,
+  readServerSettings,
+  SettingError,
+  wholeNumber,
   type Environment,
 } from './settings.ts';
 import { EMERGENCY_TYPES } from './vocabulary.ts';
@@ -13,7 +16,7 @@ import type { PushReportJson } from './wire.ts';
 
 const TIME_LIMIT_MS = 15_000;
 /** A position in the demonstration's Lusaka, for the examples. */
-const EXAMPLE_POSITION = '--lat -15.4167 --lon 28.2833';
+export const EXAMPLE_POSITION = '--lat -15.4167 --lon 28.2833';
 
 const USAGE = `Send units to a call, or end an account's sessions, on a running dispatch server.
 
@@ -44,13 +47,17 @@ class CliError extends Error {
   }
 }
 
-/** Where the command looks without --server: this machine, at the port the demo and `npm start` take from PORT. */
-function defaultServer(env: Environment): string {
-  const port = given(env, 'PORT') ?? '8080';
-  if (!/^[0-9]{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
-    throw new CliError(`PORT must be a port number from 1 to 65535, not "${port}".`, 2);
+/**
+ * Where the command looks without --server: this machine, at the port the demo and `npm start`
+ * take from PORT, the way the demo prints its address.
+ */
+export function defaultServer(env: Environment): string {
+  try {
+    return `http://127.0.0.1:${wholeNumber(env, 'PORT', readServerSettings({}).port, 1, 65535)}`;
+  } catch (error) {
+    if (error instanceof SettingError) throw new CliError(error.message, 2);
+    throw error;
   }
-  return `http://127.0.0.1:${Number(port)}`;
 }
 
 /** How long the command waits for the first pushes' outcome before reporting what it knows. */

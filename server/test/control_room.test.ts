@@ -411,7 +411,7 @@ describe('the dispatch command', () => {
         args: ['--unit', 'E7', ...AT],
         env: { ...env, PORT: '80a' },
         code: 2,
-        err: /^PORT must be a port number/,
+        err: /^PORT must be a whole number from 1 to 65535, not "80a"\.$/,
       },
       { args: ['--bogus'], code: 2, err: /Unknown option '--bogus'/ },
       {

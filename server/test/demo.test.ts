@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../src/app.ts';
 import { DemoAlerter } from '../src/demo_alerts.ts';
+import { demoBanner } from '../src/demo_banner.ts';
+import { buildReason, recordWebBuild, type WebBuildTarget } from '../src/demo_build.ts';
+import { runDispatchCli } from '../src/dispatch_cli.ts';
 import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from '../src/demo_seed.ts';
 import { haversineMetres } from '../src/geo.ts';
 import type { AssignmentJson, ProfileJson } from '../src/wire.ts';
@@ -155,9 +164,170 @@ describe('the demonstration', () => {
     assert.deepEqual(await get<AssignmentJson[]>('responder/assignments/', l3), []);
   });
 
+  test('the dispatch commands it prints reach it, at a port of its own', async () => {
+    app.services.db.prepare("UPDATE assignments SET status = 'cleared'").run();
+    app.services.db.prepare("UPDATE units SET status = 'available'").run();
+    const port = Number(new URL(url).port);
+    const banner = demoBanner(
+      {
+        port,
+        tilePort: port + 1,
+        databasePath: ':memory:',
+        demoPassword: PASSWORD,
+        demoAlertAfterSeconds: 0,
+      },
+      '127.0.0.1',
+      [],
+    );
+    const commands = banner
+      .split('\n')
+      .map((line) => /^(?:Send another alert|End a lost phone’s session): +(.+)$/.exec(line)?.[1])
+      .filter((command) => command !== undefined);
+    assert.equal(commands.length, 2, banner);
+    for (const command of commands) {
+      const match = /^PORT=([0-9]+) npm run dispatch -- (.+)$/.exec(command);
+      assert.ok(match !== null, command);
+      const lines: string[] = [];
+      const code = await runDispatchCli(
+        match[2].split(' '),
+        { PORT: match[1], TARNWICK_DEMO_PASSWORD: PASSWORD },
+        { out: (line) => lines.push(line), err: (line) => lines.push(line) },
+      );
+      assert.equal(code, 0, `${command}: ${lines.join('\n')}`);
+    }
+    await until(() => alerter.pending === 0, 'the sign-in timers');
+  });
+
   test('an alert delay of 0 turns the demo calls off', async () => {
     const off = new DemoAlerter({ services: app.services, afterSeconds: 0, scenarios: DEMO_SCENARIOS });
     off.onSignIn({ userId: 1, role: 'responder', unitId: 3 });
     assert.equal(off.pending, 0);
+  });
+});
+
+describe('what the demonstration serves', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'tarnwick-dist-'));
+  after(() => rmSync(dist, { recursive: true, force: true }));
+  const here: WebBuildTarget = { apiRoot: 'http://127.0.0.1:9000/api/v1', tileHost: '127.0.0.1:9010' };
+
+  test('a build kept with --no-build is one made for these ports; any other is built again', () => {
+    const cases: { name: string; prepare: () => void; noBuild: boolean; says: RegExp | null }[] = [
+      { name: 'a build asked for', prepare: () => {}, noBuild: false, says: /^Building the web app for / },
+      { name: 'no build yet', prepare: () => {}, noBuild: true, says: /^dist\/ holds no web build yet/ },
+      {
+        name: 'a build that does not say what it was made for',
+        prepare: () => writeFileSync(join(dist, 'index.html'), '<!doctype html>'),
+        noBuild: true,
+        says: /^dist\/ does not say which server it was built for: building it again for http:\/\/127\.0\.0\.1:9000\/api\/v1/,
+      },
+      {
+        name: 'a build for the default port',
+        prepare: () =>
+          recordWebBuild(dist, { apiRoot: 'http://127.0.0.1:8080/api/v1', tileHost: '127.0.0.1:9010' }),
+        noBuild: true,
+        says: /^dist\/ was built for http:\/\/127\.0\.0\.1:8080\/api\/v1 .+: building it again for http:\/\/127\.0\.0\.1:9000\/api\/v1/,
+      },
+      {
+        name: 'a build for another tile port',
+        prepare: () => recordWebBuild(dist, { ...here, tileHost: '127.0.0.1:8090' }),
+        noBuild: true,
+        says: /^dist\/ was built for .+ \(tiles from 127\.0\.0\.1:8090\): building it again/,
+      },
+      {
+        name: 'a record that is not one',
+        prepare: () => writeFileSync(join(dist, 'demo-build.json'), '{"api_root": 8080}'),
+        noBuild: true,
+        says: /^dist\/ does not say which server it was built for/,
+      },
+      {
+        name: 'a build for these ports',
+        prepare: () => recordWebBuild(dist, here),
+        noBuild: true,
+        says: null,
+      },
+      { name: 'a build for these ports, rebuilt', prepare: () => {}, noBuild: false, says: /^Building/ },
+    ];
+    for (const c of cases) {
+      c.prepare();
+      const reason = buildReason(dist, here, c.noBuild);
+      if (c.says === null) assert.equal(reason, null, c.name);
+      else assert.match(reason ?? 'no build', c.says, c.name);
+    }
+  });
+});
+
+/** A port nothing listens on, as far as this moment goes. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('starting the demonstration on a port that is taken', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tarnwick-demo-'));
+  let taken: Server;
+  let takenPort: number;
+  before(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    takenPort = (taken.address() as { port: number }).port;
+  });
+  after(async () => {
+    await new Promise<void>((resolve) => taken.close(() => resolve()));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const startDemo = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/demo.ts', '--no-build'], {
+        cwd: serverRoot,
+        env: { PATH: process.env.PATH ?? '', ...env },
+        timeout: 30_000,
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (err += chunk));
+      child.on('close', (code) => resolve({ code, out, err }));
+    });
+
+  test('ends at once with the line naming the setting to change, before the database or either server', async () => {
+    const free = await freePort();
+    const cases = [
+      { name: 'tiles', ports: { PORT: free, TARNWICK_TILE_PORT: takenPort }, setting: 'TARNWICK_TILE_PORT' },
+      { name: 'API', ports: { PORT: takenPort, TARNWICK_TILE_PORT: free }, setting: 'PORT' },
+    ];
+    for (const c of cases) {
+      const data = join(folder, c.name);
+      mkdirSync(data);
+      const database = join(data, 'tarnwick.db');
+      const run = await startDemo({
+        PORT: String(c.ports.PORT),
+        TARNWICK_TILE_PORT: String(c.ports.TARNWICK_TILE_PORT),
+        TARNWICK_DB: database,
+      });
+      assert.equal(run.code, 1, `${c.name}: ${run.out}${run.err}`);
+      assert.equal(
+        run.err.trim(),
+        `Port ${takenPort} on 127.0.0.1 is already in use: stop the program using it or set ${c.setting} to another port.`,
+        c.name,
+      );
+      assert.equal(run.out, '', `${c.name}: nothing built, seeded or served`);
+      assert.equal(existsSync(database), false, `${c.name}: the database was opened`);
+    }
+    const same = await startDemo({
+      PORT: String(free),
+      TARNWICK_TILE_PORT: String(free),
+      TARNWICK_DB: join(folder, 'same.db'),
+    });
+    assert.equal(same.code, 1);
+    assert.equal(
+      same.err.trim(),
+      `PORT and TARNWICK_TILE_PORT are both ${free}: the demonstration needs a port for each.`,
+    );
+    assert.equal(existsSync(join(folder, 'same.db')), false);
   });
 });
