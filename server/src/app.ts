@@ -11,7 +11,7 @@ import { answerClientError, answerOutsideRoutes, requireHost } from './client_er
 import { systemClock, type Clock } from './clock.ts';
 import { shareConnections } from './connection_share.ts';
 import { openDatabase, type Db } from './database.ts';
-import { badRequest, HttpError } from './http_error.ts';
+import { badRequest, type HttpError, refusalAnswer } from './http_error.ts';
 import { PasswordCheckQueue } from './password_queue.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
 import { plainTextKeyword } from './plain_text.ts';
@@ -115,7 +115,8 @@ const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
 
 /** Maps every failure to a status and a `{"detail"}` text fit to show. */
 function errorAnswer(error: FastifyError | HttpError | Error): { status: number; detail: string } {
-  if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail };
+  const refused = refusalAnswer(error);
+  if (refused !== null) return refused;
   const fastifyError = error as FastifyError;
   if (fastifyError.validation !== undefined) {
     return {
@@ -250,7 +251,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     const answer = errorAnswer(error);
     // A refusal of our own (a 503 when busy) is no fault to report.
-    if (answer.status >= 500 && !(error instanceof HttpError)) reportError(error);
+    if (answer.status >= 500 && refusalAnswer(error) === null) reportError(error);
     return reply.code(answer.status).type('application/json').send({ detail: answer.detail });
   });
 

@@ -1,3 +1,5 @@
+import { Refusal, type RefusalKind } from './refusal.ts';
+
 /** A refusal with the status and the text that the crew or the dispatcher sees. */
 export class HttpError extends Error {
   constructor(
@@ -18,3 +20,17 @@ export const unauthorized = (detail: string = SESSION_EXPIRED): HttpError => new
 export const forbidden = (detail: string): HttpError => new HttpError(403, detail);
 export const notFound = (detail: string): HttpError => new HttpError(404, detail);
 export const conflict = (detail: string): HttpError => new HttpError(409, detail);
+
+const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalid: 400,
+  unknown: 404,
+  conflict: 409,
+  mismatch: 422,
+};
+
+/** The status and text of a refusal the routes answer as such; null for any other failure. */
+export function refusalAnswer(error: unknown): { status: number; detail: string } | null {
+  if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail };
+  if (error instanceof Refusal) return { status: REFUSAL_STATUS[error.kind], detail: error.detail };
+  return null;
+}

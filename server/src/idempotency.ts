@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { Clock } from './clock.ts';
 import type { Db } from './database.ts';
-import { badRequest, HttpError } from './http_error.ts';
+import { invalid, Refusal } from './refusal.ts';
 
 /** An answer as it went out: its status and its JSON body. */
 export interface KeptAnswer {
@@ -19,7 +19,7 @@ export function idempotencyKey(header: string | string[] | undefined): string | 
   if (header === undefined) return undefined;
   const value = Array.isArray(header) ? header.join(',') : header;
   if (!KEY.test(value)) {
-    throw badRequest('The Idempotency-Key header must be 22 to 64 letters, digits, "-" or "_".');
+    throw invalid('The Idempotency-Key header must be 22 to 64 letters, digits, "-" or "_".');
   }
   return value;
 }
@@ -69,7 +69,7 @@ export class IdempotencyKeys {
         const now = this.clock();
         const earlier = this.find.get(sessionId, key, now - this.ttlMs);
         if (earlier !== undefined) {
-          if (!earlier.fingerprint.equals(fingerprint)) throw new HttpError(422, DIFFERENT_REQUEST);
+          if (!earlier.fingerprint.equals(fingerprint)) throw new Refusal('mismatch', DIFFERENT_REQUEST);
           return { status: earlier.status, body: earlier.body };
         }
         const answer = work();

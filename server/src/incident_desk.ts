@@ -2,7 +2,7 @@ import type { Clock } from './clock.ts';
 import type { Statement } from 'better-sqlite3';
 
 import type { Db } from './database.ts';
-import { badRequest, conflict, notFound } from './http_error.ts';
+import { invalid, refusedNow, unknown } from './refusal.ts';
 import {
   ASSIGNMENT_STATUSES,
   DEFAULT_PRIORITY,
@@ -168,7 +168,7 @@ export class IncidentDesk {
         let longitude = input.longitude;
         let where = address === '' ? ', location pinned on map' : ` at ${address}`;
         if ((latitude === undefined) !== (longitude === undefined)) {
-          throw badRequest('Give both the latitude and the longitude, or neither.');
+          throw invalid('Give both the latitude and the longitude, or neither.');
         }
         if (latitude === undefined || longitude === undefined) {
           // Without a geocoder the only known place is the first unit's station; the log says so.
@@ -212,11 +212,11 @@ export class IncidentDesk {
     this.db
       .transaction(() => {
         const incident = this.incidentById.get(incidentId);
-        if (incident === undefined) throw notFound('No such incident.');
+        if (incident === undefined) throw unknown('No such incident.');
         const units = this.resolveUnits(callSigns);
         for (const unit of units) {
           if (this.activeOnIncident.get(incidentId, unit.id) !== undefined) {
-            throw conflict(`${unit.callSign} is already on this incident.`);
+            throw refusedNow(`${unit.callSign} is already on this incident.`);
           }
         }
         this.waterSupply.linkIncident(incidentId, incident.latitude, incident.longitude);
@@ -232,10 +232,10 @@ export class IncidentDesk {
       .transaction(() => {
         const assignment = this.ownAssignment(unitId, assignmentId);
         const next = nextAssignmentStatus(assignment.status);
-        if (next === null) throw conflict('This assignment is already cleared.');
-        if (status === assignment.status) throw conflict(`This assignment is already ${lower(status)}.`);
+        if (next === null) throw refusedNow('This assignment is already cleared.');
+        if (status === assignment.status) throw refusedNow(`This assignment is already ${lower(status)}.`);
         if (status !== next) {
-          throw conflict(
+          throw refusedNow(
             `Cannot mark this assignment ${lower(status)}: it is ${lower(assignment.status)}, ` +
               `so the next step is ${lower(next)}.`,
           );
@@ -255,10 +255,10 @@ export class IncidentDesk {
       .transaction(() => {
         const assignment = this.ownAssignment(unitId, assignmentId);
         if (assignment.status === 'cleared') {
-          throw conflict('This assignment is cleared; reports can no longer be added to it.');
+          throw refusedNow('This assignment is cleared; reports can no longer be added to it.');
         }
         const text = message.trim();
-        if (text === '' && !backup) throw badRequest('Type a report before sending it.');
+        if (text === '' && !backup) throw invalid('Type a report before sending it.');
         const entry = backup
           ? text === ''
             ? `${assignment.callSign} requests backup`
@@ -274,9 +274,9 @@ export class IncidentDesk {
     this.db
       .transaction(() => {
         const unit = this.unitById.get(unitId);
-        if (unit === undefined) throw notFound('No such unit.');
+        if (unit === undefined) throw unknown('No such unit.');
         if (this.hasActiveAssignment(unitId)) {
-          throw conflict(
+          throw refusedNow(
             `${unit.callSign} has an active assignment. Clear it before changing the unit's status.`,
           );
         }
@@ -293,7 +293,7 @@ export class IncidentDesk {
     const assignment = this.assignmentById.get(assignmentId);
     // Another unit's assignment is answered exactly like one that does not exist.
     if (assignment === undefined || assignment.unitId !== unitId) {
-      throw notFound('No such assignment for your unit.');
+      throw unknown('No such assignment for your unit.');
     }
     return assignment;
   }
@@ -303,13 +303,13 @@ export class IncidentDesk {
     const seen = new Set<number>();
     for (const callSign of callSigns) {
       const unit = this.unitByCallSign.get(callSign.trim());
-      if (unit === undefined) throw badRequest(`There is no unit with the call sign ${callSign.trim()}.`);
-      if (unit.status === 'out_of_service') throw conflict(`${unit.callSign} is out of service.`);
+      if (unit === undefined) throw invalid(`There is no unit with the call sign ${callSign.trim()}.`);
+      if (unit.status === 'out_of_service') throw refusedNow(`${unit.callSign} is out of service.`);
       if (seen.has(unit.id)) continue;
       seen.add(unit.id);
       units.push(unit);
     }
-    if (units.length === 0) throw badRequest('Name at least one unit to send.');
+    if (units.length === 0) throw invalid('Name at least one unit to send.');
     return units;
   }
 

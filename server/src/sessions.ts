@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { Clock } from './clock.ts';
 import type { Db } from './database.ts';
-import { unauthorized } from './http_error.ts';
 import type { Role } from './vocabulary.ts';
 
 export interface TokenPair {
@@ -162,24 +161,24 @@ export class SessionStore {
     };
   }
 
-  /** Exchanges a refresh token for a new pair; throws 401 for any token that may not be used. */
-  rotate(refresh: string): TokenPair {
+  /** Exchanges a refresh token for a new pair; null for any token that may not be used. */
+  rotate(refresh: string): TokenPair | null {
     const presented = tokenHash(refresh);
-    const outcome = this.db
-      .transaction((): TokenPair | 'refused' => {
+    return this.db
+      .transaction((): TokenPair | null => {
         const now = this.clock();
         const usable = (row: RefreshRow): boolean =>
           row.revokedAt === null && row.refreshExpiresAt > now && row.active === 1;
         const current = this.findByRefresh.get(presented);
         if (current !== undefined) {
-          if (!usable(current)) return 'refused';
+          if (!usable(current)) return null;
           this.retire.run(presented, current.id, now);
           const pair = this.newPair();
           this.replaceTokens.run(...this.hashed(pair, now), presented, now, current.id);
           return pair;
         }
         const retired = this.findRetired.get(presented);
-        if (retired === undefined) return 'refused';
+        if (retired === undefined) return null;
         const family = this.findFamily.get(retired.sessionId);
         const grace = this.lifetimes.refreshGraceMs ?? DEFAULT_REFRESH_GRACE_MS;
         if (
@@ -196,12 +195,9 @@ export class SessionStore {
           return pair;
         }
         this.revokeOne.run(now, 'refresh token reused', retired.sessionId);
-        return 'refused';
+        return null;
       })
       .immediate();
-    // Thrown outside the transaction so that a detected reuse stays revoked.
-    if (outcome === 'refused') throw unauthorized();
-    return outcome;
   }
 
   private newPair(): TokenPair {

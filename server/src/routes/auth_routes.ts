@@ -116,6 +116,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     },
     async (request) => {
       const tokens = services.sessions.rotate(request.body.refresh);
+      if (tokens === null) throw unauthorized();
       return { access: tokens.access, refresh: tokens.refresh };
     },
   );

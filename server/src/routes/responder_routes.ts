@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
-import { HttpError, notFound } from '../http_error.ts';
+import { HttpError, notFound, refusalAnswer } from '../http_error.ts';
 import { idempotencyKey, type KeptAnswer } from '../idempotency.ts';
 import type { SlidingWindowLimiter } from '../rate_limit.ts';
 import type { Services } from '../services.ts';
@@ -25,9 +25,10 @@ function answerOf(act: () => unknown): KeptAnswer {
   try {
     return { status: 200, body: JSON.stringify(act()) };
   } catch (error) {
+    const refused = refusalAnswer(error);
     // A 429 says "later": a repeat after it must be tried afresh, so it is never kept.
-    if (!(error instanceof HttpError) || error.statusCode === 429) throw error;
-    return { status: error.statusCode, body: JSON.stringify({ detail: error.detail }) };
+    if (refused === null || refused.status === 429) throw error;
+    return { status: refused.status, body: JSON.stringify({ detail: refused.detail }) };
   }
 }
 
