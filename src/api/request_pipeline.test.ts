@@ -212,6 +212,51 @@ describe('answers that would break the reader', () => {
   });
 });
 
+describe('how an answer is read', () => {
+  /** Whether the client went through each answer's stream (a browser then cancels the exchange). */
+  let streamed: boolean[];
+  let claimCompressed = false;
+  const watching: typeof fetch = async (input, init) => {
+    const real = await fetch(input, init);
+    const headers = new Headers(real.headers);
+    if (claimCompressed) headers.set('content-encoding', 'gzip');
+    const answer = new Response(real.body, { status: real.status, headers });
+    const index = streamed.push(false) - 1;
+    const body = answer.body;
+    Object.defineProperty(answer, 'body', {
+      get: () => {
+        streamed[index] = true;
+        return body;
+      },
+    });
+    return answer;
+  };
+
+  beforeEach(async () => {
+    streamed = [];
+    claimCompressed = false;
+    harness = await startHarness({ fetch: watching });
+    await signIn(harness);
+    streamed.length = 0;
+  });
+
+  it.each<[string, Reply, boolean, boolean]>([
+    ['whole when it declares its length', { json: ['a', 'b'] }, false, false],
+    [
+      'through its stream, counted, when it comes without a length',
+      { json: ['a', 'b'], chunked: true },
+      false,
+      true,
+    ],
+    ['through its stream when its declared length is of compressed bytes', { json: ['a', 'b'] }, true, true],
+  ])('reads an answer %s', async (_, reply, compressed, throughStream) => {
+    claimCompressed = compressed;
+    harness.server.on('GET', 'x/', reply);
+    await expect(harness.api.request('x/')).resolves.toEqual(['a', 'b']);
+    expect(streamed).toEqual([throughStream]);
+  });
+});
+
 describe('error answers', () => {
   beforeEach(async () => {
     harness = await startHarness();

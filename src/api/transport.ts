@@ -161,9 +161,16 @@ export function _errorText(value: JsonValue): string {
 
 /** The body read whole, or none once it runs past `limit` bytes (the rest is not read). */
 async function readBounded(response: Response, limit: number): Promise<Uint8Array | null> {
-  const declared = Number(response.headers.get('content-length') ?? '');
+  const header = response.headers.get('content-length');
+  const declared = header === null || header.trim() === '' ? Number.NaN : Number(header);
   if (declared > limit) return null;
-  const stream = response.body;
+  // An answer that declares its length, as it comes off the wire, is read whole: its length is
+  // already known to be within the limit. Read through its stream, a browser lets go of the
+  // exchange at the last byte, before it has seen the answer end, and counts it as cancelled
+  // (Chromium: net::ERR_ABORTED), so that polls which arrived look like polls that did not.
+  const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  const fitsWhole = Number.isInteger(declared) && declared >= 0 && encoding === 'identity';
+  const stream = fitsWhole ? null : response.body;
   // React Native's fetch offers no stream: its body arrives whole and is measured then.
   if (stream === null || typeof stream?.getReader !== 'function') {
     const whole = new Uint8Array(await response.arrayBuffer());
