@@ -186,7 +186,11 @@ export class TarnwickApi {
 
   /** Resumes the last run's session; null when the crew member has to sign in. */
   async restore(): Promise<Profile | null> {
+    const generation = this.sessionGeneration;
     const stored = await this.tokenStore.readRefreshToken();
+    // A sign-in or sign-out begun meanwhile owns the session: a restore tried again while the
+    // crew signs in must not take its tokens.
+    if (this._overtaken(generation)) return null;
     this._session.resume(stored);
     if (stored === null) return null;
     try {
@@ -197,12 +201,18 @@ export class TarnwickApi {
       throw error;
     }
     try {
-      return await this._crewProfile();
+      const profile = await this._crewProfile();
+      return this.sessionGeneration === generation ? profile : null;
     } catch (error) {
       // No answer keeps the stored token so that a later try can resume.
       if (error instanceof ApiException && !error.isTransportFailure) return null;
       throw error;
     }
+  }
+
+  /** Whether a wipe, or a sign-in's tokens, came since `generation` was noted. */
+  private _overtaken(generation: bigint): boolean {
+    return this.sessionGeneration !== generation || this.accessToken !== null;
   }
 
   /** Signs out on the server when there is a session, and always wipes locally. */

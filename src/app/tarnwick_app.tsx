@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,8 +9,9 @@ import type { Profile } from '../models';
 import type { TabClaim } from '../platform/tab_claim';
 import { palette } from '../theme/palette';
 import { showAppTitle } from '../platform/app_title';
+import { crewHomeAtHand, loadCrewHome } from '../platform/crew_home_loader';
 import { onDemand } from '../platform/on_demand';
-import { crewHomeAtHand, loadCrewHome } from './crew_home_loader';
+import { onUserGesture } from '../platform/user_gestures';
 import { LoginScreen } from './login_screen';
 import { sameValue } from './record_equality';
 import { TabGate } from './tab_gate';
@@ -18,6 +19,9 @@ import { paperSettings, tarnwickTheme } from '../theme/theme';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const RESTORE_FAILED = 'Unable to reach the server. Check your connection.';
+/** The wait before a failed restore is tried again; it doubles with each failure, to the cap. */
+export const RESTORE_RETRY_FIRST_MS = 2000;
+export const RESTORE_RETRY_MAX_MS = 30_000;
 
 const theme = tarnwickTheme();
 
@@ -81,8 +85,21 @@ function SessionGate({ api }: { readonly api: TarnwickApi }) {
   const [_restoring, setRestoring] = useState(true);
   const [_message, setMessage] = useState<string | null>(null);
 
+  // Ends the retries of a restore that found the server out of reach.
+  const stopRestoreRetries = useRef<() => void>(() => undefined);
+
   useEffect(() => {
     let shown = true;
+    // Set once a restore has given its answer or the crew has signed in: nothing is tried again.
+    let settled = false;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    let retryMs = RESTORE_RETRY_FIRST_MS;
+    const stop = () => {
+      settled = true;
+      if (retry !== null) clearTimeout(retry);
+      retry = null;
+    };
+    stopRestoreRetries.current = stop;
     const detach = attachSessionExpired(api, () => {
       if (!shown) return;
       setProfile(null);
@@ -91,21 +108,34 @@ function SessionGate({ api }: { readonly api: TarnwickApi }) {
     const _restore = async () => {
       try {
         const restored = await api.restore();
-        if (shown && restored !== null) setProfile(restored);
+        if (shown && !settled) {
+          stop();
+          if (restored !== null) setProfile(restored);
+          // The server has answered: what it said about the session is all there is to show.
+          setMessage((current) => (current === RESTORE_FAILED ? null : current));
+        }
       } catch {
         // Whatever went wrong, the crew can still sign in; the error's own text is not shown.
-        if (shown) setMessage(RESTORE_FAILED);
+        // The session may well be intact (a server down for a moment, a tab woken offline), so
+        // the restore is tried again, less and less often, while the message shows.
+        if (shown && !settled) {
+          setMessage(RESTORE_FAILED);
+          retry = setTimeout(() => void _restore(), retryMs);
+          retryMs = Math.min(retryMs * 2, RESTORE_RETRY_MAX_MS);
+        }
       }
       if (shown) setRestoring(false);
     };
     void _restore();
     return () => {
       shown = false;
+      stop();
       detach();
     };
   }, [api]);
 
   const onSignedIn = useCallback((profile: Profile) => {
+    stopRestoreRetries.current();
     setProfile(profile);
     setMessage(null);
   }, []);
@@ -121,15 +151,7 @@ function SessionGate({ api }: { readonly api: TarnwickApi }) {
     if (_restoring || signedIn) return undefined;
     // The crew's first tap or key on the sign-in screen fetches the home's code while they
     // type, so that signing in does not wait for it, and a page nobody touches never does.
-    const target = globalThis.window as Window | undefined;
-    if (typeof target?.addEventListener !== 'function') return undefined;
-    const options = { capture: true, passive: true };
-    target.addEventListener('pointerdown', home.preload, options);
-    target.addEventListener('keydown', home.preload, options);
-    return () => {
-      target.removeEventListener('pointerdown', home.preload, options);
-      target.removeEventListener('keydown', home.preload, options);
-    };
+    return onUserGesture(home.preload);
   }, [_restoring, signedIn]);
 
   if (_restoring) return <Loading />;

@@ -1,19 +1,6 @@
-/**
- * Where this copy of the app stands among the browser tabs that share one session:
- * `checking` until that is known, `here` while it is the app's, `elsewhere` when another
- * tab already had it, `moved` when another tab took it over from this one.
- */
-export type TabStanding = 'checking' | 'here' | 'elsewhere' | 'moved';
+import type { TabClaim } from './tab_claim_types';
 
-/** Which tab is the app's; only that one polls and sounds alerts. */
-export interface TabClaim {
-  readonly getStanding: () => TabStanding;
-  readonly subscribe: (listener: () => void) => () => void;
-  /** Makes this tab the app's; the tab that had it stops. */
-  readonly takeOver: () => void;
-  /** Lets go of the claim for good. */
-  readonly release: () => void;
-}
+export type { TabClaim, TabStanding } from './tab_claim_types';
 
 /** A phone runs a single copy of the app, which is always the app's. */
 export function claimAppTab(): TabClaim {

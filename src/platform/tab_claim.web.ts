@@ -2,14 +2,9 @@
 // rotate the refresh token under the other's feet, so one tab at a time holds a Web Lock and
 // is the app's; the others wait in line for it, and a tab can take it over (steal it).
 
-export type TabStanding = 'checking' | 'here' | 'elsewhere' | 'moved';
+import type { TabClaim, TabStanding } from './tab_claim_types';
 
-export interface TabClaim {
-  readonly getStanding: () => TabStanding;
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly takeOver: () => void;
-  readonly release: () => void;
-}
+export type { TabClaim, TabStanding } from './tab_claim_types';
 
 const APP_LOCK = 'tarnwick-app';
 
