@@ -92,7 +92,13 @@ async function dispatchToPush(count: number): Promise<{ latencies: number[]; ref
       const answer = await fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ emergency_type: 'structure_fire', address: `${i} Bench Road`, units: ['P1'] }),
+        body: JSON.stringify({
+          emergency_type: 'structure_fire',
+          address: `${i} Bench Road`,
+          latitude: -15.4167,
+          longitude: 28.2833,
+          units: ['P1'],
+        }),
       });
       if (answer.status !== 201) throw new Error(`the dispatch answered ${answer.status}`);
       const incident = (await answer.json()) as { assignments: { id: number }[] };

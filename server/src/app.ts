@@ -184,7 +184,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       report: options.reportPush ?? ((line) => console.error(line)),
       autoRun: options.pushAutoRun,
     });
-    offer = { platforms: sender.platforms, webPushKey: vapid.publicKey, allowLoopback: push.allowLoopback };
+    offer = {
+      platforms: sender.platforms,
+      webPushKey: vapid.publicKey,
+      allowLoopback: push.allowLoopback,
+      devicesPerAccount: push.devicesPerAccount,
+    };
   }
   const reportError = options.reportError ?? ((error: unknown) => console.error(error));
   const changes = new AssignmentChanges(db, options.changeCheckMs ?? CHANGE_CHECK_MS, reportError);

@@ -187,7 +187,7 @@ export function LoginScreen({ api, message, onSignedIn }: LoginScreenProps) {
 // field's own label names it). A tap on it still puts the caret in the field.
 const decorative = {
   accessible: false,
-  focusable: false,
+  tabIndex: -1,
   'aria-hidden': true,
   importantForAccessibility: 'no-hide-descendants',
   accessibilityElementsHidden: true,

@@ -314,7 +314,8 @@ describe('IncidentPanel water supply', () => {
     expect(screen.getByText('Hydrant · In service · 1900 L/min')).toBeTruthy();
     expect(screen.getByText('F-2 · 0 m')).toBeTruthy();
     expect(screen.getByText('Fire department connection · Cairo Mall · Out of service')).toBeTruthy();
-    const icons = screen.getAllByTestId('water-source-icon');
+    // The icons are silent to screen readers: the row's text says it all.
+    const icons = screen.getAllByTestId('water-source-icon', { includeHiddenElements: true });
     expect(icons.map((icon) => StyleSheet.flatten(icon.props.style).color)).toEqual([
       palette.blue,
       outOfServiceGrey,

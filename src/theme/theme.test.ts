@@ -91,13 +91,18 @@ describe('readable tones of the fixed colours', () => {
     ['alertRedText', palette.alertRedText, palette.alertRed],
     ['greenText', palette.greenText, palette.green],
     ['blueText', palette.blueText, palette.blue],
-  ] as const)('%s is a lighter tone that reads at 4.5:1 over its own tint of the card', (_name, text, base) => {
-    expect(sameHue(text, base)).toBeGreaterThan(0);
-    expect(contrast(text, over(base, palette.card, 0.18))).toBeGreaterThanOrEqual(4.5);
-  });
+  ] as const)(
+    '%s is a lighter tone that reads at 4.5:1 over its own tint of the card',
+    (_name, text, base) => {
+      expect(sameHue(text, base)).toBeGreaterThan(0);
+      expect(contrast(text, over(base, palette.card, 0.18))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it('keeps the amber pill and the dialog actions readable', () => {
     expect(contrast(palette.amber, over(palette.amber, palette.card, 0.18))).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(palette.dialogAction, tarnwickTheme().colors.elevation.level3)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(palette.dialogAction, tarnwickTheme().colors.elevation.level3)).toBeGreaterThanOrEqual(
+      4.5,
+    );
   });
 });

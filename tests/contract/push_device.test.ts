@@ -9,7 +9,12 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../../server/src/app.ts';
 import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo_seed.ts';
-import type { PushSettings } from '../../server/src/push/push_settings.ts';
+import {
+  DEFAULT_ANSWER_BYTES,
+  DEFAULT_DEVICES_PER_ACCOUNT,
+  DEFAULT_SEND_DEADLINE_MS,
+  type PushSettings,
+} from '../../server/src/push/push_settings.ts';
 import { ApiException, TarnwickApi } from '../../src/api/api.ts';
 import type { WebPushSubscription } from '../../src/models/index.ts';
 import { MemoryTokenStore } from '../../src/testing/memory_token_store.ts';
@@ -26,6 +31,9 @@ const WEB_PUSH: PushSettings = {
   repeatSeconds: 30,
   repeatMax: 10,
   allowLoopback: false,
+  sendDeadlineMs: DEFAULT_SEND_DEADLINE_MS,
+  answerBytes: DEFAULT_ANSWER_BYTES,
+  devicesPerAccount: DEFAULT_DEVICES_PER_ACCOUNT,
 };
 
 const boundedFetch: typeof fetch = (input, init) =>
