@@ -14,6 +14,7 @@ import {
 import { pinnedFiles, wantedVersion } from './hermes_version';
 import { kotlinDeclarations } from './kotlin_declarations';
 import { bundleProblems } from './phone_bundle';
+import { packedTemplate, prebuildVersionWarnings } from './project_template';
 
 const root = path.resolve(__dirname, '..');
 const nodeModules = path.join(root, 'node_modules');
@@ -95,8 +96,8 @@ const kotlin: Step = () => {
 
 const fixtureClientFile = path.join(__dirname, 'fixtures', 'google-services.json');
 
-/** `expo prebuild --no-install` of a copy of the app, with these build settings. */
-function generate(name: string, env: Record<string, string>) {
+/** `expo prebuild --no-install` of a copy of the app from `template`, with these build settings. */
+function generate(name: string, template: string, env: Record<string, string>) {
   const project = path.join(scratch, name);
   for (const entry of [
     'app.json',
@@ -111,7 +112,7 @@ function generate(name: string, env: Record<string, string>) {
     if (existsSync(path.join(root, entry)))
       cpSync(path.join(root, entry), path.join(project, entry), { recursive: true });
   symlinkSync(nodeModules, path.join(project, 'node_modules'));
-  const generated = run('node', [expoCli, 'prebuild', '--no-install'], project, env);
+  const generated = run('node', [expoCli, 'prebuild', '--no-install', '--template', template], project, env);
   const read = (file: string) => readFileSync(path.join(project, file), 'utf8');
   const readIfThere = (file: string) => (existsSync(path.join(project, file)) ? read(file) : null);
   return { ...generated, read, readIfThere };
@@ -124,17 +125,20 @@ function generate(name: string, env: Record<string, string>) {
  */
 const prebuild: Step = () => {
   const problems: string[] = [];
+  const template = packedTemplate(scratch);
   const builds = [
     { name: 'with-firebase', clientFile: fixtureClientFile },
     { name: 'without-firebase', clientFile: null },
   ];
   for (const { name, clientFile } of builds) {
     const env = { TARNWICK_GOOGLE_SERVICES_FILE: clientFile ?? '', TARNWICK_APS_ENVIRONMENT: '' };
-    const { ok, output, read, readIfThere } = generate(name, env);
+    const { ok, output, read, readIfThere } = generate(name, template, env);
     if (!ok) {
       problems.push(`${name}: expo prebuild failed:\n${output}`);
       continue;
     }
+    for (const warning of prebuildVersionWarnings(output))
+      problems.push(`${name}: the template is not the SDK's own: ${warning}`);
     problems.push(
       ...googleServicesProblems(
         read('android/build.gradle'),
