@@ -509,6 +509,7 @@ describe('repeats, mute and reading aloud', () => {
       playAlertSound: jest.fn(),
       stopAlertSound: jest.fn(),
       speak: jest.fn(),
+      stopSpeaking: jest.fn(),
     };
     const callbacks = { onProfileChanged: jest.fn(), onSignedOut: jest.fn(), onNewAlert: jest.fn() };
     const poller = new AlertPoller(client, callbacks, alerting);
@@ -619,6 +620,46 @@ describe('repeats, mute and reading aloud', () => {
     expect(alerting.playAlertSound.mock.invocationCallOrder[1]).toBeLessThan(
       alerting.speak.mock.invocationCallOrder[1],
     );
+  });
+
+  it('reads the calls waiting to be read after the latest alarm, never over it', async () => {
+    const { server, dispatch, poller, alerting, sounds, wait } = await inFront();
+    await dispatch([call(1n)]);
+    await wait(1000);
+    // The change stream brings a second call while the first one's alarm still plays.
+    server.list = [call(1n), call(2n, 'alerted', 'Great East Road')];
+    poller.pollNow();
+    await wait(0);
+    expect(sounds()).toBe(2);
+    await wait(SPEECH_DELAY_MS - 1);
+    expect(alerting.speak).not.toHaveBeenCalled();
+    await wait(1);
+    expect(alerting.speak.mock.calls).toEqual([
+      ['Structure fire. 12 Mill Road.'],
+      ['Structure fire. Great East Road.'],
+    ]);
+  });
+
+  it.each<[string, (poller: AlertPoller) => void]>([
+    ['reading is turned off', (poller) => poller.setAlertOptions({ repeat: true, readAloud: false })],
+    ['the home is muted in the background', (poller) => poller.setAlertsMuted(true)],
+    ['the home goes', (poller) => poller.stop()],
+  ])('stops the words being read, and drops those to come, when %s', async (_name, end) => {
+    const { server, dispatch, poller, alerting, sounds, wait } = await inFront();
+    await dispatch([call(1n)]);
+    await wait(SPEECH_DELAY_MS);
+    expect(alerting.speak).toHaveBeenCalledTimes(1);
+    server.list = [call(1n), call(2n)];
+    poller.pollNow();
+    await wait(0);
+    expect(sounds()).toBe(2);
+    // Repeats turned off leave the reading alone.
+    poller.setAlertOptions({ repeat: false, readAloud: true });
+    expect(alerting.stopSpeaking).not.toHaveBeenCalled();
+    end(poller);
+    expect(alerting.stopSpeaking).toHaveBeenCalledTimes(1);
+    await wait(SPEECH_DELAY_MS);
+    expect(alerting.speak).toHaveBeenCalledTimes(1);
   });
 
   it('reads nothing when reading aloud is off, also when it is turned off during the alarm', async () => {

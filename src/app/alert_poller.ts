@@ -2,7 +2,7 @@ import type { Assignment, Profile } from '../models';
 import { playAlertSound, stopAlertSound } from '../platform/alert_sound';
 import { ALERT_TONE_SECONDS } from '../platform/alert_tone';
 import { heavyImpact } from '../platform/haptics';
-import { speakAloud } from '../platform/speech';
+import { speakAloud, stopSpeaking } from '../platform/speech';
 import { errorText } from '../api/error_text';
 import { keepUnchanged } from './record_equality';
 import { spokenCall } from './spoken_call';
@@ -12,7 +12,7 @@ export const POLL_PERIOD_MS = 4000;
 export const REPEAT_PERIOD_MS = 30_000;
 /** …this many times at most. */
 export const MOST_REPEATS = 10;
-/** The call is read out once the alarm has played, never over it. */
+/** The calls are read out once the latest alarm has played, never over it. */
 export const SPEECH_DELAY_MS = Math.ceil(ALERT_TONE_SECONDS * 1000) + 300;
 
 /** The calls the poller makes on the dispatch client. */
@@ -35,6 +35,8 @@ export interface Alerting {
   stopAlertSound?(): unknown;
   /** Reads a text aloud; without it, nothing is read. */
   speak?(text: string): unknown;
+  /** Stops whatever is being read, and anything waiting to be. */
+  stopSpeaking?(): unknown;
 }
 
 export const deviceAlerting: Alerting = {
@@ -42,6 +44,7 @@ export const deviceAlerting: Alerting = {
   playAlertSound,
   stopAlertSound,
   speak: speakAloud,
+  stopSpeaking,
 };
 
 /** The crew's choices on this device; both on unless turned off. */
@@ -101,7 +104,9 @@ export class AlertPoller {
   private _repeatsLeft = 0;
   /** Whether some call that sounded is in the list and still waits for its acknowledgement. */
   private _calling = false;
-  private readonly _speechTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The texts of new calls waiting to be read, and the timer that reads them after the alarm. */
+  private _toRead: string[] = [];
+  private _speechTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _client: PollerClient,
@@ -121,13 +126,21 @@ export class AlertPoller {
    */
   setAlertsMuted(muted: boolean): void {
     this._muted = muted;
-    if (muted) this._cutAlarm();
+    if (muted) {
+      this._cutAlarm();
+      this._cutSpeech();
+    }
   }
 
-  /** Takes the crew's choices at once: repeats turned off stop, and cut an alarm playing. */
+  /**
+   * Takes the crew's choices at once: repeats turned off stop, and cut an alarm playing;
+   * reading turned off stops the words being read and those still to come.
+   */
   setAlertOptions(options: AlertOptions): void {
     const stopsRepeating = this._options.repeat && !options.repeat;
+    const stopsReading = this._options.readAloud && !options.readAloud;
     this._options = options;
+    if (stopsReading) this._cutSpeech();
     if (stopsRepeating) {
       this._cancelRepeat();
       this._cutAlarm();
@@ -152,8 +165,7 @@ export class AlertPoller {
     this._stopWatching?.();
     this._stopWatching = null;
     this._cancelRepeat();
-    for (const timer of this._speechTimers) clearTimeout(timer);
-    this._speechTimers.clear();
+    this._cutSpeech();
     this._calling = false;
   }
 
@@ -286,13 +298,8 @@ export class AlertPoller {
   private _announce(fresh: readonly Assignment[]): void {
     for (const a of fresh) this._sounded.add(a.id);
     if (!this._muted && this._options.readAloud) {
-      const texts = fresh.map(spokenCall);
-      const timer = setTimeout(() => {
-        this._speechTimers.delete(timer);
-        if (this._muted || !this._options.readAloud) return;
-        for (const text of texts) this._attempt(() => this._alerting.speak?.(text));
-      }, SPEECH_DELAY_MS);
-      this._speechTimers.add(timer);
+      this._toRead.push(...fresh.map(spokenCall));
+      this._readAfterAlarm();
     }
     // Every new call earns its own full run of repeats, counted from its own alarm.
     this._cancelRepeat();
@@ -332,6 +339,25 @@ export class AlertPoller {
     this._repeatTimer = null;
   }
 
+  /** (Re)starts the wait for the alarm just begun to end; the waiting texts are read then. */
+  private _readAfterAlarm(): void {
+    if (this._speechTimer !== null) clearTimeout(this._speechTimer);
+    this._speechTimer = setTimeout(() => {
+      this._speechTimer = null;
+      const texts = this._toRead;
+      this._toRead = [];
+      if (this._muted || !this._options.readAloud) return;
+      for (const text of texts) this._attempt(() => this._alerting.speak?.(text));
+    }, SPEECH_DELAY_MS);
+  }
+
+  private _cutSpeech(): void {
+    if (this._speechTimer !== null) clearTimeout(this._speechTimer);
+    this._speechTimer = null;
+    this._toRead = [];
+    this._attempt(() => this._alerting.stopSpeaking?.());
+  }
+
   private _cutAlarm(): void {
     this._attempt(() => this._alerting.stopAlertSound?.());
   }
@@ -349,6 +375,8 @@ export class AlertPoller {
   private _alert(): void {
     this._attempt(() => this._alerting.heavyImpact());
     this._attempt(() => this._alerting.playAlertSound());
+    // Words still waiting are read after this alarm, not over it.
+    if (this._speechTimer !== null) this._readAfterAlarm();
   }
 
   private _isCurrent(generation: number): boolean {

@@ -1,4 +1,4 @@
-import { speak } from 'expo-speech';
+import { speak, stop } from 'expo-speech';
 
 /**
  * Reads `text` aloud in the phone's own voice, after anything already being read.
@@ -9,5 +9,14 @@ export function speakAloud(text: string): void {
     speak(text);
   } catch {
     // The spoken words only repeat what the panel shows.
+  }
+}
+
+/** Stops what is being read and drops what waits to be. Never fails. */
+export function stopSpeaking(): void {
+  try {
+    stop().catch(() => undefined);
+  } catch {
+    // Nothing was being read, or there is no engine to stop.
   }
 }

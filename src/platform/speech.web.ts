@@ -11,3 +11,12 @@ export function speakAloud(text: string): void {
     // The spoken words only repeat what the panel shows.
   }
 }
+
+/** Stops what is being read and drops what waits to be. Never fails. */
+export function stopSpeaking(): void {
+  try {
+    globalThis.speechSynthesis?.cancel();
+  } catch {
+    // Nothing to stop on a browser without speech.
+  }
+}
