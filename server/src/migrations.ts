@@ -291,4 +291,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX idempotency_keys_age ON idempotency_keys (created_at);
     `,
   },
+  {
+    version: 5,
+    name: 'push claims with an owner and a lease, sign-in failures shared by every server',
+    sql: `
+      -- A claimed delivery names the sender process that holds it and the time its claim runs out;
+      -- until then no other process takes it, afterwards any may (the push then goes again, and its
+      -- collapse key makes the phone replace the first instead of showing two).
+      ALTER TABLE push_deliveries ADD COLUMN claimed_by TEXT;
+      ALTER TABLE push_deliveries ADD COLUMN lease_until INTEGER;
+      -- A push an older server had on its way when it stopped: held by nobody, its lease over.
+      UPDATE push_deliveries SET claimed_by = 'a server before leases', lease_until = 0 WHERE sending = 1;
+      DROP INDEX push_deliveries_due;
+      ALTER TABLE push_deliveries DROP COLUMN sending;
+      CREATE INDEX push_deliveries_due ON push_deliveries (due_at) WHERE claimed_by IS NULL;
+      CREATE INDEX push_deliveries_lease ON push_deliveries (lease_until) WHERE claimed_by IS NOT NULL;
+
+      -- Failed sign-ins, one row each, counted over a sliding window by every server on this
+      -- database. The key (an address, an account, or both) is kept as its SHA-256 only.
+      CREATE TABLE sign_in_failures (
+        id INTEGER PRIMARY KEY,
+        scope TEXT NOT NULL,
+        key_hash BLOB NOT NULL,
+        failed_at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_key ON sign_in_failures (scope, key_hash, failed_at);
+      CREATE INDEX sign_in_failures_age ON sign_in_failures (failed_at);
+    `,
+  },
 ];

@@ -39,6 +39,7 @@ describe('push settings', () => {
       sendDeadlineMs: 15_000,
       answerBytes: 8192,
       devicesPerAccount: 10,
+      leaseMs: 30_000,
     });
   });
 
@@ -60,6 +61,7 @@ describe('push settings', () => {
         TARNWICK_PUSH_DEADLINE: '5',
         TARNWICK_PUSH_ANSWER_BYTES: '4096',
         TARNWICK_PUSH_DEVICES_PER_ACCOUNT: '3',
+        TARNWICK_PUSH_LEASE_S: '4',
       },
       read,
     );
@@ -75,8 +77,8 @@ describe('push settings', () => {
     assert.equal(settings.vapidKeys?.publicKey, vapid);
     assert.deepEqual([settings.repeatSeconds, settings.repeatMax], [15, 0]);
     assert.deepEqual(
-      [settings.sendDeadlineMs, settings.answerBytes, settings.devicesPerAccount],
-      [5000, 4096, 3],
+      [settings.sendDeadlineMs, settings.answerBytes, settings.devicesPerAccount, settings.leaseMs],
+      [5000, 4096, 3, 4000],
     );
   });
 

@@ -6,6 +6,7 @@ import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 import {
   DEFAULT_ANSWER_BYTES,
   DEFAULT_DEVICES_PER_ACCOUNT,
+  DEFAULT_LEASE_MS,
   DEFAULT_SEND_DEADLINE_MS,
   type PushSettings,
   type ServiceAccount,
@@ -23,6 +24,7 @@ export function pushSettings(overrides: Partial<PushSettings> = {}): PushSetting
     sendDeadlineMs: DEFAULT_SEND_DEADLINE_MS,
     answerBytes: DEFAULT_ANSWER_BYTES,
     devicesPerAccount: DEFAULT_DEVICES_PER_ACCOUNT,
+    leaseMs: DEFAULT_LEASE_MS,
     ...overrides,
   };
 }

@@ -1,5 +1,9 @@
+import { randomBytes } from 'node:crypto';
+
 import type { Clock } from '../clock.ts';
 import type { Db } from '../database.ts';
+import { DEFAULT_LEASE_MS } from './push_settings.ts';
+import { PushQueue, type ClaimedDelivery, type DueJob } from '../store/push_queue.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { PushAlert, PushOutcome, PushTransport } from './push_transport.ts';
 import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../vocabulary.ts';
@@ -14,6 +18,11 @@ export interface PushSenderOptions {
   readonly report: (line: string) => void;
   /** False leaves every step to `settle()`, for tests on a clock of their own. */
   readonly autoRun?: boolean;
+  /**
+   * How long a claim on a delivery lasts; the sender renews its claims while it runs, so only a
+   * process that has died (or hangs) lets a claim run out, and another process then sends the push.
+   */
+  readonly leaseMs?: number;
 }
 
 /** Tries of one device's push within one round before it is given up. */
@@ -39,29 +48,6 @@ function withBackstop(send: Promise<PushOutcome>): Promise<PushOutcome> {
 // Rounds or sends per turn of the event loop: a burst yields to the requests between batches.
 const BATCH = 50;
 
-interface DueJob {
-  assignmentId: number;
-  startedAt: number;
-  nextRound: number;
-  status: string;
-  unitId: number;
-}
-
-interface DueDelivery {
-  id: number;
-  assignmentId: number;
-  round: number;
-  attempts: number;
-  deviceId: number;
-  platform: PushPlatform;
-  address: string;
-  p256dh: string | null;
-  auth: string | null;
-  emergencyType: string;
-  priority: number;
-  incidentAddress: string;
-}
-
 const DEVICE_NAMES: Record<PushPlatform, string> = {
   android: 'an Android device',
   ios: 'an iOS device',
@@ -71,96 +57,44 @@ const DEVICE_NAMES: Record<PushPlatform, string> = {
 /**
  * Sends the pushes of each alerted assignment to its unit's registered devices: the first at
  * once, then again every interval up to the limit while nobody has acknowledged. All work is
- * kept in the database, so a restart carries on where the last run stopped; a push that was
- * on its way when the server stopped counts as sent, so that no round reaches a phone twice.
- * Nothing here runs inside a request: a slow or failing push service delays no dispatch.
+ * kept in the database, so a restart carries on where the last run stopped, and several server
+ * processes may share it: each claims deliveries in its own name for a lease, and a process
+ * that dies mid-send leaves its claims to run out, after which another sends them. A push may
+ * so reach a phone twice (at least once, never lost); its collapse key makes the second replace
+ * the first. Nothing here runs inside a request: a slow or failing push service delays no dispatch.
  */
 export class PushSender {
+  /** Names this sender's claims: no two senders, in one process or many, share it. */
+  readonly owner = `${process.pid}-${randomBytes(6).toString('hex')}`;
   private readonly transports = new Map<PushPlatform, PushTransport>();
-  private readonly platformsJson: string;
+  private readonly platformList: PushPlatform[];
+  private readonly queue: PushQueue;
+  private readonly leaseMs: number;
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
   private wakeQueued = false;
-  private readonly outcomes: { delivery: DueDelivery; outcome: PushOutcome }[] = [];
+  private readonly outcomes: { delivery: ClaimedDelivery; outcome: PushOutcome }[] = [];
   private flushed: Promise<void> | null = null;
+  private renewedAt = 0;
   private stopped = false;
   private closed = false;
 
-  private readonly dueJobs;
-  private readonly finishJob;
-  private readonly dropSuperseded;
-  private readonly insertRound;
-  private readonly advanceJob;
-  private readonly setFirstDevices;
-  private readonly dueDeliveries;
-  private readonly claim;
-  private readonly dropDelivery;
-  private readonly postpone;
-  private readonly dropDevice;
-  private readonly countFirst;
-  private readonly nextDue;
-  private readonly forgetInterrupted;
-
   constructor(private readonly options: PushSenderOptions) {
     for (const transport of options.transports) this.transports.set(transport.platform, transport);
-    this.platformsJson = JSON.stringify([...this.transports.keys()]);
-    const { db } = options;
-    this.dueJobs = db.prepare<[now: number], DueJob>(
-      `SELECT j.assignment_id AS assignmentId, j.started_at AS startedAt, j.next_round AS nextRound,
-              a.status AS status, a.unit_id AS unitId
-       FROM push_jobs j JOIN assignments a ON a.id = j.assignment_id
-       WHERE j.due_at IS NOT NULL AND j.due_at <= ? ORDER BY j.due_at LIMIT ${BATCH}`,
-    );
-    this.finishJob = db.prepare('UPDATE push_jobs SET due_at = NULL WHERE assignment_id = ?');
-    this.dropSuperseded = db.prepare(
-      'DELETE FROM push_deliveries WHERE assignment_id = ? AND round < ? AND sending = 0',
-    );
-    // Only live sign-ins of the unit's crew; a registration of an ended or expired session never rings.
-    this.insertRound = db.prepare(
-      `INSERT INTO push_deliveries (assignment_id, round, device_id, due_at)
-       SELECT ?, ?, d.id, ? FROM push_devices d
-       JOIN users u ON u.id = d.user_id
-       JOIN sessions s ON s.id = d.session_id
-       WHERE u.unit_id = ? AND u.role = 'responder' AND u.active = 1
-         AND s.revoked_at IS NULL AND s.refresh_expires_at > ?
-         AND d.platform IN (SELECT value FROM json_each(?))`,
-    );
-    this.advanceJob = db.prepare('UPDATE push_jobs SET next_round = ?, due_at = ? WHERE assignment_id = ?');
-    this.setFirstDevices = db.prepare('UPDATE push_jobs SET first_devices = ? WHERE assignment_id = ?');
-    this.dueDeliveries = db.prepare<[now: number], DueDelivery>(
-      `SELECT p.id AS id, p.assignment_id AS assignmentId, p.round AS round, p.attempts AS attempts,
-              d.id AS deviceId, d.platform AS platform, d.address AS address, d.p256dh AS p256dh, d.auth AS auth,
-              i.emergency_type AS emergencyType, i.priority AS priority, i.address AS incidentAddress
-       FROM push_deliveries p
-       JOIN push_devices d ON d.id = p.device_id
-       JOIN assignments a ON a.id = p.assignment_id
-       JOIN incidents i ON i.id = a.incident_id
-       WHERE p.sending = 0 AND p.due_at <= ? AND a.status = 'alerted'
-       ORDER BY p.due_at, p.id LIMIT ${BATCH}`,
-    );
-    this.claim = db.prepare('UPDATE push_deliveries SET sending = 1, attempts = attempts + 1 WHERE id = ?');
-    this.dropDelivery = db.prepare('DELETE FROM push_deliveries WHERE id = ?');
-    this.postpone = db.prepare('UPDATE push_deliveries SET sending = 0, due_at = ? WHERE id = ?');
-    this.dropDevice = db.prepare('DELETE FROM push_devices WHERE id = ?');
-    this.countFirst = {
-      pushed: db.prepare('UPDATE push_jobs SET first_pushed = first_pushed + 1 WHERE assignment_id = ?'),
-      failed: db.prepare('UPDATE push_jobs SET first_failed = first_failed + 1 WHERE assignment_id = ?'),
-    };
-    this.nextDue = db.prepare<[], { due: number | null }>(
-      `SELECT min(due) AS due FROM (
-         SELECT min(due_at) AS due FROM push_jobs WHERE due_at IS NOT NULL
-         UNION ALL SELECT min(due_at) FROM push_deliveries WHERE sending = 0)`,
-    );
-    this.forgetInterrupted = db.prepare('DELETE FROM push_deliveries WHERE sending = 1');
+    this.platformList = [...this.transports.keys()];
+    this.queue = new PushQueue(options.db);
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   }
 
   get platforms(): PushPlatform[] {
-    return [...this.transports.keys()];
+    return [...this.platformList];
   }
 
-  /** Picks up what the last run left and starts working. */
+  /**
+   * Starts working. What the last run left is picked up as it falls due; a claim another process
+   * holds is left to it, and one of a process gone is taken once its lease has run out.
+   */
   start(): void {
-    this.forgetInterrupted.run();
     if (this.options.autoRun !== false) this.wake();
   }
 
@@ -183,13 +117,16 @@ export class PushSender {
     }
   }
 
-  /** Stops scheduling, lets the sends on their way finish, and closes the transports. */
+  /**
+   * Stops scheduling, lets the sends on their way finish, and closes the transports. A send cut
+   * off here keeps its claim until the lease runs out, and is then sent again by whichever
+   * process takes it: it may have gone out, or not.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    // A service that does not answer holds the stop no longer than this; a push cut off here
-    // counts as sent at the next start, like one interrupted by a crash.
+    // A service that does not answer holds the stop no longer than this.
     const waited = (ms: number) =>
       Promise.race([
         Promise.all([...this.inFlight]),
@@ -205,42 +142,38 @@ export class PushSender {
     if (this.stopped) return;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    let due: number | null = null;
     try {
       this.step();
+      due = this.queue.nextDue();
     } catch (error) {
       this.options.report(
         `Push: the sender could not read its work (${(error as Error).name}); trying again.`,
       );
     }
     if (this.stopped) return;
-    const { due } = this.nextDue.get()!;
-    const wait = due === null ? POLL_MS : Math.min(POLL_MS, Math.max(0, due - this.options.clock()));
+    let wait = due === null ? POLL_MS : Math.min(POLL_MS, Math.max(0, due - this.options.clock()));
+    // Sends on their way keep their claims renewed.
+    if (this.inFlight.size > 0) wait = Math.min(wait, this.leaseMs / 3);
     this.timer = setTimeout(() => this.run(), wait);
     this.timer.unref();
   }
 
-  /** Starts the rounds that are due, then the deliveries that are due. */
+  /** Renews the claims on the way, starts the rounds that are due, then claims and sends what is due. */
   private step(): void {
     const now = this.options.clock();
-    const jobs = this.dueJobs.all(now);
-    if (jobs.length > 0) {
-      this.options.db
-        .transaction(() => {
-          for (const job of jobs) this.startRound(job, now);
-        })
-        .immediate();
+    if (this.inFlight.size > 0 && now - this.renewedAt >= this.leaseMs / 3) {
+      this.queue.renew(this.owner, now + this.leaseMs);
+      this.renewedAt = now;
     }
-    const deliveries = this.dueDeliveries.all(now);
+    if (this.queue.hasDueJobs(now)) {
+      this.queue.transaction(() => {
+        for (const job of this.queue.dueJobs(now, BATCH)) this.startRound(job, now);
+      });
+    }
+    const deliveries = this.queue.claim(this.owner, now, now + this.leaseMs, BATCH);
     if (deliveries.length === 0) return;
-    // Claimed before any is sent: a crash from here on leaves them counted as sent.
-    this.options.db
-      .transaction(() => {
-        for (const delivery of deliveries) {
-          this.claim.run(delivery.id);
-          delivery.attempts += 1;
-        }
-      })
-      .immediate();
+    if (this.inFlight.size === 0) this.renewedAt = now;
     for (const delivery of deliveries) this.launch(delivery);
   }
 
@@ -249,25 +182,18 @@ export class PushSender {
     const interval = repeatSeconds * 1000;
     // After a long stop only the latest round is sent, and nothing once the window has passed.
     if (job.status !== 'alerted' || now >= job.startedAt + (repeatMax + 1) * interval) {
-      this.finishJob.run(job.assignmentId);
+      this.queue.finishJob(job.assignmentId);
       return;
     }
     const round = Math.max(job.nextRound, Math.min(repeatMax, Math.floor((now - job.startedAt) / interval)));
-    this.dropSuperseded.run(job.assignmentId, round);
-    const created = this.insertRound.run(
-      job.assignmentId,
-      round,
-      now,
-      job.unitId,
-      now,
-      this.platformsJson,
-    ).changes;
-    if (round === 0) this.setFirstDevices.run(created, job.assignmentId);
+    this.queue.dropSuperseded(job.assignmentId, round, now);
+    const created = this.queue.insertRound(job.assignmentId, round, now, job.unitId, this.platformList);
+    if (round === 0) this.queue.setFirstDevices(job.assignmentId, created);
     const next = round + 1;
-    this.advanceJob.run(next, next <= repeatMax ? job.startedAt + next * interval : null, job.assignmentId);
+    this.queue.advanceJob(job.assignmentId, next, next <= repeatMax ? job.startedAt + next * interval : null);
   }
 
-  private launch(delivery: DueDelivery): void {
+  private launch(delivery: ClaimedDelivery): void {
     const transport = this.transports.get(delivery.platform);
     const device: PushDevice = {
       id: delivery.deviceId,
@@ -293,7 +219,7 @@ export class PushSender {
     void sending.finally(() => this.inFlight.delete(sending));
   }
 
-  private alertOf(delivery: DueDelivery): PushAlert {
+  private alertOf(delivery: ClaimedDelivery): PushAlert {
     const typeLabel = labelOf(EMERGENCY_TYPES, delivery.emergencyType);
     const priorityLabel = labelOf(PRIORITIES, delivery.priority);
     const address = delivery.incidentAddress;
@@ -312,25 +238,25 @@ export class PushSender {
   }
 
   /** Outcomes that arrive together are written in one transaction: a burst of answers costs one commit. */
-  private recordSoon(delivery: DueDelivery, outcome: PushOutcome): Promise<void> {
-    // After the stop the database may be closed; the row stays claimed, which a restart reads as sent.
+  private recordSoon(delivery: ClaimedDelivery, outcome: PushOutcome): Promise<void> {
+    // After the stop the database may be closed; the claim then runs out and the push goes again.
     if (this.closed) return Promise.resolve();
     this.outcomes.push({ delivery, outcome });
     this.flushed ??= new Promise((resolve) => {
       setImmediate(() => {
         this.flushed = null;
         const batch = this.outcomes.splice(0);
-        const { db, report } = this.options;
+        const { report } = this.options;
         if (this.closed) return resolve();
         try {
-          db.transaction(() => {
+          this.queue.transaction(() => {
             for (const entry of batch) this.record(entry.delivery, entry.outcome);
-          }).immediate();
+          });
         } catch {
           // One bad entry must not cost the others theirs.
           for (const entry of batch) {
             try {
-              db.transaction(() => this.record(entry.delivery, entry.outcome)).immediate();
+              this.queue.transaction(() => this.record(entry.delivery, entry.outcome));
             } catch (error) {
               report(`Push: an outcome could not be recorded (${(error as Error).name}).`);
             }
@@ -343,44 +269,45 @@ export class PushSender {
     return this.flushed;
   }
 
-  private record(delivery: DueDelivery, outcome: PushOutcome): void {
+  private record(delivery: ClaimedDelivery, outcome: PushOutcome): void {
     const { report, clock } = this.options;
     const first = delivery.round === 0;
     const device = DEVICE_NAMES[delivery.platform];
     switch (outcome.kind) {
       case 'delivered':
-        this.dropDelivery.run(delivery.id);
-        if (first) this.countFirst.pushed.run(delivery.assignmentId);
+        this.queue.drop(delivery.id);
+        if (first) this.queue.countFirst(delivery.assignmentId, 'pushed');
         return;
       case 'gone':
         // The registration cascades its other deliveries away with it.
-        this.dropDevice.run(delivery.deviceId);
-        if (first) this.countFirst.failed.run(delivery.assignmentId);
+        this.queue.dropDevice(delivery.deviceId);
+        if (first) this.queue.countFirst(delivery.assignmentId, 'failed');
         report(
           `Push: removed the registration of ${device} that the service no longer knows (${outcome.reason}).`,
         );
         return;
       case 'invalid':
-        this.dropDevice.run(delivery.deviceId);
-        if (first) this.countFirst.failed.run(delivery.assignmentId);
+        this.queue.dropDevice(delivery.deviceId);
+        if (first) this.queue.countFirst(delivery.assignmentId, 'failed');
         report(`Push: removed the registration of ${device} that can never be reached: ${outcome.reason}.`);
         return;
       case 'refused':
-        this.dropDelivery.run(delivery.id);
-        if (first) this.countFirst.failed.run(delivery.assignmentId);
+        this.queue.drop(delivery.id);
+        if (first) this.queue.countFirst(delivery.assignmentId, 'failed');
         report(`Push to ${device} refused: ${outcome.reason}.`);
         return;
       case 'retry': {
         if (delivery.attempts >= MAX_ATTEMPTS) {
-          this.dropDelivery.run(delivery.id);
-          if (first) this.countFirst.failed.run(delivery.assignmentId);
+          this.queue.drop(delivery.id);
+          if (first) this.queue.countFirst(delivery.assignmentId, 'failed');
           report(`Push to ${device} given up after ${delivery.attempts} tries: ${outcome.reason}.`);
           return;
         }
         const backoff = FIRST_RETRY_MS * 2 ** (delivery.attempts - 1);
         const wait = Math.min(this.options.repeatSeconds * 1000, Math.max(backoff, outcome.afterMs ?? 0));
-        // Gone already when the call was acknowledged meanwhile: then nothing is retried.
-        const postponed = this.postpone.run(clock() + wait, delivery.id).changes > 0;
+        // Gone already when the call was acknowledged meanwhile, or taken by another process
+        // once this claim ran out: then this sender retries nothing.
+        const postponed = this.queue.postpone(delivery.id, this.owner, clock() + wait);
         // The first failure and the last word are logged; the tries between would only repeat it.
         if (postponed && delivery.attempts === 1) {
           report(

@@ -61,11 +61,17 @@ export interface PushSettings {
   readonly answerBytes: number;
   /** Registrations one account keeps; the oldest go first. */
   readonly devicesPerAccount: number;
+  /**
+   * How long a server's claim on a push lasts without renewal: after a server dies mid-send,
+   * another sends the push once this has passed.
+   */
+  readonly leaseMs: number;
 }
 
 export const DEFAULT_SEND_DEADLINE_MS = 15_000;
 export const DEFAULT_ANSWER_BYTES = 8192;
 export const DEFAULT_DEVICES_PER_ACCOUNT = 10;
+export const DEFAULT_LEASE_MS = 30_000;
 
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
 export const APNS_HOST = 'api.push.apple.com';
@@ -204,5 +210,6 @@ export function readPushSettings(env: Environment = process.env, read: FileReade
       1,
       1000,
     ),
+    leaseMs: wholeNumber(env, 'TARNWICK_PUSH_LEASE_S', DEFAULT_LEASE_MS / 1000, 1, 3600) * 1000,
   };
 }
