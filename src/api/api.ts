@@ -42,14 +42,16 @@ export interface TarnwickApiOptions {
   readonly idempotencyKey?: () => string;
 }
 
-/** The one client of the dispatch server. */
-export class TarnwickApi {
+/** The one client of the dispatch server; known outside by its public face, `TarnwickApi`. */
+class TarnwickApiClient {
   readonly baseUrl: string;
   readonly tokenStore: SecureTokenStore;
   private readonly httpClient: HttpTransport;
   private readonly _session: Session;
   private readonly _crew: CrewCalls;
   private readonly _push: PushCalls;
+  /** Sign-ins under way; a restore meanwhile must not take the tokens one has installed. */
+  private _signingIn = 0;
   /** Run when the server has refused the session for good. */
   onSessionExpired: (() => void) | null = null;
 
@@ -148,6 +150,15 @@ export class TarnwickApi {
 
   /** Signs in; the refresh token is stored only once the account has passed the crew test. */
   async login(email: string, password: string): Promise<Profile> {
+    this._signingIn += 1;
+    try {
+      return await this._signIn(email, password);
+    } finally {
+      this._signingIn -= 1;
+    }
+  }
+
+  private async _signIn(email: string, password: string): Promise<Profile> {
     await this.clear();
     const generation = this.sessionGeneration;
     const body = { email: email.trim(), password };
@@ -190,7 +201,7 @@ export class TarnwickApi {
     const stored = await this.tokenStore.readRefreshToken();
     // A sign-in or sign-out begun meanwhile owns the session: a restore tried again while the
     // crew signs in must not take its tokens.
-    if (this._overtaken(generation)) return null;
+    if (this.sessionGeneration !== generation || this._signingIn > 0) return null;
     this._session.resume(stored);
     if (stored === null) return null;
     try {
@@ -208,11 +219,6 @@ export class TarnwickApi {
       if (error instanceof ApiException && !error.isTransportFailure) return null;
       throw error;
     }
-  }
-
-  /** Whether a wipe, or a sign-in's tokens, came since `generation` was noted. */
-  private _overtaken(generation: bigint): boolean {
-    return this.sessionGeneration !== generation || this.accessToken !== null;
   }
 
   /** Signs out on the server when there is a session, and always wipes locally. */
@@ -274,3 +280,15 @@ export class TarnwickApi {
     return this._push.unregisterPushDevice();
   }
 }
+
+/** What a type offers to its users: its public members, without the private ones. */
+type PublicFace<T> = { [K in keyof T]: T[K] };
+
+/**
+ * The client's public face, the one type by which the app knows the client: a fake of it in a
+ * test is checked against the real operations, so that it cannot drift from them.
+ */
+export type TarnwickApi = PublicFace<TarnwickApiClient>;
+
+export const TarnwickApi: new (tokenStore: SecureTokenStore, options?: TarnwickApiOptions) => TarnwickApi =
+  TarnwickApiClient;

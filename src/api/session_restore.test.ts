@@ -111,6 +111,52 @@ describe('restore', () => {
     expect(session()).toEqual([null, null, null]);
   });
 
+  it('resumes a session the client still holds, as when a browser tab takes the app back', async () => {
+    harness = await startHarness();
+    await signIn(harness);
+    harness.server.on('POST', 'auth/refresh/', tokens('access-2', 'refresh-2'));
+    harness.server.on('GET', 'auth/me/', { json: profileJson() });
+    await expect(harness.api.restore()).resolves.toMatchObject({ email: 'm.banda@lusakafire.example' });
+    expect(session()).toEqual(['access-2', 'refresh-2', 'refresh-2']);
+  });
+
+  it('gives null and leaves a sign-in its tokens when tried while the sign-in fetches its profile', async () => {
+    harness = await startHarness({ storedToken: 'refresh-0' });
+    const held = deferred<void>();
+    harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', async () => {
+      await held.promise;
+      return { json: profileJson() };
+    });
+    const signingIn = harness.api.login('m.banda@lusakafire.example', 'secret');
+    await harness.server.received('auth/me/');
+
+    await expect(harness.api.restore()).resolves.toBeNull();
+    held.resolve();
+    await signingIn;
+    expect(harness.server.to('auth/refresh/')).toEqual([]);
+    expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
+  });
+
+  it('gives null when a sign-in begins while it waits for the refresh, installing nothing', async () => {
+    harness = await startHarness({ storedToken: 'refresh-0' });
+    const held = deferred<void>();
+    harness.server.on('POST', 'auth/refresh/', async () => {
+      await held.promise;
+      return tokens('access-0', 'refresh-00');
+    });
+    harness.server.on('POST', 'auth/login/', tokens('access-1', 'refresh-1'));
+    harness.server.on('GET', 'auth/me/', { json: profileJson() });
+    const restoring = harness.api.restore();
+    await harness.server.received('auth/refresh/');
+    await harness.api.login('m.banda@lusakafire.example', 'secret');
+    held.resolve();
+
+    await expect(restoring).resolves.toBeNull();
+    expect(session()).toEqual(['access-1', 'refresh-1', 'refresh-1']);
+    expect(harness.expired()).toBe(0);
+  });
+
   it.each([
     ['a decoding error', { json: 'not tokens' } as Reply, DecodingError],
     ['a store failure', tokens('access-1', 'refresh-1'), Error],
