@@ -11,6 +11,7 @@ import {
   googleServicesProblems,
   infoPlistProblems,
 } from './generated_project';
+import { appImageProblems } from './generated_images';
 import { pinnedFiles, wantedVersion } from './hermes_version';
 import { kotlinDeclarations } from './kotlin_declarations';
 import { bundleProblems } from './phone_bundle';
@@ -115,13 +116,19 @@ function generate(name: string, template: string, env: Record<string, string>) {
   const generated = run('node', [expoCli, 'prebuild', '--no-install', '--template', template], project, env);
   const read = (file: string) => readFileSync(path.join(project, file), 'utf8');
   const readIfThere = (file: string) => (existsSync(path.join(project, file)) ? read(file) : null);
-  return { ...generated, read, readIfThere };
+  const bytes = (file: string) =>
+    existsSync(path.join(project, file)) ? readFileSync(path.join(project, file)) : null;
+  return { ...generated, read, readIfThere, bytes };
 }
 
+const templateRoot = path.join(nodeModules, 'expo-template-bare-minimum');
+const templateFile = (file: string) =>
+  existsSync(path.join(templateRoot, file)) ? readFileSync(path.join(templateRoot, file)) : null;
+
 /**
- * The generated Android and iOS projects ask only for what the app uses, sign releases
- * properly, and set up Firebase when the build has its client file; a build without one
- * still generates.
+ * The generated Android and iOS projects hold the app's own icons and splash, ask only for
+ * what the app uses, sign releases properly, and set up Firebase when the build has its
+ * client file; a build without one still generates.
  */
 const prebuild: Step = () => {
   const problems: string[] = [];
@@ -132,7 +139,7 @@ const prebuild: Step = () => {
   ];
   for (const { name, clientFile } of builds) {
     const env = { TARNWICK_GOOGLE_SERVICES_FILE: clientFile ?? '', TARNWICK_APS_ENVIRONMENT: '' };
-    const { ok, output, read, readIfThere } = generate(name, template, env);
+    const { ok, output, read, readIfThere, bytes } = generate(name, template, env);
     if (!ok) {
       problems.push(`${name}: expo prebuild failed:\n${output}`);
       continue;
@@ -148,13 +155,12 @@ const prebuild: Step = () => {
       ).map((problem) => `${name}: ${problem}`),
     );
     if (clientFile === null) continue;
+    const backgroundColor = JSON.parse(read('app.json')).expo.backgroundColor;
     problems.push(
+      ...appImageProblems(bytes, templateFile, backgroundColor),
       ...androidManifestProblems(read('android/app/src/main/AndroidManifest.xml')),
       ...buildGradleProblems(read('android/app/build.gradle')),
-      ...infoPlistProblems(
-        read('ios/Tarnwick/Info.plist'),
-        JSON.parse(read('app.json')).expo.backgroundColor,
-      ),
+      ...infoPlistProblems(read('ios/Tarnwick/Info.plist'), backgroundColor),
     );
   }
   return [...problems, ...autolinkingProblems()];
