@@ -7,29 +7,74 @@ export interface WindowLimit {
 }
 
 /**
- * Counts failures (or other events) per key over a sliding window, in memory. Keys are bounded so that a flood
- * of distinct keys (random email addresses) cannot grow the map without end: the key least
- * recently failed is dropped first.
+ * Where a limiter keeps the times of its events: in this process's memory, or in the database
+ * where every server on it counts together (see `SignInCounts`).
  */
-export class SlidingWindowLimiter {
-  private readonly failures = new Map<string, number[]>();
+export interface WindowCounts {
+  /** The time of the `n`th latest event of `key` after `since` (1: the latest), or null when there are fewer. */
+  nthLatest(key: string, since: number, n: number): number | null;
+  /** Counts an event of `key` at `at`; events at or before `since` may be forgotten meanwhile. */
+  add(key: string, at: number, since: number): void;
+  /** Takes back the latest event of `key`. */
+  removeLatest(key: string): void;
+  clear(key: string): void;
+}
 
+/**
+ * Event times per key in memory. Keys are bounded so that a flood of distinct keys (random
+ * email addresses) cannot grow the map without end: the key least recently counted is dropped first.
+ */
+export class MemoryWindowCounts implements WindowCounts {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(private readonly maxKeys = 100_000) {}
+
+  private recent(key: string, since: number): number[] {
+    const times = this.times.get(key);
+    if (times === undefined) return [];
+    let first = 0;
+    while (first < times.length && times[first] <= since) first += 1;
+    if (first > 0) times.splice(0, first);
+    if (times.length === 0) this.times.delete(key);
+    return times;
+  }
+
+  nthLatest(key: string, since: number, n: number): number | null {
+    const times = this.recent(key, since);
+    return times.length < n ? null : times[times.length - n];
+  }
+
+  add(key: string, at: number, since: number): void {
+    const times = this.recent(key, since);
+    times.push(at);
+    // Re-inserting moves the key to the end of the map's order: the eviction order below.
+    this.times.delete(key);
+    this.times.set(key, times);
+    if (this.times.size > this.maxKeys) {
+      const oldest = this.times.keys().next().value;
+      if (oldest !== undefined) this.times.delete(oldest);
+    }
+  }
+
+  removeLatest(key: string): void {
+    const times = this.times.get(key);
+    if (times === undefined) return;
+    times.pop();
+    if (times.length === 0) this.times.delete(key);
+  }
+
+  clear(key: string): void {
+    this.times.delete(key);
+  }
+}
+
+/** Counts failures (or other events) per key over a sliding window, kept where `counts` keeps them. */
+export class SlidingWindowLimiter {
   constructor(
     private readonly limit: WindowLimit,
     private readonly clock: Clock,
-    private readonly maxKeys = 100_000,
+    private readonly counts: WindowCounts = new MemoryWindowCounts(),
   ) {}
-
-  private recent(key: string, now: number): number[] {
-    const times = this.failures.get(key);
-    if (times === undefined) return [];
-    const cutoff = now - this.limit.windowMs;
-    let first = 0;
-    while (first < times.length && times[first] <= cutoff) first += 1;
-    if (first > 0) times.splice(0, first);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
-  }
 
   /**
    * Milliseconds until the key may try again, or 0 when it may try now; `max` in place of the
@@ -37,11 +82,10 @@ export class SlidingWindowLimiter {
    */
   retryAfterMs(key: string, max: number = this.limit.max): number {
     const now = this.clock();
-    const times = this.recent(key, now);
-    if (times.length < max) return 0;
+    if (max <= 0) return 0;
     // The attempt becomes possible once enough old failures have left the window.
-    const freeing = times[times.length - max];
-    return Math.max(1, freeing + this.limit.windowMs - now);
+    const freeing = this.counts.nthLatest(key, now - this.limit.windowMs, max);
+    return freeing === null ? 0 : Math.max(1, freeing + this.limit.windowMs - now);
   }
 
   recordFailure(key: string): void {
@@ -51,26 +95,15 @@ export class SlidingWindowLimiter {
   /** Counts one event of `key` (a failure, or whatever else the window limits). */
   record(key: string): void {
     const now = this.clock();
-    const times = this.recent(key, now);
-    times.push(now);
-    // Re-inserting moves the key to the end of the map's order: the eviction order below.
-    this.failures.delete(key);
-    this.failures.set(key, times);
-    if (this.failures.size > this.maxKeys) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
-    }
+    this.counts.add(key, now, now - this.limit.windowMs);
   }
 
   /** Takes back one recorded failure: an attempt counted before its outcome was known that succeeded. */
   forgive(key: string): void {
-    const times = this.failures.get(key);
-    if (times === undefined) return;
-    times.pop();
-    if (times.length === 0) this.failures.delete(key);
+    this.counts.removeLatest(key);
   }
 
   reset(key: string): void {
-    this.failures.delete(key);
+    this.counts.clear(key);
   }
 }

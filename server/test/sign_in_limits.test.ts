@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { openDatabase } from '../src/database.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { PasswordCheckQueue, QueueFull } from '../src/password_queue.ts';
-import { callFrom, EMAILS, PASSWORD, startServer, type Harness } from './support.ts';
+import { MemoryWindowCounts, SlidingWindowLimiter, type WindowLimit } from '../src/rate_limit.ts';
+import { SignInCounts } from '../src/store/sign_in_counts.ts';
+import { callFrom, EMAILS, ManualClock, PASSWORD, startServer, type Harness } from './support.ts';
 
 const signInFrom = (h: Harness, from: string, email: string, password: string) =>
   callFrom(h, from, 'POST', 'auth/login/', { body: { email, password } });
@@ -189,5 +195,89 @@ describe('a burst of sign-ins', () => {
     }
     // A refused turn is not a failed attempt: the same addresses sign in once the burst is over.
     assert.equal((await signInFrom(h, address(62), slow, PASSWORD)).status, 200);
+  });
+});
+
+describe('sign-in failures counted in the database', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tarnwick-counts-'));
+  const path = join(folder, 'counts.db');
+  // Two connections stand for two servers on one file.
+  const first = openDatabase(path);
+  const second = openDatabase(path);
+  after(() => {
+    first.close();
+    second.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const LIMIT: WindowLimit = { max: 3, windowMs: 60_000 };
+
+  test('answer as the memory does, whichever server counted each failure', () => {
+    const clock = new ManualClock();
+    const memory = new SlidingWindowLimiter(LIMIT, clock.read, new MemoryWindowCounts());
+    const servers = [first, second].map(
+      (db) => new SlidingWindowLimiter(LIMIT, clock.read, new SignInCounts(db).scope('account')),
+    );
+    // Each step: the clock's move, then what is done on both kinds, then each one's answer.
+    const steps: [number, (limiter: SlidingWindowLimiter) => void][] = [
+      [0, (l) => l.recordFailure('crew@fixture.test')],
+      [10_000, (l) => l.recordFailure('crew@fixture.test')],
+      [10_000, (l) => l.recordFailure('crew@fixture.test')],
+      [5000, () => {}],
+      [0, (l) => l.forgive('crew@fixture.test')],
+      [0, (l) => l.recordFailure('crew@fixture.test')],
+      [40_000, () => {}],
+      [1, () => {}],
+      [0, (l) => l.reset('crew@fixture.test')],
+      [0, (l) => l.recordFailure('other@fixture.test')],
+    ];
+    const answers = { memory: [] as number[][], database: [] as number[][] };
+    let turn = 0;
+    for (const [move, act] of steps) {
+      clock.advance(move);
+      // The memory counts every failure; of the servers, the one whose turn it is.
+      act(memory);
+      act(servers[turn % 2]);
+      turn += 1;
+      const ask = (l: SlidingWindowLimiter) => [
+        l.retryAfterMs('crew@fixture.test'),
+        l.retryAfterMs('crew@fixture.test', 2),
+        l.retryAfterMs('other@fixture.test'),
+      ];
+      answers.memory.push(ask(memory));
+      answers.database.push(ask(servers[0]), ask(servers[1]));
+    }
+    assert.deepEqual(
+      answers.database,
+      answers.memory.flatMap((answer) => [answer, answer]),
+    );
+    assert.deepEqual(answers.memory.slice(2, 4), [
+      [40_000, 50_000, 0],
+      [35_000, 45_000, 0],
+    ]);
+  });
+
+  test('keep each limit apart, keep no key in the clear and forget what has left the window', () => {
+    const clock = new ManualClock();
+    const counts = new SignInCounts(first);
+    const account = new SlidingWindowLimiter(LIMIT, clock.read, counts.scope('account'));
+    const address = new SlidingWindowLimiter(LIMIT, clock.read, new SignInCounts(second).scope('address'));
+    for (let i = 0; i < 3; i += 1) account.recordFailure('held@fixture.test');
+    assert.ok(account.retryAfterMs('held@fixture.test') > 0);
+    assert.equal(address.retryAfterMs('held@fixture.test'), 0, 'another limit of the same key');
+    const stored = first.prepare('SELECT scope, key_hash FROM sign_in_failures').all() as {
+      scope: string;
+      key_hash: Buffer;
+    }[];
+    assert.ok(stored.length >= 3);
+    assert.ok(stored.every((row) => row.key_hash.length === 32 && !row.key_hash.includes('held@')));
+    clock.advance(LIMIT.windowMs);
+    account.recordFailure('later@fixture.test');
+    assert.deepEqual(
+      first
+        .prepare("SELECT count(*) FROM sign_in_failures WHERE scope = 'account' AND failed_at < ?")
+        .pluck()
+        .get(clock.now),
+      0,
+    );
   });
 });
