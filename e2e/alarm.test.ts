@@ -8,14 +8,32 @@ import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
 import { story } from './steps';
 import { button, expectSnackBar, NEXT_POLL_MS, signInToQuarters, tab, text, visible } from './ui';
 
-/** What the page handed to the browser's speech engine, instead of speaking it. */
-const SPEECH_PROBE = `
+/**
+ * What the page handed to the browser's speech engine, instead of speaking it; and the time on
+ * the page's own clock at which each alarm began (the first oscillator of a burst, as the alert
+ * probe counts them).
+ */
+const ALARM_PROBE = `
 (() => {
   const spoken = [];
+  const alarmsAt = [];
   Object.defineProperty(window, '__tarnwickSpoken', { value: spoken });
+  Object.defineProperty(window, '__tarnwickAlarmsAt', { value: alarmsAt });
   const speak = (utterance) => { spoken.push(utterance.text); };
   if (window.speechSynthesis) window.speechSynthesis.speak = speak;
   else Object.defineProperty(window, 'speechSynthesis', { value: { speak, cancel() {} } });
+  if (typeof OscillatorNode !== 'undefined') {
+    const start = OscillatorNode.prototype.start;
+    let inBurst = false;
+    OscillatorNode.prototype.start = function (...args) {
+      if (!inBurst) {
+        inBurst = true;
+        alarmsAt.push(Date.now());
+        queueMicrotask(() => { inBurst = false; });
+      }
+      return start.apply(this, args);
+    };
+  }
 })();
 `;
 
@@ -24,9 +42,23 @@ const spoken = (page: Page) =>
 
 const sounds = async (page: Page) => (await alertCounts(page)).sounds;
 
-/** Waits until `ms` after `since` (a time from Date.now in this process). */
-const waitUntil = (page: Page, since: number, ms: number) =>
-  page.waitForTimeout(Math.max(0, since + ms - Date.now()));
+/** Moves the page's clock on to `ms` after its alarm number `index` (0 the first) began. */
+async function clockTo(page: Page, index: number, ms: number): Promise<void> {
+  const [alarmAt, now] = await page.evaluate(
+    (i) => [(window as unknown as { __tarnwickAlarmsAt: number[] }).__tarnwickAlarmsAt[i], Date.now()],
+    index,
+  );
+  assert.ok(alarmAt !== undefined, `alarm ${index + 1} has played`);
+  const ahead = alarmAt + ms - now;
+  if (ahead > 0) await page.clock.fastForward(ahead);
+}
+
+const waitForSpoken = (page: Page, count: number) =>
+  page.waitForFunction(
+    (n) => (window as unknown as { __tarnwickSpoken: string[] }).__tarnwickSpoken.length >= n,
+    count,
+    { timeout: 10_000 },
+  );
 
 const VEHICLE_FIRE = [
   '--unit',
@@ -41,17 +73,20 @@ const VEHICLE_FIRE = [
   '28.3100',
 ] as const;
 
+// The page runs on a clock the test moves on: time flows as usual, and a wait of half a minute
+// is a jump that fires the timers due meanwhile.
 describe('the alarm of a call waiting for its acknowledgement', () => {
   let stack: Stack;
   let phone: PhonePage;
   let page: Page;
-  let firstSoundAt = 0;
   const step = story((name) => stack.captureFailure(name));
 
   before(async () => {
     stack = await Stack.open('alarm');
-    phone = await stack.newPhone({ initScript: SPEECH_PROBE });
+    phone = await stack.newPhone({ initScript: ALARM_PROBE });
     page = phone.page;
+    await phone.context.clock.install();
+    await page.reload({ waitUntil: 'load' });
   });
   after(async () => {
     await stack?.close();
@@ -69,30 +104,25 @@ describe('the alarm of a call waiting for its acknowledgement', () => {
   step('a new call sounds, then is read aloud once', async () => {
     await stack.dispatch(STRUCTURE_FIRE);
     await visible(text(page, 'NEW ALERT'), NEXT_POLL_MS);
-    firstSoundAt = Date.now();
     assert.equal(await sounds(page), 1);
-    await page.waitForFunction(
-      () => (window as unknown as { __tarnwickSpoken: string[] }).__tarnwickSpoken.length > 0,
-      undefined,
-      { timeout: 10_000 },
-    );
+    await waitForSpoken(page, 1);
     assert.deepEqual(await spoken(page), ['Structure fire. Findeco House, Cairo Road.']);
   });
 
   step('unacknowledged for 31 s, it has sounded twice and been read once', async () => {
-    await waitUntil(page, firstSoundAt, 31_000);
+    await clockTo(page, 0, 29_500);
+    assert.equal(await sounds(page), 1, 'no repeat before 30 s');
+    await clockTo(page, 0, 31_000);
     assert.equal(await sounds(page), 2);
-    const { soundTimes } = await alertCounts(page);
-    const gap = soundTimes[1] - soundTimes[0];
-    assert.ok(gap >= 29_000 && gap <= 31_500, `the second sound ${gap} ms after the first`);
     assert.deepEqual(await spoken(page), ['Structure fire. Findeco House, Cairo Road.']);
   });
 
   step('once acknowledged it sounds no more', async () => {
     await button(page, 'Acknowledge alert').click();
     await expectSnackBar(page, 'Acknowledge alert recorded.');
-    // Past the time of the next repeat, and of the one after it had the first been missed.
-    await waitUntil(page, firstSoundAt, 62_000);
+    // Past the time of the next repeat, and of the one after it.
+    await clockTo(page, 1, 31_000);
+    await clockTo(page, 1, 61_000);
     assert.equal(await sounds(page), 2);
   });
 
@@ -107,7 +137,6 @@ describe('the alarm of a call waiting for its acknowledgement', () => {
 
       await stack.dispatch(VEHICLE_FIRE);
       await visible(text(page, 'Vehicle fire'), NEXT_POLL_MS);
-      const secondCallAt = Date.now();
       assert.equal(await sounds(page), 3);
       const order = await page.evaluate(() => {
         const body = document.body.innerText;
@@ -117,7 +146,9 @@ describe('the alarm of a call waiting for its acknowledgement', () => {
       const newest = await text(page, 'Vehicle fire').boundingBox();
       assert.ok(newest !== null && newest.y >= 0 && newest.y < 915, 'the new call is on the screen');
 
-      await waitUntil(page, secondCallAt, 31_000);
+      await waitForSpoken(page, 2);
+      await clockTo(page, 2, 31_000);
+      await clockTo(page, 2, 61_000);
       assert.equal(await sounds(page), 3, 'no repeat with repeats turned off');
       assert.deepEqual(await spoken(page), [
         'Structure fire. Findeco House, Cairo Road.',
