@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { AssignmentChanges, CHANGE_CHECK_MS } from './assignment_changes.ts';
+import { proxyTrust } from './client_address.ts';
 import { answerClientError, answerOutsideRoutes, requireHost } from './client_errors.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { shareConnections } from './connection_share.ts';
@@ -194,10 +195,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const reportError = options.reportError ?? ((error: unknown) => console.error(error));
   const changes = new AssignmentChanges(db, options.changeCheckMs ?? CHANGE_CHECK_MS, reportError);
   const connections = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
+  const proxies = connections.trustedProxies ?? [];
+  const trustedProxy = proxyTrust(proxies);
 
   // No logger: request lines would carry tokens in headers and passwords in bodies.
   const app = Fastify({
     logger: false,
+    // The client's address (request.ip) comes from X-Forwarded-For only when a proxy in front sent it.
+    trustProxy: proxies.length === 0 ? false : (address: string) => trustedProxy(address),
     bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_BYTES,
     // A slow sender (headers or body trickling in) is cut off rather than holding its connection.
     requestTimeout: connections.requestTimeoutMs,
@@ -226,7 +231,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   app.server.maxConnections = connections.maxConnections;
-  shareConnections(app.server, connections.perAddress);
+  shareConnections(app.server, connections.perAddress, trustedProxy);
   answerOutsideRoutes(app.server);
   app.addHook('onRequest', requireHost);
   installSecurityHeaders(app, { ...options.contentPolicy, webRoot: options.webRoot });

@@ -4,8 +4,9 @@
 
 import { availableParallelism } from 'node:os';
 
+import { parseRange } from './client_address.ts';
 import type { WindowLimit } from './rate_limit.ts';
-import { SettingError, wholeNumber, type Environment } from './settings.ts';
+import { given, SettingError, wholeNumber, type Environment } from './settings.ts';
 
 export interface LoginLimits {
   /** Failures of one account from one address: the lock a crew meets after mistyping. */
@@ -50,6 +51,12 @@ export interface ConnectionLimits {
   readonly perAddress: number;
   /** Change streams one session may hold open; a further one is refused with 429. */
   readonly streamsPerSession: number;
+  /**
+   * The proxies in front (addresses or CIDR ranges), none when not given. Only from them is
+   * `X-Forwarded-For` believed, for the limits that count a client's address; their own
+   * connections are held by `maxConnections` alone.
+   */
+  readonly trustedProxies?: readonly string[];
 }
 
 export interface CrewLimits {
@@ -93,7 +100,25 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 256,
   // The app opens one; a few more cover a browser's tabs and a stream not yet seen to drop.
   streamsPerSession: 4,
+  trustedProxies: [],
 };
+
+/** Comma-separated addresses or CIDR ranges; `*` or a name is refused, as trusting anyone would be. */
+export function parseTrustedProxies(text: string | undefined, name = 'TARNWICK_TRUSTED_PROXIES'): string[] {
+  if (text === undefined) return [];
+  const entries = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const entry of entries) {
+    if (parseRange(entry) === null) {
+      throw new SettingError(
+        `${name} holds "${entry}", which is not an address or a range such as 10.0.0.5 or 10.0.0.0/24.`,
+      );
+    }
+  }
+  return entries;
+}
 
 export const DEFAULT_CREW_LIMITS: CrewLimits = {
   // A crew types a report in seconds at best; a script sends thousands.
@@ -115,6 +140,7 @@ export function readServerLimits(env: Environment = process.env): ServerLimits {
     maxConnections: wholeNumber(env, 'TARNWICK_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
     perAddress: wholeNumber(env, 'TARNWICK_CONNECTIONS_PER_ADDRESS', d.perAddress, 1, 1_000_000),
     streamsPerSession: wholeNumber(env, 'TARNWICK_STREAMS_PER_SESSION', d.streamsPerSession, 1, 1000),
+    trustedProxies: parseTrustedProxies(given(env, 'TARNWICK_TRUSTED_PROXIES')),
   };
   if (connections.perAddress > connections.maxConnections) {
     throw new SettingError('TARNWICK_CONNECTIONS_PER_ADDRESS may not be more than TARNWICK_MAX_CONNECTIONS.');

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { proxyTrust } from '../src/client_address.ts';
+import { readServerLimits } from '../src/server_limits.ts';
 import { parseOrigins, readServerSettings, REPOSITORY_ROOT, SettingError } from '../src/settings.ts';
 
 describe('server settings', () => {
@@ -67,5 +69,40 @@ describe('server settings', () => {
     }
     assert.deepEqual(parseOrigins(undefined), []);
     assert.deepEqual(parseOrigins(',,'), []);
+  });
+});
+
+describe('the proxies in front', () => {
+  test('none unless set; only addresses and ranges are taken, naming the setting otherwise', () => {
+    assert.deepEqual(readServerLimits({}).connections.trustedProxies, []);
+    assert.deepEqual(
+      readServerLimits({ TARNWICK_TRUSTED_PROXIES: ' 10.0.0.5, 10.1.0.0/16 ,fd00::/64 ' }).connections
+        .trustedProxies,
+      ['10.0.0.5', '10.1.0.0/16', 'fd00::/64'],
+    );
+    for (const text of ['*', 'proxy.internal', '10.0.0.0/33', '10.0.0.5:80', 'true']) {
+      assert.throws(
+        () => readServerLimits({ TARNWICK_TRUSTED_PROXIES: text }),
+        (error: Error) => error instanceof SettingError && error.message.includes('TARNWICK_TRUSTED_PROXIES'),
+        text,
+      );
+    }
+  });
+
+  test('a peer is trusted when it is one of them or in one of their ranges, in either IP form', () => {
+    const trusted = proxyTrust(['10.0.0.5', '10.1.0.0/16', 'fd00::/64']);
+    const cases: [string | undefined, boolean][] = [
+      ['10.0.0.5', true],
+      ['::ffff:10.0.0.5', true],
+      ['10.1.200.7', true],
+      ['fd00::1234', true],
+      ['10.0.0.6', false],
+      ['10.2.0.1', false],
+      ['fd00:0:0:1::1', false],
+      ['not an address', false],
+      [undefined, false],
+    ];
+    for (const [peer, expected] of cases) assert.equal(trusted(peer), expected, String(peer));
+    assert.equal(proxyTrust([])('127.0.0.1'), false, 'no proxies: nobody');
   });
 });
