@@ -290,5 +290,8 @@ type PublicFace<T> = { [K in keyof T]: T[K] };
  */
 export type TarnwickApi = PublicFace<TarnwickApiClient>;
 
+// One name for the type and for what builds it, as a class declaration would give; the class's
+// own type would hold its private members, which no stand-in can have.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export const TarnwickApi: new (tokenStore: SecureTokenStore, options?: TarnwickApiOptions) => TarnwickApi =
   TarnwickApiClient;

@@ -2,13 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { impactAsync } from 'expo-haptics';
 import React from 'react';
 
-import { ApiException, type TarnwickApi } from '../api/api';
+import { ApiException } from '../api/api';
 import { assignment, profile, unitJson } from '../testing/fixtures';
-import type { Assignment, JsonArray, Profile } from '../models';
+import type { Profile } from '../models';
 import { POLL_PERIOD_MS } from './alert_poller';
 import { claimAppTab, type TabClaim, type TabStanding } from '../platform/tab_claim';
-import { TarnwickApp } from './tarnwick_app';
+import { RESTORE_RETRY_FIRST_MS, RESTORE_RETRY_MAX_MS, TarnwickApp } from './tarnwick_app';
 import { deferred } from '../testing/deferred';
+import { type FakeClient, fakeClient } from '../testing/fake_client';
 
 // The real provider waits for the device to measure the screen before it draws anything.
 jest.mock(
@@ -28,23 +29,8 @@ jest.mock('../screens/alerts_page', () => {
 const ENDED = 'Your session has ended. Please sign in again.';
 const UNREACHABLE = 'Unable to reach the server. Check your connection.';
 
-function fakeApi() {
-  const api = {
-    onSessionExpired: null as (() => void) | null,
-    restore: jest.fn<Promise<Profile | null>, []>(async () => null),
-    login: jest.fn<Promise<Profile>, [string, string]>(async () => profile()),
-    logout: jest.fn(async () => undefined),
-    _crewProfile: jest.fn(async () => profile()),
-    activeAssignments: jest.fn<Promise<readonly Assignment[]>, []>(async () => []),
-    history: jest.fn<Promise<JsonArray>, []>(async () => []),
-    dispose: jest.fn(),
-  };
-  return api;
-}
-type FakeApi = ReturnType<typeof fakeApi>;
-
-async function start(api: FakeApi, tab?: TabClaim) {
-  const view = await render(<TarnwickApp api={api as unknown as TarnwickApi} tab={tab ?? claimAppTab()} />);
+async function start(api: FakeClient, tab?: TabClaim) {
+  const view = await render(<TarnwickApp api={api} tab={tab ?? claimAppTab()} />);
   await act(() => jest.advanceTimersByTimeAsync(0));
   const bar = screen.queryByTestId('bottom-navigation-bar');
   if (bar !== null) {
@@ -78,7 +64,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('start-up', () => {
   it('shows only a spinner while the session is restored', async () => {
-    const api = fakeApi();
+    const api = fakeClient();
     api.restore.mockReturnValue(new Promise(() => undefined));
     await start(api);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -86,7 +72,7 @@ describe('start-up', () => {
     expect(onHome()).toBe(false);
   });
 
-  it.each<[string, (api: FakeApi) => Promise<Profile | null>, 'sign-in' | 'home', string | null]>([
+  it.each<[string, (api: FakeClient) => Promise<Profile | null>, 'sign-in' | 'home', string | null]>([
     ['nothing stored', async () => null, 'sign-in', null],
     ['a restored session', async () => profile(), 'home', null],
     [
@@ -116,7 +102,7 @@ describe('start-up', () => {
       `Error: ${UNREACHABLE}`,
     ],
   ])('%s', async (_name, restore, screenShown, shownMessage) => {
-    const api = fakeApi();
+    const api = fakeClient();
     api.restore.mockImplementation(() => restore(api));
     await start(api);
     expect(screen.queryByLabelText('Loading')).toBeNull();
@@ -125,9 +111,92 @@ describe('start-up', () => {
   });
 });
 
+describe('a restore that found the server out of reach', () => {
+  const outOfReach = async (): Promise<Profile | null> => {
+    throw new ApiException(0, UNREACHABLE, 'unreachable');
+  };
+  const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  it('is tried again less and less often while the message shows, until the session is back', async () => {
+    const api = fakeClient();
+    api.restore
+      .mockResolvedValue(profile())
+      .mockImplementationOnce(outOfReach)
+      .mockImplementationOnce(outOfReach)
+      .mockImplementationOnce(async () => {
+        throw new Error('secure store unavailable');
+      })
+      .mockImplementationOnce(outOfReach)
+      .mockImplementationOnce(outOfReach)
+      .mockImplementationOnce(outOfReach);
+    await start(api);
+    expect([onSignIn(), message()]).toEqual([true, `Error: ${UNREACHABLE}`]);
+
+    // Each wait doubles, to the cap: 2, 4, 8, 16, 30 and 30 s.
+    const waits = [1, 2, 4, 8].map((factor) => RESTORE_RETRY_FIRST_MS * factor);
+    for (const [index, ms] of [...waits, RESTORE_RETRY_MAX_MS, RESTORE_RETRY_MAX_MS].entries()) {
+      await wait(ms - 1);
+      expect(api.restore).toHaveBeenCalledTimes(index + 1);
+      await wait(1);
+      expect(api.restore).toHaveBeenCalledTimes(index + 2);
+    }
+    expect(onHome()).toBe(true);
+    await wait(5 * RESTORE_RETRY_MAX_MS);
+    expect(api.restore).toHaveBeenCalledTimes(7);
+  });
+
+  it.each<[string, (api: FakeClient) => Promise<Profile | null>, string | null]>([
+    ['nothing to resume after all', async () => null, null],
+    [
+      'a session the server has since refused',
+      async (api) => {
+        api.onSessionExpired?.();
+        return null;
+      },
+      `Error: ${ENDED}`,
+    ],
+  ])('stops once the server answers: %s', async (_, answer, shown) => {
+    const api = fakeClient();
+    api.restore.mockImplementationOnce(outOfReach).mockImplementationOnce(() => answer(api));
+    await start(api);
+    await wait(RESTORE_RETRY_FIRST_MS);
+    expect([onSignIn(), message()]).toEqual([true, shown]);
+    await wait(5 * RESTORE_RETRY_MAX_MS);
+    expect(api.restore).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops when the crew signs in, and a try still on its way does not take the sign-in’s place', async () => {
+    const api = fakeClient();
+    const late = deferred<Profile | null>();
+    api.restore.mockImplementationOnce(outOfReach).mockReturnValueOnce(late.promise);
+    api.login.mockResolvedValue(profile({ full_name: 'Signed In' }));
+    // The home's own profile refresh never answers, so the name shown is the root's.
+    api._crewProfile.mockReturnValue(new Promise(() => undefined));
+    await start(api);
+    await wait(RESTORE_RETRY_FIRST_MS);
+    expect(api.restore).toHaveBeenCalledTimes(2);
+    await signIn();
+    expect(onHome()).toBe(true);
+    await act(async () => late.resolve(profile({ full_name: 'Restored' })));
+    await fireEvent.press(screen.getByLabelText('Account'));
+    expect(screen.getByText('Signed In')).toBeTruthy();
+    await wait(5 * RESTORE_RETRY_MAX_MS);
+    expect(api.restore).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops when the root goes', async () => {
+    const api = fakeClient();
+    api.restore.mockImplementation(outOfReach);
+    const view = await start(api);
+    await view.unmount();
+    await wait(5 * RESTORE_RETRY_MAX_MS);
+    expect(api.restore).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the session', () => {
   it('clears the message at the next sign-in and shows none after signing out', async () => {
-    const api = fakeApi();
+    const api = fakeClient();
     api.restore.mockImplementation(async () => {
       api.onSessionExpired?.();
       return null;
@@ -144,7 +213,7 @@ describe('the session', () => {
   });
 
   it('returns to sign-in with the notice when the session ends while the home is shown', async () => {
-    const api = fakeApi();
+    const api = fakeClient();
     api.restore.mockResolvedValue(profile());
     await start(api);
     expect(onHome()).toBe(true);
@@ -154,7 +223,7 @@ describe('the session', () => {
   });
 
   it('keeps the same home, poller and tab for a new profile', async () => {
-    const api = fakeApi();
+    const api = fakeClient();
     api.restore.mockResolvedValue(profile());
     const refresh = deferred<Profile>();
     api._crewProfile.mockReturnValueOnce(refresh.promise);
@@ -172,7 +241,7 @@ describe('the session', () => {
 
   it('gives a new home after signing out and in: its first poll stays quiet', async () => {
     jest.mocked(impactAsync).mockClear();
-    const api = fakeApi();
+    const api = fakeClient();
     api.restore.mockResolvedValue(profile());
     api.activeAssignments.mockResolvedValue([assignment({ id: 1n })]);
     await start(api);
@@ -187,7 +256,7 @@ describe('the session', () => {
   });
 
   it('does not bring the home back for a profile refresh that lands after sign-out', async () => {
-    const api = fakeApi();
+    const api = fakeClient();
     api.restore.mockResolvedValue(profile());
     const refresh = deferred<Profile>();
     api._crewProfile.mockReturnValueOnce(refresh.promise);
@@ -200,7 +269,7 @@ describe('the session', () => {
 
 describe('when the root goes', () => {
   it('detaches the end-of-session report, then disposes the client', async () => {
-    const api = fakeApi();
+    const api = fakeClient();
     // Disposing ends the requests under way; none of their failures may reach a root that has gone.
     let reportAtDispose: unknown = 'not disposed';
     api.dispose.mockImplementation(() => {
@@ -238,7 +307,7 @@ describe('browser tabs', () => {
   }
 
   it('opened while another tab has the app, says so, restores nothing, and takes over when asked', async () => {
-    const api = fakeApi();
+    const api = fakeClient();
     api.restore.mockResolvedValue(profile());
     const { tab, move } = fakeTab('elsewhere');
     const view = await start(api, tab);
@@ -260,7 +329,7 @@ describe('browser tabs', () => {
   });
 
   it('stops polling when another tab takes the app, says where it went, and restores afresh when it comes back', async () => {
-    const api = fakeApi();
+    const api = fakeClient();
     api.restore.mockResolvedValue(profile());
     const { tab, move } = fakeTab('here');
     await start(api, tab);
@@ -284,7 +353,7 @@ describe('browser tabs', () => {
   });
 
   it('shows only the spinner while it is not yet known which tab has the app', async () => {
-    const api = fakeApi();
+    const api = fakeClient();
     const { tab, move } = fakeTab('checking');
     await start(api, tab);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
