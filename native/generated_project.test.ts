@@ -9,6 +9,9 @@ const BLOCKED = [
   'WRITE_EXTERNAL_STORAGE',
   'ACCESS_FINE_LOCATION',
   'ACCESS_COARSE_LOCATION',
+  'RECEIVE_BOOT_COMPLETED',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
 ];
 const NEEDED = [permission('INTERNET'), permission('VIBRATE')];
 
@@ -34,6 +37,17 @@ describe('the generated Android manifest', () => {
       ]),
     );
   });
+
+  // Merged in from expo-notifications and androidx.biometric unless removed here.
+  it.each(['RECEIVE_BOOT_COMPLETED', 'USE_BIOMETRIC', 'USE_FINGERPRINT'])(
+    'fails when %s is not removed at the merge',
+    (name) => {
+      const removals = BLOCKED.filter((other) => other !== name).map((other) => permission(other, true));
+      expect(androidManifestProblems(manifest(...NEEDED, ...removals))).toEqual([
+        `the manifest does not remove ${name} at the merge (tools:node="remove")`,
+      ]);
+    },
+  );
 
   it('fails when a permission the app uses is gone', () => {
     const removals = BLOCKED.map((name) => permission(name, true));

@@ -1,13 +1,21 @@
 // What the generated native projects must hold and lack. Each function answers the
 // problems it finds in one generated file; none means the file is as it should be.
 
-/** Asked for by the template or merged in by libraries, and used by nothing in the app. */
+/**
+ * Asked for by the template or merged in by libraries, and used by nothing in the app:
+ * expo-notifications asks for RECEIVE_BOOT_COMPLETED to bring back scheduled notifications
+ * after a restart (the app schedules none), and androidx.biometric, through expo-secure-store,
+ * for the fingerprint and biometric prompts (the refresh token is stored without one).
+ */
 export const BLOCKED_PERMISSIONS = [
   'SYSTEM_ALERT_WINDOW',
   'READ_EXTERNAL_STORAGE',
   'WRITE_EXTERNAL_STORAGE',
   'ACCESS_FINE_LOCATION',
   'ACCESS_COARSE_LOCATION',
+  'RECEIVE_BOOT_COMPLETED',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
 ];
 const NEEDED_PERMISSIONS = ['INTERNET', 'VIBRATE'];
 

@@ -15,8 +15,11 @@ public class TarnwickAlertSoundModule: Module {
       self.play()
     }
 
+    // Stopping calls no delegate, so the session is given back here too.
     OnDestroy {
       self.player?.stop()
+      self.player = nil
+      SessionRelease.release()
     }
   }
 
@@ -34,9 +37,14 @@ public class TarnwickAlertSoundModule: Module {
       next.delegate = sessionRelease
       player?.stop()
       player = next
-      next.play()
+      if !next.play() {
+        player = nil
+        SessionRelease.release()
+      }
     } catch {
-      return
+      // A session made active for a tone that cannot play would keep other apps ducked.
+      player = nil
+      SessionRelease.release()
     }
   }
 
@@ -54,9 +62,17 @@ public class TarnwickAlertSoundModule: Module {
   }
 }
 
-// Gives the other apps' audio back its full volume once the tone has played.
+// Gives the other apps' audio back its full volume once the tone has played or failed.
 private final class SessionRelease: NSObject, AVAudioPlayerDelegate {
-  func audioPlayerDidFinishPlaying(_ player: AVAudioPlayer, successfully flag: Bool) {
+  static func release() {
     try? AVAudioSession.sharedInstance().setActive(false, options: .notifyOthersOnDeactivation)
+  }
+
+  func audioPlayerDidFinishPlaying(_ player: AVAudioPlayer, successfully flag: Bool) {
+    Self.release()
+  }
+
+  func audioPlayerDecodeErrorDidOccur(_ player: AVAudioPlayer, error: Error?) {
+    Self.release()
   }
 }
