@@ -13,7 +13,7 @@ import {
 } from './generated_project';
 import { appImageProblems } from './generated_images';
 import { pinnedFiles, wantedVersion } from './hermes_version';
-import { kotlinDeclarations } from './kotlin_declarations';
+import { kotlinDeclarations, stubSources } from './kotlin_declarations';
 import { bundleProblems } from './phone_bundle';
 import { packedTemplate, prebuildVersionWarnings } from './project_template';
 
@@ -73,13 +73,21 @@ const kotlin: Step = () => {
   const problems: string[] = [];
   const expoSources = path.join(nodeModules, 'expo-modules-core', 'android', 'src', 'main', 'java');
   const expoStubs = path.join(__dirname, 'stubs', 'expo');
+  // A stub whose source has moved or gone fails: it may no longer say what the API is.
   for (const stub of filesUnder(expoStubs, /\.kt$/)) {
-    const original = path.join(expoSources, path.relative(expoStubs, stub));
-    if (!existsSync(original)) continue;
-    const real = new Set(kotlinDeclarations(readFileSync(original, 'utf8')));
-    for (const declaration of kotlinDeclarations(readFileSync(stub, 'utf8')))
+    const name = path.relative(root, stub);
+    const text = readFileSync(stub, 'utf8');
+    const sources = stubSources(text);
+    if (sources.length === 0) problems.push(`${name} names no expo-modules-core source ("// From …")`);
+    const missing = sources.filter((source) => !existsSync(path.join(expoSources, source)));
+    for (const source of missing) problems.push(`${name}: ${source} is not in expo-modules-core any more`);
+    if (sources.length === 0 || missing.length > 0) continue;
+    const real = new Set(
+      sources.flatMap((source) => kotlinDeclarations(readFileSync(path.join(expoSources, source), 'utf8'))),
+    );
+    for (const declaration of kotlinDeclarations(text))
       if (!real.has(declaration))
-        problems.push(`${path.relative(root, stub)}: "${declaration}" is not in expo-modules-core any more`);
+        problems.push(`${name}: "${declaration}" is not in expo-modules-core any more`);
   }
 
   const sources = readdirSync(path.join(root, 'modules')).flatMap((module) =>

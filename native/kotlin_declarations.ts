@@ -21,3 +21,19 @@ export function kotlinDeclarations(source: string): string[] {
   }
   return heads;
 }
+
+/**
+ * The expo-modules-core sources a stub is cut from, as its opening comment names them:
+ * `// From expo/modules/kotlin/functions/A.kt, B.kt and C.kt`, a bare name being in the
+ * folder of the path before it.
+ */
+export function stubSources(stub: string): string[] {
+  const opening = /^(?:\/\/.*\n)+/.exec(stub)?.[0] ?? '';
+  const from = /^\/\/ From ([\s\S]*?)(?:;|\n(?!\/\/)|$)/.exec(opening)?.[1] ?? '';
+  let folder = '';
+  return [...from.matchAll(/[\w/]+\.kt\b/g)].map(([name]) => {
+    if (!name.includes('/')) return `${folder}${name}`;
+    folder = name.slice(0, name.lastIndexOf('/') + 1);
+    return name;
+  });
+}

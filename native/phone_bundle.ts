@@ -27,7 +27,10 @@ export function bundleProblems(sources: readonly string[], bundle: Buffer, herme
   }
   for (const [pattern, what] of PHONE_ONLY)
     if (!sources.some((source) => pattern.test(source))) problems.push(`lacks ${what}`);
-  // A release such as 250829098.0.16 runs bytecode version 98.
+  // A release such as 250829098.0.16 runs bytecode version 98. That version is the format, the
+  // same for every 250829098 release, and the bundle names no compiler: this proves the bundle
+  // is bytecode the app's Hermes line can run, not which release compiled it. The release is
+  // the hermes step's to prove: export compiles with the hermes-compiler React Native resolves.
   const wanted = Number(hermesVersion.split('.')[0].slice(-3));
   if (!bundle.subarray(0, 8).equals(HBC_MAGIC)) problems.push('is not Hermes bytecode');
   else if (bundle.readUInt32LE(8) !== wanted)

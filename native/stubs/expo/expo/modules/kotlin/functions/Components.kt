@@ -1,8 +1,10 @@
 // From expo/modules/kotlin/functions/SyncFunctionComponent.kt, AsyncFunctionComponent.kt,
-// AsyncFunctionWithPromiseComponent.kt and FunctionBuilder.kt; constructors reduced to a body.
+// AsyncFunctionWithPromiseComponent.kt, UntypedAsyncFunctionComponent.kt and FunctionBuilder.kt;
+// constructors reduced to a body.
 package expo.modules.kotlin.functions
 
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.types.AnyType
 
 class SyncFunctionComponent(
   val name: String,
@@ -21,9 +23,10 @@ class AsyncFunctionWithPromiseComponent(
 
 class FunctionBuilder(@PublishedApi internal val name: String)
 
-fun createAsyncFunctionComponent(
+inline fun <reified ReturnType> createAsyncFunctionComponent(
   name: String,
-  body: (args: Array<out Any?>) -> Any?
+  desiredArgsTypes: Array<AnyType>,
+  noinline body: (args: Array<out Any?>) -> ReturnType
 ): AsyncFunctionComponent = AsyncFunctionComponent(name, body)
 
 class AsyncFunctionBuilder(@PublishedApi internal val name: String)

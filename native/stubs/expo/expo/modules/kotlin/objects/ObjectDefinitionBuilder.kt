@@ -60,28 +60,28 @@ open class ObjectDefinitionBuilder {
     name: String,
     crossinline body: () -> Any?
   ): AsyncFunctionComponent {
-    return createAsyncFunctionComponent(name) { body() }
+    return createAsyncFunctionComponent(name, emptyArray()) { body() }
   }
 
   inline fun <reified R> AsyncFunction(
     name: String,
     crossinline body: () -> R
   ): AsyncFunctionComponent {
-    return createAsyncFunctionComponent(name) { body() }
+    return createAsyncFunctionComponent(name, emptyArray()) { body() }
   }
 
   inline fun <reified R, reified P0> AsyncFunction(
     name: String,
     crossinline body: (p0: P0) -> R
   ): AsyncFunctionComponent {
-    return createAsyncFunctionComponent(name) { args -> body(args[0] as P0) }
+    return createAsyncFunctionComponent(name, emptyArray()) { args -> body(args[0] as P0) }
   }
 
   inline fun <reified R, reified P0, reified P1> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: P1) -> R
   ): AsyncFunctionComponent {
-    return createAsyncFunctionComponent(name) { args -> body(args[0] as P0, args[1] as P1) }
+    return createAsyncFunctionComponent(name, emptyArray()) { args -> body(args[0] as P0, args[1] as P1) }
   }
 
   @JvmName("AsyncFunctionWithPromise")
@@ -96,7 +96,7 @@ open class ObjectDefinitionBuilder {
     name: String,
     crossinline body: (p0: P0, p1: P1, p2: P2) -> R
   ): AsyncFunctionComponent {
-    return createAsyncFunctionComponent(name) { args -> body(args[0] as P0, args[1] as P1, args[2] as P2) }
+    return createAsyncFunctionComponent(name, emptyArray()) { args -> body(args[0] as P0, args[1] as P1, args[2] as P2) }
   }
 
   @JvmName("AsyncFunctionWithPromise")
