@@ -2,11 +2,9 @@
 import { join } from 'node:path';
 
 import { Stack } from '../e2e/fixture';
-import { ROOT } from '../e2e/processes';
 import { buildWebApp, ensureTemplateDatabase, freshDatabase } from '../e2e/stack';
+import { BENCH_OUT as OUT } from './out_folder';
 import { LIGHTHOUSE_RUNS, lighthouseFigures, lighthouseRows } from './lighthouse';
-
-const OUT = join(ROOT, 'bench', 'out');
 
 async function main(): Promise<void> {
   const build = await buildWebApp(OUT, { reuse: process.env.TARNWICK_BENCH_REUSE_BUILD === '1' });

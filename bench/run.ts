@@ -1,64 +1,82 @@
 // `npm run bench`: every performance figure of the app and its reference server in one run,
-// printed as one Markdown table and written to bench/out/results.md. Not a test: nothing here
-// passes or fails on a figure. Takes a few minutes.
+// printed as one Markdown table and written to results.md in the bench's folder (bench/out, or
+// TARNWICK_BENCH_OUT). Not a test: nothing here passes or fails on a figure. Each step is
+// measured on its own: one that fails is a row saying why, and every other row still prints.
+// TARNWICK_BENCH_ONLY (names from STEPS, comma-separated) measures only those steps. Takes
+// about ten minutes.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { chromiumPath } from '../e2e/browser';
 import { Stack } from '../e2e/fixture';
 import { ROOT } from '../e2e/processes';
-import { buildWebApp, ensureTemplateDatabase, freshDatabase } from '../e2e/stack';
+import { buildWebApp, ensureTemplateDatabase, freshDatabase, type WebBuild } from '../e2e/stack';
 import {
   alertLatency,
   ControlRoom,
   fontsRequested,
   heapOverPolls,
-  median,
-  percentile,
   scrollSmoothness,
   steadyPollCost,
   timeToSignIn,
-  type HeapFigures,
-  type PollCost,
-  type ScrollFigures,
 } from './browser_figures';
-import { measureBundle, type BundleSizes } from './bundle_size';
-import { LIGHTHOUSE_RUNS, lighthouseFigures, lighthouseRows, type LighthouseFigures } from './lighthouse';
-import { latencyRows, OPEN_STREAMS, streamLoadRows, type StreamFigures } from './stream_figures';
+import { measureBundle } from './bundle_size';
+import { benchTable, type LoadResult } from './figure_rows';
+import { LIGHTHOUSE_RUNS, lighthouseFigures } from './lighthouse';
+import { BENCH_OUT as OUT } from './out_folder';
+import { after, attempt, type Outcome, type Row } from './steps';
+import { OPEN_STREAMS } from './stream_figures';
 
-const OUT = join(ROOT, 'bench', 'out');
 const LATENCY_SAMPLES = 20;
 const NAVIGATION_RUNS = 5;
 const POLL_COST_COUNTS = [1, 10, 50] as const;
 const POLL_COST_POLLS = 5;
 const SCROLL_ASSIGNMENTS = 50;
-/** One frame at 60 Hz: an interval past it missed a beat, past twice it missed two or more. */
-const FRAME_BUDGET_MS = 16.7;
-// Frame times come in steps of 0.1 ms and wobble by as much around the display's beat: an
-// interval counts as over a limit only past this allowance, so that a frame on the beat is not.
-const FRAME_ALLOWANCE_MS = 0.5;
 // The middle point tells steady growth (a leak) from a one-off rise (caches filling once).
 const HEAP_CHECKPOINTS = [50, 2500, 5000] as const;
 
-interface LoadPhase {
-  readonly phase: string;
-  readonly units: number;
-  readonly polls: number;
-  readonly errors: number;
-  readonly pollsPerSecond: number;
-  readonly p50Ms: number;
-  readonly p99Ms: number;
-  readonly serverBusy: number;
+/** Each step's name and how long it may take before its rows say it did not finish. */
+const STEPS = {
+  load: 5 * 60_000,
+  push: 5 * 60_000,
+  signInBurst: 5 * 60_000,
+  build: 8 * 60_000,
+  navigation: 2 * 60_000,
+  lighthouse: 6 * 60_000,
+  latencies: 6 * 60_000,
+  streamLatencies: 4 * 60_000,
+  pollCosts: 6 * 60_000,
+  scroll: 4 * 60_000,
+  heap: 8 * 60_000,
+} as const;
+type StepName = keyof typeof STEPS;
+
+const chosen = new Set<string>(
+  (process.env.TARNWICK_BENCH_ONLY ?? '')
+    .split(',')
+    .map((name: string) => name.trim())
+    .filter((name: string) => name !== ''),
+);
+for (const name of chosen) {
+  if (!(name in STEPS))
+    throw new Error(`TARNWICK_BENCH_ONLY: no step ${name} (${Object.keys(STEPS).join(', ')}).`);
 }
 
-interface LoadResult {
-  readonly units: number;
-  readonly assignmentsPerPoll: number;
-  readonly waterSourcesPerAssignment: number;
-  readonly phases: readonly LoadPhase[];
-  readonly streams?: StreamFigures;
+/** The web build is made when a step that drives the browser is chosen (all are, by default). */
+const needsBuild = (): boolean => [...chosen].some((name) => !['load', 'push', 'signInBurst'].includes(name));
+
+const log = (line: string): void => console.error(`[bench] ${line}`);
+
+/** Runs one step within its time limit, unless TARNWICK_BENCH_ONLY leaves it out. */
+async function step<T>(name: StepName, what: string, measure: () => Promise<T>): Promise<Outcome<T>> {
+  if (chosen.size > 0 && !chosen.has(name) && !(name === 'build' && needsBuild())) {
+    return { ok: false, reason: 'not run: left out by TARNWICK_BENCH_ONLY' };
+  }
+  log(`${what} …`);
+  const outcome = await attempt(measure, STEPS[name]);
+  if (!outcome.ok) log(`  ${name} failed: ${outcome.reason}`);
+  return outcome;
 }
 
 /** The server's own load benchmark, loaded at run time: it follows the server's compiler settings. */
@@ -71,218 +89,129 @@ async function serverLoad(): Promise<LoadResult> {
 }
 
 /** The server's push figures, loaded at run time like its load benchmark. */
-async function serverPush(): Promise<[string, string, string][]> {
+async function serverPush(): Promise<Row[]> {
   const url = pathToFileURL(join(ROOT, 'server', 'bench', 'push.ts')).href;
   const module = (await import(url)) as {
     runPushBenchmark(): Promise<unknown>;
-    pushRows(result: unknown): [string, string, string][];
+    pushRows(result: unknown): Row[];
   };
   return module.pushRows(await module.runPushBenchmark());
 }
 
 /** The server's sign-in burst: its memory peak and poll latency, as rows of the table. */
-async function serverSignInBurst(): Promise<[string, string, string][]> {
+async function serverSignInBurst(): Promise<Row[]> {
   const url = pathToFileURL(join(ROOT, 'server', 'bench', 'sign_in_burst.ts')).href;
   const module = (await import(url)) as {
     runSignInBurst(): Promise<unknown>;
-    signInBurstRows(result: unknown): [string, string, string][];
+    signInBurstRows(result: unknown): Row[];
   };
   return module.signInBurstRows(await module.runSignInBurst());
 }
 
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
-const share = (part: number, whole: number): string => `${((part / whole) * 100).toFixed(1)} %`;
-const log = (line: string): void => console.error(`[bench] ${line}`);
-
-interface Figures {
-  readonly latencies: readonly number[];
-  readonly streamLatencies: readonly number[];
-  readonly pollCosts: readonly PollCost[];
-  readonly scroll: ScrollFigures;
-  readonly bundle: BundleSizes;
-  readonly fontsLoaded: readonly string[];
-  readonly navigation: readonly number[];
-  readonly lighthouse: LighthouseFigures;
-  readonly load: LoadResult;
-  readonly pushRows: readonly [string, string, string][];
-  readonly signInBurst: readonly [string, string, string][];
-  readonly heap: HeapFigures | string;
-  readonly browserVersion: string;
-}
-
-function table(f: Figures): string {
-  const rows: [string, string, string][] = [];
-  rows.push(...latencyRows(f.latencies, f.streamLatencies));
-  for (const cost of f.pollCosts) {
-    rows.push([
-      `Steady poll, ${cost.assignments} assignment${cost.assignments === 1 ? '' : 's'} on screen`,
-      `${cost.scriptMsPerPoll.toFixed(1)} ms script, ${cost.rendersPerPoll.toFixed(1)} component renders`,
-      `per 4-s poll cycle over ${cost.polls} polls with nothing changed; ${cost.commitsPerPoll.toFixed(1)} React commits; ${cost.panelsMounted} panel(s) mounted by the list`,
-    ]);
+/** The browser's steps, one after the other against one reference server and its web build. */
+async function browserSteps(build: Outcome<WebBuild>) {
+  const stack = await after(
+    build,
+    'the web build',
+    async ({ dist, apiPort, tilePort }) => {
+      const template = join(OUT, 'template.db');
+      await ensureTemplateDatabase(template);
+      return Stack.start({ dist, apiPort, tilePort }, freshDatabase(template, join(OUT, 'bench.db')));
+    },
+    2 * 60_000,
+  );
+  const inBrowser = <T>(
+    name: StepName,
+    what: string,
+    measure: (running: Stack) => Promise<T>,
+  ): Promise<Outcome<T>> =>
+    stack.ok
+      ? step(name, what, () => measure(stack.value))
+      : Promise.resolve({
+          ok: false as const,
+          reason: `not run: the server and browser did not start (${stack.reason})`,
+        });
+  try {
+    const navigation = await inBrowser(
+      'navigation',
+      `Navigation to the sign-in screen × ${NAVIGATION_RUNS}`,
+      (s) => timeToSignIn(s.browser, s.appUrl, NAVIGATION_RUNS),
+    );
+    const lighthouse = await inBrowser(
+      'lighthouse',
+      `Lighthouse, mobile × ${LIGHTHOUSE_RUNS} (about a minute)`,
+      (s) => lighthouseFigures(s.appUrl, LIGHTHOUSE_RUNS, OUT),
+    );
+    const latencies = await inBrowser(
+      'latencies',
+      `Alert latency × ${LATENCY_SAMPLES} (about ${Math.round((LATENCY_SAMPLES * 5) / 60)} min)`,
+      async (s) =>
+        alertLatency(s.browser, s.appUrl, await ControlRoom.open(s.server), LATENCY_SAMPLES, {
+          stream: false,
+        }),
+    );
+    const streamLatencies = await inBrowser(
+      'streamLatencies',
+      `Alert latency with the change stream × ${LATENCY_SAMPLES}`,
+      async (s) =>
+        alertLatency(s.browser, s.appUrl, await ControlRoom.open(s.server), LATENCY_SAMPLES, {
+          stream: true,
+        }),
+    );
+    const pollCosts = await inBrowser(
+      'pollCosts',
+      `Steady poll cost with ${POLL_COST_COUNTS.join(', ')} assignments`,
+      async (s) =>
+        steadyPollCost(
+          s.browser,
+          s.appUrl,
+          await ControlRoom.open(s.server),
+          POLL_COST_COUNTS,
+          POLL_COST_POLLS,
+        ),
+    );
+    const scroll = await inBrowser(
+      'scroll',
+      `Scroll smoothness with ${SCROLL_ASSIGNMENTS} assignments (under a minute)`,
+      async (s) =>
+        scrollSmoothness(s.browser, s.appUrl, await ControlRoom.open(s.server), SCROLL_ASSIGNMENTS),
+    );
+    const heap = await inBrowser(
+      'heap',
+      `Heap over ${HEAP_CHECKPOINTS[HEAP_CHECKPOINTS.length - 1]} polls (about two minutes)`,
+      async (s) =>
+        heapOverPolls(s.browser, s.appUrl, await ControlRoom.open(s.server), HEAP_CHECKPOINTS, (done) =>
+          log(`  ${done} polls`),
+        ),
+    );
+    const browserVersion = stack.ok ? stack.value.browser.version() : null;
+    return { navigation, lighthouse, latencies, streamLatencies, pollCosts, scroll, heap, browserVersion };
+  } finally {
+    if (stack.ok)
+      await stack.value.close().catch((error: unknown) => log(`  stopping the stack: ${String(error)}`));
   }
-  const { scroll } = f;
-  const over = (limit: number): number =>
-    scroll.intervals.filter((interval) => interval > limit + FRAME_ALLOWANCE_MS).length;
-  const route =
-    (scroll.reachedEnd
-      ? 'top to the last panel'
-      : `top as far as panel ${scroll.panelsSeen} of ${scroll.assignments} (time limit)`) +
-    (scroll.reachedTop ? ' and back' : ', not all the way back');
-  rows.push([
-    `Scroll, ${scroll.assignments} assignments, frame interval median`,
-    ms(median(scroll.intervals)),
-    `${scroll.frames} frames in ${scroll.seconds.toFixed(1)} s of wheel input over the alerts list, ${scroll.wheelSteps} steps of ${scroll.stepPx} px, ${route} (${Math.round(scroll.distancePx)} px); frame times from requestAnimationFrame in the page; headless Chromium on this machine is the measuring device (software rendering, no GPU)`,
-  ]);
-  rows.push([
-    'Scroll, frame interval p95',
-    ms(percentile(scroll.intervals, 95)),
-    `longest frame ${ms(Math.max(...scroll.intervals))}`,
-  ]);
-  rows.push([
-    'Scroll, frames over 16.7 ms / over 33.4 ms (dropped)',
-    `${share(over(FRAME_BUDGET_MS), scroll.intervals.length)} / ${share(over(2 * FRAME_BUDGET_MS), scroll.intervals.length)}`,
-    `${over(FRAME_BUDGET_MS)} and ${over(2 * FRAME_BUDGET_MS)} of ${scroll.intervals.length} intervals, ${FRAME_ALLOWANCE_MS} ms allowed for rounding; the wheel met the end of the mounted panels ${scroll.stalls} time(s) and waited ${scroll.stallSeconds.toFixed(1)} s in all for more`,
-  ]);
-  rows.push([
-    'Web bundle, JavaScript',
-    `${kb(f.bundle.javascript.gzipBytes)} gzipped`,
-    `${kb(f.bundle.javascript.bytes)} minified, ${f.bundle.javascript.files} file(s); CSS ${kb(f.bundle.css.gzipBytes)} gzipped`,
-  ]);
-  const loaded = f.fontsLoaded
-    .map((path) => [path, f.bundle.fontFiles.get(path)] as const)
-    .filter((entry) => entry[1] !== undefined);
-  const loadedBytes = loaded.reduce((n, [, size]) => n + (size?.gzipBytes ?? 0), 0);
-  rows.push([
-    'Web bundle, fonts the app loads',
-    `${kb(loadedBytes)} gzipped`,
-    loaded.map(([path]) => path.split('/').pop()).join(', ') || 'none seen',
-  ]);
-  rows.push([
-    'Web bundle, fonts shipped',
-    `${kb(f.bundle.fonts.gzipBytes)} gzipped`,
-    `${f.bundle.fonts.files} font files, ${kb(f.bundle.fonts.bytes)} raw`,
-  ]);
-  rows.push([
-    'Navigation to the sign-in screen, median',
-    `${median(f.navigation).toFixed(0)} ms`,
-    `${f.navigation.length} loads in fresh profiles (cold cache) over loopback; ${Math.min(...f.navigation)}–${Math.max(...f.navigation)} ms`,
-  ]);
-  rows.push(...lighthouseRows(f.lighthouse));
-  for (const phase of f.load.phases) {
-    rows.push([
-      `Server, assignment polls (${phase.phase})`,
-      `${phase.pollsPerSecond.toFixed(0)} polls/s, p50 ${phase.p50Ms.toFixed(1)} ms, p99 ${phase.p99Ms.toFixed(1)} ms`,
-      `${phase.units} signed-in units, ${phase.polls} polls, ${phase.errors} errors, server thread busy ${Math.round(phase.serverBusy * 100)} %`,
-    ]);
-  }
-  if (f.load.streams !== undefined) rows.push(...streamLoadRows(f.load.streams));
-  rows.push(...f.pushRows);
-  rows.push(...f.signInBurst);
-  const heapPoints = typeof f.heap === 'string' ? [] : f.heap.points;
-  const missedTicks = typeof f.heap === 'string' ? 0 : f.heap.missedTicks;
-  if (typeof f.heap === 'string') rows.push(['Heap over polls', 'not measured', f.heap]);
-  const [first] = heapPoints;
-  for (const point of heapPoints) {
-    const growth = ((point.bytes - first.bytes) / first.bytes) * 100;
-    rows.push([
-      `Heap after ${point.polls} polls`,
-      point === first
-        ? mb(point.bytes)
-        : `${mb(point.bytes)} (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %)`,
-      `used JS heap after a forced GC; ${point.nodes} DOM nodes, ${point.listeners} listeners` +
-        (point === first
-          ? '; one assignment on screen, polls driven by the page clock, each one to the server and back' +
-            `; ${missedTicks} tick(s) whose poll did not finish in time, ticked again`
-          : ''),
-    ]);
-  }
-  const header = '| Figure | Value | How it was measured |\n|---|---|---|';
-  const body = rows.map((row) => `| ${row.join(' | ')} |`).join('\n');
-  const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${availableParallelism()} threads; Node ${process.version}; Chromium ${f.browserVersion}`;
-  return `${header}\n${body}\n\nMeasured ${new Date().toISOString().slice(0, 10)} on ${machine}.\n`;
 }
 
 async function main(): Promise<void> {
-  log(`Chromium: ${chromiumPath()}`);
-  log('Server load benchmark (about 15 s) …');
-  const load = await serverLoad();
-  log('Push benchmark (about 40 s) …');
-  const pushRows = await serverPush();
-  log('Server sign-in burst (about 15 s) …');
-  const signInBurst = await serverSignInBurst();
+  log(`Chromium: ${chromiumPath()}; out: ${OUT}`);
+  const load = await step('load', 'Server load benchmark (about 30 s)', serverLoad);
+  const push = await step('push', 'Push benchmark (about 40 s)', serverPush);
+  const signInBurst = await step('signInBurst', 'Server sign-in burst (about 15 s)', serverSignInBurst);
 
-  log('Building the web app …');
-  const build = await buildWebApp(OUT, { reuse: process.env.TARNWICK_BENCH_REUSE_BUILD === '1' });
-  const bundle = measureBundle(build.dist);
-  const template = join(OUT, 'template.db');
-  await ensureTemplateDatabase(template);
-  const stack = await Stack.start(build, freshDatabase(template, join(OUT, 'bench.db')));
-  const { appUrl, browser, server } = stack;
-  try {
-    log(`Navigation to the sign-in screen × ${NAVIGATION_RUNS} …`);
-    const navigation = await timeToSignIn(browser, appUrl, NAVIGATION_RUNS);
-    log(`Lighthouse, mobile × ${LIGHTHOUSE_RUNS} (about a minute) …`);
-    const lighthouse = await lighthouseFigures(appUrl, LIGHTHOUSE_RUNS, OUT);
+  const build = await step('build', 'Building the web app', () =>
+    buildWebApp(OUT, { reuse: process.env.TARNWICK_BENCH_REUSE_BUILD === '1' }),
+  );
+  const bundle = await after(build, 'the web build', async ({ dist }) => measureBundle(dist), 60_000);
+  const { browserVersion, ...browser } = await browserSteps(build);
 
-    const room = await ControlRoom.open(server);
-    log(`Alert latency × ${LATENCY_SAMPLES} (about ${Math.round((LATENCY_SAMPLES * 5) / 60)} min) …`);
-    const latencies = await alertLatency(browser, appUrl, room, LATENCY_SAMPLES, { stream: false });
-    log(`Alert latency with the change stream × ${LATENCY_SAMPLES} …`);
-    const streamLatencies = await alertLatency(browser, appUrl, room, LATENCY_SAMPLES, { stream: true });
-
-    log(`Steady poll cost with ${POLL_COST_COUNTS.join(', ')} assignments …`);
-    const pollCosts = await steadyPollCost(
-      browser,
-      appUrl,
-      await ControlRoom.open(server),
-      POLL_COST_COUNTS,
-      POLL_COST_POLLS,
-    );
-
-    log(`Scroll smoothness with ${SCROLL_ASSIGNMENTS} assignments (under a minute) …`);
-    const scroll = await scrollSmoothness(
-      browser,
-      appUrl,
-      await ControlRoom.open(server),
-      SCROLL_ASSIGNMENTS,
-    );
-    log(`  ${scroll.seconds.toFixed(0)} s, ${scroll.frames} frames`);
-
-    log(`Heap over ${HEAP_CHECKPOINTS[HEAP_CHECKPOINTS.length - 1]} polls …`);
-    // A failure here is reported in the table rather than losing every other figure.
-    const heap: HeapFigures | string = await heapOverPolls(
-      browser,
-      appUrl,
-      await ControlRoom.open(server),
-      HEAP_CHECKPOINTS,
-      (done) => log(`  ${done} polls`),
-    ).catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
-    log(typeof heap === 'string' ? `  not measured: ${heap}` : `  ${heap.seconds.toFixed(0)} s`);
-
-    const result = table({
-      latencies,
-      streamLatencies,
-      pollCosts,
-      scroll,
-      bundle,
-      fontsLoaded: [...fontsRequested],
-      navigation,
-      lighthouse,
-      load,
-      pushRows,
-      signInBurst,
-      heap,
-      browserVersion: browser.version(),
-    });
-    mkdirSync(OUT, { recursive: true });
-    writeFileSync(join(OUT, 'results.md'), result);
-    console.log(result);
-    log(`Written to ${join('bench', 'out', 'results.md')}.`);
-  } finally {
-    await stack.close();
-  }
+  const result = benchTable(
+    { load, push, signInBurst, bundle, fontsLoaded: [...fontsRequested], ...browser },
+    browserVersion,
+  );
+  mkdirSync(OUT, { recursive: true });
+  writeFileSync(join(OUT, 'results.md'), result);
+  console.log(result);
+  log(`Written to ${join(OUT, 'results.md')}.`);
 }
 
 main().then(

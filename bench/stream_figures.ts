@@ -8,6 +8,7 @@ import { Stack } from '../e2e/fixture';
 import { ROOT } from '../e2e/processes';
 import { buildWebApp, ensureTemplateDatabase, freshDatabase } from '../e2e/stack';
 import { alertLatency, ControlRoom, median, percentile } from './browser_figures';
+import { BENCH_OUT } from './out_folder';
 
 /** Change streams held open through the load benchmark's second round of phases. */
 export const OPEN_STREAMS = 1000;
@@ -24,11 +25,8 @@ export interface StreamFigures {
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const millis = (ms: number): string => `${ms.toFixed(0)} ms`;
 
-/** Dispatch to sound, polling only and with the change stream, from the same run. */
-export function latencyRows(
-  pollOnly: readonly number[],
-  stream: readonly number[],
-): [string, string, string][] {
+/** Dispatch to sound with the page's change stream refused, so that it only polls. */
+export function pollLatencyRows(pollOnly: readonly number[]): [string, string, string][] {
   return [
     [
       'Alert latency, dispatch to sound, median (poll only)',
@@ -40,6 +38,12 @@ export function latencyRows(
       seconds(percentile(pollOnly, 95)),
       `best ${seconds(Math.min(...pollOnly))}, worst ${seconds(Math.max(...pollOnly))}`,
     ],
+  ];
+}
+
+/** Dispatch to sound with the change stream open. */
+export function streamLatencyRows(stream: readonly number[]): [string, string, string][] {
+  return [
     [
       'Alert latency, dispatch to sound, median (change stream on)',
       millis(median(stream)),
@@ -80,7 +84,7 @@ interface StreamLoad {
 }
 
 async function main(): Promise<void> {
-  const out = join(ROOT, 'bench', 'out');
+  const out = BENCH_OUT;
   const rows: [string, string, string][] = [];
   console.error('[bench] Server load with and without change streams (about 30 s) …');
   const url = pathToFileURL(join(ROOT, 'server', 'bench', 'load.ts')).href;
@@ -108,7 +112,7 @@ async function main(): Promise<void> {
       stream: false,
     });
     const stream = await alertLatency(stack.browser, stack.appUrl, room, LATENCY_SAMPLES, { stream: true });
-    rows.unshift(...latencyRows(pollOnly, stream));
+    rows.unshift(...pollLatencyRows(pollOnly), ...streamLatencyRows(stream));
   } finally {
     await stack.close();
   }
