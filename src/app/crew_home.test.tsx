@@ -2,15 +2,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 
-import type { TarnwickApi } from '../api/api';
 import { ALARM_SETTINGS_KEY } from '../platform/prefs/alarm_settings_form';
 import { assignment, profile, unitJson } from '../testing/fixtures';
-import type { Assignment, JsonArray, Profile } from '../models';
+import type { Assignment, Profile } from '../models';
 import { AlertsPage, type AlertsPageProps } from '../screens/alerts_page';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { POLL_PERIOD_MS, REPEAT_PERIOD_MS } from './alert_poller';
 import { CrewHome } from './crew_home';
 import { deferred } from '../testing/deferred';
+import { fakeClient } from '../testing/fake_client';
 
 // The Alerts tab is drawn by its own page; here it only has to show what it was given.
 jest.mock('../screens/alerts_page', () => {
@@ -30,19 +30,10 @@ jest.mock('../screens/alerts_page', () => {
 const alertsPage = AlertsPage as jest.MockedFunction<typeof AlertsPage>;
 const lastAlertsProps = (): AlertsPageProps => alertsPage.mock.calls[alertsPage.mock.calls.length - 1][0];
 
-type Answer = readonly Assignment[] | Error;
-
-function fakeApi() {
-  return {
-    activeAssignments: jest.fn<Promise<readonly Assignment[]>, []>(async () => []),
-    _crewProfile: jest.fn(async () => profile()),
-    logout: jest.fn(async () => undefined),
-    history: jest.fn<Promise<JsonArray>, []>(async () => []),
-  };
-}
+type Answer = Assignment[] | Error;
 
 async function showHome(first: Answer, options: { onRender?: () => void } = {}) {
-  const api = fakeApi();
+  const api = fakeClient();
   const answer = (next: Answer) => {
     if (next instanceof Error) api.activeAssignments.mockRejectedValueOnce(next);
     else api.activeAssignments.mockResolvedValueOnce(next);
@@ -54,7 +45,7 @@ async function showHome(first: Answer, options: { onRender?: () => void } = {}) 
   const home = (shown: Profile) => (
     <Profiler id="home" onRender={() => options.onRender?.()}>
       <CrewHome
-        api={api as unknown as TarnwickApi}
+        api={api}
         profile={shown}
         onProfileChanged={onProfileChanged}
         onSignedOut={onSignedOut}
@@ -172,7 +163,7 @@ describe('tabs', () => {
 describe('what the Alerts page is given', () => {
   it('the poll as onRefresh, settling when that poll has finished', async () => {
     const { api } = await showHome([assignment({ id: 1n })]);
-    const answer = deferred<readonly Assignment[]>();
+    const answer = deferred<Assignment[]>();
     api.activeAssignments.mockReturnValueOnce(answer.promise);
     let settled = false;
     let refreshing!: Promise<void>;
