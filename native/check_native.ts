@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   androidManifestProblems,
   buildGradleProblems,
+  entitlementsProblems,
   googleServicesProblems,
   infoPlistProblems,
 } from './generated_project';
@@ -141,12 +142,16 @@ const templateFile = (file: string) =>
 const prebuild: Step = () => {
   const problems: string[] = [];
   const template = packedTemplate(scratch);
+  // One build of each APNs environment: a development one, and one that takes the default.
   const builds = [
-    { name: 'with-firebase', clientFile: fixtureClientFile },
-    { name: 'without-firebase', clientFile: null },
+    { name: 'with-firebase', clientFile: fixtureClientFile, aps: 'development' as const },
+    { name: 'without-firebase', clientFile: null, aps: 'production' as const },
   ];
-  for (const { name, clientFile } of builds) {
-    const env = { TARNWICK_GOOGLE_SERVICES_FILE: clientFile ?? '', TARNWICK_APS_ENVIRONMENT: '' };
+  for (const { name, clientFile, aps } of builds) {
+    const env = {
+      TARNWICK_GOOGLE_SERVICES_FILE: clientFile ?? '',
+      TARNWICK_APS_ENVIRONMENT: aps === 'development' ? aps : '',
+    };
     const { ok, output, read, readIfThere, bytes } = generate(name, template, env);
     if (!ok) {
       problems.push(`${name}: expo prebuild failed:\n${output}`);
@@ -161,6 +166,11 @@ const prebuild: Step = () => {
         readIfThere('android/app/google-services.json'),
         clientFile === null ? null : readFileSync(clientFile, 'utf8'),
       ).map((problem) => `${name}: ${problem}`),
+    );
+    problems.push(
+      ...entitlementsProblems(read('ios/Tarnwick/Tarnwick.entitlements'), aps).map(
+        (problem) => `${name}: ${problem}`,
+      ),
     );
     if (clientFile === null) continue;
     const backgroundColor = JSON.parse(read('app.json')).expo.backgroundColor;

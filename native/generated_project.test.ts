@@ -1,4 +1,9 @@
-import { androidManifestProblems, buildGradleProblems, infoPlistProblems } from './generated_project';
+import {
+  androidManifestProblems,
+  buildGradleProblems,
+  entitlementsProblems,
+  infoPlistProblems,
+} from './generated_project';
 
 const permission = (name: string, removed = false) =>
   `<uses-permission android:name="android.permission.${name}"${removed ? ' tools:node="remove"' : ''}/>`;
@@ -115,5 +120,18 @@ describe('the generated Info.plist', () => {
     ['another background', plist(), '#000000', 'Info.plist does not set the root view background #000000'],
   ])('fails with %s', (_, text, background, problem) => {
     expect(infoPlistProblems(text, background)).toEqual([problem]);
+  });
+});
+
+describe('the generated iOS entitlements', () => {
+  const entitlements = (environment: string) =>
+    `<plist><dict><key>aps-environment</key><string>${environment}</string></dict></plist>`;
+
+  it.each([
+    ['development', 'development', []],
+    ['production', 'production', []],
+    ['production', 'development', ['aps-environment is production, not development']],
+  ] as const)('hold %s where %s is wanted', (held, wanted, problems) => {
+    expect(entitlementsProblems(entitlements(held), wanted)).toEqual(problems);
   });
 });

@@ -112,3 +112,9 @@ export function googleServicesProblems(
     problems.push('android/app/google-services.json is not the client file the build was given');
   return problems;
 }
+
+/** The iOS build's device tokens belong to the APNs environment the build was given. */
+export function entitlementsProblems(entitlements: string, wanted: 'development' | 'production'): string[] {
+  const environment = plistValue(entitlements, 'aps-environment');
+  return environment === wanted ? [] : [`aps-environment is ${environment ?? 'unset'}, not ${wanted}`];
+}
