@@ -127,24 +127,39 @@ describe('the alarm of a call waiting for its acknowledgement', () => {
   });
 
   step(
-    'with repeats turned off, a new call sounds once, comes first in the list and is read once',
+    'with repeats turned off, a new call sounds once, comes first in the list at its top and is read once',
     async () => {
       await tab(page, 'Account').click();
       const repeat = page.getByRole('switch', { name: 'Repeat the alert until acknowledged' });
       await repeat.click();
       assert.equal(await repeat.isChecked(), false);
       await tab(page, 'Alerts').click();
+      // The crew has scrolled down the older call's panel when the new one comes in.
+      await visible(text(page, 'Structure fire'));
+      const scrolledTo = await page.getByTestId('alerts-list').evaluate((list) => {
+        list.scrollTop = list.scrollHeight;
+        return list.scrollTop;
+      });
+      assert.ok(scrolledTo > 0, 'the list scrolls down the older call');
 
       await stack.dispatch(VEHICLE_FIRE);
       await visible(text(page, 'Vehicle fire'), NEXT_POLL_MS);
       assert.equal(await sounds(page), 3);
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="alerts-list"]')?.scrollTop === 0,
+        undefined,
+        { timeout: 5_000 },
+      );
       const order = await page.evaluate(() => {
         const body = document.body.innerText;
         return [body.indexOf('Vehicle fire'), body.indexOf('Structure fire')];
       });
       assert.ok(order[0] >= 0 && order[0] < order[1], `the new call above the older one: ${order}`);
       const newest = await text(page, 'Vehicle fire').boundingBox();
-      assert.ok(newest !== null && newest.y >= 0 && newest.y < 915, 'the new call is on the screen');
+      assert.ok(
+        newest !== null && newest.y >= 0 && newest.y < 915,
+        `the new call is on the screen: ${newest?.y}`,
+      );
 
       await waitForSpoken(page, 2);
       await clockTo(page, 2, 31_000);
