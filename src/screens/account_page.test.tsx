@@ -25,7 +25,7 @@ describe('AccountPage', () => {
         onSignOut={jest.fn()}
       />,
     );
-    expect(screen.getByRole('header')).toHaveTextContent('Mwila Banda');
+    expect(screen.getByRole('heading', { name: 'Mwila Banda' }).props['aria-level']).toBe(2);
     expect(valueOf('Email')).toBe('m.banda@lusakafire.example');
     expect(valueOf('Role')).toBe('Responder');
     expect(valueOf('Unit')).toBe('R3 \u00b7 Rescue');

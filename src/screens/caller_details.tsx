@@ -11,7 +11,7 @@ export const _CallerDetails = React.memo(function _CallerDetails({
   readonly incident: IncidentInfo;
 }) {
   return (
-    <_Section title="Caller & details">
+    <_Section level={3} title="Caller & details">
       <_Line label="Caller" value={incident.callerName === '' ? '—' : incident.callerName} />
       <_Line
         label="Call-back"

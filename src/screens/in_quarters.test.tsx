@@ -59,7 +59,7 @@ describe('InQuarters', () => {
       expect(screen.getByText('E7 · Engine')).toBeTruthy();
       expect(screen.getByText('Station 1 · crew of 4')).toBeTruthy();
       expect(screen.getByTestId('status-pill')).toHaveTextContent(pill);
-      expect(screen.getByRole('header')).toHaveTextContent(title);
+      expect(screen.getByRole('heading', { name: title }).props['aria-level']).toBe(2);
       expect(screen.getByText(text)).toBeTruthy();
       expect(
         StyleSheet.flatten(
@@ -111,7 +111,7 @@ describe('InQuarters', () => {
     await fireEvent.press(button('Mark out of service'));
     expect(await screen.findByText('This account is not assigned to a unit.')).toBeTruthy();
     expect(onProfileChanged).not.toHaveBeenCalled();
-    expect(screen.getByRole('header')).toHaveTextContent('In quarters · ready');
+    expect(screen.getByRole('heading', { name: 'In quarters · ready' })).toBeTruthy();
     expect(button('Mark out of service')).toBeEnabled();
   });
 });

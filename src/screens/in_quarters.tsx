@@ -72,7 +72,7 @@ export function InQuarters({ api, unit, onProfileChanged }: InQuartersProps) {
           importantForAccessibility="no"
         />
       </View>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text role="heading" aria-level={2} style={styles.title}>
         {title}
       </Text>
       <Text style={styles.explanation}>

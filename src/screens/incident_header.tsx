@@ -21,7 +21,7 @@ export function _IncidentHeader({ assignment }: { readonly assignment: Assignmen
         <Text style={styles.status}>{alerted ? 'NEW ALERT' : assignment.statusLabel.toUpperCase()}</Text>
         <TimeAgoText time={assignment.alertedAt} style={{ color: secondary }} />
       </View>
-      <Text accessibilityRole="header" style={styles.type}>
+      <Text role="heading" aria-level={2} style={styles.type}>
         {incident.emergencyTypeLabel}
       </Text>
       <Text style={styles.address}>

@@ -31,7 +31,11 @@ export const _IncidentLog = React.memo(function _IncidentLog({
       </Text>,
     );
   }
-  return <_Section title="Incident log">{entries}</_Section>;
+  return (
+    <_Section level={3} title="Incident log">
+      {entries}
+    </_Section>
+  );
 });
 
 const styles = StyleSheet.create({

@@ -269,6 +269,20 @@ describe('IncidentPanel header and details', () => {
     expect(screen.getByText('Smoke from second-floor windows of a shop.')).toBeTruthy();
   });
 
+  it('heads the panel with the incident at level 2 and its sections at level 3', async () => {
+    await showPanel(assignment());
+    const headings = screen
+      .getAllByRole('heading')
+      .map((node) => [node.props.children, node.props['aria-level']]);
+    expect(headings).toEqual([
+      ['Structure fire', 2],
+      ['Caller & details', 3],
+      ['Water supply within 1 km', 3],
+      ['Situation report', 3],
+      ['Incident log', 3],
+    ]);
+  });
+
   it('fills in what the incident lacks', async () => {
     await showPanel(
       assignment({

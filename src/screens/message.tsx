@@ -17,7 +17,9 @@ export function _Message({ icon, title, text }: MessageProps) {
     <View style={styles.outer}>
       <View style={styles.column}>
         <AppIcon name={icon} size={56} color={whiteAt(0.54)} accessibilityElementsHidden />
-        <Text style={styles.title}>{title}</Text>
+        <Text role="heading" aria-level={2} style={styles.title}>
+          {title}
+        </Text>
         <Text style={styles.text}>{text}</Text>
       </View>
     </View>

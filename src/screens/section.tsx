@@ -7,13 +7,15 @@ import { palette, whiteAt } from '../theme/palette';
 export interface SectionProps {
   readonly title: string;
   readonly children?: React.ReactNode;
+  /** The title's heading level: 2 on a page of its own, 3 inside an incident panel. */
+  readonly level?: 2 | 3;
 }
 
 /** A titled card grouping rows; 12 of free space below it. */
-export function _Section({ title, children }: SectionProps) {
+export function _Section({ title, children, level = 2 }: SectionProps) {
   return (
     <View style={styles.card}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text role="heading" aria-level={level} style={styles.title}>
         {title}
       </Text>
       {React.Children.count(children) > 0 ? <View style={styles.body}>{children}</View> : null}

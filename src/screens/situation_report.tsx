@@ -16,7 +16,7 @@ export interface SituationReportProps {
 /** The report field and its two buttons. */
 export function _SituationReport({ report, busy, onChangeReport, onSend, onBackup }: SituationReportProps) {
   return (
-    <_Section title="Situation report">
+    <_Section level={3} title="Situation report">
       <TextInput
         mode="outlined"
         multiline

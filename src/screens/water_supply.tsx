@@ -24,7 +24,7 @@ export const _WaterSupply = React.memo(function _WaterSupply({
   readonly sources: readonly WaterSource[];
 }) {
   return (
-    <_Section title="Water supply within 1 km">
+    <_Section level={3} title="Water supply within 1 km">
       {sources.length === 0 ? (
         <Text>No mapped hydrants nearby. Request a tanker.</Text>
       ) : (
