@@ -5,11 +5,12 @@ import * as Notifications from 'expo-notifications';
 import React from 'react';
 import { AppState, Platform } from 'react-native';
 
-import { ApiException, type TarnwickApi } from '../api/api';
-import { type Assignment, PushConfig, type PushDeviceRegistration } from '../models';
+import { ApiException } from '../api/api';
+import { type Assignment, PushConfig } from '../models';
 import { AlertsPage, type AlertsPageProps } from '../screens/alerts_page';
 import { ClosedAlertsSection } from '../screens/closed_alerts_section';
 import { assignment, profile, pushConfigJson } from '../testing/fixtures';
+import { type FakeClient, fakeClient } from '../testing/fake_client';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { POLL_PERIOD_MS } from './alert_poller';
 import { CrewHome, needsScreenAwake } from './crew_home';
@@ -65,18 +66,9 @@ const permission = (status: Permission) =>
     expires: 'never',
   }) as Notifications.NotificationPermissionsStatus;
 
-function fakeApi() {
-  return {
-    activeAssignments: jest.fn<Promise<readonly Assignment[]>, []>(async () => []),
-    _crewProfile: jest.fn(async () => profile()),
-    logout: jest.fn(async () => undefined),
-    history: jest.fn(async () => []),
-    pushConfig: jest.fn<Promise<PushConfig>, []>(async () => PushConfig.fromJson(pushConfigJson())),
-    registerPushDevice: jest.fn<Promise<void>, [PushDeviceRegistration]>(async () => undefined),
-    unregisterPushDevice: jest.fn<Promise<void>, []>(async () => undefined),
-  };
-}
-type FakeApi = ReturnType<typeof fakeApi>;
+/** A client whose server offers pushes. */
+const fakeApi = () => fakeClient({ pushConfig: jest.fn(async () => PushConfig.fromJson(pushConfigJson())) });
+type FakeApi = FakeClient;
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 /** Long enough for a dialog's closing animation, short of the next poll. */
@@ -87,7 +79,7 @@ async function showHome(api: FakeApi = fakeApi()) {
   const onSignedOut = jest.fn();
   const view = await renderWithProviders(
     <CrewHome
-      api={api as unknown as TarnwickApi}
+      api={api}
       profile={profile()}
       onProfileChanged={jest.fn()}
       onSignedOut={onSignedOut}
@@ -119,7 +111,7 @@ const tapOn = (identifier: string, assignmentId: string) =>
   }) as unknown as Notifications.NotificationResponse;
 /** The argument of the latest call of a stand-in that takes one. */
 function lastListener<T>(stand: (arg: T) => unknown): T {
-  const { calls } = (stand as unknown as jest.Mock<unknown, [T]>).mock;
+  const { calls } = jest.mocked(stand).mock;
   return calls[calls.length - 1][0];
 }
 
@@ -225,14 +217,9 @@ describe('the app registers', () => {
     ['after a restored session', true, async () => undefined],
     ['after a sign-in', false, signIn],
   ])('%s', async (_, stored, afterStart) => {
-    const api = {
-      ...fakeApi(),
-      onSessionExpired: null,
-      restore: jest.fn(async () => (stored ? profile() : null)),
-      login: jest.fn(async () => profile()),
-      dispose: jest.fn(),
-    };
-    await render(<TarnwickApp api={api as unknown as TarnwickApi} tab={claimAppTab()} />);
+    const api = fakeApi();
+    api.restore.mockImplementation(async () => (stored ? profile() : null));
+    await render(<TarnwickApp api={api} tab={claimAppTab()} />);
     await flush();
     await afterStart();
     await flush();
