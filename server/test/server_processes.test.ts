@@ -1,0 +1,278 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import type { PushTransport } from '../src/push/push_transport.ts';
+import type { RelayedPush } from './fixtures/sharing_server.ts';
+import { EMAILS, PASSWORD, SCENE, startServer, type Harness } from './support.ts';
+import { fcmToken, pushSettings } from './push_support.ts';
+
+const SERVER_DIR = join(import.meta.dirname, '..');
+const CHILD = join(import.meta.dirname, 'fixtures', 'sharing_server.ts');
+const LEASE_MS = 2000;
+
+interface Received {
+  readonly at: number;
+  readonly push: RelayedPush;
+  status: number | null;
+}
+
+/** The push service on loopback: records each push and answers what the test scripts. */
+class RelayFake {
+  readonly received: Received[] = [];
+  /** Resolves to the status to answer, or never for a push held without an answer. */
+  answer: (entry: Received, index: number) => Promise<number> | number = () => 200;
+  private constructor(
+    private readonly server: Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<RelayFake> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const fake = new RelayFake(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      void (async () => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of request) chunks.push(chunk as Buffer);
+        const entry: Received = {
+          at: Date.now(),
+          push: JSON.parse(Buffer.concat(chunks).toString('utf8')) as RelayedPush,
+          status: null,
+        };
+        fake.received.push(entry);
+        const status = await fake.answer(entry, fake.received.length - 1);
+        entry.status = status;
+        response.writeHead(status).end();
+      })();
+    });
+    return fake;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+interface Child {
+  readonly url: string;
+  readonly pid: number;
+  readonly process: ChildProcess;
+  readonly exited: Promise<void>;
+  readonly stderr: string[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await sleep(20);
+  }
+}
+
+describe('two server processes on one database file', () => {
+  let folder: string;
+  let h: Harness;
+  let fake: RelayFake;
+  let children: Child[];
+
+  const startChild = async (): Promise<Child> => {
+    const settings = { db: join(folder, 'shared.db'), fakeUrl: fake.url, leaseMs: LEASE_MS };
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        TARNWICK_SHARING_SERVER: JSON.stringify({ ...settings, repeatSeconds: 60, repeatMax: 0 }),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const stderr: string[] = [];
+    child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk.toString('utf8')));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const line = await new Promise<string>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.once('line', resolve);
+      void exited.then(() => reject(new Error(`the server process ended: ${stderr.join('')}`)));
+    });
+    const { url, pid } = JSON.parse(line) as { url: string; pid: number };
+    const started = { url, pid, process: child, exited, stderr };
+    children.push(started);
+    return started;
+  };
+
+  /** Signs the account in on another phone and registers the phone; answers its token. */
+  const phone = async (email: string): Promise<string> => {
+    const tokens = await h.signIn(email);
+    const token = fcmToken();
+    const answer = await h.call('PUT', 'responder/push-device/', {
+      token: tokens.access,
+      body: { platform: 'android', token },
+    });
+    assert.equal(answer.status, 204, answer.text);
+    return token;
+  };
+
+  const waitingDeliveries = () =>
+    h.app.services.db.prepare('SELECT count(*) FROM push_deliveries').pluck().get() as number;
+
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'tarnwick-processes-'));
+    fake = await RelayFake.start();
+    children = [];
+    // The tests' own server seeds the file and dispatches; its sender never runs.
+    const idle: PushTransport = {
+      platform: 'android',
+      send: async () => ({ kind: 'refused', reason: 'idle' }),
+      close: async () => {},
+    };
+    h = await startServer({
+      db: join(folder, 'shared.db'),
+      clock: Date.now,
+      push: pushSettings(),
+      pushTransports: [idle],
+      pushAutoRun: false,
+    });
+  });
+
+  afterEach(async () => {
+    for (const child of children) {
+      if (child.process.exitCode === null && child.process.signalCode === null) child.process.kill('SIGTERM');
+    }
+    await Promise.all(children.map((child) => child.exited));
+    await h.close();
+    await fake.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a push held on a 503 while a second server starts is tried again exactly once in all', async () => {
+    const token = await phone(EMAILS.e7);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.answer = async (_entry, index) => {
+      if (index > 0) return 200;
+      await held;
+      return 503;
+    };
+    await startChild();
+    await h.dispatch(['E7']);
+    await until(() => fake.received.length === 1, 5000, 'the first push');
+    // Started while the first server's send is on its way: its start takes nothing away.
+    await startChild();
+    release();
+    await until(() => fake.received.length === 2, 10_000, 'the retry');
+    await sleep(LEASE_MS + 1000);
+    assert.deepEqual(
+      fake.received.map((entry) => [entry.push.token, entry.push.round, entry.status]),
+      [
+        [token, 0, 503],
+        [token, 0, 200],
+      ],
+    );
+    assert.equal(waitingDeliveries(), 0);
+  });
+
+  test('the push of a server killed mid-send is sent by the other once the lease has run out', async () => {
+    const token = await phone(EMAILS.e7);
+    // The first push is never answered; the server sending it dies meanwhile.
+    fake.answer = (_entry, index) => (index === 0 ? new Promise<number>(() => {}) : 200);
+    const servers = [await startChild(), await startChild()];
+    await h.dispatch(['E7']);
+    await until(() => fake.received.length === 1, 5000, 'the first push');
+    const holder = servers.find((server) => server.pid === fake.received[0].push.pid)!;
+    const other = servers.find((server) => server !== holder)!;
+    holder.process.kill('SIGKILL');
+    await holder.exited;
+    await until(
+      () => fake.received.length === 2 && fake.received[1].status !== null,
+      LEASE_MS + 5000,
+      'the resend',
+    );
+    const [first, resent] = fake.received;
+    assert.equal(resent.push.pid, other.pid);
+    assert.deepEqual(
+      [resent.push.token, resent.push.round, resent.push.collapseKey, resent.status],
+      [token, 0, first.push.collapseKey, 200],
+    );
+    assert.ok(resent.at - first.at >= LEASE_MS - 50, `resent ${resent.at - first.at} ms after the first`);
+    await sleep(1000);
+    assert.equal(fake.received.length, 2);
+    assert.equal(waitingDeliveries(), 0);
+  });
+
+  test('calls dispatched through both servers at once: every push goes, none twice', async () => {
+    const tokens = new Set<string>();
+    for (let i = 0; i < 10; i += 1) tokens.add(await phone(EMAILS.e7));
+    fake.answer = async () => {
+      await sleep(20);
+      return 200;
+    };
+    const servers = [await startChild(), await startChild()];
+    const dispatcher = (await h.signIn(EMAILS.dispatcher)).access;
+    // Each server wakes its sender for the calls it takes; both work the one queue meanwhile.
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        fetch(`${servers[i % 2].url}/api/v1/dispatch/incidents/`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${dispatcher}` },
+          body: JSON.stringify({
+            emergency_type: 'structure_fire',
+            ...SCENE,
+            address: `${i + 1} Cairo Road`,
+            units: ['E7'],
+          }),
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      Array.from({ length: 10 }, () => 201),
+    );
+    await until(() => fake.received.length >= 100, 15_000, 'a hundred pushes');
+    await sleep(LEASE_MS + 1000);
+    const keys = fake.received.map(
+      (entry) => `${entry.push.token} ${entry.push.assignmentId} ${entry.push.round}`,
+    );
+    assert.equal(keys.length, 100);
+    assert.equal(new Set(keys).size, 100, 'each push once');
+    assert.ok(fake.received.every((entry) => tokens.has(entry.push.token)));
+    assert.deepEqual(
+      new Set(fake.received.map((entry) => entry.push.pid)),
+      new Set(servers.map((server) => server.pid)),
+      'both servers sent',
+    );
+    assert.equal(waitingDeliveries(), 0);
+  });
+
+  test(
+    'failed sign-ins through either server count together',
+    { todo: "the login limiters count in this process's memory until the server gives them SignInCounts" },
+    async () => {
+      const [first, second] = [await startChild(), await startChild()];
+      const through = async (server: Child, password: string) =>
+        (
+          await fetch(`${server.url}/api/v1/auth/login/`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email: EMAILS.r1, password }),
+          })
+        ).status;
+      // Five failures of one account at one address, three through one server and two through the other.
+      const statuses: number[] = [];
+      for (const server of [first, second, first, second, first]) {
+        statuses.push(await through(server, 'guess'));
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
+      const locked = await Promise.all([through(first, PASSWORD), through(second, PASSWORD)]);
+      assert.deepEqual(locked, [429, 429]);
+    },
+  );
+});
