@@ -3,9 +3,9 @@ import * as Notifications from 'expo-notifications';
 import React from 'react';
 import { AppState, BackHandler } from 'react-native';
 
-import type { TarnwickApi } from '../api/api';
-import { type Assignment, PushConfig } from '../models';
+import { PushConfig } from '../models';
 import { assignment, profile, pushConfigJson } from '../testing/fixtures';
+import { fakeClient } from '../testing/fake_client';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { POLL_PERIOD_MS } from './alert_poller';
 import { CrewHome } from './crew_home';
@@ -33,23 +33,17 @@ const notifications = jest.mocked(Notifications);
 
 function fakeApi(pushOffered: boolean) {
   const streams = { open: 0, closed: 0 };
-  const api = {
-    activeAssignments: jest.fn<Promise<readonly Assignment[]>, []>(async () => []),
-    _crewProfile: jest.fn(async () => profile()),
-    logout: jest.fn(async () => undefined),
-    history: jest.fn(async () => []),
+  const api = fakeClient({
     pushConfig: jest.fn(async () =>
       PushConfig.fromJson(pushConfigJson({ platforms: pushOffered ? ['android', 'ios'] : [] })),
     ),
-    registerPushDevice: jest.fn(async () => undefined),
-    unregisterPushDevice: jest.fn(async () => undefined),
     watchAssignments: jest.fn((_onChange: () => void) => {
       streams.open += 1;
       return () => {
         streams.closed += 1;
       };
     }),
-  };
+  });
   return { api, streams };
 }
 
@@ -60,7 +54,7 @@ async function showHome(pushOffered: boolean) {
   const alerting = { heavyImpact: jest.fn(), playAlertSound: jest.fn() };
   await renderWithProviders(
     <CrewHome
-      api={api as unknown as TarnwickApi}
+      api={api}
       profile={profile()}
       onProfileChanged={jest.fn()}
       onSignedOut={jest.fn()}
