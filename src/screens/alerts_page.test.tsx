@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
-import type { TarnwickApi } from '../api/api';
 import { UnitInfo } from '../models';
 import { assignment, incidentJson, unitJson } from '../testing/fixtures';
+import { fakeClient } from '../testing/fake_client';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { AlertsPage, type AlertsPageProps } from './alerts_page';
 import * as header from './incident_header';
@@ -16,7 +16,7 @@ jest.mock('./incident_header', () => {
 });
 const headerRenders = jest.mocked(header._IncidentHeader);
 
-const api = {} as TarnwickApi;
+const api = fakeClient();
 const unit = UnitInfo.fromJson(unitJson());
 const stable = {
   onChanged: jest.fn(),

@@ -2,9 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { ApiException, type TarnwickApi } from '../api/api';
+import { ApiException } from '../api/api';
 import { type Profile, UnitInfo } from '../models';
 import { profile, unitJson } from '../testing/fixtures';
+import { fakeClient } from '../testing/fake_client';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { InQuarters } from './in_quarters';
 import { palette } from '../theme/palette';
@@ -13,11 +14,9 @@ import { deferred } from '../testing/deferred';
 const unit = (overrides = {}) => UnitInfo.fromJson(unitJson(overrides));
 
 async function showCard(shown: UnitInfo) {
-  const api = { setUnitStatus: jest.fn<Promise<Profile>, [string]>() };
+  const api = fakeClient();
   const onProfileChanged = jest.fn();
-  await renderWithProviders(
-    <InQuarters api={api as unknown as TarnwickApi} unit={shown} onProfileChanged={onProfileChanged} />,
-  );
+  await renderWithProviders(<InQuarters api={api} unit={shown} onProfileChanged={onProfileChanged} />);
   return { api, onProfileChanged };
 }
 
@@ -81,14 +80,14 @@ describe('InQuarters', () => {
   });
 
   it('sends one change at a time, the status decided at the tap', async () => {
-    const api = { setUnitStatus: jest.fn<Promise<Profile>, [string]>() };
+    const api = fakeClient();
     let redraw: (next: UnitInfo) => void = () => undefined;
     function Home() {
       const [shown, setShown] = useState(unit());
       useEffect(() => {
         redraw = setShown;
       }, []);
-      return <InQuarters api={api as unknown as TarnwickApi} unit={shown} onProfileChanged={jest.fn()} />;
+      return <InQuarters api={api} unit={shown} onProfileChanged={jest.fn()} />;
     }
     await renderWithProviders(<Home />);
     const pending = deferred<Profile>();

@@ -8,6 +8,7 @@ import type { Assignment } from '../models';
 import { assignment, eventJson, incidentJson, waterSourceJson } from '../testing/fixtures';
 import { uses24HourClock } from '../platform/clock';
 import { openExternalLink } from '../platform/links';
+import { fakeClient } from '../testing/fake_client';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { IncidentPanel } from './incident_panel';
 import { outOfServiceGrey } from './map/map_model';
@@ -17,19 +18,10 @@ import { deferred } from '../testing/deferred';
 jest.mock('../platform/links', () => ({ openExternalLink: jest.fn(async () => true) }));
 jest.mock('../platform/clock', () => ({ uses24HourClock: jest.fn(() => false) }));
 
-interface FakeApi {
-  advance: jest.Mock<Promise<Assignment>, [bigint, string]>;
-  report: jest.Mock<Promise<Assignment>, [bigint, string, { backup?: boolean }?]>;
-}
-
-function fakeApi(): FakeApi {
-  return { advance: jest.fn(), report: jest.fn() };
-}
+const fakeApi = () => fakeClient();
 
 async function showPanel(shown: Assignment, api = fakeApi(), onChanged = jest.fn()) {
-  await renderWithProviders(
-    <IncidentPanel api={api as unknown as TarnwickApi} assignment={shown} onChanged={onChanged} />,
-  );
+  await renderWithProviders(<IncidentPanel api={api} assignment={shown} onChanged={onChanged} />);
   return { api, onChanged };
 }
 
@@ -67,7 +59,7 @@ describe('IncidentPanel next step', () => {
     const api = fakeApi();
     const acknowledged = assignment({ status: 'acknowledged', status_label: 'Acknowledged' });
     api.advance.mockResolvedValue(acknowledged);
-    await renderWithProviders(<Home api={api as unknown as TarnwickApi} first={assignment()} />);
+    await renderWithProviders(<Home api={api} first={assignment()} />);
 
     expect(screen.getByText('NEW ALERT')).toBeTruthy();
     expect(background('incident-header')).toBe(palette.alertRedFilled);
@@ -87,10 +79,7 @@ describe('IncidentPanel next step', () => {
     const api = fakeApi();
     api.advance.mockResolvedValue(assignment({ status: 'cleared', status_label: 'Cleared' }));
     await renderWithProviders(
-      <Home
-        api={api as unknown as TarnwickApi}
-        first={assignment({ status: 'on_scene', status_label: 'On scene' })}
-      />,
+      <Home api={api} first={assignment({ status: 'on_scene', status_label: 'On scene' })} />,
     );
     const step = button('Clear from incident');
     expect(fillOf(step)).toBe(palette.green);
@@ -159,7 +148,7 @@ describe('IncidentPanel double taps and failed steps', () => {
     async (status, text, next, nextText, gap) => {
       const api = fakeApi();
       api.advance.mockImplementation(async () => assignment({ status: next }));
-      await renderWithProviders(<Home api={api as unknown as TarnwickApi} first={assignment({ status })} />);
+      await renderWithProviders(<Home api={api} first={assignment({ status })} />);
       await fireEvent.press(button(text));
       await act(async () => jest.advanceTimersByTime(gap));
       // The second tap lands where the first did: the same button, now with the new step.
@@ -180,9 +169,7 @@ describe('IncidentPanel double taps and failed steps', () => {
     const api = fakeApi();
     const pending = deferred<Assignment>();
     api.advance.mockReturnValue(pending.promise);
-    await renderWithProviders(
-      <Home api={api as unknown as TarnwickApi} first={assignment({ status: 'en_route' })} />,
-    );
+    await renderWithProviders(<Home api={api} first={assignment({ status: 'en_route' })} />);
     await fireEvent.press(button('Arrived on scene'));
     await act(async () => jest.advanceTimersByTime(120));
     await fireEvent.press(screen.getByTestId('next-step'));
@@ -199,11 +186,7 @@ describe('IncidentPanel double taps and failed steps', () => {
     const { api, onChanged } = await showPanel(assignment());
     expect(isDisabled('Acknowledge alert')).toBe(false);
     await screen.rerender(
-      <IncidentPanel
-        api={api as unknown as TarnwickApi}
-        assignment={assignment({ status: 'acknowledged' })}
-        onChanged={onChanged}
-      />,
+      <IncidentPanel api={api} assignment={assignment({ status: 'acknowledged' })} onChanged={onChanged} />,
     );
     expect(isDisabled('Mark en route')).toBe(true);
     expect(isDisabled('Send report')).toBe(false);
@@ -240,11 +223,7 @@ describe('IncidentPanel double taps and failed steps', () => {
     await fireEvent.press(button('Arrived on scene'));
     expect(await screen.findByText('Not sent: Arrived on scene. Tap to try again.')).toBeTruthy();
     await screen.rerender(
-      <IncidentPanel
-        api={api as unknown as TarnwickApi}
-        assignment={assignment({ status: 'on_scene' })}
-        onChanged={onChanged}
-      />,
+      <IncidentPanel api={api} assignment={assignment({ status: 'on_scene' })} onChanged={onChanged} />,
     );
     expect(screen.queryByText(/^Not sent:/)).toBeNull();
   });
