@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf } from '../auth_guard.ts';
@@ -9,6 +10,8 @@ import { hashPassword, verifyPassword, type ScryptCost } from '../passwords.ts';
 import type { SlidingWindowLimiter } from '../rate_limit.ts';
 import type { Services } from '../services.ts';
 import type { Role } from '../vocabulary.ts';
+import { Profile, TokenPair } from '../wire.ts';
+import { NO_CONTENT, REFUSALS } from './refusal_schemas.ts';
 
 export interface SignInEvent {
   readonly userId: number;
@@ -26,7 +29,14 @@ export interface AuthRouteOptions {
   readonly onSignIn?: (event: SignInEvent) => void;
 }
 
-const TOKEN = { type: 'string', minLength: 1, maxLength: 256 } as const;
+const Token = Type.String({ minLength: 1, maxLength: 256 });
+
+const Login = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+
+const Tokens = { 200: TokenPair, ...REFUSALS } as const;
 
 function tooManyText(waitMs: number): string {
   const minutes = Math.ceil(waitMs / 60_000);
@@ -35,7 +45,7 @@ function tooManyText(waitMs: number): string {
 
 const BUSY = 'The dispatch server is busy signing in other crews. Try again in a few seconds.';
 
-export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, options) => {
   const { services, cost, perAccountAtAddress, perAccount, perAddress, passwordChecks } = options;
   // Unknown addresses are checked against this hash so that they take as long as known ones.
   let dummyHash: Promise<string> | null = null;
@@ -44,76 +54,57 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     await dummy();
   });
 
-  app.post<{ Body: { email: string; password: string } }>(
-    '/auth/login/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
-            password: { type: 'string', minLength: 1, maxLength: 1024 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
-      const address = clientKey(request.ip);
-      const pair = `${email} ${address}`;
-      const account = services.accounts.forLogin(email);
-      // Past the account's own ceiling only an address it has lately signed in from may still
-      // try: a guess spread over many addresses is held there, and strangers cannot keep the
-      // crew from signing in at its station or on its phone.
-      const known = account !== undefined && services.signInAddresses.isKnown(account.id, address);
-      const waitMs = Math.max(
-        perAccountAtAddress.retryAfterMs(pair),
-        perAddress.retryAfterMs(address),
-        known ? 0 : perAccount.retryAfterMs(email),
-      );
-      if (waitMs > 0) {
-        reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-        throw new HttpError(429, tooManyText(waitMs));
-      }
-      // Counted as a failure before the (slow) password check: attempts sent all at once would
-      // otherwise each pass the limit above before any of them had failed.
-      perAccountAtAddress.recordFailure(pair);
-      perAccount.recordFailure(email);
-      perAddress.recordFailure(address);
-      let matches: boolean;
-      try {
-        const stored = account?.passwordHash ?? (await dummy());
-        matches = await passwordChecks.run(() => verifyPassword(request.body.password, stored));
-      } catch (error) {
-        if (!(error instanceof QueueFull)) throw error;
-        // Nothing was checked: the attempt does not count against anyone.
-        perAccountAtAddress.forgive(pair);
-        perAccount.forgive(email);
-        perAddress.forgive(address);
-        reply.header('Retry-After', String(error.retryAfterSeconds));
-        throw new HttpError(503, BUSY);
-      }
-      if (account === undefined || !matches || account.active !== 1) {
-        throw unauthorized(WRONG_CREDENTIALS);
-      }
-      perAccountAtAddress.reset(pair);
+  app.post('/auth/login/', { schema: { body: Login, response: Tokens } }, async (request, reply) => {
+    const email = normaliseEmail(request.body.email);
+    const address = clientKey(request.ip);
+    const pair = `${email} ${address}`;
+    const account = services.accounts.forLogin(email);
+    // Past the account's own ceiling only an address it has lately signed in from may still
+    // try: a guess spread over many addresses is held there, and strangers cannot keep the
+    // crew from signing in at its station or on its phone.
+    const known = account !== undefined && services.signInAddresses.isKnown(account.id, address);
+    const waitMs = Math.max(
+      perAccountAtAddress.retryAfterMs(pair),
+      perAddress.retryAfterMs(address),
+      known ? 0 : perAccount.retryAfterMs(email),
+    );
+    if (waitMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+      throw new HttpError(429, tooManyText(waitMs));
+    }
+    // Counted as a failure before the (slow) password check: attempts sent all at once would
+    // otherwise each pass the limit above before any of them had failed.
+    perAccountAtAddress.recordFailure(pair);
+    perAccount.recordFailure(email);
+    perAddress.recordFailure(address);
+    let matches: boolean;
+    try {
+      const stored = account?.passwordHash ?? (await dummy());
+      matches = await passwordChecks.run(() => verifyPassword(request.body.password, stored));
+    } catch (error) {
+      if (!(error instanceof QueueFull)) throw error;
+      // Nothing was checked: the attempt does not count against anyone.
+      perAccountAtAddress.forgive(pair);
       perAccount.forgive(email);
       perAddress.forgive(address);
-      services.signInAddresses.remember(account.id, address);
-      const tokens = services.sessions.issue(account.id);
-      options.onSignIn?.({ userId: account.id, role: account.role, unitId: account.unitId });
-      return { access: tokens.access, refresh: tokens.refresh };
-    },
-  );
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+      throw new HttpError(503, BUSY);
+    }
+    if (account === undefined || !matches || account.active !== 1) {
+      throw unauthorized(WRONG_CREDENTIALS);
+    }
+    perAccountAtAddress.reset(pair);
+    perAccount.forgive(email);
+    perAddress.forgive(address);
+    services.signInAddresses.remember(account.id, address);
+    const tokens = services.sessions.issue(account.id);
+    options.onSignIn?.({ userId: account.id, role: account.role, unitId: account.unitId });
+    return { access: tokens.access, refresh: tokens.refresh };
+  });
 
-  app.post<{ Body: { refresh: string } }>(
+  app.post(
     '/auth/refresh/',
-    {
-      schema: {
-        body: { type: 'object', required: ['refresh'], properties: { refresh: TOKEN } },
-      },
-    },
+    { schema: { body: Type.Object({ refresh: Token }), response: Tokens } },
     async (request) => {
       const tokens = services.sessions.rotate(request.body.refresh);
       if (tokens === null) throw unauthorized();
@@ -121,11 +112,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     },
   );
 
-  app.post<{ Body: { refresh?: string } }>(
+  app.post(
     '/auth/logout/',
     {
       onRequest: authenticate(services.sessions),
-      schema: { body: { type: 'object', properties: { refresh: TOKEN } } },
+      schema: { body: Type.Object({ refresh: Type.Optional(Token) }), response: NO_CONTENT },
     },
     async (request, reply) => {
       const principal = principalOf(request);
@@ -143,9 +134,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     },
   );
 
-  app.get('/auth/me/', { onRequest: authenticate(services.sessions) }, async (request) => {
-    const profile = services.accounts.profile(principalOf(request).userId);
-    if (profile === undefined) throw unauthorized();
-    return profile;
-  });
-}
+  app.get(
+    '/auth/me/',
+    { onRequest: authenticate(services.sessions), schema: { response: { 200: Profile, ...REFUSALS } } },
+    async (request) => {
+      const profile = services.accounts.profile(principalOf(request).userId);
+      if (profile === undefined) throw unauthorized();
+      return profile;
+    },
+  );
+};

@@ -1,35 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
 import { badRequest, notFound } from '../http_error.ts';
-import type { TextKind } from '../plain_text.ts';
 import type { Services } from '../services.ts';
-import type { PushReportJson, RevokedSessionsJson } from '../wire.ts';
-import { EMERGENCY_TYPES, type EmergencyType, type Priority } from '../vocabulary.ts';
+import { ControlRoomIncident, PushReport, RevokedSessions } from '../wire.ts';
+import { IncidentKey, MoreUnits, NewIncident, RevokeSessions } from './control_room_schemas.ts';
+import { REFUSALS } from './refusal_schemas.ts';
 
-interface IncidentBody {
-  emergency_type: EmergencyType;
-  priority?: Priority;
-  address?: string;
-  latitude?: number;
-  longitude?: number;
-  caller_name?: string;
-  callback_phone?: string;
-  description?: string;
-  people_at_risk?: boolean;
-  units: string[];
-}
-
-const UNITS = {
-  type: 'array',
-  minItems: 1,
-  maxItems: 20,
-  items: { type: 'string', minLength: 1, maxLength: 20, plainText: 'line' },
-} as const;
-
-const text = (maxLength: number, plainText: TextKind = 'line') =>
-  ({ type: 'string', maxLength, plainText }) as const;
+const IncidentAnswer = { 200: ControlRoomIncident, ...REFUSALS } as const;
 
 /**
  * A crew routes to the position it is given: a guessed one (the unit's station, the city's
@@ -37,10 +16,12 @@ const text = (maxLength: number, plainText: TextKind = 'line') =>
  */
 const POSITION_REQUIRED = 'The incident needs its position: give both the latitude and the longitude.';
 
-export async function controlRoomRoutes(
-  app: FastifyInstance,
-  options: { services: Services; pushEnabled: boolean },
-): Promise<void> {
+export interface ControlRoomRouteOptions {
+  readonly services: Services;
+  readonly pushEnabled: boolean;
+}
+
+export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOptions> = async (app, options) => {
   const { services, pushEnabled } = options;
   app.addHook('onRequest', authenticate(services.sessions));
 
@@ -60,28 +41,14 @@ export async function controlRoomRoutes(
     return row.id;
   };
 
-  app.post<{ Body: IncidentBody }>(
+  /** The incident as it stands, found a moment ago or just written. */
+  const shown = (incidentId: number) => services.views.incident(incidentId)!;
+
+  app.post(
     '/dispatch/incidents/',
     {
       onRequest: dispatcher,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['emergency_type', 'units'],
-          properties: {
-            emergency_type: { type: 'string', enum: Object.keys(EMERGENCY_TYPES) },
-            priority: { type: 'integer', enum: [1, 2, 3] },
-            address: text(300),
-            latitude: { type: 'number', minimum: -90, maximum: 90 },
-            longitude: { type: 'number', minimum: -180, maximum: 180 },
-            caller_name: text(200),
-            callback_phone: text(40),
-            description: text(4000, 'lines'),
-            people_at_risk: { type: 'boolean' },
-            units: UNITS,
-          },
-        },
-      },
+      schema: { body: NewIncident, response: { 201: ControlRoomIncident, ...REFUSALS } },
     },
     async (request, reply) => {
       const body = request.body;
@@ -101,54 +68,39 @@ export async function controlRoomRoutes(
         },
         principalOf(request).userId,
       );
-      return reply.code(201).send(services.views.incident(incidentId));
+      return reply.code(201).send(shown(incidentId));
     },
   );
 
-  app.get<{ Params: { incident: string } }>(
+  app.get(
     '/dispatch/incidents/:incident/',
-    { onRequest: dispatcher },
-    async (request) => services.views.incident(findIncident(request.params.incident)),
+    { onRequest: dispatcher, schema: { params: IncidentKey, response: IncidentAnswer } },
+    async (request) => shown(findIncident(request.params.incident)),
   );
 
   // How the first push to each unit's crew went: the dispatch command reports it.
-  app.get<{ Params: { incident: string } }>(
+  app.get(
     '/dispatch/incidents/:incident/push/',
-    { onRequest: dispatcher },
-    async (request) => {
-      const answer: PushReportJson = {
-        enabled: pushEnabled,
-        assignments: services.pushReports.firstPushes(findIncident(request.params.incident)),
-      };
-      return answer;
-    },
+    { onRequest: dispatcher, schema: { params: IncidentKey, response: { 200: PushReport, ...REFUSALS } } },
+    async (request) => ({
+      enabled: pushEnabled,
+      assignments: services.pushReports.firstPushes(findIncident(request.params.incident)),
+    }),
   );
 
-  app.post<{ Params: { incident: string }; Body: { units: string[] } }>(
+  app.post(
     '/dispatch/incidents/:incident/units/',
-    {
-      onRequest: dispatcher,
-      schema: { body: { type: 'object', required: ['units'], properties: { units: UNITS } } },
-    },
+    { onRequest: dispatcher, schema: { params: IncidentKey, body: MoreUnits, response: IncidentAnswer } },
     async (request) => {
       const incidentId = findIncident(request.params.incident);
       services.desk.dispatchUnits(incidentId, request.body.units);
-      return services.views.incident(incidentId);
+      return shown(incidentId);
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/admin/revoke-sessions/',
-    {
-      onRequest: admin,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 254, plainText: 'line' } },
-        },
-      },
-    },
+    { onRequest: admin, schema: { body: RevokeSessions, response: { 200: RevokedSessions, ...REFUSALS } } },
     async (request) => {
       const userId = services.accounts.userIdByEmail(request.body.email);
       if (userId === undefined)
@@ -160,12 +112,11 @@ export async function controlRoomRoutes(
           return { revoked: services.sessions.revokeUser(userId, 'revoked by an administrator'), devices };
         })
         .immediate();
-      const answer: RevokedSessionsJson = {
+      return {
         email: normaliseEmail(request.body.email),
         revoked_sessions: revoked,
         removed_push_devices: devices,
       };
-      return answer;
     },
   );
-}
+};

@@ -1,5 +1,6 @@
 import sseModule, { type SSEPluginOptions } from '@fastify/sse';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { AssignmentChanges } from '../assignment_changes.ts';
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
@@ -7,6 +8,7 @@ import { HttpError } from '../http_error.ts';
 import { DATA_HEADERS } from '../security_headers.ts';
 import type { Services } from '../services.ts';
 import type { ChangeEventJson } from '../wire.ts';
+import { REFUSALS } from './refusal_schemas.ts';
 
 export const HEARTBEAT_MS = 15_000;
 
@@ -36,7 +38,7 @@ const TOO_MANY_STREAMS =
  * assignments changes, a heartbeat comment in between, and the end when the access token that
  * opened it expires or its session ends. It carries no assignment data: the app polls for that.
  */
-export async function eventRoutes(app: FastifyInstance, options: EventRouteOptions): Promise<void> {
+export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (app, options) => {
   const { services, changes } = options;
   const most = options.streamsPerSession ?? DEFAULT_STREAMS_PER_SESSION;
   const openOfSession = new Map<number, number>();
@@ -45,52 +47,57 @@ export async function eventRoutes(app: FastifyInstance, options: EventRouteOptio
   app.addHook('onRequest', requireCrew);
 
   // No negotiation on Accept: the route serves nothing but the stream, and a refusal would come
-  // in the plugin's own shape rather than as {"detail"}.
-  app.get('/responder/events/', { sse: { kind: 'manual' } }, async (request, reply) => {
-    const principal = principalOf(request);
-    const unitId = principal.unitId as number;
-    const held = openOfSession.get(principal.sessionId) ?? 0;
-    if (held >= most) {
-      // A stream whose phone has gone ends at the latest when its access token does.
-      const seconds = Math.max(1, Math.ceil((principal.accessExpiresAt - services.clock()) / 1000));
-      reply.header('Retry-After', String(Math.min(seconds, 60)));
-      throw new HttpError(429, TOO_MANY_STREAMS);
-    }
-    openOfSession.set(principal.sessionId, held + 1);
-    let counted = true;
-    const release = (): void => {
-      if (!counted) return;
-      counted = false;
-      const left = (openOfSession.get(principal.sessionId) ?? 1) - 1;
-      if (left <= 0) openOfSession.delete(principal.sessionId);
-      else openOfSession.set(principal.sessionId, left);
-    };
-    // The socket's own end counts too: a stream may fail before the plugin sees it open.
-    request.raw.socket.once('close', release);
-    const sse = reply.sse;
-    sse.keepAlive();
-    // Written straight to the socket, the stream passes no onSend hook: its headers are set here.
-    reply.headers(DATA_HEADERS);
-    reply.header('Cache-Control', 'no-store');
-    sse.sendHeaders();
-    reply.raw.write(PADDING);
-    const stop = changes.watch({
-      unitId,
-      sessionId: principal.sessionId,
-      onChange: (active) => {
-        // A stream that closed meanwhile has nothing left to tell.
-        const data: ChangeEventJson = { active };
-        if (sse.isConnected) sse.send({ event: 'assignments', data }).catch(() => undefined);
-      },
-      onEnd: () => sse.close(),
-    });
-    // The app opens the next stream with a fresh token from its usual rotation.
-    const expiry = setTimeout(() => sse.close(), Math.max(0, principal.accessExpiresAt - services.clock()));
-    expiry.unref();
-    sse.onClose(() => {
-      release();
-      stop();
-      clearTimeout(expiry);
-    });
-  });
-}
+  // in the plugin's own shape rather than as {"detail"}. The stream is written past the
+  // serialiser (its events' data are ChangeEventJson): only its refusals have a schema.
+  app.get(
+    '/responder/events/',
+    { sse: { kind: 'manual' }, schema: { response: REFUSALS } },
+    async (request, reply) => {
+      const principal = principalOf(request);
+      const unitId = principal.unitId as number;
+      const held = openOfSession.get(principal.sessionId) ?? 0;
+      if (held >= most) {
+        // A stream whose phone has gone ends at the latest when its access token does.
+        const seconds = Math.max(1, Math.ceil((principal.accessExpiresAt - services.clock()) / 1000));
+        reply.header('Retry-After', String(Math.min(seconds, 60)));
+        throw new HttpError(429, TOO_MANY_STREAMS);
+      }
+      openOfSession.set(principal.sessionId, held + 1);
+      let counted = true;
+      const release = (): void => {
+        if (!counted) return;
+        counted = false;
+        const left = (openOfSession.get(principal.sessionId) ?? 1) - 1;
+        if (left <= 0) openOfSession.delete(principal.sessionId);
+        else openOfSession.set(principal.sessionId, left);
+      };
+      // The socket's own end counts too: a stream may fail before the plugin sees it open.
+      request.raw.socket.once('close', release);
+      const sse = reply.sse;
+      sse.keepAlive();
+      // Written straight to the socket, the stream passes no onSend hook: its headers are set here.
+      reply.headers(DATA_HEADERS);
+      reply.header('Cache-Control', 'no-store');
+      sse.sendHeaders();
+      reply.raw.write(PADDING);
+      const stop = changes.watch({
+        unitId,
+        sessionId: principal.sessionId,
+        onChange: (active) => {
+          // A stream that closed meanwhile has nothing left to tell.
+          const data: ChangeEventJson = { active };
+          if (sse.isConnected) sse.send({ event: 'assignments', data }).catch(() => undefined);
+        },
+        onEnd: () => sse.close(),
+      });
+      // The app opens the next stream with a fresh token from its usual rotation.
+      const expiry = setTimeout(() => sse.close(), Math.max(0, principal.accessExpiresAt - services.clock()));
+      expiry.unref();
+      sse.onClose(() => {
+        release();
+        stop();
+        clearTimeout(expiry);
+      });
+    },
+  );
+};

@@ -1,9 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
-import type { RegistrationBody } from '../push/push_devices.ts';
+import { oneOfWords } from '../schemas/json_kinds.ts';
 import { PUSH_PLATFORMS, type PushPlatform } from '../vocabulary.ts';
 import type { Services } from '../services.ts';
+import { PushConfig } from '../wire.ts';
+import { NO_CONTENT, REFUSALS } from './refusal_schemas.ts';
 
 /** What this server can reach, as the app learns it before subscribing. */
 export interface PushOffer {
@@ -17,46 +20,43 @@ export interface PushOffer {
 
 export const NO_PUSH: PushOffer = { platforms: [], webPushKey: null, allowLoopback: false };
 
-const REGISTRATION = {
-  type: 'object',
-  required: ['platform'],
-  properties: {
-    platform: { type: 'string', enum: [...PUSH_PLATFORMS] },
-    token: { type: 'string', minLength: 1, maxLength: 4096 },
-    subscription: {
-      type: 'object',
-      required: ['endpoint', 'keys'],
-      properties: {
-        endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
-        keys: {
-          type: 'object',
-          required: ['p256dh', 'auth'],
-          properties: {
-            p256dh: { type: 'string', minLength: 1, maxLength: 200 },
-            auth: { type: 'string', minLength: 1, maxLength: 100 },
-          },
-        },
-      },
-    },
-  },
-} as const;
+/** A phone's platform token, or a browser's Web Push subscription. */
+const Registration = Type.Object({
+  platform: oneOfWords(PUSH_PLATFORMS),
+  token: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
+  subscription: Type.Optional(
+    Type.Object({
+      endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+      keys: Type.Object({
+        p256dh: Type.String({ minLength: 1, maxLength: 200 }),
+        auth: Type.String({ minLength: 1, maxLength: 100 }),
+      }),
+    }),
+  ),
+});
 
-export async function pushRoutes(
-  app: FastifyInstance,
-  options: { services: Services; offer: PushOffer },
-): Promise<void> {
+export interface PushRouteOptions {
+  readonly services: Services;
+  readonly offer: PushOffer;
+}
+
+export const pushRoutes: FastifyPluginAsyncTypebox<PushRouteOptions> = async (app, options) => {
   const { services, offer } = options;
   app.addHook('onRequest', authenticate(services.sessions));
   app.addHook('onRequest', requireCrew);
 
-  app.get('/responder/push-config/', async () => ({
-    platforms: offer.platforms,
-    web_push_key: offer.webPushKey,
-  }));
+  app.get(
+    '/responder/push-config/',
+    { schema: { response: { 200: PushConfig, ...REFUSALS } } },
+    async () => ({
+      platforms: [...offer.platforms],
+      web_push_key: offer.webPushKey,
+    }),
+  );
 
-  app.put<{ Body: RegistrationBody }>(
+  app.put(
     '/responder/push-device/',
-    { schema: { body: REGISTRATION } },
+    { schema: { body: Registration, response: NO_CONTENT } },
     async (request, reply) => {
       const principal = principalOf(request);
       services.pushDevices.register(
@@ -74,6 +74,7 @@ export async function pushRoutes(
   app.delete(
     '/responder/push-device/',
     {
+      schema: { response: NO_CONTENT },
       onRequest: async (request) => {
         // The app sends its JSON content type on every call, this bodiless one too; an empty
         // body is then nothing to parse rather than malformed JSON.
@@ -88,4 +89,4 @@ export async function pushRoutes(
       return reply.code(204).send();
     },
   );
-}
+};

@@ -1,11 +1,23 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
-import { HttpError, notFound, refusalAnswer } from '../http_error.ts';
+import { HttpError, notFound, refusalAnswer, unauthorized } from '../http_error.ts';
 import { idempotencyKey, type KeptAnswer } from '../idempotency.ts';
 import type { SlidingWindowLimiter } from '../rate_limit.ts';
+import { oneOfWords } from '../schemas/json_kinds.ts';
 import type { Services } from '../services.ts';
-import { ASSIGNMENT_ORDER, type AssignmentStatus } from '../vocabulary.ts';
+import { ASSIGNMENT_ORDER, type UnitStatus } from '../vocabulary.ts';
+import {
+  Assignment,
+  HistoryAssignment,
+  Incident,
+  IncidentWithLog,
+  Unit,
+  type AssignmentJson,
+} from '../wire.ts';
+import { REFUSALS } from './refusal_schemas.ts';
 
 const NO_SUCH_ASSIGNMENT = 'No such assignment for your unit.';
 
@@ -20,10 +32,33 @@ export interface ResponderRouteOptions {
   readonly reportRate: SlidingWindowLimiter;
 }
 
-/** The answer `act` gives, or the refusal it throws, as it goes out. */
-function answerOf(act: () => unknown): KeptAnswer {
+const AssignmentKey = Type.Object({ id: Type.String() });
+
+/** Units in quarters choose between these two; the others follow from their assignments. */
+const IN_QUARTERS = ['available', 'out_of_service'] as const satisfies readonly UnitStatus[];
+
+const ChangedAssignment = { 200: Assignment, ...REFUSALS } as const;
+
+/**
+ * Either list in one schema: an active assignment carries its incident's log and its water
+ * supply, one in the history neither. One schema rather than a choice of two, which the
+ * serialiser would settle by validating every list against the first before writing it.
+ */
+const AssignmentList = Type.Array(
+  Type.Object({
+    ...HistoryAssignment.properties,
+    incident: Type.Object({
+      ...Incident.properties,
+      events: Type.Optional(IncidentWithLog.properties.events),
+    }),
+    water_sources: Type.Optional(Assignment.properties.water_sources),
+  }),
+);
+
+/** The answer `act` gives, written as its route writes it, or the refusal it throws. */
+function answerOf(act: () => AssignmentJson, write: (answer: AssignmentJson) => string): KeptAnswer {
   try {
-    return { status: 200, body: JSON.stringify(act()) };
+    return { status: 200, body: write(act()) };
   } catch (error) {
     const refused = refusalAnswer(error);
     // A 429 says "later": a repeat after it must be tried afresh, so it is never kept.
@@ -32,7 +67,7 @@ function answerOf(act: () => unknown): KeptAnswer {
   }
 }
 
-export async function responderRoutes(app: FastifyInstance, options: ResponderRouteOptions): Promise<void> {
+export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> = async (app, options) => {
   const { services, reportRate } = options;
   app.addHook('onRequest', authenticate(services.sessions));
   app.addHook('onRequest', requireCrew);
@@ -42,23 +77,30 @@ export async function responderRoutes(app: FastifyInstance, options: ResponderRo
 
   /**
    * Runs a crew action once per Idempotency-Key: a repeat of the same request gets the first
-   * answer again; without the header the action simply runs.
+   * answer again; without the header the action simply runs. A kept answer is written with the
+   * route's own serialiser, so that it reads as the answer would have without a key.
    */
-  const once = (request: FastifyRequest, reply: FastifyReply, what: string, act: () => unknown): unknown => {
+  const once = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    what: string,
+    act: () => AssignmentJson,
+  ): AssignmentJson | FastifyReply => {
     const key = idempotencyKey(request.headers['idempotency-key']);
     if (key === undefined) return act();
-    const answer = services.idempotency.run(principalOf(request).sessionId, key, what, () => answerOf(act));
+    const write = reply.getSerializationFunction('200')!;
+    const answer = services.idempotency.run(principalOf(request).sessionId, key, what, () =>
+      answerOf(act, write),
+    );
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   };
 
-  app.get<{ Querystring: { state?: 'active' | 'history' } }>(
+  app.get(
     '/responder/assignments/',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { state: { type: 'string', enum: ['active', 'history'] } },
-        },
+        querystring: Type.Object({ state: Type.Optional(oneOfWords(['active', 'history'])) }),
+        response: { 200: AssignmentList, ...REFUSALS },
       },
     },
     async (request) => {
@@ -69,33 +111,30 @@ export async function responderRoutes(app: FastifyInstance, options: ResponderRo
     },
   );
 
-  app.post<{ Body: { status: 'available' | 'out_of_service' } }>(
+  app.post(
     '/responder/unit-status/',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['status'],
-          properties: { status: { type: 'string', enum: ['available', 'out_of_service'] } },
-        },
+        body: Type.Object({ status: oneOfWords(IN_QUARTERS) }),
+        response: { 200: Unit, ...REFUSALS },
       },
     },
     async (request) => {
       const principal = principalOf(request);
       services.desk.setUnitStatus(unitOf(request), request.body.status);
-      return services.accounts.profile(principal.userId)?.unit;
+      const unit = services.accounts.profile(principal.userId)?.unit;
+      if (unit === undefined || unit === null) throw unauthorized();
+      return unit;
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { status: AssignmentStatus } }>(
+  app.post(
     '/responder/assignments/:id/advance/',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['status'],
-          properties: { status: { type: 'string', enum: [...ASSIGNMENT_ORDER] } },
-        },
+        params: AssignmentKey,
+        body: Type.Object({ status: oneOfWords(ASSIGNMENT_ORDER) }),
+        response: ChangedAssignment,
       },
     },
     async (request, reply) => {
@@ -103,28 +142,29 @@ export async function responderRoutes(app: FastifyInstance, options: ResponderRo
       const { status } = request.body;
       return once(request, reply, JSON.stringify(['advance', id, status]), () => {
         services.desk.advance(unitOf(request), id, status);
-        return services.views.one(id);
+        // The desk has just found it the unit's.
+        return services.views.one(id)!;
       });
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { message: string; backup: boolean } }>(
+  app.post(
     '/responder/assignments/:id/report/',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['message'],
-          properties: {
-            message: { type: 'string', maxLength: 2000, plainText: 'lines' },
-            backup: { type: 'boolean', default: false },
-          },
-        },
+        params: AssignmentKey,
+        body: Type.Object({
+          message: Type.String({ maxLength: 2000, plainText: 'lines' }),
+          // Filled in when left out, before the handler sees the body.
+          backup: Type.Optional(Type.Boolean({ default: false })),
+        }),
+        response: ChangedAssignment,
       },
     },
     async (request, reply) => {
       const id = assignmentId(request.params.id);
-      const { message, backup } = request.body;
+      const { message } = request.body;
+      const backup = request.body.backup === true;
       const session = String(principalOf(request).sessionId);
       return once(request, reply, JSON.stringify(['report', id, message, backup]), () => {
         const waitMs = reportRate.retryAfterMs(session);
@@ -138,8 +178,8 @@ export async function responderRoutes(app: FastifyInstance, options: ResponderRo
         }
         services.desk.report(unitOf(request), id, message, backup);
         reportRate.record(session);
-        return services.views.one(id);
+        return services.views.one(id)!;
       });
     },
   );
-}
+};
