@@ -11,6 +11,7 @@ import { AlertsPage, type AlertsPageProps } from '../screens/alerts_page';
 import { ClosedAlertsSection } from '../screens/closed_alerts_section';
 import { assignment, profile, pushConfigJson } from '../testing/fixtures';
 import { type FakeClient, fakeClient } from '../testing/fake_client';
+import { notificationTap } from '../testing/notification_fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { POLL_PERIOD_MS } from './alert_poller';
 import { CrewHome, needsScreenAwake } from './crew_home';
@@ -102,13 +103,7 @@ const statusText = () => {
 };
 /** A tap on the notification of a call, as Android reports it. */
 const tapOn = (identifier: string, assignmentId: string) =>
-  ({
-    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-    notification: {
-      date: 0,
-      request: { identifier, content: { data: { assignment_id: assignmentId } }, trigger: { type: 'push' } },
-    },
-  }) as unknown as Notifications.NotificationResponse;
+  notificationTap(identifier, { assignment_id: assignmentId });
 /** The argument of the latest call of a stand-in that takes one. */
 function lastListener<T>(stand: (arg: T) => unknown): T {
   const { calls } = jest.mocked(stand).mock;

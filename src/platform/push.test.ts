@@ -3,6 +3,7 @@ import * as Notifications from 'expo-notifications';
 import { AppState, Platform } from 'react-native';
 
 import { PushConfig } from '../models';
+import { notificationTap, type PushDataPlace } from '../testing/notification_fixtures';
 import { devicePush, type PushEvents } from './push';
 
 // What app.config.ts puts into the build: whether it carries Firebase's client file.
@@ -148,34 +149,13 @@ describe('on iOS', () => {
   });
 });
 
-/** A tap on a call's notification, as expo-notifications reports it on each platform. */
-function tap(
-  identifier: string,
-  where: 'content' | 'apns' | 'fcm',
-  data: Record<string, unknown>,
-): Notifications.NotificationResponse {
-  const trigger =
-    where === 'apns'
-      ? { type: 'push', payload: { aps: { alert: 'Structure fire' }, ...data } }
-      : where === 'fcm'
-        ? { type: 'push', remoteMessage: { data } }
-        : { type: 'push' };
-  return {
-    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-    notification: {
-      date: 0,
-      request: { identifier, content: { data: where === 'content' ? data : {} }, trigger },
-    },
-  } as unknown as Notifications.NotificationResponse;
-}
-
 describe('a tap on a notification', () => {
   const tapListener = () => {
     const { calls } = notifications.addNotificationResponseReceivedListener.mock;
     return calls[calls.length - 1][0];
   };
 
-  it.each<[string, 'content' | 'apns' | 'fcm', Record<string, unknown>, bigint | null]>([
+  it.each<[string, PushDataPlace, Record<string, string>, bigint | null]>([
     ['Android, the FCM data', 'content', { assignment_id: '42' }, 42n],
     ['iOS, the APNs payload', 'apns', { assignment_id: '9223372036854775807' }, 9223372036854775807n],
     ['the remote message', 'fcm', { assignment_id: '7' }, 7n],
@@ -185,20 +165,20 @@ describe('a tap on a notification', () => {
   ])('tells of the assignment it names: %s', (_, where, data, id) => {
     const heard = events();
     const stop = devicePush.listen(heard);
-    tapListener()(tap('n1', where, data));
+    tapListener()(notificationTap('n1', data, where));
     expect(heard.onOpened).toHaveBeenCalledWith(id);
     stop();
   });
 
   it('that started the app is read once, even when the listener reports it too', () => {
-    const started = tap('n1', 'content', { assignment_id: '42' });
+    const started = notificationTap('n1', { assignment_id: '42' });
     notifications.getLastNotificationResponse.mockReturnValueOnce(started);
     const heard = events();
     const stop = devicePush.listen(heard);
     expect(heard.onOpened).toHaveBeenCalledWith(42n);
     expect(notifications.clearLastNotificationResponse).toHaveBeenCalled();
     tapListener()(started);
-    tapListener()(tap('n2', 'content', { assignment_id: '43' }));
+    tapListener()(notificationTap('n2', { assignment_id: '43' }));
     expect(jest.mocked(heard.onOpened).mock.calls).toEqual([[42n], [43n]]);
     stop();
   });
