@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 function fetchThat(outcome: () => Promise<Response>): void {
-  globalThis.fetch = jest.fn(outcome) as unknown as typeof fetch;
+  globalThis.fetch = jest.fn<ReturnType<typeof fetch>, Parameters<typeof fetch>>(outcome);
 }
 
 describe('platformFetch on phones', () => {
