@@ -11,8 +11,9 @@ import {
   wholeNumber,
   type Environment,
 } from './settings.ts';
-import { EMERGENCY_TYPES } from './vocabulary.ts';
-import type { PushReportJson } from './wire.ts';
+import type { MoreUnitsJson, NewIncidentJson, RevokeSessionsJson } from './routes/control_room_schemas.ts';
+import { EMERGENCY_TYPES, type EmergencyType, type Priority } from './vocabulary.ts';
+import type { ControlRoomIncidentJson, PushReportJson, RevokedSessionsJson, TokenPairJson } from './wire.ts';
 
 const TIME_LIMIT_MS = 15_000;
 /** A position in the demonstration's Lusaka, for the examples. */
@@ -63,16 +64,6 @@ export function defaultServer(env: Environment): string {
 /** How long the command waits for the first pushes' outcome before reporting what it knows. */
 const PUSH_WAIT_MS = 3000;
 
-interface IncidentAnswer {
-  reference: string;
-  emergency_type_label: string;
-  priority_label: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  assignments: { id: number; unit: { call_sign: string }; status_label: string }[];
-}
-
 class Client {
   private access: string | null = null;
   private refresh: string | null = null;
@@ -120,7 +111,7 @@ class Client {
   }
 
   async signIn(email: string, password: string): Promise<void> {
-    const tokens = await this.call<{ access: string; refresh: string }>('POST', 'auth/login/', {
+    const tokens = await this.call<TokenPairJson>('POST', 'auth/login/', {
       email,
       password,
     });
@@ -178,10 +169,13 @@ interface IncidentOptions {
   readonly 'people-at-risk'?: boolean;
 }
 
+const isEmergencyType = (word: string): word is EmergencyType =>
+  Object.prototype.hasOwnProperty.call(EMERGENCY_TYPES, word);
+
 /** The control room's body for a new call, from the command line. */
-function newIncident(values: IncidentOptions, units: readonly string[]): Record<string, unknown> {
+function newIncident(values: IncidentOptions, units: string[]): NewIncidentJson {
   const type = values.type ?? 'structure_fire';
-  if (!Object.prototype.hasOwnProperty.call(EMERGENCY_TYPES, type)) {
+  if (!isEmergencyType(type)) {
     throw new CliError(`--type must be one of: ${Object.keys(EMERGENCY_TYPES).join(', ')}.`, 2);
   }
   const latitude = coordinate(values.lat, 'lat', 90);
@@ -199,7 +193,7 @@ function newIncident(values: IncidentOptions, units: readonly string[]): Record<
   }
   return {
     emergency_type: type,
-    ...(priorityText === undefined ? {} : { priority: Number(priorityText) }),
+    ...(priorityText === undefined ? {} : { priority: Number(priorityText) as Priority }),
     ...(values.address === undefined ? {} : { address: values.address }),
     latitude,
     longitude,
@@ -211,7 +205,7 @@ function newIncident(values: IncidentOptions, units: readonly string[]): Record<
   };
 }
 
-function describe(incident: IncidentAnswer): string[] {
+function describe(incident: ControlRoomIncidentJson): string[] {
   const where = incident.address === '' ? 'location pinned on map' : incident.address;
   return [
     `${incident.reference} · ${incident.emergency_type_label} · ${incident.priority_label}`,
@@ -318,12 +312,9 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
         pick('TARNWICK_ADMIN_PASSWORD') ?? demoPassword,
       );
       try {
-        const answer = await client.call<{ revoked_sessions: number; removed_push_devices?: number }>(
-          'POST',
-          'admin/revoke-sessions/',
-          { email },
-        );
-        const devices = answer.removed_push_devices ?? 0;
+        const body: RevokeSessionsJson = { email };
+        const answer = await client.call<RevokedSessionsJson>('POST', 'admin/revoke-sessions/', body);
+        const devices = answer.removed_push_devices;
         io.out(
           `Ended ${plural(answer.revoked_sessions, 'session')} of ${email}; ` +
             `${plural(devices, 'push registration')} went with ${answer.revoked_sessions === 1 ? 'it' : 'them'}. ` +
@@ -341,7 +332,7 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
       .filter((entry) => entry !== '');
     if (units.length === 0) throw new CliError(`Name the unit to send with --unit.\n\n${USAGE}`, 2);
     // Everything is checked before signing in: a wrong command line leaves no trace on the server.
-    const send =
+    const send: { path: string; body: NewIncidentJson | MoreUnitsJson } =
       values.incident === undefined
         ? { path: 'dispatch/incidents/', body: newIncident(values, units) }
         : {
@@ -354,7 +345,7 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
       pick('TARNWICK_DISPATCH_PASSWORD') ?? demoPassword,
     );
     try {
-      const incident = await client.call<IncidentAnswer>('POST', send.path, send.body);
+      const incident = await client.call<ControlRoomIncidentJson>('POST', send.path, send.body);
       for (const line of describe(incident)) io.out(line);
       // The newest assignment of each unit named: an earlier one of the same unit may have cleared.
       const newest = new Map<string, number>();
