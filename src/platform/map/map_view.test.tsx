@@ -2,6 +2,7 @@ import { TransformRequestManager } from '@maplibre/maplibre-react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { ZOOM_ONLY } from '../../testing/map_fixtures';
 import { leafletAttributionPosition, leafletMapOptions, leafletTileOptions } from './leaflet_options';
 import { MapView } from './map_view';
 import type { MapMarker, MapViewModel } from './map_view_props';
@@ -34,19 +35,7 @@ function model(overrides: Partial<MapViewModel> = {}): MapViewModel {
     initialCenter: { latitude: -15.4167, longitude: 28.2833 },
     initialZoom: 16,
     maxZoom: 21,
-    interaction: {
-      pinchZoom: true,
-      doubleTapZoom: true,
-      drag: false,
-      inertia: false,
-      twoFingerMove: false,
-      doubleTapDragZoom: false,
-      scrollWheelZoom: false,
-      boxZoom: false,
-      keyboard: false,
-      rotation: false,
-      zoomButtons: false,
-    },
+    interaction: ZOOM_ONLY,
     tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileSize: 256,
     tileMaxZoom: 19,

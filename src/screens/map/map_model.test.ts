@@ -1,5 +1,6 @@
 import { loadSettings } from '../../config/settings';
 import { assignment, incidentJson, waterSourceJson } from '../../testing/fixtures';
+import { ZOOM_ONLY } from '../../testing/map_fixtures';
 import { palette } from '../../theme/palette';
 import { mapModel, outOfServiceGrey } from './map_model';
 
@@ -23,19 +24,7 @@ describe('mapModel', () => {
     const model = mapModel(assignment(), settings);
     expect(model.initialCenter).toEqual({ latitude: -15.4167, longitude: 28.2833 });
     expect(model.initialZoom).toBe(16);
-    expect(model.interaction).toEqual({
-      pinchZoom: true,
-      doubleTapZoom: true,
-      drag: false,
-      inertia: false,
-      twoFingerMove: false,
-      doubleTapDragZoom: false,
-      scrollWheelZoom: false,
-      boxZoom: false,
-      keyboard: false,
-      rotation: false,
-      zoomButtons: false,
-    });
+    expect(model.interaction).toEqual(ZOOM_ONLY);
     expect(model.tileUrlTemplate).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
     expect(model.tileMaxZoom).toBe(19);
     expect(model.maxZoom).toBeGreaterThan(model.tileMaxZoom);
