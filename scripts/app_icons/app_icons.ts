@@ -1,5 +1,6 @@
-// Every icon and splash image of the phone builds, drawn from the one fire mark in the
-// alert red. app.json names each file; `build_app_icons.ts` writes them into assets/.
+// Every icon and splash image of the phone builds, and the web page's favicon, drawn from the
+// one fire mark in the alert red. app.json names each phone file; `build_app_icons.ts` writes
+// them into assets/ and the favicon into public/.
 import { join } from 'node:path';
 
 import { ROOT } from '../icons/icon_subset';
@@ -8,6 +9,8 @@ import { Canvas, colourOf, roundedSquare } from './raster';
 import type { Rgba } from './png';
 
 export const ASSETS = join(ROOT, 'assets');
+export const FAVICON = join(ROOT, 'public', 'favicon.ico');
+export const FAVICON_SIZES = [16, 32, 48] as const;
 
 const ALERT_RED = colourOf('#E53935');
 const WHITE = colourOf('#FFFFFF');
@@ -15,6 +18,23 @@ const WHITE = colourOf('#FFFFFF');
 export interface AppImage extends Rgba {
   /** The file's name in assets/. */
   readonly file: string;
+}
+
+/** The favicon's red tile with the white fire, `size` pixels square. */
+function tile(glyph: Glyph, size: number, fire: number): (canvas: Canvas) => Canvas {
+  return (canvas) =>
+    canvas
+      .fill(roundedSquare(0, 0, size, size * 0.22), ALERT_RED)
+      .fill(fireAt(glyph, size / 2, size / 2, size * fire), WHITE);
+}
+
+/** The favicon's images, one a size. */
+export function faviconImages(glyph: Glyph): Rgba[] {
+  return FAVICON_SIZES.map((size) => ({
+    width: size,
+    height: size,
+    pixels: tile(glyph, size, 0.8)(new Canvas(size, size)).bytes(),
+  }));
 }
 
 /** The images, drawn afresh from the icon font's fire (`fireGlyph()`). */
@@ -41,10 +61,6 @@ export function appImages(glyph: Glyph): AppImage[] {
     // Android draws a notification's small icon from its alpha, in the notification's colour.
     image('notification_icon.png', 96, (canvas) => canvas.fill(fireAt(glyph, 48, 48, 96), WHITE)),
     // The favicon's red tile, on the splash screen's dark background (app.json).
-    image('splash_icon.png', 1024, (canvas) =>
-      canvas
-        .fill(roundedSquare(0, 0, 1024, 1024 * 0.22), ALERT_RED)
-        .fill(fireAt(glyph, 512, 512, 1024 * 0.7), WHITE),
-    ),
+    image('splash_icon.png', 1024, tile(glyph, 1024, 0.7)),
   ];
 }
