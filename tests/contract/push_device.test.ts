@@ -12,6 +12,7 @@ import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo_seed.ts';
 import {
   DEFAULT_ANSWER_BYTES,
   DEFAULT_DEVICES_PER_ACCOUNT,
+  DEFAULT_LEASE_MS,
   DEFAULT_SEND_DEADLINE_MS,
   type PushSettings,
 } from '../../server/src/push/push_settings.ts';
@@ -34,6 +35,7 @@ const WEB_PUSH: PushSettings = {
   sendDeadlineMs: DEFAULT_SEND_DEADLINE_MS,
   answerBytes: DEFAULT_ANSWER_BYTES,
   devicesPerAccount: DEFAULT_DEVICES_PER_ACCOUNT,
+  leaseMs: DEFAULT_LEASE_MS,
 };
 
 const boundedFetch: typeof fetch = (input, init) =>
