@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { heldControlProps } from '../platform/held_control';
 import { palette } from '../theme/palette';
 
 /**
@@ -19,9 +20,8 @@ export interface NextStepButtonProps {
 }
 
 /**
- * The large button of the next status step. While waiting it looks and reads as disabled but
- * stays a tab stop: a disabled element loses the keyboard's focus, which would drop to the
- * page at every step.
+ * The large button of the next status step. While waiting it looks disabled and takes no
+ * press, but keeps the keyboard's focus, which would otherwise drop to the page at every step.
  */
 export function NextStepButton({ step, waiting, onPress }: NextStepButtonProps) {
   const { colors } = useTheme();
@@ -32,9 +32,12 @@ export function NextStepButton({ step, waiting, onPress }: NextStepButtonProps) 
       <TouchableRipple
         testID="next-step"
         borderless
-        disabled={waiting}
+        {...heldControlProps(waiting)}
         tabIndex={0}
-        onPress={onPress}
+        onPress={() => {
+          if (!waiting) onPress();
+        }}
+        rippleColor={waiting ? 'transparent' : undefined}
         accessibilityRole="button"
         accessibilityLabel={text}
         style={styles.touchable}
