@@ -263,7 +263,8 @@ describe('the push sender', () => {
     await sender.settle();
     assert.deepEqual(android.rounds(crew.token), [0]);
 
-    // Stopped with round 1 claimed but no answer recorded: counted as sent, never repeated.
+    // Stopped with round 1 claimed but no answer recorded: the claim holds for its lease, and
+    // round 2 takes its place once that has run out, so round 1 is not sent twice.
     const hanging = new ScriptedTransport('android', h.clock.read);
     hanging.send = async (device, alert) => {
       hanging.sent.push({ at: h.clock.now, address: device.address, alert });
@@ -296,6 +297,43 @@ describe('the push sender', () => {
     h.clock.now = start + 12 * INTERVAL;
     await sender.settle();
     assert.deepEqual(android.rounds(crew.token), [0, 2, 7]);
+  });
+
+  test('a send that outlasts the lease keeps its claim while its sender runs; none is sent twice', async () => {
+    await sender.stop();
+    // Real time here: the senders run by themselves, renewing their claims as they go.
+    h.clock.now = Date.now();
+    await phone(EMAILS.e7);
+    let sends = 0;
+    const slow: PushTransport = {
+      platform: 'android',
+      send: async () => {
+        sends += 1;
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        return { kind: 'delivered' };
+      },
+      close: async () => {},
+    };
+    const running = [0, 1].map(
+      () =>
+        new PushSender({
+          db: h.app.services.db,
+          clock: Date.now,
+          transports: [slow],
+          repeatSeconds: SETTINGS.repeatSeconds,
+          repeatMax: 0,
+          report: (line) => reports.push(line),
+          leaseMs: 300,
+        }),
+    );
+    await h.dispatch(['E7']);
+    running[0].start();
+    while (sends === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    running[1].start();
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await Promise.all(running.map((one) => one.stop()));
+    assert.equal(sends, 1);
+    assert.equal(h.app.services.db.prepare('SELECT count(*) FROM push_deliveries').pluck().get(), 0);
   });
 
   test('no report line holds a token', async () => {
