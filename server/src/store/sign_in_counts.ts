@@ -27,7 +27,8 @@ export class SignInCounts {
        ORDER BY failed_at DESC, id DESC LIMIT 1 OFFSET ?`,
     );
     this.insert = db.prepare('INSERT INTO sign_in_failures (scope, key_hash, failed_at) VALUES (?, ?, ?)');
-    this.forgetOld = db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ? AND scope = ?');
+    // By age first (the unary + keeps SQLite off the key index): only rows past the window are visited.
+    this.forgetOld = db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ? AND +scope = ?');
     this.removeLatest = db.prepare(
       `DELETE FROM sign_in_failures WHERE id = (
          SELECT id FROM sign_in_failures WHERE scope = ? AND key_hash = ?
