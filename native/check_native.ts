@@ -12,6 +12,7 @@ import {
   googleServicesProblems,
   infoPlistProblems,
 } from './generated_project';
+import { decodePng } from '../scripts/app_icons/png';
 import { appImageProblems } from './generated_images';
 import { pinnedFiles, wantedVersion } from './hermes_version';
 import { kotlinDeclarations, stubSources } from './kotlin_declarations';
@@ -175,7 +176,12 @@ const prebuild: Step = () => {
     if (clientFile === null) continue;
     const backgroundColor = JSON.parse(read('app.json')).expo.backgroundColor;
     problems.push(
-      ...appImageProblems(bytes, templateFile, backgroundColor),
+      ...appImageProblems(
+        bytes,
+        templateFile,
+        backgroundColor,
+        decodePng(readFileSync(path.join(root, 'assets', 'icon.png'))),
+      ),
       ...androidManifestProblems(read('android/app/src/main/AndroidManifest.xml')),
       ...buildGradleProblems(read('android/app/build.gradle')),
       ...infoPlistProblems(read('ios/Tarnwick/Info.plist'), backgroundColor),

@@ -1,8 +1,17 @@
+import { encodePng } from '../scripts/app_icons/png';
 import { ANDROID_IMAGES, IOS_IMAGES, appImageProblems } from './generated_images';
 
 const RES = 'android/app/src/main/res';
 const LAUNCHER = `${RES}/mipmap-xxxhdpi/ic_launcher.webp`;
 const ROBOT = Buffer.from('the template robot');
+const IOS_ICON = 'ios/Tarnwick/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png';
+// A two-pixel stand-in for assets/icon.png: red, and the white of the fire.
+const square = (...colours: number[][]) => ({
+  width: colours.length,
+  height: 1,
+  pixels: Uint8Array.from(colours.flatMap((colour) => [...colour, 255])),
+});
+const APP_ICON = square([229, 57, 53], [255, 255, 255]);
 
 const colourSet = (red: string, green: string, blue: string) =>
   JSON.stringify({ colors: [{ color: { components: { alpha: '1.000', red, green, blue } } }] });
@@ -11,6 +20,8 @@ const colourSet = (red: string, green: string, blue: string) =>
 function project(changes: Record<string, string | Buffer | null> = {}) {
   const files: Record<string, string | Buffer | null> = {
     ...Object.fromEntries([...ANDROID_IMAGES, ...IOS_IMAGES].map((file) => [file, Buffer.from(file)])),
+    // Prebuild writes the iOS icon without its alpha, a colour off here and there.
+    [IOS_ICON]: encodePng(square([228, 58, 53], [255, 255, 254])),
     [`${RES}/mipmap-anydpi-v26/ic_launcher.xml`]: `<adaptive-icon>
     <background android:drawable="@mipmap/ic_launcher_background"/>
     <foreground android:drawable="@mipmap/ic_launcher_foreground"/>
@@ -36,7 +47,7 @@ const template = (file: string) => (file === LAUNCHER ? ROBOT : null);
 
 describe("the generated projects' icons and splash", () => {
   it('pass with every image drawn from the app and the dark splash', () => {
-    expect(appImageProblems(project(), template, '#111820')).toEqual([]);
+    expect(appImageProblems(project(), template, '#111820', APP_ICON)).toEqual([]);
   });
 
   it.each([
@@ -75,12 +86,13 @@ describe("the generated projects' icons and splash", () => {
         'the iOS splash background is #ffffff, not #111820',
       ],
     ],
+    ['no iOS app icon', { [IOS_ICON]: null }, [`${IOS_ICON} is missing`]],
     [
-      'no iOS app icon',
-      { 'ios/Tarnwick/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png': null },
-      ['ios/Tarnwick/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png is missing'],
+      "prebuild's blank iOS icon, written when app.json names none",
+      { [IOS_ICON]: encodePng(square([255, 255, 255], [255, 255, 255])) },
+      [`${IOS_ICON} is not the app's icon (assets/icon.png)`],
     ],
   ])('fail with %s', (_, changes, problems) => {
-    expect(appImageProblems(project(changes), template, '#111820')).toEqual(problems);
+    expect(appImageProblems(project(changes), template, '#111820', APP_ICON)).toEqual(problems);
   });
 });

@@ -1,6 +1,7 @@
 // The app's own icons and splash in the generated projects, in place of the template's robot,
 // blank icon and grey grid. `generated` and `template` read a file of the generated project
 // and of the bare template at the same path (none when it is not there).
+import { decodePng, type Rgba } from '../scripts/app_icons/png';
 
 type Read = (file: string) => Buffer | null;
 
@@ -17,8 +18,9 @@ export const ANDROID_IMAGES = DENSITIES.flatMap((density) => [
   `${RES}/drawable-${density}/splashscreen_logo.png`,
 ]);
 const ASSETS = 'ios/Tarnwick/Images.xcassets';
+const IOS_ICON = `${ASSETS}/AppIcon.appiconset/App-Icon-1024x1024@1x.png`;
 export const IOS_IMAGES = [
-  `${ASSETS}/AppIcon.appiconset/App-Icon-1024x1024@1x.png`,
+  IOS_ICON,
   ...['image.png', 'image@2x.png', 'image@3x.png'].map(
     (file) => `${ASSETS}/SplashScreenLogo.imageset/${file}`,
   ),
@@ -46,7 +48,39 @@ function catalogueColour(contents: string): string | null {
   }
 }
 
-export function appImageProblems(generated: Read, template: Read, backgroundColor: string): string[] {
+/** The mean difference of two images' colours, from 0 (the same) to 255; null when their sizes differ. */
+function colourDifference(a: Rgba, b: Rgba): number | null {
+  if (a.width !== b.width || a.height !== b.height) return null;
+  let total = 0;
+  for (let at = 0; at < a.pixels.length; at++)
+    if (at % 4 !== 3) total += Math.abs(a.pixels[at] - b.pixels[at]);
+  return total / (a.width * a.height * 3);
+}
+
+/**
+ * The template has no iOS icon, and prebuild writes a blank one of its own when app.json names
+ * none: the generated icon must be the app's (`appIcon`, assets/icon.png), at most re-encoded.
+ */
+function iosIconProblems(generated: Buffer | null, appIcon: Rgba): string[] {
+  if (generated === null) return [];
+  let icon: Rgba;
+  try {
+    icon = decodePng(generated);
+  } catch (error) {
+    return [`${IOS_ICON} cannot be read (${(error as Error).message})`];
+  }
+  const difference = colourDifference(icon, appIcon);
+  if (difference === null)
+    return [`${IOS_ICON} is ${icon.width}×${icon.height}, not ${appIcon.width}×${appIcon.height}`];
+  return difference <= 2 ? [] : [`${IOS_ICON} is not the app's icon (assets/icon.png)`];
+}
+
+export function appImageProblems(
+  generated: Read,
+  template: Read,
+  backgroundColor: string,
+  appIcon: Rgba,
+): string[] {
   const problems: string[] = [];
   for (const file of [...ANDROID_IMAGES, ...IOS_IMAGES]) {
     const image = generated(file);
@@ -54,6 +88,7 @@ export function appImageProblems(generated: Read, template: Read, backgroundColo
     else if (template(file.replace('ios/Tarnwick/', 'ios/HelloWorld/'))?.equals(image))
       problems.push(`${file} is the template's`);
   }
+  problems.push(...iosIconProblems(generated(IOS_ICON), appIcon));
   const adaptive = text(generated, `${RES}/mipmap-anydpi-v26/ic_launcher.xml`);
   for (const layer of LAUNCHER_LAYERS)
     if (!adaptive.includes(`<${layer} android:drawable="@mipmap/ic_launcher_${layer}"/>`))

@@ -1,5 +1,5 @@
-// PNG of 8-bit RGBA pixels, every row unfiltered: what the app icon script writes, and all
-// its freshness test needs to read back.
+// PNG of 8-bit RGBA pixels, every row unfiltered, as the app icon script writes it; read back
+// from any 8-bit RGB or RGBA PNG without interlacing (what prebuild writes too).
 import { deflateSync, inflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -49,12 +49,22 @@ export function encodePng({ width, height, pixels }: Rgba): Buffer {
   ]);
 }
 
-/** The pixels of a PNG as encodePng writes them; throws on any other kind. */
+const CHANNELS: Record<number, number> = { 2: 3, 6: 4 };
+
+function paeth(left: number, up: number, upLeft: number): number {
+  const estimate = left + up - upLeft;
+  const [toLeft, toUp, toUpLeft] = [left, up, upLeft].map((value) => Math.abs(estimate - value));
+  if (toLeft <= toUp && toLeft <= toUpLeft) return left;
+  return toUp <= toUpLeft ? up : upLeft;
+}
+
+/** The RGBA pixels of an 8-bit RGB or RGBA PNG without interlacing; throws on any other kind. */
 export function decodePng(png: Buffer): Rgba {
   if (!png.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
   let offset = 8;
   let width = 0;
   let height = 0;
+  let channels = 0;
   const data: Buffer[] = [];
   while (offset < png.length) {
     const length = png.readUInt32BE(offset);
@@ -63,17 +73,33 @@ export function decodePng(png: Buffer): Rgba {
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      if (!body.subarray(8).equals(Buffer.from([8, 6, 0, 0, 0]))) throw new Error('not 8-bit RGBA');
+      channels = CHANNELS[body[9]] ?? 0;
+      if (body[8] !== 8 || channels === 0 || body[12] !== 0)
+        throw new Error('not an 8-bit RGB or RGBA PNG without interlacing');
     } else if (type === 'IDAT') data.push(body);
     offset += 12 + length;
   }
   const raw = inflateSync(Buffer.concat(data));
-  const stride = width * 4;
+  const stride = width * channels;
   if (raw.length !== (stride + 1) * height) throw new Error('PNG data of the wrong length');
-  const pixels = new Uint8Array(stride * height);
+  const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
-    if (raw[y * (stride + 1)] !== 0) throw new Error('a filtered PNG row');
-    pixels.set(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)), y * stride);
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const at = y * stride + x;
+      const left = x >= channels ? rows[at - channels] : 0;
+      const up = y > 0 ? rows[at - stride] : 0;
+      const upLeft = x >= channels && y > 0 ? rows[at - stride - channels] : 0;
+      const predicted = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
+      if (predicted === undefined) throw new Error(`PNG filter ${filter}`);
+      rows[at] = (raw[y * (stride + 1) + 1 + x] + predicted) & 0xff;
+    }
+  }
+  if (channels === 4) return { width, height, pixels: new Uint8Array(rows) };
+  const pixels = new Uint8Array(width * height * 4);
+  for (let pixel = 0; pixel < width * height; pixel++) {
+    pixels.set(rows.subarray(pixel * 3, pixel * 3 + 3), pixel * 4);
+    pixels[pixel * 4 + 3] = 255;
   }
   return { width, height, pixels };
 }
