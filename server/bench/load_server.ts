@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { buildServer } from '../src/app.ts';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/server_limits.ts';
 import { offsetPosition } from '../src/geo.ts';
 import type { PushSettings } from '../src/push/push_settings.ts';
 
@@ -39,6 +40,9 @@ const app = await buildServer({
   push: push?.settings ?? null,
   pushCa: push?.ca,
   reportPush: () => {},
+  // Every simulated unit connects from the one loopback address: the share of connections that
+  // holds each address to its own would refuse all but the first few hundred.
+  connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, perAddress: 5_000 },
 });
 const { fleet, accounts, sessions, desk, db } = app.services;
 const passwordHash = await accounts.hash('unused');
