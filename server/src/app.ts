@@ -17,6 +17,7 @@ import { PasswordCheckQueue } from './password_queue.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
 import { plainTextKeyword } from './plain_text.ts';
 import { SlidingWindowLimiter } from './rate_limit.ts';
+import { SignInCounts } from './store/sign_in_counts.ts';
 import { authRoutes, type SignInEvent } from './routes/auth_routes.ts';
 import { controlRoomRoutes } from './routes/control_room_routes.ts';
 import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
@@ -184,6 +185,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       repeatMax: push.repeatMax,
       report: options.reportPush ?? ((line) => console.error(line)),
       autoRun: options.pushAutoRun,
+      leaseMs: push.leaseMs,
     });
     offer = {
       platforms: sender.platforms,
@@ -275,14 +277,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
+  // Failed sign-ins are counted in the database: every server on it counts together.
+  const signInCounts = new SignInCounts(db);
   await app.register(
     async (api) => {
       await api.register(authRoutes, {
         services,
         cost,
-        perAccountAtAddress: new SlidingWindowLimiter(limits.perAccountAtAddress, clock),
-        perAccount: new SlidingWindowLimiter(limits.perAccount, clock),
-        perAddress: new SlidingWindowLimiter(limits.perAddress, clock),
+        perAccountAtAddress: new SlidingWindowLimiter(
+          limits.perAccountAtAddress,
+          clock,
+          signInCounts.scope('account at address'),
+        ),
+        perAccount: new SlidingWindowLimiter(limits.perAccount, clock, signInCounts.scope('account')),
+        perAddress: new SlidingWindowLimiter(limits.perAddress, clock, signInCounts.scope('address')),
         passwordChecks: new PasswordCheckQueue(options.passwordChecks ?? defaultPasswordChecks()),
         onSignIn: options.onSignIn,
       });

@@ -252,27 +252,23 @@ describe('two server processes on one database file', () => {
     assert.equal(waitingDeliveries(), 0);
   });
 
-  test(
-    'failed sign-ins through either server count together',
-    { todo: "the login limiters count in this process's memory until the server gives them SignInCounts" },
-    async () => {
-      const [first, second] = [await startChild(), await startChild()];
-      const through = async (server: Child, password: string) =>
-        (
-          await fetch(`${server.url}/api/v1/auth/login/`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ email: EMAILS.r1, password }),
-          })
-        ).status;
-      // Five failures of one account at one address, three through one server and two through the other.
-      const statuses: number[] = [];
-      for (const server of [first, second, first, second, first]) {
-        statuses.push(await through(server, 'guess'));
-      }
-      assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
-      const locked = await Promise.all([through(first, PASSWORD), through(second, PASSWORD)]);
-      assert.deepEqual(locked, [429, 429]);
-    },
-  );
+  test('failed sign-ins through either server count together', async () => {
+    const [first, second] = [await startChild(), await startChild()];
+    const through = async (server: Child, password: string) =>
+      (
+        await fetch(`${server.url}/api/v1/auth/login/`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: EMAILS.r1, password }),
+        })
+      ).status;
+    // Five failures of one account at one address, three through one server and two through the other.
+    const statuses: number[] = [];
+    for (const server of [first, second, first, second, first]) {
+      statuses.push(await through(server, 'guess'));
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
+    const locked = await Promise.all([through(first, PASSWORD), through(second, PASSWORD)]);
+    assert.deepEqual(locked, [429, 429]);
+  });
 });
