@@ -402,7 +402,7 @@ export interface ScrollFigures {
 /** A brisk wheel: each step waits for Chromium to take the event, which paces it at about 4,000 px/s. */
 const WHEEL_STEP_PX = 200;
 /** Each direction gives up after this long, so that the figure stays bounded in time. */
-const SCROLL_LEG_MS = 22_000;
+const SCROLL_LEG_MS = 40_000;
 /** Steps in a row that move nothing before the wheel counts as stuck at the end of the mounted panels. */
 const STUCK_STEPS = 3;
 /** How long the wheel rests there, at most, for the list to mount more. */

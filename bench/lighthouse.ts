@@ -23,7 +23,9 @@ export interface LighthouseRun {
   readonly ttiMs: number;
   readonly totalBlockingMs: number;
   readonly transferredBytes: number;
-  /** Audits that did not pass, by title, for reading the figures. */
+  /** Performance audits that did not pass, by title, for reading the figures. */
+  readonly failingPerformance: readonly string[];
+  /** Accessibility and best-practice audits that did not pass, by title. */
   readonly failing: readonly string[];
 }
 
@@ -44,9 +46,10 @@ function score(result: Result, category: (typeof CATEGORIES)[number]): number {
   return Math.round(value * 100);
 }
 
-function failingAudits(result: Result): string[] {
+function failingAudits(result: Result, categories: readonly (typeof CATEGORIES)[number][]): string[] {
   const ids = new Set(
-    CATEGORIES.flatMap((category) => result.categories[category]?.auditRefs ?? [])
+    categories
+      .flatMap((category) => result.categories[category]?.auditRefs ?? [])
       .filter((ref) => ref.weight > 0)
       .map((ref) => ref.id),
   );
@@ -87,7 +90,8 @@ async function auditOnce(url: string, reportPath: string): Promise<{ run: Lighth
       ttiMs: numeric(result, 'interactive'),
       totalBlockingMs: numeric(result, 'total-blocking-time'),
       transferredBytes: numeric(result, 'total-byte-weight'),
-      failing: failingAudits(result),
+      failingPerformance: failingAudits(result, ['performance']),
+      failing: failingAudits(result, ['accessibility', 'best-practices']),
     };
     return { run, version: result.lighthouseVersion };
   } finally {
@@ -122,11 +126,13 @@ export function lighthouseRows(figures: LighthouseFigures): [string, string, str
   const scores = (pick: (run: LighthouseRun) => number) => runs.map(pick).join(', ');
   const how = `Lighthouse ${figures.version}, mobile defaults (simulated slow 4G, 4× CPU slowdown), sign-in page served by the reference server; median of ${runs.length} runs in fresh Chromium profiles`;
   const failing = [...new Set(runs.flatMap((run) => run.failing))];
+  const slow = [...new Set(runs.flatMap((run) => run.failingPerformance))];
   return [
     [
       'Lighthouse performance, mobile',
       `${of((run) => run.performance)} / 100`,
-      `${how}; runs ${scores((run) => run.performance)}`,
+      `${how}; runs ${scores((run) => run.performance)}` +
+        (slow.length > 0 ? `; audits below 90 in some run: ${slow.join('; ')}` : ''),
     ],
     [
       'Lighthouse paint and interactive times',
