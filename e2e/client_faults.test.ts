@@ -10,6 +10,7 @@ const EVENTS_PATH = '/api/v1/responder/events/';
 const ASSIGNMENTS_PATH = '/api/v1/responder/assignments/';
 const REFRESH_PATH = '/api/v1/auth/refresh/';
 const ENDED = 'Your session has ended. Please sign in again.';
+const UNREACHABLE = 'Unable to reach the server. Check your connection.';
 /** Two of the home's tries at code that did not come, 5 s apart, and some. */
 const TWO_CODE_TRIES_MS = 12_000;
 
@@ -116,6 +117,38 @@ describe('faults the client meets in the browser', () => {
     // The tokens the stream's renewals left are the ones stored: a reload resumes the session.
     await page.reload({ waitUntil: 'load' });
     await waitForInQuarters(page, 30_000);
+    assert.deepEqual(phone.pageErrors, []);
+    await context.close();
+  });
+
+  it('a page reloaded while the server is out of reach resumes the session once it is back', async () => {
+    const phone = await stack.newPhone();
+    const { page, context } = phone;
+    await signInToQuarters(page);
+    let down = true;
+    let refreshAsks = 0;
+    await context.route(
+      (url) => url.pathname === REFRESH_PATH,
+      (route) => {
+        if (!down) return route.fallback();
+        refreshAsks += 1;
+        return route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: '{"detail":"Service unavailable."}',
+        });
+      },
+    );
+
+    // As a mobile browser reloads a tab it discarded during the outage.
+    await page.reload({ waitUntil: 'load' });
+    await visible(text(page, UNREACHABLE), 30_000);
+    await eventually(() => refreshAsks >= 2, 'the restore to be tried again');
+    await visible(text(page, UNREACHABLE));
+
+    down = false;
+    await waitForInQuarters(page, 30_000);
+    assert.equal(await text(page, UNREACHABLE).count(), 0);
     assert.deepEqual(phone.pageErrors, []);
     await context.close();
   });
