@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Keyboard } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet } from 'react-native';
 
 import { ApiException } from '../api/api';
 import { profile } from '../testing/fixtures';
@@ -8,6 +8,25 @@ import type { Profile } from '../models';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { LoginScreen } from './login_screen';
 import { deferred } from '../testing/deferred';
+
+// The keyboard as the test moves it, and where the screen's parts lie on a 915-high phone.
+const mockKeyboardListeners = new Set<(top: number | null) => void>();
+jest.mock('../platform/keyboard_top', () => ({
+  onKeyboardTop: (listener: (top: number | null) => void) => {
+    mockKeyboardListeners.add(listener);
+    return () => mockKeyboardListeners.delete(listener);
+  },
+}));
+const mockSpans: Record<string, { top: number; bottom: number }> = {
+  'keyboard-room': { top: 0, bottom: 915 },
+  'email-box': { top: 400, bottom: 456 },
+  'password-box': { top: 472, bottom: 528 },
+  'sign-in-action': { top: 552, bottom: 608 },
+};
+jest.mock('../screens/window_span', () => ({
+  windowSpan: async (node: { props?: { testID?: string } } | null) =>
+    mockSpans[node?.props?.testID ?? ''] ?? null,
+}));
 
 async function setup(message: string | null = null) {
   const api = { login: jest.fn<Promise<Profile>, [string, string]>() };
@@ -193,6 +212,41 @@ describe('the show/hide button', () => {
     await setup();
     await fireEvent(screen.getByLabelText('Show password'), 'longPress');
     expect(screen.getByText('Show password')).toBeTruthy();
+  });
+});
+
+describe('the keyboard', () => {
+  const scrollTo = () => ScrollView.prototype.scrollTo as jest.Mock;
+  const keyboardAt = async (top: number | null) => {
+    await act(async () => {
+      for (const listener of mockKeyboardListeners) listener(top);
+    });
+    // The room's measurement, then the frame after it is laid out anew.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  };
+  const roomPadding = () => StyleSheet.flatten(screen.getByTestId('keyboard-room').props.style).paddingBottom;
+  beforeEach(() => scrollTo().mockClear());
+
+  it('keeps the focused field and the Sign in button above it, and gives the room back', async () => {
+    await setup();
+    await fireEvent(passwordField(), 'focus');
+    await keyboardAt(500);
+    // The keyboard covers the screen from 500: the list ends there.
+    expect(roomPadding()).toBe(415);
+    // The button's bottom, 608, comes up to 16 above the keyboard's top.
+    expect(scrollTo()).toHaveBeenLastCalledWith({ y: 124, animated: true });
+
+    await keyboardAt(null);
+    expect(roomPadding()).toBe(0);
+  });
+
+  it('scrolls nothing while no field has the focus', async () => {
+    await setup();
+    await fireEvent(emailField(), 'focus');
+    await fireEvent(emailField(), 'blur');
+    await keyboardAt(500);
+    expect(roomPadding()).toBe(415);
+    expect(scrollTo()).not.toHaveBeenCalled();
   });
 });
 

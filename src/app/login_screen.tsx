@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import type { TarnwickApi } from '../api/api';
 import type { Profile } from '../models';
 import { palette, whiteAt, withOpacity } from '../theme/palette';
 import { errorText } from '../api/error_text';
+import { KeyboardRoom, KeyboardScrollProvider, RevealOnFocus, useScrollBy } from '../screens/keyboard_room';
 import { textFieldProps } from '../theme/theme';
 
 export interface LoginScreenProps {
@@ -44,6 +45,11 @@ export function LoginScreen({ api, message, onSignedIn }: LoginScreenProps) {
     password: null,
   });
   const passwordField = useRef<NativeTextInput>(null);
+  // Whichever field has the focus stays above the keyboard with the button under it.
+  const scroll = useRef<ScrollView>(null);
+  const scrollTo = useCallback((y: number) => scroll.current?.scrollTo({ y, animated: true }), []);
+  const { onScroll, scrollBy } = useScrollBy(scrollTo);
+  const signInButton = useRef<View>(null);
   const mounted = useRef(true);
   // The keyboard's submit still works while busy, so attempts can overlap; the
   // button stays busy until the last of them has ended.
@@ -81,104 +87,127 @@ export function LoginScreen({ api, message, onSignedIn }: LoginScreenProps) {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView role="main" contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <View style={styles.header}>
-            <View style={styles.badge}>
-              <AppIcon name="fire" size={24} color={palette.white} />
-            </View>
-            <Text style={styles.appName}>Tarnwick</Text>
-          </View>
-          <Text variant="headlineMedium" role="heading" aria-level={1} style={styles.title}>
-            Crew sign-in
-          </Text>
-          <Text style={styles.lead}>Sign in with your unit account to receive station alerts.</Text>
-          {shown !== null ? (
-            <View
-              testID="sign-in-message"
-              style={styles.message}
-              accessible
-              accessibilityLabel={`Error: ${shown}`}
-              accessibilityLiveRegion="polite"
-              role="alert"
-            >
-              <Text>{shown}</Text>
-            </View>
-          ) : null}
-          <SignInForm>
-            <TextInput
-              {...textFieldProps}
-              label="Email"
-              accessibilityLabel="Email"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="username"
-              textContentType="username"
-              returnKeyType="next"
-              onSubmitEditing={() => passwordField.current?.focus()}
-              error={fieldErrors.email !== null}
-              left={<TextInput.Icon icon="email-outline" {...decorative} />}
-            />
-            {fieldErrors.email !== null ? (
-              <HelperText type="error" padding="none">
-                {fieldErrors.email}
-              </HelperText>
-            ) : null}
-            <View style={styles.passwordRow}>
-              <TextInput
-                {...textFieldProps}
-                ref={passwordField}
-                label="Password"
-                accessibilityLabel="Password"
-                value={password}
-                onChangeText={setPassword}
-                secureTextEntry={obscure}
-                autoCapitalize="none"
-                autoCorrect={false}
-                // The password half of the autofill pair; browsers know it as current-password.
-                autoComplete="current-password"
-                textContentType="password"
-                returnKeyType="go"
-                onSubmitEditing={() => void _submit()}
-                error={fieldErrors.password !== null}
-                contentStyle={styles.passwordContent}
-                left={<TextInput.Icon icon="lock-outline" {...decorative} />}
-              />
-              <View style={styles.toggle} pointerEvents="box-none">
-                <Tooltip title={toggleLabel}>
-                  <IconButton
-                    icon={obscure ? 'eye' : 'eye-off'}
-                    accessibilityLabel={toggleLabel}
-                    onPress={() => setObscure((value) => !value)}
-                  />
-                </Tooltip>
+      <KeyboardRoom>
+        <KeyboardScrollProvider value={scrollBy}>
+          <ScrollView
+            ref={scroll}
+            role="main"
+            contentContainerStyle={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+          >
+            <View style={styles.column}>
+              <View style={styles.header}>
+                <View style={styles.badge}>
+                  <AppIcon name="fire" size={24} color={palette.white} />
+                </View>
+                <Text style={styles.appName}>Tarnwick</Text>
+              </View>
+              <Text variant="headlineMedium" role="heading" aria-level={1} style={styles.title}>
+                Crew sign-in
+              </Text>
+              <Text style={styles.lead}>Sign in with your unit account to receive station alerts.</Text>
+              {shown !== null ? (
+                <View
+                  testID="sign-in-message"
+                  style={styles.message}
+                  accessible
+                  accessibilityLabel={`Error: ${shown}`}
+                  accessibilityLiveRegion="polite"
+                  role="alert"
+                >
+                  <Text>{shown}</Text>
+                </View>
+              ) : null}
+              <SignInForm>
+                <RevealOnFocus action={signInButton} testID="email-box">
+                  {(reveal) => (
+                    <TextInput
+                      {...textFieldProps}
+                      {...reveal}
+                      label="Email"
+                      accessibilityLabel="Email"
+                      value={email}
+                      onChangeText={setEmail}
+                      keyboardType="email-address"
+                      autoCapitalize="none"
+                      autoCorrect={false}
+                      autoComplete="username"
+                      textContentType="username"
+                      returnKeyType="next"
+                      onSubmitEditing={() => passwordField.current?.focus()}
+                      error={fieldErrors.email !== null}
+                      left={<TextInput.Icon icon="email-outline" {...decorative} />}
+                    />
+                  )}
+                </RevealOnFocus>
+                {fieldErrors.email !== null ? (
+                  <HelperText type="error" padding="none">
+                    {fieldErrors.email}
+                  </HelperText>
+                ) : null}
+                <RevealOnFocus action={signInButton} style={styles.passwordRow} testID="password-box">
+                  {(reveal) => (
+                    <>
+                      <TextInput
+                        {...textFieldProps}
+                        {...reveal}
+                        ref={passwordField}
+                        label="Password"
+                        accessibilityLabel="Password"
+                        value={password}
+                        onChangeText={setPassword}
+                        secureTextEntry={obscure}
+                        autoCapitalize="none"
+                        autoCorrect={false}
+                        // The password half of the autofill pair; browsers know it as current-password.
+                        autoComplete="current-password"
+                        textContentType="password"
+                        returnKeyType="go"
+                        onSubmitEditing={() => void _submit()}
+                        error={fieldErrors.password !== null}
+                        contentStyle={styles.passwordContent}
+                        left={<TextInput.Icon icon="lock-outline" {...decorative} />}
+                      />
+                      <View style={styles.toggle} pointerEvents="box-none">
+                        <Tooltip title={toggleLabel}>
+                          <IconButton
+                            icon={obscure ? 'eye' : 'eye-off'}
+                            accessibilityLabel={toggleLabel}
+                            onPress={() => setObscure((value) => !value)}
+                          />
+                        </Tooltip>
+                      </View>
+                    </>
+                  )}
+                </RevealOnFocus>
+                {fieldErrors.password !== null ? (
+                  <HelperText type="error" padding="none">
+                    {fieldErrors.password}
+                  </HelperText>
+                ) : null}
+              </SignInForm>
+              <View ref={signInButton} testID="sign-in-action">
+                <Button
+                  mode="contained"
+                  icon="login"
+                  buttonColor={palette.alertRedFilled}
+                  textColor={palette.white}
+                  disabled={busy}
+                  accessibilityLabel={buttonText}
+                  onPress={() => void _submit()}
+                  style={styles.button}
+                  contentStyle={styles.buttonContent}
+                  labelStyle={styles.buttonLabel}
+                >
+                  {buttonText}
+                </Button>
               </View>
             </View>
-            {fieldErrors.password !== null ? (
-              <HelperText type="error" padding="none">
-                {fieldErrors.password}
-              </HelperText>
-            ) : null}
-          </SignInForm>
-          <Button
-            mode="contained"
-            icon="login"
-            buttonColor={palette.alertRedFilled}
-            textColor={palette.white}
-            disabled={busy}
-            accessibilityLabel={buttonText}
-            onPress={() => void _submit()}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-          >
-            {buttonText}
-          </Button>
-        </View>
-      </ScrollView>
+          </ScrollView>
+        </KeyboardScrollProvider>
+      </KeyboardRoom>
     </SafeAreaView>
   );
 }
