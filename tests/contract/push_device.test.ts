@@ -13,7 +13,6 @@ import {
   DEFAULT_ANSWER_BYTES,
   DEFAULT_DEVICES_PER_ACCOUNT,
   DEFAULT_LEASE_MS,
-  DEFAULT_LEASE_MS,
   DEFAULT_SEND_DEADLINE_MS,
   type PushSettings,
 } from '../../server/src/push/push_settings.ts';
