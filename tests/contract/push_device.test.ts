@@ -77,11 +77,12 @@ describe('push registration through the app’s client', () => {
     await api.login(DEMO_ACCOUNTS.e7, PASSWORD);
     return api;
   };
-  const registrations = () => server.services.pushDevices.countOfUser(crewId);
+  // Awaited, so that the count reads the same from a store that answers at once or later.
+  const registrations = async (): Promise<number> => server.services.pushDevices.countOfUser(crewId);
 
   before(async () => {
     ({ server, apiRoot } = await startServer(WEB_PUSH));
-    const id = server.services.accounts.userIdByEmail(DEMO_ACCOUNTS.e7);
+    const id = await server.services.accounts.userIdByEmail(DEMO_ACCOUNTS.e7);
     assert.ok(id !== undefined);
     crewId = id;
   });
@@ -105,23 +106,23 @@ describe('push registration through the app’s client', () => {
       platform: 'web',
       subscription: subscription('https://push.example.test/s/1'),
     });
-    assert.equal(registrations(), 1);
+    assert.equal(await registrations(), 1);
     await api.registerPushDevice({
       platform: 'web',
       subscription: subscription('https://push.example.test/s/2'),
     });
-    assert.equal(registrations(), 1, 'the second replaces the first');
+    assert.equal(await registrations(), 1, 'the second replaces the first');
     await api.unregisterPushDevice();
-    assert.equal(registrations(), 0);
+    assert.equal(await registrations(), 0);
     await api.unregisterPushDevice();
 
     await api.registerPushDevice({
       platform: 'web',
       subscription: subscription('https://push.example.test/s/3'),
     });
-    assert.equal(registrations(), 1);
+    assert.equal(await registrations(), 1);
     await api.logout();
-    assert.equal(registrations(), 0, 'signing out drops it with the session');
+    assert.equal(await registrations(), 0, 'signing out drops it with the session');
   });
 
   test('refusals reach the client with the server’s text', async () => {
@@ -135,7 +136,7 @@ describe('push registration through the app’s client', () => {
       api.registerPushDevice({ platform: 'web', subscription: subscription('http://push.example.test/s/4') }),
     );
     assert.equal(plain.statusCode, 400);
-    assert.equal(registrations(), 0);
+    assert.equal(await registrations(), 0);
     await api.logout();
   });
 
