@@ -1,0 +1,69 @@
+import type pg from 'pg';
+
+import { MigrationError } from '../../database.ts';
+import type { Migration } from '../../migrations.ts';
+import { POSTGRES_MIGRATIONS } from './migrations.ts';
+
+/** The one advisory lock every Tarnwick server takes to change the schema. */
+const SCHEMA_LOCK = "hashtextextended('tarnwick schema migrations', 0)";
+
+/**
+ * Applies, in order, the migrations the database has not seen, all in one transaction under a
+ * transaction-level advisory lock: servers starting together on an empty database queue on the
+ * lock, the first migrates, the others then find every version applied. The lock goes with the
+ * transaction, so a server that dies mid-way leaves neither the lock nor half a schema behind.
+ * A database that has a version this server does not know is refused untouched.
+ */
+export async function migratePostgres(
+  pool: pg.Pool,
+  migrations: readonly Migration[] = POSTGRES_MIGRATIONS,
+): Promise<number[]> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    try {
+      const done = await applyMissing(client, migrations);
+      await client.query('COMMIT');
+      return done;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
+      throw error;
+    }
+  } finally {
+    // A connection whose rollback failed is in no state to serve anyone else.
+    client.release(broken);
+  }
+}
+
+async function applyMissing(client: pg.PoolClient, migrations: readonly Migration[]): Promise<number[]> {
+  await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+  await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version integer PRIMARY KEY,
+    name text NOT NULL,
+    applied_at timestamptz NOT NULL DEFAULT now()
+  )`);
+  const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+  const applied = new Set(rows.map((row) => row.version));
+  const known = new Set(migrations.map((migration) => migration.version));
+  const unknown = [...applied].filter((version) => !known.has(version));
+  if (unknown.length > 0) {
+    throw new MigrationError(
+      `The database has schema version ${Math.max(...unknown)}, newer than this server knows; ` +
+        'run a newer server or restore a backup.',
+    );
+  }
+  const done: number[] = [];
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(migration.version)) continue;
+    await client.query(migration.sql);
+    await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+      migration.version,
+      migration.name,
+    ]);
+    done.push(migration.version);
+  }
+  return done;
+}

@@ -1,0 +1,218 @@
+// A throwaway PostgreSQL cluster for tests, from Debian's binaries: initdb into a temporary folder,
+// a free loopback port, its sockets in that folder, and everything gone again at stop().
+
+import { execFile, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+
+import pg from 'pg';
+
+const run = promisify(execFile);
+
+const DEBIAN_ROOT = '/usr/lib/postgresql';
+const SUPERUSER = 'tarnwick';
+
+/** The newest Debian PostgreSQL that has both initdb and pg_ctl, or null. */
+function findBinaries(): string | null {
+  if (!existsSync(DEBIAN_ROOT)) return null;
+  const versions = readdirSync(DEBIAN_ROOT)
+    .filter((name) => /^[0-9]+$/.test(name))
+    .sort((a, b) => Number(b) - Number(a));
+  for (const version of versions) {
+    const bin = join(DEBIAN_ROOT, version, 'bin');
+    if (existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'pg_ctl'))) return bin;
+  }
+  return null;
+}
+
+/** The folder holding initdb and pg_ctl, or null when PostgreSQL is not installed. */
+export const POSTGRES_BIN = findBinaries();
+
+/** Why the PostgreSQL tests cannot run here, in one line, or null when they can. */
+export const POSTGRES_MISSING =
+  POSTGRES_BIN === null
+    ? `PostgreSQL is not installed (no initdb and pg_ctl under ${DEBIAN_ROOT}/*/bin): the PostgreSQL tests are skipped`
+    : null;
+
+const asRoot = process.getuid?.() === 0;
+
+/** The unprivileged user the cluster runs as when the tests run as root (postgres refuses root). */
+function nobody(): { uid: number; gid: number } {
+  const id = (flag: string) => Number(spawnSync('id', [flag, 'nobody'], { encoding: 'utf8' }).stdout.trim());
+  const uid = id('-u');
+  const gid = id('-g');
+  return {
+    uid: Number.isInteger(uid) && uid > 0 ? uid : 65534,
+    gid: Number.isInteger(gid) && gid > 0 ? gid : 65534,
+  };
+}
+
+/** The first folder from `path` up that others may not enter, if any. */
+function closedToOthers(path: string): string | null {
+  for (let dir = path; ; dir = dirname(dir)) {
+    if ((statSync(dir).mode & 0o001) === 0) return dir;
+    if (dirname(dir) === dir) return null;
+  }
+}
+
+/** A folder for the cluster that its user may reach: under TMPDIR, or /tmp when TMPDIR is closed. */
+function clusterFolder(owner: { uid: number; gid: number } | null): string {
+  const bases = owner === null ? [tmpdir()] : [tmpdir(), '/tmp'];
+  const base = bases.find((candidate) => closedToOthers(candidate) === null);
+  if (base === undefined) {
+    throw new Error(
+      `PostgreSQL cannot run as nobody here: it cannot enter ${closedToOthers(tmpdir()) ?? tmpdir()} or /tmp`,
+    );
+  }
+  const folder = mkdtempSync(join(base, 'tarnwick-pg-'));
+  if (owner !== null) chownSync(folder, owner.uid, owner.gid);
+  return folder;
+}
+
+async function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address !== null ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+export interface PostgresCluster {
+  /** The superuser's address of the cluster's own `tarnwick` database. */
+  readonly url: string;
+  readonly port: number;
+  /** The superuser's password (the cluster asks for it on TCP, trusts its unix socket). */
+  readonly password: string;
+  /** The address of `database` in this cluster as `user` with `password` (the superuser's by default). */
+  urlOf(database: string, user?: string, password?: string): string;
+  /** Makes a new, empty database and gives its address. */
+  createDatabase(name?: string): Promise<string>;
+  /** Stops the cluster and removes its folder. */
+  stop(): Promise<void>;
+}
+
+let databases = 0;
+
+/**
+ * Starts a cluster of its own: as root, it runs as `nobody`, which owns its folder. Fast to start
+ * and throwaway: no fsync, and stop() takes it down at once. Throws `POSTGRES_MISSING`'s line
+ * when the binaries are missing, so a caller that did not check it still learns why.
+ */
+export async function startPostgres(): Promise<PostgresCluster> {
+  if (POSTGRES_BIN === null) throw new Error(POSTGRES_MISSING ?? 'PostgreSQL is not installed');
+  const bin = POSTGRES_BIN;
+  const owner = asRoot ? nobody() : null;
+  const folder = clusterFolder(owner);
+  const data = join(folder, 'data');
+  const log = join(folder, 'postgres.log');
+  const password = randomBytes(12).toString('hex');
+  const as = {
+    cwd: folder,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LC_ALL: 'C', TZ: 'UTC' },
+    ...(owner ?? {}),
+  };
+  const pgCtl = (...args: string[]) => run(join(bin, 'pg_ctl'), ['-D', data, ...args], as);
+  let started = false;
+  const stopNow = () => {
+    if (started) spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], as);
+    started = false;
+    rmSync(folder, { recursive: true, force: true });
+  };
+  // A test that ends without stop() still takes its cluster down with it.
+  process.once('exit', stopNow);
+  try {
+    const passwordFile = join(folder, 'password');
+    writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
+    if (owner !== null) chownSync(passwordFile, owner.uid, owner.gid);
+    await run(
+      join(bin, 'initdb'),
+      [
+        '-D',
+        data,
+        '-U',
+        SUPERUSER,
+        `--pwfile=${passwordFile}`,
+        '--auth-local=trust',
+        '--auth-host=scram-sha-256',
+        '--encoding=UTF8',
+        '--no-locale',
+        '--no-sync',
+      ],
+      as,
+    );
+    let port = 0;
+    for (let attempt = 1; !started; attempt += 1) {
+      port = await freeLoopbackPort();
+      const options = [
+        `-p ${port}`,
+        "-c listen_addresses='127.0.0.1'",
+        `-c unix_socket_directories='${folder}'`,
+        '-c fsync=off',
+        '-c synchronous_commit=off',
+        '-c full_page_writes=off',
+      ].join(' ');
+      try {
+        await pgCtl('-l', log, '-w', '-t', '30', '-o', options, 'start');
+        started = true;
+      } catch (error) {
+        // Another program may have taken the port between the check and the start.
+        if (attempt === 3) {
+          const tail = existsSync(log)
+            ? readFileSync(log, 'utf8').trim().split('\n').slice(-3).join(' / ')
+            : '';
+          throw new Error(`PostgreSQL did not start in ${folder}: ${tail || String(error)}`);
+        }
+      }
+    }
+    const urlOf = (database: string, user = SUPERUSER, secret = password) =>
+      `postgres://${encodeURIComponent(user)}:${encodeURIComponent(secret)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
+    const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
+      const client = new pg.Client({ connectionString: urlOf('postgres') });
+      await client.connect();
+      try {
+        return await work(client);
+      } finally {
+        await client.end();
+      }
+    };
+    await admin((client) => client.query(`CREATE DATABASE ${SUPERUSER}`));
+    return {
+      url: urlOf(SUPERUSER),
+      port,
+      password,
+      urlOf,
+      async createDatabase(name = `test_${process.pid}_${(databases += 1)}`) {
+        await admin((client) => client.query(`CREATE DATABASE "${name.replaceAll('"', '""')}"`));
+        return urlOf(name);
+      },
+      async stop() {
+        process.removeListener('exit', stopNow);
+        if (started) await pgCtl('-m', 'immediate', '-w', 'stop');
+        started = false;
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    process.removeListener('exit', stopNow);
+    stopNow();
+    throw error;
+  }
+}
