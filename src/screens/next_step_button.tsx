@@ -27,12 +27,16 @@ export function NextStepButton({ step, waiting, onPress }: NextStepButtonProps) 
   const { colors } = useTheme();
   const [status, text] = step;
   const fill = status === 'cleared' ? palette.green : palette.alertRed;
+  const held = heldControlProps(waiting);
   return (
-    <View style={[styles.button, { backgroundColor: waiting ? colors.surfaceDisabled : fill }]}>
+    <View
+      {...held.around}
+      style={[styles.button, { backgroundColor: waiting ? colors.surfaceDisabled : fill }]}
+    >
       <TouchableRipple
         testID="next-step"
         borderless
-        {...heldControlProps(waiting)}
+        {...held.control}
         tabIndex={0}
         onPress={() => {
           if (!waiting) onPress();
