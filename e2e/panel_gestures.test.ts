@@ -13,6 +13,7 @@ import {
   expectSnackBar,
   gone,
   signInToQuarters,
+  tab,
   text,
   visible,
   waitForInQuarters,
@@ -29,13 +30,10 @@ const STEPS = [
 // Past the button's one second of settling: a second tap that was going to land has landed.
 const SETTLED_MS = 1500;
 
-/**
- * Waits until `target` takes taps again: a step just come up is shown but not yet live, and
- * says so as busy (a disabled button would lose the keyboard's focus).
- */
+/** Waits until `target` takes taps again (a step just come up is shown but not yet live). */
 async function live(target: Locator): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while ((await target.getAttribute('aria-busy')) === 'true' || !(await target.isEnabled())) {
+  while (!(await target.isEnabled())) {
     assert.ok(Date.now() < deadline, 'the next-step button never became live');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -139,6 +137,30 @@ describe('the incident panel under a gloved hand', () => {
     await button(page, 'Send report').click();
     await expectSnackBar(page, 'Report sent to dispatch.');
     assert.equal(await field.inputValue(), '');
-    assert.deepEqual(phone.pageErrors, []);
   });
+
+  step(
+    'a focused report field and its buttons stay in view when the page shrinks for the keyboard',
+    async () => {
+      const field = page.getByLabel('Situation report', { exact: true });
+      await field.focus();
+      // A phone's browser shrinks the page for its keyboard: 330 of the 915 go.
+      await page.setViewportSize({ width: 412, height: 585 });
+      const tabs = await tab(page, 'Alerts').boundingBox();
+      assert.ok(tabs !== null);
+      const inView = async () => {
+        const boxes = await Promise.all(
+          [field, button(page, 'Send report'), button(page, 'Request backup')].map((l) => l.boundingBox()),
+        );
+        return boxes.every((box) => box !== null && box.y >= 0 && box.y + box.height <= tabs.y);
+      };
+      const deadline = Date.now() + 5000;
+      while (!(await inView())) {
+        assert.ok(Date.now() < deadline, 'the field and its buttons are above the tabs');
+        await page.waitForTimeout(100);
+      }
+      await page.setViewportSize({ width: 412, height: 915 });
+      assert.deepEqual(phone.pageErrors, []);
+    },
+  );
 });

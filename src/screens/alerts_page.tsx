@@ -5,6 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { TarnwickApi } from '../api/api';
 import type { Assignment, Profile, UnitInfo } from '../models';
 import { InQuarters } from './in_quarters';
+import { KeyboardRoom, KeyboardScrollProvider, useScrollBy } from './keyboard_room';
 import { IncidentPanel, PanelStatesContext } from './incident_panel';
 import { _Message } from './message';
 import { palette } from '../theme/palette';
@@ -78,6 +79,12 @@ function AlertsList({
   }, [onRefresh]);
 
   const list = useRef<FlatList<Assignment>>(null);
+  // A report being typed stays above the keyboard, with its buttons.
+  const scrollTo = useCallback(
+    (offset: number) => list.current?.scrollToOffset({ offset, animated: true }),
+    [],
+  );
+  const { onScroll, scrollBy } = useScrollBy(scrollTo);
   // The server lists the newest call first: a call that has just come in is brought into view.
   const shownIds = useRef<ReadonlySet<bigint> | null>(null);
   useEffect(() => {
@@ -134,23 +141,29 @@ function AlertsList({
 
   return (
     <PanelStatesContext.Provider value={states}>
-      <FlatList
-        ref={list}
-        testID="alerts-list"
-        onScrollToIndexFailed={scrollFailed}
-        data={assignments}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ListHeaderComponent={header}
-        ListEmptyComponent={empty}
-        contentContainerStyle={styles.list}
-        refreshControl={refreshControl}
-        // A panel is taller than most screens: mount a couple, keep a few screens either side.
-        initialNumToRender={2}
-        maxToRenderPerBatch={2}
-        windowSize={5}
-        keyboardShouldPersistTaps="handled"
-      />
+      <KeyboardRoom>
+        <KeyboardScrollProvider value={scrollBy}>
+          <FlatList
+            ref={list}
+            testID="alerts-list"
+            onScrollToIndexFailed={scrollFailed}
+            data={assignments}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            ListHeaderComponent={header}
+            ListEmptyComponent={empty}
+            contentContainerStyle={styles.list}
+            refreshControl={refreshControl}
+            // A panel is taller than most screens: mount a couple, keep a few screens either side.
+            initialNumToRender={2}
+            maxToRenderPerBatch={2}
+            windowSize={5}
+            keyboardShouldPersistTaps="handled"
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+          />
+        </KeyboardScrollProvider>
+      </KeyboardRoom>
     </PanelStatesContext.Provider>
   );
 }

@@ -1,8 +1,9 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { palette } from '../theme/palette';
+import { RevealOnFocus } from './keyboard_room';
 import { _Section } from './section';
 
 export interface SituationReportProps {
@@ -14,20 +15,35 @@ export interface SituationReportProps {
 }
 
 /** The report field and its two buttons. */
-export function _SituationReport({ report, busy, onChangeReport, onSend, onBackup }: SituationReportProps) {
+export function _SituationReport(props: SituationReportProps) {
   return (
     <_Section level={3} title="Situation report">
-      <TextInput
-        mode="outlined"
-        multiline
-        value={report}
-        onChangeText={onChangeReport}
-        placeholder="e.g. Fire knocked down, searching second floor"
-        accessibilityLabel="Situation report"
-        style={styles.field}
-        contentStyle={styles.fieldContent}
-      />
-      <View style={styles.buttons}>
+      <ReportForm {...props} />
+    </_Section>
+  );
+}
+
+function ReportForm({ report, busy, onChangeReport, onSend, onBackup }: SituationReportProps) {
+  // While typing, the field and both its buttons stay above the keyboard.
+  const buttons = useRef<View>(null);
+  return (
+    <>
+      <RevealOnFocus action={buttons} testID="report-box">
+        {(reveal) => (
+          <TextInput
+            {...reveal}
+            mode="outlined"
+            multiline
+            value={report}
+            onChangeText={onChangeReport}
+            placeholder="e.g. Fire knocked down, searching second floor"
+            accessibilityLabel="Situation report"
+            style={styles.field}
+            contentStyle={styles.fieldContent}
+          />
+        )}
+      </RevealOnFocus>
+      <View ref={buttons} testID="report-buttons" style={styles.buttons}>
         <Button
           mode="contained-tonal"
           disabled={busy}
@@ -51,7 +67,7 @@ export function _SituationReport({ report, busy, onChangeReport, onSend, onBacku
           Request backup
         </Button>
       </View>
-    </_Section>
+    </>
   );
 }
 
