@@ -48,9 +48,9 @@ const { fleet, accounts, sessions, desk, db } = app.services;
 const passwordHash = await accounts.hash('unused');
 
 const tokens: string[] = [];
-db.transaction(() => {
+{
   const station = fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
-  const dispatcher = accounts.addHashedUser(
+  const dispatcher = await accounts.addHashedUser(
     { email: 'dispatch@bench.test', fullName: 'Bench dispatcher', role: 'dispatcher' },
     passwordHash,
   );
@@ -79,15 +79,15 @@ db.transaction(() => {
     });
     const callSign = `U${i}`;
     const unitId = fleet.addUnit({ callSign, unitType: 'engine', stationId: station, crewSize: 4 });
-    const userId = accounts.addHashedUser(
+    const userId = await accounts.addHashedUser(
       { email: `u${i}@bench.test`, fullName: `Crew ${i}`, role: 'responder', unitId },
       passwordHash,
     );
-    const access = sessions.issue(userId).access;
+    const access = (await sessions.issue(userId)).access;
     tokens.push(access);
     if (push !== undefined) {
-      const principal = sessions.authenticate(access);
-      app.services.pushDevices.register(
+      const principal = await sessions.authenticate(access);
+      await app.services.pushDevices.register(
         principal?.sessionId as number,
         userId,
         { platform: 'android', token: `bench-${i}:APA91b${'x'.repeat(140)}` },
@@ -109,7 +109,7 @@ db.transaction(() => {
       dispatcher,
     );
   }
-})();
+}
 
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 parentPort?.postMessage({ url, tokens } satisfies LoadServerReady);

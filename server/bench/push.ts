@@ -67,23 +67,23 @@ async function dispatchToPush(count: number): Promise<{ latencies: number[]; ref
     const hash = await accounts.hash('unused');
     const station = fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
     const unitId = fleet.addUnit({ callSign: 'P1', unitType: 'engine', stationId: station, crewSize: 4 });
-    const crew = accounts.addHashedUser(
+    const crew = await accounts.addHashedUser(
       { email: 'p1@bench.test', fullName: 'Crew', role: 'responder', unitId },
       hash,
     );
-    const phone = sessions.issue(crew).access;
-    pushDevices.register(
-      sessions.authenticate(phone)?.sessionId as number,
+    const phone = (await sessions.issue(crew)).access;
+    await pushDevices.register(
+      (await sessions.authenticate(phone))?.sessionId as number,
       crew,
       { platform: 'android', token: fcmToken() },
       ['android'],
       true,
     );
-    const dispatcher = accounts.addHashedUser(
+    const dispatcher = await accounts.addHashedUser(
       { email: 'dispatch@bench.test', fullName: 'Dispatcher', role: 'dispatcher' },
       hash,
     );
-    const token = sessions.issue(dispatcher).access;
+    const token = (await sessions.issue(dispatcher)).access;
     const url = `${await app.listen({ host: '127.0.0.1', port: 0 })}/api/v1/dispatch/incidents/`;
     const latencies: number[] = [];
     for (let i = 0; i < WARM_UP + count; i += 1) {

@@ -1,15 +1,8 @@
 import type { Clock } from './clock.ts';
-import type { Db } from './database.ts';
 import { hashPassword, type ScryptCost } from './passwords.ts';
-import {
-  labelOf,
-  ROLES,
-  UNIT_STATUSES,
-  UNIT_TYPES,
-  type Role,
-  type UnitStatus,
-  type UnitType,
-} from './vocabulary.ts';
+import type { LoginRow, ProfileRow } from './store/account_rows.ts';
+import type { Store } from './store/store.ts';
+import { labelOf, ROLES, UNIT_STATUSES, UNIT_TYPES, type Role } from './vocabulary.ts';
 import type { ProfileJson, UnitJson } from './wire.ts';
 
 export interface UserInput {
@@ -20,65 +13,17 @@ export interface UserInput {
   readonly active?: boolean;
 }
 
-export interface LoginRow {
-  readonly id: number;
-  readonly passwordHash: string;
-  readonly active: number;
-  readonly role: Role;
-  readonly unitId: number | null;
-}
-
-/** The unit's columns are all null for a user without a unit, and all set for one with a unit. */
-type ProfileRow = {
-  id: number;
-  email: string;
-  fullName: string;
-  role: Role;
-} & (
-  | { unitId: null }
-  | {
-      unitId: number;
-      callSign: string;
-      unitType: UnitType;
-      unitStatus: UnitStatus;
-      crewSize: number;
-      stationId: number;
-      stationName: string;
-    }
-);
+export type { LoginRow };
 
 /** Addresses are kept and compared in one form: trimmed, lower case. */
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
 export class Accounts {
-  private readonly insertUser;
-  private readonly loginRow;
-  private readonly profileRow;
-  private readonly idByEmail;
-
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
     private readonly cost: ScryptCost,
-  ) {
-    this.insertUser = db.prepare(
-      `INSERT INTO users (email, full_name, role, unit_id, password_hash, active, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.loginRow = db.prepare<[email: string], LoginRow>(
-      `SELECT id, password_hash AS passwordHash, active, role, unit_id AS unitId FROM users WHERE email = ?`,
-    );
-    this.profileRow = db.prepare<[userId: number], ProfileRow>(
-      `SELECT u.id AS id, u.email AS email, u.full_name AS fullName, u.role AS role,
-              n.id AS unitId, n.call_sign AS callSign, n.unit_type AS unitType, n.status AS unitStatus,
-              n.crew_size AS crewSize, s.id AS stationId, s.name AS stationName
-       FROM users u
-       LEFT JOIN units n ON n.id = u.unit_id
-       LEFT JOIN stations s ON s.id = n.station_id
-       WHERE u.id = ?`,
-    );
-    this.idByEmail = db.prepare<[email: string], { id: number }>('SELECT id FROM users WHERE email = ?');
-  }
+  ) {}
 
   async addUser(input: UserInput & { readonly password: string }): Promise<number> {
     return this.addHashedUser(input, await this.hash(input.password));
@@ -89,30 +34,28 @@ export class Accounts {
     return hashPassword(password, this.cost);
   }
 
-  addHashedUser(input: UserInput, hash: string): number {
-    return Number(
-      this.insertUser.run(
-        normaliseEmail(input.email),
-        input.fullName,
-        input.role,
-        input.unitId ?? null,
-        hash,
-        input.active === false ? 0 : 1,
-        this.clock(),
-      ).lastInsertRowid,
-    );
+  addHashedUser(input: UserInput, hash: string, tx: Store = this.store): Promise<number> {
+    return tx.accounts.insert({
+      email: normaliseEmail(input.email),
+      fullName: input.fullName,
+      role: input.role,
+      unitId: input.unitId ?? null,
+      passwordHash: hash,
+      active: input.active !== false,
+      createdAt: this.clock(),
+    });
   }
 
-  forLogin(email: string): LoginRow | undefined {
-    return this.loginRow.get(normaliseEmail(email));
+  forLogin(email: string): Promise<LoginRow | undefined> {
+    return this.store.accounts.forLogin(normaliseEmail(email));
   }
 
-  userIdByEmail(email: string): number | undefined {
-    return this.idByEmail.get(normaliseEmail(email))?.id;
+  userIdByEmail(email: string, tx: Store = this.store): Promise<number | undefined> {
+    return tx.accounts.idOfEmail(normaliseEmail(email));
   }
 
-  profile(userId: number): ProfileJson | undefined {
-    const row = this.profileRow.get(userId);
+  async profile(userId: number): Promise<ProfileJson | undefined> {
+    const row = await this.store.accounts.profile(userId);
     if (row === undefined) return undefined;
     return {
       id: row.id,

@@ -1,4 +1,5 @@
 import type { Services } from './services.ts';
+import type { Store } from './store/store.ts';
 
 export type AdministratorOutcome = 'exists' | 'created' | 'email taken';
 
@@ -11,22 +12,19 @@ export async function ensureAdministrator(
   email: string,
   password: string,
 ): Promise<AdministratorOutcome> {
-  const { db, accounts } = services;
-  const anyAdmin = db.prepare("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1");
-  const found = (): AdministratorOutcome | null => {
-    if (anyAdmin.get() !== undefined) return 'exists';
-    return accounts.userIdByEmail(email) === undefined ? null : 'email taken';
+  const { store, accounts } = services;
+  const found = async (tx: Store): Promise<AdministratorOutcome | null> => {
+    if (await tx.accounts.hasAdministrator()) return 'exists';
+    return (await accounts.userIdByEmail(email, tx)) === undefined ? null : 'email taken';
   };
-  const before = found();
+  const before = await found(store);
   if (before !== null) return before;
   // Hashed outside the transaction: it takes a good part of a second.
   const hash = await accounts.hash(password);
-  return db
-    .transaction((): AdministratorOutcome => {
-      const now = found();
-      if (now !== null) return now;
-      accounts.addHashedUser({ email, fullName: 'Administrator', role: 'admin' }, hash);
-      return 'created';
-    })
-    .immediate();
+  return store.transaction(async (tx): Promise<AdministratorOutcome> => {
+    const now = await found(tx);
+    if (now !== null) return now;
+    await accounts.addHashedUser({ email, fullName: 'Administrator', role: 'admin' }, hash, tx);
+    return 'created';
+  });
 }

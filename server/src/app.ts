@@ -174,7 +174,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let offer: PushOffer = NO_PUSH;
   let sender: PushSender | null = null;
   if (push !== null) {
-    const vapid = vapidKeys(db, clock, push.vapidKeys);
+    const vapid = await vapidKeys(services.store, clock, push.vapidKeys);
     // The services judge tokens and expiry times by the real time, whatever clock the server runs on.
     const transports = options.pushTransports ?? pushTransports(push, vapid, systemClock, options.pushCa);
     sender = new PushSender({
@@ -329,13 +329,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const pruneTimer = setInterval(() => {
-    try {
-      services.sessions.prune();
+    const prune = async () => {
+      await services.sessions.prune();
       services.signInAddresses.prune();
-      services.idempotency.prune();
-    } catch (error) {
-      reportError(error);
-    }
+      await services.idempotency.prune();
+    };
+    prune().catch(reportError);
   }, 3600_000);
   pruneTimer.unref();
   // Open streams would hold the server's close until their tokens expire.
@@ -347,7 +346,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await sender?.stop();
     if (ownsDb) db.close();
   });
-  services.sessions.prune();
+  await services.sessions.prune();
   sender?.start();
   return app;
 }

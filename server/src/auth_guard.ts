@@ -25,7 +25,7 @@ export function authenticate(sessions: SessionStore) {
     reply.header('WWW-Authenticate', 'Bearer');
     if (header === undefined || header === '') throw unauthorized(SIGN_IN_REQUIRED);
     const match = BEARER.exec(header);
-    const principal = match === null ? null : sessions.authenticate(match[1]);
+    const principal = match === null ? null : await sessions.authenticate(match[1]);
     if (principal === null) throw unauthorized(SESSION_EXPIRED);
     reply.removeHeader('WWW-Authenticate');
     request.principal = principal;

@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     onAlert: (callSign, reference) => console.log(`Demo alert: ${reference} sent to ${callSign}.`),
     onError: (error) => console.error('The demo alert could not be sent:', error),
   });
-  if (!isSeeded(app.services)) {
+  if (!(await isSeeded(app.services))) {
     console.log('Seeding the demonstration fire service …');
     await seedDemo(app.services, settings.demoPassword);
   }

@@ -85,8 +85,8 @@ const SOURCES: readonly (readonly SourceSpec[])[] = [
 ];
 
 /** True when the database already holds accounts: a demonstration is seeded only once. */
-export function isSeeded(services: Services): boolean {
-  return services.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+export function isSeeded(services: Services): Promise<boolean> {
+  return services.store.accounts.hasAny();
 }
 
 /**
@@ -95,60 +95,58 @@ export function isSeeded(services: Services): boolean {
  * again inside the write transaction so that two servers starting together seed once.
  */
 export async function seedDemo(services: Services, password: string): Promise<boolean> {
-  const { fleet, accounts, db } = services;
+  const { fleet, accounts, store } = services;
   // Hash first, one at a time (each takes 128 MiB at the default cost), then write all in one
   // transaction: a seeding cut short leaves an empty database that the next start seeds again.
   const hashes: string[] = [];
   for (let i = 0; i < 5; i += 1) hashes.push(await accounts.hash(password));
 
-  return db
-    .transaction((): boolean => {
-      if (isSeeded(services)) return false;
-      const central = fleet.addStation({
-        name: 'Station 1 · Central',
-        address: 'Chachacha Road',
-        ...position(DEMO_CENTRE, 250, -200),
-      });
-      const woodlands = fleet.addStation({
-        name: 'Station 2 · Woodlands',
-        address: 'Burma Road',
-        ...position(DEMO_CENTRE, 2600, -2400),
-      });
-      fleet.addStation({
-        name: 'Station 3 · Matero',
-        address: 'Matero Road',
-        ...position(DEMO_CENTRE, -3200, 2800),
-      });
+  return store.transaction(async (tx): Promise<boolean> => {
+    if (await tx.accounts.hasAny()) return false;
+    const central = fleet.addStation({
+      name: 'Station 1 · Central',
+      address: 'Chachacha Road',
+      ...position(DEMO_CENTRE, 250, -200),
+    });
+    const woodlands = fleet.addStation({
+      name: 'Station 2 · Woodlands',
+      address: 'Burma Road',
+      ...position(DEMO_CENTRE, 2600, -2400),
+    });
+    fleet.addStation({
+      name: 'Station 3 · Matero',
+      address: 'Matero Road',
+      ...position(DEMO_CENTRE, -3200, 2800),
+    });
 
-      const e7 = fleet.addUnit({ callSign: 'E7', unitType: 'engine', stationId: central, crewSize: 4 });
-      const l3 = fleet.addUnit({ callSign: 'L3', unitType: 'ladder', stationId: central, crewSize: 3 });
-      const r1 = fleet.addUnit({ callSign: 'R1', unitType: 'rescue', stationId: woodlands, crewSize: 5 });
+    const e7 = fleet.addUnit({ callSign: 'E7', unitType: 'engine', stationId: central, crewSize: 4 });
+    const l3 = fleet.addUnit({ callSign: 'L3', unitType: 'ladder', stationId: central, crewSize: 3 });
+    const r1 = fleet.addUnit({ callSign: 'R1', unitType: 'rescue', stationId: woodlands, crewSize: 5 });
 
-      DEMO_SCENARIOS.forEach((scenario, index) => {
-        const centre = { latitude: scenario.latitude as number, longitude: scenario.longitude as number };
-        for (const spec of SOURCES[index]) {
-          fleet.addWaterSource({
-            code: spec.code,
-            kind: spec.kind,
-            status: spec.status,
-            buildingName: spec.building,
-            flowLpm: spec.flow ?? null,
-            ...position(centre, spec.east, spec.north),
-          });
-        }
-      });
+    DEMO_SCENARIOS.forEach((scenario, index) => {
+      const centre = { latitude: scenario.latitude as number, longitude: scenario.longitude as number };
+      for (const spec of SOURCES[index]) {
+        fleet.addWaterSource({
+          code: spec.code,
+          kind: spec.kind,
+          status: spec.status,
+          buildingName: spec.building,
+          flowLpm: spec.flow ?? null,
+          ...position(centre, spec.east, spec.north),
+        });
+      }
+    });
 
-      const people = [
-        { email: DEMO_ACCOUNTS.e7, fullName: 'Chanda Mulenga', role: 'responder', unitId: e7 },
-        { email: DEMO_ACCOUNTS.l3, fullName: 'Mutinta Hamoonga', role: 'responder', unitId: l3 },
-        { email: DEMO_ACCOUNTS.r1, fullName: 'Bwalya Phiri', role: 'responder', unitId: r1 },
-        { email: DEMO_ACCOUNTS.dispatcher, fullName: 'Natasha Zulu', role: 'dispatcher', unitId: null },
-        { email: DEMO_ACCOUNTS.admin, fullName: 'Service Administrator', role: 'admin', unitId: null },
-      ] as const;
-      people.forEach((person, index) => accounts.addHashedUser(person, hashes[index]));
-      return true;
-    })
-    .immediate();
+    const people = [
+      { email: DEMO_ACCOUNTS.e7, fullName: 'Chanda Mulenga', role: 'responder', unitId: e7 },
+      { email: DEMO_ACCOUNTS.l3, fullName: 'Mutinta Hamoonga', role: 'responder', unitId: l3 },
+      { email: DEMO_ACCOUNTS.r1, fullName: 'Bwalya Phiri', role: 'responder', unitId: r1 },
+      { email: DEMO_ACCOUNTS.dispatcher, fullName: 'Natasha Zulu', role: 'dispatcher', unitId: null },
+      { email: DEMO_ACCOUNTS.admin, fullName: 'Service Administrator', role: 'admin', unitId: null },
+    ] as const;
+    for (const [index, person] of people.entries()) await accounts.addHashedUser(person, hashes[index], tx);
+    return true;
+  });
 }
 
 function position(

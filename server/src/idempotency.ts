@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 
 import type { Clock } from './clock.ts';
-import type { Db } from './database.ts';
 import { invalid, Refusal } from './refusal.ts';
+import type { Store } from './store/store.ts';
 
 /** An answer as it went out: its status and its JSON body. */
 export interface KeptAnswer {
@@ -33,53 +33,40 @@ const DIFFERENT_REQUEST = 'This Idempotency-Key was already used for a different
  * agrees and a restart forgets nothing.
  */
 export class IdempotencyKeys {
-  private readonly find;
-  private readonly keep;
-  private readonly deleteOld;
-
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
     private readonly ttlMs: number = IDEMPOTENCY_TTL_MS,
-  ) {
-    this.find = db.prepare<
-      [sessionId: number, key: string, since: number],
-      { fingerprint: Buffer; status: number; body: string }
-    >(
-      `SELECT fingerprint, status, body FROM idempotency_keys
-       WHERE session_id = ? AND key = ? AND created_at > ?`,
-    );
-    this.keep = db.prepare(
-      `INSERT OR REPLACE INTO idempotency_keys (session_id, key, fingerprint, status, body, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.deleteOld = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
-  }
+  ) {}
 
   /**
    * The first answer to this key, or `work`'s answer, kept with the key. `request` names the call
    * and its content (the same text for the same request). Looking up, working and keeping are one
-   * write transaction: two servers given the same repeat at once act once. An answer `work` throws
-   * (a 429, a fault) is not kept, and the next repeat is tried afresh.
+   * write transaction, which `work` is given to act in: two servers given the same repeat at once
+   * act once. An answer `work` throws (a 429, a fault) is not kept, and the next repeat is tried
+   * afresh.
    */
-  run(sessionId: number, key: string, request: string, work: () => KeptAnswer): KeptAnswer {
+  run(
+    sessionId: number,
+    key: string,
+    request: string,
+    work: (tx: Store) => Promise<KeptAnswer>,
+  ): Promise<KeptAnswer> {
     const fingerprint = createHash('sha256').update(request, 'utf8').digest();
-    return this.db
-      .transaction((): KeptAnswer => {
-        const now = this.clock();
-        const earlier = this.find.get(sessionId, key, now - this.ttlMs);
-        if (earlier !== undefined) {
-          if (!earlier.fingerprint.equals(fingerprint)) throw new Refusal('mismatch', DIFFERENT_REQUEST);
-          return { status: earlier.status, body: earlier.body };
-        }
-        const answer = work();
-        this.keep.run(sessionId, key, fingerprint, answer.status, answer.body, now);
-        return answer;
-      })
-      .immediate();
+    return this.store.transaction(async (tx): Promise<KeptAnswer> => {
+      const now = this.clock();
+      const earlier = await tx.idempotency.found(sessionId, key, now - this.ttlMs);
+      if (earlier !== undefined) {
+        if (!earlier.fingerprint.equals(fingerprint)) throw new Refusal('mismatch', DIFFERENT_REQUEST);
+        return { status: earlier.status, body: earlier.body };
+      }
+      const answer = await work(tx);
+      await tx.idempotency.keep(sessionId, key, fingerprint, answer, now);
+      return answer;
+    });
   }
 
-  prune(): number {
-    return this.deleteOld.run(this.clock() - this.ttlMs).changes;
+  prune(): Promise<number> {
+    return this.store.idempotency.forgetBefore(this.clock() - this.ttlMs);
   }
 }

@@ -24,13 +24,11 @@ async function main(): Promise<void> {
     contentPolicy: { apiOrigins: settings.webApiOrigins, tileOrigins: settings.webTileOrigins },
   });
   const { services } = app;
-  if (settings.seedDemo && !isSeeded(services) && (await seedDemo(services, settings.demoPassword))) {
+  if (settings.seedDemo && !(await isSeeded(services)) && (await seedDemo(services, settings.demoPassword))) {
     console.log('Seeded the demonstration fire service.');
   }
   if (settings.adminPassword === null) {
-    const hasAdmin =
-      services.db.prepare("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1").get() !== undefined;
-    if (!hasAdmin) {
+    if (!(await services.store.accounts.hasAdministrator())) {
       console.log(
         'No administrator account yet: set TARNWICK_ADMIN_PASSWORD (and TARNWICK_ADMIN_EMAIL) and restart.',
       );

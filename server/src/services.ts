@@ -10,11 +10,14 @@ import { PushDevices } from './push/push_devices.ts';
 import { PushReports } from './push/push_report.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
+import { sqliteStore, type Store } from './store/store.ts';
 import { WaterSupply } from './water_supply.ts';
 
 /** The server's modules over one database, shared by the HTTP routes, the demo and the benchmark. */
 export interface Services {
+  /** The open database, for the modules not yet behind the store and for tests that look inside. */
   readonly db: Db;
+  readonly store: Store;
   readonly clock: Clock;
   readonly accounts: Accounts;
   readonly sessions: SessionStore;
@@ -35,17 +38,19 @@ export function createServices(
   knownAddressMs?: number,
 ): Services {
   const waterSupply = new WaterSupply(db);
+  const store = sqliteStore(db);
   return {
     db,
+    store,
     clock,
-    accounts: new Accounts(db, clock, cost),
-    sessions: new SessionStore(db, clock, lifetimes),
+    accounts: new Accounts(store, clock, cost),
+    sessions: new SessionStore(store, clock, lifetimes),
     fleet: new Fleet(db, waterSupply),
     desk: new IncidentDesk(db, clock, waterSupply),
     views: new AssignmentViews(db),
-    pushDevices: new PushDevices(db, clock),
+    pushDevices: new PushDevices(store, clock),
     pushReports: new PushReports(db),
     signInAddresses: new SignInAddresses(db, clock, knownAddressMs),
-    idempotency: new IdempotencyKeys(db, clock),
+    idempotency: new IdempotencyKeys(store, clock),
   };
 }

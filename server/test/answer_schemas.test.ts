@@ -53,8 +53,8 @@ describe('answers written through their schemas', () => {
 
   test('every route answers the whole object it built: no key dropped, no null or number changed', async () => {
     const { views, accounts } = h.app.services;
-    const profileOf = (token: string) =>
-      accounts.profile(h.app.services.sessions.authenticate(token)!.userId) as ProfileJson;
+    const profileOf = async (token: string) =>
+      (await accounts.profile((await h.app.services.sessions.authenticate(token))!.userId)) as ProfileJson;
     const cases: [string, () => Promise<Answer>, () => unknown][] = [
       ['a crew profile', () => h.call('GET', 'auth/me/', { token: e7 }), () => profileOf(e7)],
       [
@@ -94,7 +94,7 @@ describe('answers written through their schemas', () => {
       [
         'the unit in quarters',
         () => h.call('POST', 'responder/unit-status/', { token: r1, body: { status: 'out_of_service' } }),
-        () => profileOf(r1).unit,
+        async () => (await profileOf(r1)).unit,
       ],
       [
         'a server without push',
@@ -125,7 +125,7 @@ describe('answers written through their schemas', () => {
     for (const [name, call, built] of cases) {
       const answer = await call();
       assert.ok(answer.status < 300 || name === 'a refusal', `${name}: ${answer.status} ${answer.text}`);
-      assert.equal(answer.text, JSON.stringify(built()), name);
+      assert.equal(answer.text, JSON.stringify(await built()), name);
     }
   });
 

@@ -245,13 +245,13 @@ describe('token rotation', () => {
     const count = () =>
       (h.app.services.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
     h.clock.advance(7_200_000);
-    h.app.services.sessions.prune();
+    await h.app.services.sessions.prune();
     const before = count();
     const tokens = await h.signIn(EMAILS.r1);
     await refresh(tokens.refresh);
     assert.equal(count(), before + 1);
     h.clock.advance(3_600_001);
-    assert.equal(h.app.services.sessions.prune(), 1);
+    assert.equal(await h.app.services.sessions.prune(), 1);
     assert.equal(count(), before);
   });
 

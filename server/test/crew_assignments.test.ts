@@ -591,7 +591,7 @@ describe('a crew call repeated with its Idempotency-Key', () => {
     h.clock.advance(1);
     assert.equal((await call('report/', body, key)).status, 200);
     assert.equal(await events(), logged + 1, 'a day on, the key is new again');
-    assert.ok(h.app.services.idempotency.prune() >= 1, 'keys older than a day are cleaned up');
+    assert.ok((await h.app.services.idempotency.prune()) >= 1, 'keys older than a day are cleaned up');
   });
 
   test('a malformed key is a 400 and nothing happens', async () => {

@@ -43,7 +43,7 @@ describe('the demonstration', () => {
       scenarios: DEMO_SCENARIOS,
       onAlert: (callSign, reference) => alerts.push(`${callSign} ${reference}`),
     });
-    assert.equal(isSeeded(app.services), false);
+    assert.equal(await isSeeded(app.services), false);
     await seedDemo(app.services, PASSWORD);
     url = await app.listen({ host: '127.0.0.1', port: 0 });
   });
@@ -67,7 +67,7 @@ describe('the demonstration', () => {
     ).json() as Promise<T>;
 
   test('seeds the accounts, units and stations, all signing in with the demo password', async () => {
-    assert.equal(isSeeded(app.services), true);
+    assert.equal(await isSeeded(app.services), true);
     const expected = [
       [DEMO_ACCOUNTS.e7, 'responder', 'E7 Engine'],
       [DEMO_ACCOUNTS.l3, 'responder', 'L3 Ladder'],

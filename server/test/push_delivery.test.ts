@@ -20,6 +20,7 @@ import type { ApnsSettings, FcmSettings } from '../src/push/push_settings.ts';
 import type { PushAlert, PushOutcome, PushTransport } from '../src/push/push_transport.ts';
 import { callLimits } from '../src/push/push_transports.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
+import { sqliteStore } from '../src/store/store.ts';
 import { WebPushTransport } from '../src/push/web_push_transport.ts';
 import type { PushConfigJson } from '../src/wire.ts';
 import { ApnsFake } from './push_fakes/apns_fake.ts';
@@ -363,7 +364,7 @@ describe('push through the real clients to the faked services', () => {
       {
         name: 'Web Push: a VAPID key the browser did not subscribe with',
         transport: new WebPushTransport(
-          vapidKeys(openDatabase(':memory:'), Date.now, null),
+          await vapidKeys(sqliteStore(openDatabase(':memory:')), Date.now, null),
           'mailto:admin@fixture.test',
           serviceAgent(ca),
           Date.now,
@@ -376,7 +377,7 @@ describe('push through the real clients to the faked services', () => {
       {
         name: 'Web Push: a TLS certificate no trusted CA signed',
         transport: new WebPushTransport(
-          vapidKeys(h.app.services.db, Date.now, null),
+          await vapidKeys(h.app.services.store, Date.now, null),
           'mailto:admin@fixture.test',
           serviceAgent(undefined),
           Date.now,
@@ -405,7 +406,7 @@ describe('push through the real clients to the faked services', () => {
     const fcm = new FcmTransport(fakes.settings.fcm as FcmSettings, serviceAgent(ca), Date.now, limits);
     const apns = new ApnsTransport(fakes.settings.apns as ApnsSettings, ca, Date.now, limits);
     const web = new WebPushTransport(
-      vapidKeys(h.app.services.db, Date.now, null),
+      await vapidKeys(h.app.services.store, Date.now, null),
       'mailto:admin@fixture.test',
       serviceAgent(ca),
       Date.now,
@@ -533,7 +534,7 @@ describe('registrations that can never be reached', () => {
           body: { platform: 'web', subscription },
         });
         assert.equal(answer.status, 204, answer.text);
-        return h.app.services.sessions.authenticate(tokens.access)!.sessionId;
+        return (await h.app.services.sessions.authenticate(tokens.access))!.sessionId;
       };
       const keep = h.app.services.db.prepare(
         'UPDATE push_devices SET address = ?, p256dh = ? WHERE session_id = ?',

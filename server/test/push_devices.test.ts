@@ -10,6 +10,7 @@ import { outwardLookup } from '../src/push/https_call.ts';
 import { hostKind, type HostKind } from '../src/push/push_address.ts';
 import { DEFAULT_DEVICES_PER_ACCOUNT } from '../src/push/push_settings.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
+import { sqliteStore } from '../src/store/store.ts';
 import type { PushConfigJson, RevokedSessionsJson } from '../src/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 import {
@@ -51,8 +52,8 @@ const rows = (h: Harness) =>
     auth: string | null;
   }[];
 
-const sessionOf = (h: Harness, access: string): number =>
-  (h.app.services.sessions.authenticate(access) as { sessionId: number }).sessionId;
+const sessionOf = async (h: Harness, access: string): Promise<number> =>
+  ((await h.app.services.sessions.authenticate(access)) as { sessionId: number }).sessionId;
 
 describe('push configuration', () => {
   test('a server without push offers nothing, so the app polls only', async () => {
@@ -93,7 +94,7 @@ describe('push configuration', () => {
 
       const reopened = openDatabase(file);
       try {
-        const kept = vapidKeys(reopened, () => 0, null);
+        const kept = await vapidKeys(sqliteStore(reopened), () => 0, null);
         assert.equal(kept.publicKey, offered.web_push_key);
         assert.equal(Buffer.from(kept.privateKey, 'base64url').length, 32);
       } finally {
@@ -101,7 +102,7 @@ describe('push configuration', () => {
       }
       const fresh = openDatabase(':memory:');
       assert.notEqual(
-        vapidKeys(fresh, () => 0, null).publicKey,
+        (await vapidKeys(sqliteStore(fresh), () => 0, null)).publicKey,
         offered.web_push_key,
         'each database its own pair',
       );
@@ -139,7 +140,7 @@ describe('device registration', () => {
 
   test('keeps one registration per signed-in phone, replaced by its next one and gone on DELETE', async () => {
     const phone = await h.signIn(EMAILS.e7);
-    const session = sessionOf(h, phone.access);
+    const session = await sessionOf(h, phone.access);
     const android = fcmToken();
     const put = await h.call('PUT', DEVICE, {
       token: phone.access,
@@ -190,7 +191,7 @@ describe('device registration', () => {
     await h.call('PUT', DEVICE, { token: afterwards.access, body: { platform: 'ios', token } });
     assert.deepEqual(
       rows(h).map((row) => [row.sessionId, row.address]),
-      [[sessionOf(h, afterwards.access), token]],
+      [[await sessionOf(h, afterwards.access), token]],
     );
     for (const tokens of [before, afterwards]) {
       await h.call('POST', 'auth/logout/', { token: tokens.access, body: { refresh: tokens.refresh } });
@@ -208,7 +209,7 @@ describe('device registration', () => {
     for (let n = 0; n <= DEFAULT_DEVICES_PER_ACCOUNT; n += 1) {
       h.clock.advance(1000);
       const tokens = await h.signIn(EMAILS.e7);
-      phones.push({ ...tokens, session: sessionOf(h, tokens.access) });
+      phones.push({ ...tokens, session: await sessionOf(h, tokens.access) });
       const put = await h.call('PUT', DEVICE, {
         token: tokens.access,
         body: { platform: 'android', token: fcmToken() },
@@ -226,21 +227,22 @@ describe('device registration', () => {
     });
     h.clock.advance(1000);
     const latest = await h.signIn(EMAILS.e7);
-    phones.push({ ...latest, session: sessionOf(h, latest.access) });
+    phones.push({ ...latest, session: await sessionOf(h, latest.access) });
     await h.call('PUT', DEVICE, { token: latest.access, body: { platform: 'android', token: fcmToken() } });
     assert.deepEqual(
       crewRows().sort((a, b) => a - b),
       [sessions[1], ...sessions.slice(3), phones.at(-1)!.session].sort((a, b) => a - b),
     );
+    const otherSession = await sessionOf(h, other.access);
     assert.equal(
-      rows(h).filter((row) => row.sessionId === sessionOf(h, other.access)).length,
+      rows(h).filter((row) => row.sessionId === otherSession).length,
       1,
       "another account's registration stays",
     );
 
     // Down to one: the phone registering now is the one kept, though it ties the newest in time.
-    const { userId } = h.app.services.sessions.authenticate(phones[3].access)!;
-    h.app.services.pushDevices.register(
+    const { userId } = (await h.app.services.sessions.authenticate(phones[3].access))!;
+    await h.app.services.pushDevices.register(
       phones[3].session,
       userId,
       { platform: 'android', token: fcmToken() },
@@ -396,7 +398,7 @@ describe('device registration', () => {
     const register = async (email: string) => {
       const tokens = await h.signIn(email);
       await h.call('PUT', DEVICE, { token: tokens.access, body: { platform: 'android', token: fcmToken() } });
-      return { ...tokens, session: sessionOf(h, tokens.access) };
+      return { ...tokens, session: await sessionOf(h, tokens.access) };
     };
     const registered = (session: number) => rows(h).some((row) => row.sessionId === session);
 
@@ -428,7 +430,7 @@ describe('device registration', () => {
     assert.equal(registered(bystander.session), true, "another account's phone stays");
 
     h.clock.advance(3601_000);
-    h.app.services.sessions.prune();
+    await h.app.services.sessions.prune();
     assert.equal(registered(bystander.session), false, 'expiry');
   });
 });

@@ -27,8 +27,8 @@ describe('a refresh token just replaced', () => {
   const refresh = (token: string) =>
     h.call<TokenPairJson>('POST', 'auth/refresh/', { body: { refresh: token } });
   const me = async (access: string) => (await h.call('GET', 'auth/me/', { token: access })).status;
-  const devicesOf = (access: string): number => {
-    const { sessionId } = h.app.services.sessions.authenticate(access) as { sessionId: number };
+  const devicesOf = async (access: string): Promise<number> => {
+    const { sessionId } = (await h.app.services.sessions.authenticate(access)) as { sessionId: number };
     return (
       h.app.services.db
         .prepare('SELECT count(*) AS n FROM push_devices WHERE session_id = ?')
@@ -60,11 +60,11 @@ describe('a refresh token just replaced', () => {
     assert.equal(again.status, 200);
     assert.notEqual(again.json.refresh, lost.json.refresh);
     assert.equal(await me(again.json.access), 200);
-    assert.equal(devicesOf(again.json.access), 1, 'the push registration stays with the sign-in');
+    assert.equal(await devicesOf(again.json.access), 1, 'the push registration stays with the sign-in');
     assert.equal(await me(lost.json.access), 401, 'the pair whose answer was lost is retired');
     const next = await refresh(again.json.refresh);
     assert.equal(next.status, 200, 'the session rotates on as before');
-    assert.equal(devicesOf(next.json.access), 1);
+    assert.equal(await devicesOf(next.json.access), 1);
   });
 
   test('two refreshes of one token at once both answer, and the sign-in lives on', async () => {
@@ -77,7 +77,7 @@ describe('a refresh token just replaced', () => {
     const live = [];
     for (const a of answers) if ((await me(a.json.access)) === 200) live.push(a.json);
     assert.equal(live.length, 1, 'one pair of the two is the family’s live one');
-    assert.equal(devicesOf(live[0].access), 1);
+    assert.equal(await devicesOf(live[0].access), 1);
     assert.equal((await refresh(live[0].refresh)).status, 200);
   });
 
@@ -114,7 +114,9 @@ describe('a refresh token just replaced', () => {
       const first = await signInWithPhone();
       const other = await h.signIn(EMAILS.e7);
       const rotated = (await refresh(first.refresh)).json;
-      const { sessionId } = h.app.services.sessions.authenticate(rotated.access) as { sessionId: number };
+      const { sessionId } = (await h.app.services.sessions.authenticate(rotated.access)) as {
+        sessionId: number;
+      };
       const [presented, latest] = await c.reuse(first, rotated);
       const answer = await refresh(presented);
       assert.equal(answer.status, 401);

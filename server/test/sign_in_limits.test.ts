@@ -168,7 +168,7 @@ describe('a burst of sign-ins', () => {
     h = await startServer({ passwordChecks: { concurrent: 1, waiting: 1 } });
     // A costly hash (64 MiB, a good part of a second) keeps the one check busy.
     const hash = await hashPassword(PASSWORD, { logN: 16, r: 8, p: 1 });
-    h.app.services.accounts.addHashedUser(
+    await h.app.services.accounts.addHashedUser(
       { email: slow, fullName: 'Slow Hash', role: 'responder', unitId: h.units.r1 },
       hash,
     );

@@ -1,9 +1,9 @@
 import type { Clock } from '../clock.ts';
-import type { Db } from '../database.ts';
 import { badRequest } from '../http_error.ts';
 import { pushUrlRefusal } from './push_address.ts';
 import { DEFAULT_DEVICES_PER_ACCOUNT } from './push_settings.ts';
 import { isAuthSecret, isP256Point } from './subscription_keys.ts';
+import type { Store } from '../store/store.ts';
 
 import type { PushPlatform } from '../vocabulary.ts';
 
@@ -38,44 +38,12 @@ interface Checked {
   readonly auth: string | null;
 }
 
-/** One registration per session family; it ends with the family (see the sessions trigger). */
+/** One registration per session family; it ends with the family (the sessions' store removes it). */
 export class PushDevices {
-  private readonly dropAddress;
-  private readonly upsert;
-  private readonly dropSession;
-  private readonly countLiveOfUser;
-  private readonly keepNewest;
-
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
-  ) {
-    this.dropAddress = db.prepare(
-      'DELETE FROM push_devices WHERE platform = ? AND address = ? AND session_id <> ?',
-    );
-    this.upsert = db.prepare(
-      `INSERT INTO push_devices (session_id, user_id, platform, address, p256dh, auth, registered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (session_id) DO UPDATE SET
-         platform = excluded.platform, address = excluded.address, p256dh = excluded.p256dh,
-         auth = excluded.auth, registered_at = excluded.registered_at`,
-    );
-    this.dropSession = db.prepare('DELETE FROM push_devices WHERE session_id = ?');
-    // One account signed in again and again must not fan each push out to every sign-in: the
-    // registration just made stays, and beside it only the newest others of its live sessions
-    // (an ended session's never rings).
-    this.keepNewest = db.prepare<[{ userId: number; sessionId: number; now: number; others: number }]>(
-      `DELETE FROM push_devices WHERE user_id = :userId AND session_id <> :sessionId AND id NOT IN (
-         SELECT d.id FROM push_devices d JOIN sessions s ON s.id = d.session_id
-         WHERE d.user_id = :userId AND d.session_id <> :sessionId
-           AND s.revoked_at IS NULL AND s.refresh_expires_at > :now
-         ORDER BY d.registered_at DESC, d.id DESC LIMIT :others)`,
-    );
-    this.countLiveOfUser = db.prepare<[userId: number], { n: number }>(
-      `SELECT count(*) AS n FROM push_devices d JOIN sessions s ON s.id = d.session_id
-       WHERE d.user_id = ? AND s.revoked_at IS NULL`,
-    );
-  }
+  ) {}
 
   /**
    * Records where the session's phone or browser is reached, in place of its earlier one. The
@@ -83,41 +51,32 @@ export class PushDevices {
    * so that one phone never rings twice for one push. Past `devicesPerAccount` registrations of
    * the account, the oldest go.
    */
-  register(
+  async register(
     sessionId: number,
     userId: number,
     body: RegistrationBody,
     offered: readonly PushPlatform[],
     allowLoopback: boolean,
     devicesPerAccount = DEFAULT_DEVICES_PER_ACCOUNT,
-  ): void {
+  ): Promise<void> {
     const checked = checkRegistration(body, offered, allowLoopback);
     const now = this.clock();
-    this.db
-      .transaction(() => {
-        this.dropAddress.run(checked.platform, checked.address, sessionId);
-        this.upsert.run(
-          sessionId,
-          userId,
-          checked.platform,
-          checked.address,
-          checked.p256dh,
-          checked.auth,
-          now,
-        );
-        this.keepNewest.run({ userId, sessionId, now, others: devicesPerAccount - 1 });
-      })
-      .immediate();
+    await this.store.transaction(async ({ pushDevices }) => {
+      await pushDevices.dropAddressElsewhere(checked.platform, checked.address, sessionId);
+      await pushDevices.put({ sessionId, userId, ...checked, registeredAt: now });
+      // One account signed in again and again must not fan each push out to every sign-in.
+      await pushDevices.keepNewest(userId, sessionId, now, devicesPerAccount - 1);
+    });
   }
 
   /** Answers whether the session had a registration. */
-  remove(sessionId: number): boolean {
-    return this.dropSession.run(sessionId).changes > 0;
+  remove(sessionId: number): Promise<boolean> {
+    return this.store.pushDevices.dropOfSession(sessionId);
   }
 
   /** Registrations of the user's sessions that are not yet ended. */
-  countOfUser(userId: number): number {
-    return this.countLiveOfUser.get(userId)!.n;
+  countOfUser(userId: number, tx: Store = this.store): Promise<number> {
+    return tx.pushDevices.countLive(userId);
   }
 }
 

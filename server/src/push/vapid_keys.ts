@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto';
 
 import type { Clock } from '../clock.ts';
-import type { Db } from '../database.ts';
+import type { Store } from '../store/store.ts';
 import type { VapidKeys } from './push_settings.ts';
 
 const PUBLIC = 'vapid_public_key';
@@ -22,25 +22,19 @@ function generate(): VapidKeys {
  * first start. It must stay the same across restarts, since every browser subscription is
  * bound to the public key it was made with.
  */
-export function vapidKeys(db: Db, clock: Clock, fromSettings: VapidKeys | null): VapidKeys {
+export async function vapidKeys(
+  store: Store,
+  clock: Clock,
+  fromSettings: VapidKeys | null,
+): Promise<VapidKeys> {
   if (fromSettings !== null) return fromSettings;
-  return db
-    .transaction((): VapidKeys => {
-      const read = db.prepare<[name: string], { value: string }>(
-        'SELECT value FROM server_keys WHERE name = ?',
-      );
-      const publicKey = read.get(PUBLIC);
-      const privateKey = read.get(PRIVATE);
-      if (publicKey !== undefined && privateKey !== undefined) {
-        return { publicKey: publicKey.value, privateKey: privateKey.value };
-      }
-      const keys = generate();
-      const write = db.prepare(
-        'INSERT OR REPLACE INTO server_keys (name, value, created_at) VALUES (?, ?, ?)',
-      );
-      write.run(PUBLIC, keys.publicKey, clock());
-      write.run(PRIVATE, keys.privateKey, clock());
-      return keys;
-    })
-    .immediate();
+  return store.transaction(async ({ pushDevices }): Promise<VapidKeys> => {
+    const publicKey = await pushDevices.serverKey(PUBLIC);
+    const privateKey = await pushDevices.serverKey(PRIVATE);
+    if (publicKey !== undefined && privateKey !== undefined) return { publicKey, privateKey };
+    const keys = generate();
+    await pushDevices.putServerKey(PUBLIC, keys.publicKey, clock());
+    await pushDevices.putServerKey(PRIVATE, keys.privateKey, clock());
+    return keys;
+  });
 }

@@ -58,7 +58,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     const email = normaliseEmail(request.body.email);
     const address = clientKey(request.ip);
     const pair = `${email} ${address}`;
-    const account = services.accounts.forLogin(email);
+    const account = await services.accounts.forLogin(email);
     // Past the account's own ceiling only an address it has lately signed in from may still
     // try: a guess spread over many addresses is held there, and strangers cannot keep the
     // crew from signing in at its station or on its phone.
@@ -97,7 +97,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     perAccount.forgive(email);
     perAddress.forgive(address);
     services.signInAddresses.remember(account.id, address);
-    const tokens = services.sessions.issue(account.id);
+    const tokens = await services.sessions.issue(account.id);
     options.onSignIn?.({ userId: account.id, role: account.role, unitId: account.unitId });
     return { access: tokens.access, refresh: tokens.refresh };
   });
@@ -106,7 +106,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     '/auth/refresh/',
     { schema: { body: Type.Object({ refresh: Token }), response: Tokens } },
     async (request) => {
-      const tokens = services.sessions.rotate(request.body.refresh);
+      const tokens = await services.sessions.rotate(request.body.refresh);
       if (tokens === null) throw unauthorized();
       return { access: tokens.access, refresh: tokens.refresh };
     },
@@ -120,14 +120,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     },
     async (request, reply) => {
       const principal = principalOf(request);
-      services.sessions.revokeSession(principal.sessionId, 'signed out');
+      await services.sessions.revokeSession(principal.sessionId, 'signed out');
       // The refresh token sent may belong to a family other than the bearer's (a stale copy);
       // end it too, but only when it is this user's.
       const refresh = request.body?.refresh;
       if (refresh !== undefined) {
-        const family = services.sessions.familyOfRefresh(refresh);
+        const family = await services.sessions.familyOfRefresh(refresh);
         if (family !== null && family.userId === principal.userId) {
-          services.sessions.revokeSession(family.sessionId, 'signed out');
+          await services.sessions.revokeSession(family.sessionId, 'signed out');
         }
       }
       return reply.code(204).send();
@@ -138,7 +138,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     '/auth/me/',
     { onRequest: authenticate(services.sessions), schema: { response: { 200: Profile, ...REFUSALS } } },
     async (request) => {
-      const profile = services.accounts.profile(principalOf(request).userId);
+      const profile = await services.accounts.profile(principalOf(request).userId);
       if (profile === undefined) throw unauthorized();
       return profile;
     },

@@ -102,16 +102,17 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
     '/admin/revoke-sessions/',
     { onRequest: admin, schema: { body: RevokeSessions, response: { 200: RevokedSessions, ...REFUSALS } } },
     async (request) => {
-      const userId = services.accounts.userIdByEmail(request.body.email);
+      const userId = await services.accounts.userIdByEmail(request.body.email);
       if (userId === undefined)
         throw notFound(`There is no account with the email ${request.body.email.trim()}.`);
       // Counted in the same transaction: the revoke takes the registrations with the sessions.
-      const { revoked, devices } = services.db
-        .transaction(() => {
-          const devices = services.pushDevices.countOfUser(userId);
-          return { revoked: services.sessions.revokeUser(userId, 'revoked by an administrator'), devices };
-        })
-        .immediate();
+      const { revoked, devices } = await services.store.transaction(async (tx) => {
+        const devices = await services.pushDevices.countOfUser(userId, tx);
+        return {
+          revoked: await services.sessions.revokeUser(userId, 'revoked by an administrator', tx),
+          devices,
+        };
+      });
       return {
         email: normaliseEmail(request.body.email),
         revoked_sessions: revoked,

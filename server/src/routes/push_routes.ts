@@ -59,7 +59,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushRouteOptions> = async (ap
     { schema: { body: Registration, response: NO_CONTENT } },
     async (request, reply) => {
       const principal = principalOf(request);
-      services.pushDevices.register(
+      await services.pushDevices.register(
         principal.sessionId,
         principal.userId,
         request.body,
@@ -85,7 +85,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushRouteOptions> = async (ap
       },
     },
     async (request, reply) => {
-      services.pushDevices.remove(principalOf(request).sessionId);
+      await services.pushDevices.remove(principalOf(request).sessionId);
       return reply.code(204).send();
     },
   );

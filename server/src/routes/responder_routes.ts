@@ -8,6 +8,7 @@ import { idempotencyKey, type KeptAnswer } from '../idempotency.ts';
 import type { SlidingWindowLimiter } from '../rate_limit.ts';
 import { oneOfWords } from '../schemas/json_kinds.ts';
 import type { Services } from '../services.ts';
+import type { Store } from '../store/store.ts';
 import { ASSIGNMENT_ORDER, type UnitStatus } from '../vocabulary.ts';
 import {
   Assignment,
@@ -56,9 +57,12 @@ const AssignmentList = Type.Array(
 );
 
 /** The answer `act` gives, written as its route writes it, or the refusal it throws. */
-function answerOf(act: () => AssignmentJson, write: (answer: AssignmentJson) => string): KeptAnswer {
+async function answerOf(
+  act: () => Promise<AssignmentJson>,
+  write: (answer: AssignmentJson) => string,
+): Promise<KeptAnswer> {
   try {
-    return { status: 200, body: write(act()) };
+    return { status: 200, body: write(await act()) };
   } catch (error) {
     const refused = refusalAnswer(error);
     // A 429 says "later": a repeat after it must be tried afresh, so it is never kept.
@@ -80,17 +84,17 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
    * answer again; without the header the action simply runs. A kept answer is written with the
    * route's own serialiser, so that it reads as the answer would have without a key.
    */
-  const once = (
+  const once = async (
     request: FastifyRequest,
     reply: FastifyReply,
     what: string,
-    act: () => AssignmentJson,
-  ): AssignmentJson | FastifyReply => {
+    act: (tx: Store) => Promise<AssignmentJson>,
+  ): Promise<AssignmentJson | FastifyReply> => {
     const key = idempotencyKey(request.headers['idempotency-key']);
-    if (key === undefined) return act();
+    if (key === undefined) return act(services.store);
     const write = reply.getSerializationFunction('200')!;
-    const answer = services.idempotency.run(principalOf(request).sessionId, key, what, () =>
-      answerOf(act, write),
+    const answer = await services.idempotency.run(principalOf(request).sessionId, key, what, (tx) =>
+      answerOf(() => act(tx), write),
     );
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   };
@@ -122,7 +126,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     async (request) => {
       const principal = principalOf(request);
       services.desk.setUnitStatus(unitOf(request), request.body.status);
-      const unit = services.accounts.profile(principal.userId)?.unit;
+      const unit = (await services.accounts.profile(principal.userId))?.unit;
       if (unit === undefined || unit === null) throw unauthorized();
       return unit;
     },
@@ -140,7 +144,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     async (request, reply) => {
       const id = assignmentId(request.params.id);
       const { status } = request.body;
-      return once(request, reply, JSON.stringify(['advance', id, status]), () => {
+      return once(request, reply, JSON.stringify(['advance', id, status]), async () => {
         services.desk.advance(unitOf(request), id, status);
         // The desk has just found it the unit's.
         return services.views.one(id)!;
@@ -166,7 +170,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
       const { message } = request.body;
       const backup = request.body.backup === true;
       const session = String(principalOf(request).sessionId);
-      return once(request, reply, JSON.stringify(['report', id, message, backup]), () => {
+      return once(request, reply, JSON.stringify(['report', id, message, backup]), async () => {
         const waitMs = reportRate.retryAfterMs(session);
         if (waitMs > 0) {
           const seconds = Math.ceil(waitMs / 1000);

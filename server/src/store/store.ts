@@ -1,0 +1,61 @@
+import type { Db } from '../database.ts';
+import { AccountRows } from './account_rows.ts';
+import { IdempotencyRows } from './idempotency_rows.ts';
+import { PushDeviceRows } from './push_device_rows.ts';
+import { SessionRows } from './session_rows.ts';
+import { SqliteConnection, type Gate } from './sqlite_connection.ts';
+
+/**
+ * The server's storage, one module per area, behind one seam: the domain and the routes call
+ * these and know no SQL. Every method answers a promise, so that a database over the network can
+ * stand behind the same calls. What must be atomic runs in `transaction`, whose `tx` is the store
+ * as seen from inside it; everything else waits while a transaction is open.
+ */
+export interface Store {
+  readonly accounts: AccountRows;
+  readonly sessions: SessionRows;
+  readonly pushDevices: PushDeviceRows;
+  readonly idempotency: IdempotencyRows;
+  /** Runs `work` in one write transaction; one begun inside another is a part of it. */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  /** Runs `work` on one consistent view of the data, writing nothing. */
+  snapshot<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+}
+
+class SqliteStore implements Store {
+  readonly accounts: AccountRows;
+  readonly sessions: SessionRows;
+  readonly pushDevices: PushDeviceRows;
+  readonly idempotency: IdempotencyRows;
+  private inner: SqliteStore | null = null;
+
+  constructor(
+    private readonly sql: SqliteConnection,
+    private readonly gate: Gate,
+  ) {
+    this.accounts = new AccountRows(sql, gate);
+    this.sessions = new SessionRows(sql, gate);
+    this.pushDevices = new PushDeviceRows(sql, gate);
+    this.idempotency = new IdempotencyRows(sql, gate);
+  }
+
+  private within(): SqliteStore {
+    return (this.inner ??= new SqliteStore(this.sql, this.sql.inside));
+  }
+
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.gate === this.sql.inside) return this.sql.nested(() => work(this));
+    return this.sql.transaction(() => work(this.within()), true);
+  }
+
+  snapshot<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.gate === this.sql.inside) return work(this);
+    return this.sql.transaction(() => work(this.within()), false);
+  }
+}
+
+/** The store over an open SQLite database; the caller keeps and closes the database. */
+export function sqliteStore(db: Db): Store {
+  const sql = new SqliteConnection(db);
+  return new SqliteStore(sql, sql.outside);
+}
