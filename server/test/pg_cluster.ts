@@ -1,12 +1,14 @@
 // A throwaway PostgreSQL cluster for tests, from Debian's binaries: initdb into a temporary folder,
 // a free loopback port, its sockets in that folder, and everything gone again at stop().
 
-import { execFile, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chownSync,
+  closeSync,
   existsSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -99,6 +101,8 @@ export interface PostgresCluster {
   /** The superuser's address of the cluster's own `tarnwick` database. */
   readonly url: string;
   readonly port: number;
+  /** The folder holding its data, its sockets and its log. */
+  readonly folder: string;
   /** The superuser's password (the cluster asks for it on TCP, trusts its unix socket). */
   readonly password: string;
   /** The address of `database` in this cluster as `user` with `password` (the superuser's by default). */
@@ -112,9 +116,47 @@ export interface PostgresCluster {
 let databases = 0;
 
 /**
- * Starts a cluster of its own: as root, it runs as `nobody`, which owns its folder. Fast to start
- * and throwaway: no fsync, and stop() takes it down at once. Throws `POSTGRES_MISSING`'s line
- * when the binaries are missing, so a caller that did not check it still learns why.
+ * Runs postgres ($0, with its arguments) for as long as this shell's stdin stays open. That stdin
+ * is a pipe from the test process, which closes however the test ends (kill -9 too): postgres is
+ * then told to shut down fast and its folder removed, so a test that dies leaves no cluster
+ * behind. The shell ends when postgres does, on its own or told.
+ */
+const GUARD = `
+exec 3<&0
+"$0" "$@" </dev/null &
+pid=$!
+( read -r _ <&3; kill -INT "$pid" 2>/dev/null ) &
+wait "$pid"
+status=$?
+kill $! 2>/dev/null
+rm -rf -- "$CLUSTER_FOLDER" 2>/dev/null
+exit $status
+`;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the superuser can connect at `url`, or the guard has ended, or 30 s have passed. */
+async function ready(url: string, guard: ChildProcess): Promise<boolean> {
+  const deadline = Date.now() + 30_000;
+  while (guard.exitCode === null && guard.signalCode === null && Date.now() < deadline) {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
+    try {
+      await client.connect();
+      await client.end();
+      return true;
+    } catch {
+      // Not listening yet, or still starting up (57P03).
+      await pause(25);
+    }
+  }
+  return false;
+}
+
+/**
+ * Starts a cluster of its own: as root, it runs as `nobody`, which owns its folder. Fast to
+ * start and throwaway: no fsync, and it stops with stop() or with the process that started it.
+ * Throws `POSTGRES_MISSING`'s line when the binaries are missing, so a caller that did not check
+ * it still learns why.
  */
 export async function startPostgres(): Promise<PostgresCluster> {
   if (POSTGRES_BIN === null) throw new Error(POSTGRES_MISSING ?? 'PostgreSQL is not installed');
@@ -129,15 +171,26 @@ export async function startPostgres(): Promise<PostgresCluster> {
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LC_ALL: 'C', TZ: 'UTC' },
     ...(owner ?? {}),
   };
-  const pgCtl = (...args: string[]) => run(join(bin, 'pg_ctl'), ['-D', data, ...args], as);
-  let started = false;
-  const stopNow = () => {
-    if (started) spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], as);
-    started = false;
+  let guard: ChildProcess | null = null;
+  const ended = () =>
+    new Promise<void>((resolve) => {
+      if (guard === null || guard.exitCode !== null || guard.signalCode !== null) resolve();
+      else guard.once('exit', () => resolve());
+    });
+  const halt = async () => {
+    // Held again while it stops, so that the wait for its end keeps this process going.
+    guard?.ref();
+    guard?.stdin?.end();
+    await ended();
+    guard = null;
+  };
+  const stop = async () => {
+    await halt();
     rmSync(folder, { recursive: true, force: true });
   };
-  // A test that ends without stop() still takes its cluster down with it.
-  process.once('exit', stopNow);
+  let port = 0;
+  const urlOf = (database: string, user = SUPERUSER, secret = password) =>
+    `postgres://${encodeURIComponent(user)}:${encodeURIComponent(secret)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
   try {
     const passwordFile = join(folder, 'password');
     writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
@@ -158,32 +211,35 @@ export async function startPostgres(): Promise<PostgresCluster> {
       ],
       as,
     );
-    let port = 0;
-    for (let attempt = 1; !started; attempt += 1) {
+    for (let attempt = 1; ; attempt += 1) {
       port = await freeLoopbackPort();
-      const options = [
-        `-p ${port}`,
-        "-c listen_addresses='127.0.0.1'",
-        `-c unix_socket_directories='${folder}'`,
-        '-c fsync=off',
-        '-c synchronous_commit=off',
-        '-c full_page_writes=off',
-      ].join(' ');
-      try {
-        await pgCtl('-l', log, '-w', '-t', '30', '-o', options, 'start');
-        started = true;
-      } catch (error) {
-        // Another program may have taken the port between the check and the start.
-        if (attempt === 3) {
-          const tail = existsSync(log)
-            ? readFileSync(log, 'utf8').trim().split('\n').slice(-3).join(' / ')
-            : '';
-          throw new Error(`PostgreSQL did not start in ${folder}: ${tail || String(error)}`);
-        }
+      const output = openSync(log, 'a');
+      const server = spawn(
+        '/bin/sh',
+        [
+          '-c',
+          GUARD,
+          join(bin, 'postgres'),
+          ...['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', folder],
+          ...['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+        ],
+        { ...as, env: { ...as.env, CLUSTER_FOLDER: folder }, stdio: ['pipe', output, output] },
+      );
+      closeSync(output);
+      guard = server;
+      // A test that forgets stop() still ends; its cluster then stops with it.
+      server.unref();
+      (server.stdin as unknown as { unref(): void }).unref();
+      if (await ready(urlOf('postgres'), server)) break;
+      await halt();
+      // Another program may have taken the port between the check and the start.
+      if (attempt === 3) {
+        const tail = existsSync(log)
+          ? readFileSync(log, 'utf8').trim().split('\n').slice(-3).join(' / ')
+          : '';
+        throw new Error(`PostgreSQL did not start in ${folder}: ${tail || 'no word from it'}`);
       }
     }
-    const urlOf = (database: string, user = SUPERUSER, secret = password) =>
-      `postgres://${encodeURIComponent(user)}:${encodeURIComponent(secret)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
     const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
       const client = new pg.Client({ connectionString: urlOf('postgres') });
       await client.connect();
@@ -197,22 +253,17 @@ export async function startPostgres(): Promise<PostgresCluster> {
     return {
       url: urlOf(SUPERUSER),
       port,
+      folder,
       password,
       urlOf,
       async createDatabase(name = `test_${process.pid}_${(databases += 1)}`) {
         await admin((client) => client.query(`CREATE DATABASE "${name.replaceAll('"', '""')}"`));
         return urlOf(name);
       },
-      async stop() {
-        process.removeListener('exit', stopNow);
-        if (started) await pgCtl('-m', 'immediate', '-w', 'stop');
-        started = false;
-        rmSync(folder, { recursive: true, force: true });
-      },
+      stop,
     };
   } catch (error) {
-    process.removeListener('exit', stopNow);
-    stopNow();
+    await stop();
     throw error;
   }
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
@@ -195,6 +197,46 @@ describe('PostgreSQL', { skip: POSTGRES_MISSING ?? false }, () => {
       if (process.getuid?.() === 0)
         assert.notEqual(statSync(data).uid, 0, 'root does not own the data folder');
     });
+  });
+
+  test('a test process killed with kill -9 leaves no cluster running and no data behind', async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { startPostgres } = await import(${JSON.stringify(import.meta.resolve('./pg_cluster.ts'))});
+         const { url, folder } = await startPostgres();
+         console.log(JSON.stringify({ url, folder }));
+         setInterval(() => {}, 1000);`,
+      ],
+      { cwd: import.meta.dirname, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    for await (const chunk of child.stdout) {
+      output += String(chunk);
+      if (output.includes('\n')) break;
+    }
+    const { url, folder } = JSON.parse(output) as { url: string; folder: string };
+    await withPool(url, (pool) => pool.query('SELECT 1'));
+    child.kill('SIGKILL');
+    const reachable = async () => {
+      const client = new pg.Client({ connectionString: url });
+      try {
+        await client.connect();
+        await client.end();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let tries = 0; tries < 200 && ((await reachable()) || existsSync(`${folder}/data`)); tries += 1) {
+      await sleep(50);
+    }
+    assert.equal(await reachable(), false, 'the cluster has stopped');
+    assert.equal(existsSync(`${folder}/data`), false, 'its data is gone');
   });
 
   test('servers starting together on an empty database migrate it once', async () => {
