@@ -27,7 +27,7 @@ const run = promisify(execFile);
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 const SUPERUSER = 'tarnwick';
 
-/** The newest Debian PostgreSQL that has both initdb and pg_ctl, or null. */
+/** The newest Debian PostgreSQL that has both initdb and postgres, or null. */
 function findBinaries(): string | null {
   if (!existsSync(DEBIAN_ROOT)) return null;
   const versions = readdirSync(DEBIAN_ROOT)
@@ -35,18 +35,18 @@ function findBinaries(): string | null {
     .sort((a, b) => Number(b) - Number(a));
   for (const version of versions) {
     const bin = join(DEBIAN_ROOT, version, 'bin');
-    if (existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'pg_ctl'))) return bin;
+    if (existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'postgres'))) return bin;
   }
   return null;
 }
 
-/** The folder holding initdb and pg_ctl, or null when PostgreSQL is not installed. */
+/** The folder holding initdb and postgres, or null when PostgreSQL is not installed. */
 export const POSTGRES_BIN = findBinaries();
 
 /** Why the PostgreSQL tests cannot run here, in one line, or null when they can. */
 export const POSTGRES_MISSING =
   POSTGRES_BIN === null
-    ? `PostgreSQL is not installed (no initdb and pg_ctl under ${DEBIAN_ROOT}/*/bin): the PostgreSQL tests are skipped`
+    ? `PostgreSQL is not installed (no initdb and postgres under ${DEBIAN_ROOT}/*/bin): the PostgreSQL tests are skipped`
     : null;
 
 const asRoot = process.getuid?.() === 0;
@@ -118,8 +118,9 @@ let databases = 0;
 /**
  * Runs postgres ($0, with its arguments) for as long as this shell's stdin stays open. That stdin
  * is a pipe from the test process, which closes however the test ends (kill -9 too): postgres is
- * then told to shut down fast and its folder removed, so a test that dies leaves no cluster
- * behind. The shell ends when postgres does, on its own or told.
+ * then told to shut down fast and, once it had started, its folder removed, so a test that dies
+ * leaves no cluster behind. The shell ends when postgres does, on its own or told; a start that
+ * failed (its port taken meanwhile) keeps the folder for the next try.
  */
 const GUARD = `
 exec 3<&0
@@ -129,7 +130,7 @@ pid=$!
 wait "$pid"
 status=$?
 kill $! 2>/dev/null
-rm -rf -- "$CLUSTER_FOLDER" 2>/dev/null
+[ -e "$CLUSTER_FOLDER/started" ] && rm -rf -- "$CLUSTER_FOLDER" 2>/dev/null
 exit $status
 `;
 
@@ -230,7 +231,10 @@ export async function startPostgres(): Promise<PostgresCluster> {
       // A test that forgets stop() still ends; its cluster then stops with it.
       server.unref();
       (server.stdin as unknown as { unref(): void }).unref();
-      if (await ready(urlOf('postgres'), server)) break;
+      if (await ready(urlOf('postgres'), server)) {
+        writeFileSync(join(folder, 'started'), '');
+        break;
+      }
       await halt();
       // Another program may have taken the port between the check and the start.
       if (attempt === 3) {
