@@ -178,7 +178,7 @@ const HOLDS: Record<string, readonly string[]> = {
 
 const FK_ACTION: Record<string, string> = { a: 'no action', c: 'cascade', n: 'set null', r: 'restrict' };
 
-describe('PostgreSQL', { skip: POSTGRES_MISSING ?? false }, () => {
+describe('PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 120_000 }, () => {
   let cluster: PostgresCluster;
   before(async () => {
     cluster = await startPostgres();
@@ -199,45 +199,49 @@ describe('PostgreSQL', { skip: POSTGRES_MISSING ?? false }, () => {
     });
   });
 
-  test('a test process killed with kill -9 leaves no cluster running and no data behind', async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--input-type=module',
-        '-e',
-        `const { startPostgres } = await import(${JSON.stringify(import.meta.resolve('./pg_cluster.ts'))});
+  test(
+    'a test process killed with kill -9 leaves no cluster running and no data behind',
+    { timeout: 30_000 },
+    async () => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          `const { startPostgres } = await import(${JSON.stringify(import.meta.resolve('./pg_cluster.ts'))});
          const { url, folder } = await startPostgres();
          console.log(JSON.stringify({ url, folder }));
          setInterval(() => {}, 1000);`,
-      ],
-      { cwd: import.meta.dirname, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let output = '';
-    for await (const chunk of child.stdout) {
-      output += String(chunk);
-      if (output.includes('\n')) break;
-    }
-    const { url, folder } = JSON.parse(output) as { url: string; folder: string };
-    await withPool(url, (pool) => pool.query('SELECT 1'));
-    child.kill('SIGKILL');
-    const reachable = async () => {
-      const client = new pg.Client({ connectionString: url });
-      try {
-        await client.connect();
-        await client.end();
-        return true;
-      } catch {
-        return false;
+        ],
+        { cwd: import.meta.dirname, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let output = '';
+      for await (const chunk of child.stdout) {
+        output += String(chunk);
+        if (output.includes('\n')) break;
       }
-    };
-    for (let tries = 0; tries < 200 && ((await reachable()) || existsSync(`${folder}/data`)); tries += 1) {
-      await sleep(50);
-    }
-    assert.equal(await reachable(), false, 'the cluster has stopped');
-    assert.equal(existsSync(`${folder}/data`), false, 'its data is gone');
-  });
+      const { url, folder } = JSON.parse(output) as { url: string; folder: string };
+      await withPool(url, (pool) => pool.query('SELECT 1'));
+      child.kill('SIGKILL');
+      const reachable = async () => {
+        const client = new pg.Client({ connectionString: url });
+        try {
+          await client.connect();
+          await client.end();
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (let tries = 0; tries < 200 && ((await reachable()) || existsSync(`${folder}/data`)); tries += 1) {
+        await sleep(50);
+      }
+      assert.equal(await reachable(), false, 'the cluster has stopped');
+      assert.equal(existsSync(`${folder}/data`), false, 'its data is gone');
+    },
+  );
 
   test('servers starting together on an empty database migrate it once', async () => {
     const url = await cluster.createDatabase();
