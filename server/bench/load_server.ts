@@ -49,7 +49,7 @@ const passwordHash = await accounts.hash('unused');
 
 const tokens: string[] = [];
 {
-  const station = fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
+  const station = await fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
   const dispatcher = await accounts.addHashedUser(
     { email: 'dispatch@bench.test', fullName: 'Bench dispatcher', role: 'dispatcher' },
     passwordHash,
@@ -57,7 +57,7 @@ const tokens: string[] = [];
   for (let i = 0; i < units; i += 1) {
     // Incidents 3 km apart on a grid, each with six water sources within 1 km and two beyond.
     const [latitude, longitude] = offsetPosition(-15.4, 28.28, (i % 40) * 3000, Math.floor(i / 40) * 3000);
-    [
+    const around = [
       [80, 0],
       [0, 150],
       [-300, 120],
@@ -66,9 +66,10 @@ const tokens: string[] = [];
       [0, -900],
       [1200, 0],
       [0, 1300],
-    ].forEach(([east, north], k) => {
+    ];
+    for (const [k, [east, north]] of around.entries()) {
       const [lat, lon] = offsetPosition(latitude, longitude, east, north);
-      fleet.addWaterSource({
+      await fleet.addWaterSource({
         code: `B-${i}-${k}`,
         kind: k === 1 ? 'fdc' : 'hydrant',
         latitude: lat,
@@ -76,9 +77,9 @@ const tokens: string[] = [];
         buildingName: k === 1 ? 'Bench tower' : '',
         flowLpm: k % 2 === 0 ? 1500 : null,
       });
-    });
+    }
     const callSign = `U${i}`;
-    const unitId = fleet.addUnit({ callSign, unitType: 'engine', stationId: station, crewSize: 4 });
+    const unitId = await fleet.addUnit({ callSign, unitType: 'engine', stationId: station, crewSize: 4 });
     const userId = await accounts.addHashedUser(
       { email: `u${i}@bench.test`, fullName: `Crew ${i}`, role: 'responder', unitId },
       passwordHash,
@@ -95,7 +96,7 @@ const tokens: string[] = [];
         false,
       );
     }
-    desk.createIncident(
+    await desk.createIncident(
       {
         emergencyType: 'structure_fire',
         address: `${i} Bench Road`,
@@ -131,7 +132,7 @@ parentPort?.on('message', (message: string | LoadServerChanges) => {
     if (message.changesPerSecond > 0) {
       changer = setInterval(() => {
         const { id, unitId } = assignments[changes % assignments.length];
-        desk.report(unitId, id, 'Bench update', false);
+        void desk.report(unitId, id, 'Bench update', false);
         changes += 1;
       }, 1000 / message.changesPerSecond);
     }

@@ -65,8 +65,13 @@ async function dispatchToPush(count: number): Promise<{ latencies: number[]; ref
   try {
     const { fleet, accounts, sessions, pushDevices, desk } = app.services;
     const hash = await accounts.hash('unused');
-    const station = fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
-    const unitId = fleet.addUnit({ callSign: 'P1', unitType: 'engine', stationId: station, crewSize: 4 });
+    const station = await fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
+    const unitId = await fleet.addUnit({
+      callSign: 'P1',
+      unitType: 'engine',
+      stationId: station,
+      crewSize: 4,
+    });
     const crew = await accounts.addHashedUser(
       { email: 'p1@bench.test', fullName: 'Crew', role: 'responder', unitId },
       hash,
@@ -105,7 +110,7 @@ async function dispatchToPush(count: number): Promise<{ latencies: number[]; ref
       await fake.until(() => fake.received.length > before, 5000, `push ${i}`);
       if (i >= WARM_UP) latencies.push(fake.received[before].at - sentAt);
       // Acknowledged at once, so that no repeat of an earlier call lands in a later sample.
-      desk.advance(unitId, incident.assignments[0].id, 'acknowledged');
+      await desk.advance(unitId, incident.assignments[0].id, 'acknowledged');
     }
     return { latencies, refusals: fake.refusals.length };
   } finally {

@@ -195,7 +195,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     };
   }
   const reportError = options.reportError ?? ((error: unknown) => console.error(error));
-  const changes = new AssignmentChanges(db, options.changeCheckMs ?? CHANGE_CHECK_MS, reportError);
+  const changes = new AssignmentChanges(
+    services.store,
+    options.changeCheckMs ?? CHANGE_CHECK_MS,
+    reportError,
+  );
   const connections = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const proxies = connections.trustedProxies ?? [];
   const trustedProxy = proxyTrust(proxies);

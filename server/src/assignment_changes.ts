@@ -1,4 +1,5 @@
-import type { Db } from './database.ts';
+import type { ActiveRow } from './store/change_feed.ts';
+import type { Store } from './store/store.ts';
 
 /** How often the database is asked whether anything was written; only while someone watches. */
 export const CHANGE_CHECK_MS = 25;
@@ -20,14 +21,6 @@ interface UnitState {
   readonly watchers: Set<Watcher>;
 }
 
-/** unit id, assignment id, assignment status, incident revision, incident status */
-type ActiveRow = [number, number, string, number, string];
-
-interface SessionRow {
-  sessionId: number;
-  unitId: number | null;
-}
-
 /**
  * Tells open streams when their unit's active assignments change, whoever wrote the change:
  * this server, the dispatch command or another server on the same database file. One timer
@@ -38,53 +31,39 @@ interface SessionRow {
  */
 export class AssignmentChanges {
   private readonly units = new Map<number, UnitState>();
-  private readonly version;
-  private readonly allActive;
-  private readonly activeOfUnit;
-  private readonly liveSessions;
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastVersion = '';
   private sessionsDue = false;
   private lastSessionCheck = -Infinity;
+  /** A look still under way: the next tick waits for it rather than running beside it. */
+  private looking = false;
 
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly checkMs: number = CHANGE_CHECK_MS,
     private readonly reportError: (error: unknown) => void = () => undefined,
     private readonly sessionCheckMs: number = SESSION_CHECK_MS,
-  ) {
-    this.version = db.prepare<[], { version: number; changes: number }>(
-      'SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes',
-    );
-    // Everything shown with an assignment moves its incident's revision, whichever connection
-    // wrote it; the assignment's own status and the incident's are its other moving parts.
-    // Both in the active-assignments index's order, which costs no sort: equal data reads equal.
-    const columns = `SELECT a.unit_id, a.id, a.status, i.revision, i.status
-       FROM assignments a JOIN incidents i ON i.id = a.incident_id`;
-    const order = 'ORDER BY a.unit_id, a.alerted_at, a.id';
-    this.allActive = db.prepare<[], ActiveRow>(`${columns} WHERE a.status <> 'cleared' ${order}`).raw();
-    this.activeOfUnit = db
-      .prepare<[number], ActiveRow>(`${columns} WHERE a.unit_id = ? AND a.status <> 'cleared' ${order}`)
-      .raw();
-    this.liveSessions = db.prepare<[string], SessionRow>(
-      `SELECT s.id AS sessionId, u.unit_id AS unitId
-       FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.id IN (SELECT value FROM json_each(?)) AND s.revoked_at IS NULL AND u.active = 1`,
-    );
-  }
+  ) {}
 
-  /** Starts telling `watcher` of changes from now on; the returned function stops it. */
-  watch(watcher: Watcher): () => void {
+  /** Starts telling `watcher` of changes from now on; answers the function that stops it. */
+  async watch(watcher: Watcher): Promise<() => void> {
+    // Read before the unit's assignments: a write landing between moves it past this mark.
+    const mark = this.timer === null ? await this.store.changes.mark() : '';
     let unit = this.units.get(watcher.unitId);
     if (unit === undefined) {
-      const [state] = signatures(this.activeOfUnit.all(watcher.unitId)).values();
-      unit = { signature: state?.signature ?? '', watchers: new Set() };
-      this.units.set(watcher.unitId, unit);
+      const rows = await this.store.changes.activeOfUnit(watcher.unitId);
+      // Another stream of the unit may have started it meanwhile.
+      unit = this.units.get(watcher.unitId);
+      if (unit === undefined) {
+        const [state] = signatures(rows).values();
+        unit = { signature: state?.signature ?? '', watchers: new Set() };
+        this.units.set(watcher.unitId, unit);
+      }
     }
     unit.watchers.add(watcher);
     if (this.timer === null) {
-      this.lastVersion = this.readVersion();
-      this.timer = setInterval(() => this.tick(), this.checkMs);
+      this.lastVersion = mark;
+      this.timer = setInterval(() => void this.tick(), this.checkMs);
       this.timer.unref();
     }
     return () => this.unwatch(watcher);
@@ -98,33 +77,32 @@ export class AssignmentChanges {
   }
 
   /** One look at the database; run by the timer. */
-  tick(): void {
+  async tick(): Promise<void> {
+    if (this.looking) return;
+    this.looking = true;
     try {
-      const version = this.readVersion();
+      const version = await this.store.changes.mark();
       if (version !== this.lastVersion) {
         this.lastVersion = version;
         this.sessionsDue = true;
-        this.tellChanges();
+        await this.tellChanges();
       }
       const now = performance.now();
       if (this.sessionsDue && now - this.lastSessionCheck >= this.sessionCheckMs) {
         this.sessionsDue = false;
         this.lastSessionCheck = now;
-        this.endDeadSessions();
+        await this.endDeadSessions();
       }
     } catch (error) {
       this.reportError(error);
+    } finally {
+      this.looking = false;
     }
   }
 
-  private readVersion(): string {
-    const row = this.version.get();
-    return row === undefined ? '' : `${row.version}:${row.changes}`;
-  }
-
-  private tellChanges(): void {
+  private async tellChanges(): Promise<void> {
     // One pass over the active assignments costs less than one query per watched unit.
-    const now = signatures(this.allActive.all(), this.units);
+    const now = signatures(await this.store.changes.allActive(), this.units);
     for (const [unitId, unit] of this.units) {
       const state = now.get(unitId);
       const signature = state?.signature ?? '';
@@ -135,13 +113,17 @@ export class AssignmentChanges {
   }
 
   /** A sign-out, a revoked session or an account moved off the unit is a write too. */
-  private endDeadSessions(): void {
-    const watchers = [...this.units.values()].flatMap((unit) => [...unit.watchers]);
-    const sessionIds = [...new Set(watchers.map((w) => w.sessionId))];
+  private async endDeadSessions(): Promise<void> {
+    const sessionIds = [
+      ...new Set([...this.units.values()].flatMap((unit) => [...unit.watchers].map((w) => w.sessionId))),
+    ];
     const live = new Map(
-      this.liveSessions.all(JSON.stringify(sessionIds)).map((row) => [row.sessionId, row.unitId]),
+      (await this.store.sessions.live(sessionIds)).map((row) => [row.sessionId, row.unitId]),
     );
+    const watchers = [...this.units.values()].flatMap((unit) => [...unit.watchers]);
     for (const watcher of watchers) {
+      // A stream opened while the sessions were read is judged at the next look.
+      if (!sessionIds.includes(watcher.sessionId)) continue;
       if (live.get(watcher.sessionId) !== watcher.unitId) this.end(watcher);
     }
   }

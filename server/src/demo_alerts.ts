@@ -28,11 +28,7 @@ export class DemoAlerter {
     clearTimeout(this.timers.get(unitId));
     const timer = setTimeout(() => {
       this.timers.delete(unitId);
-      try {
-        this.alert(unitId);
-      } catch (error) {
-        this.options.onError?.(error);
-      }
+      this.alert(unitId).catch((error: unknown) => this.options.onError?.(error));
     }, this.options.afterSeconds * 1000);
     timer.unref();
     this.timers.set(unitId, timer);
@@ -48,14 +44,18 @@ export class DemoAlerter {
     this.timers.clear();
   }
 
-  private alert(unitId: number): void {
+  private async alert(unitId: number): Promise<void> {
     const { services, scenarios } = this.options;
-    const unit = services.fleet.unit(unitId);
-    if (unit === undefined || unit.status === 'out_of_service' || services.desk.hasActiveAssignment(unitId))
+    const unit = await services.fleet.unit(unitId);
+    if (
+      unit === undefined ||
+      unit.status === 'out_of_service' ||
+      (await services.desk.hasActiveAssignment(unitId))
+    )
       return;
     const scenario = scenarios[this.nextScenario % scenarios.length];
     this.nextScenario += 1;
-    const incidentId = services.desk.createIncident({ ...scenario, units: [unit.callSign] }, null);
-    this.options.onAlert?.(unit.callSign, services.views.incident(incidentId)?.reference ?? '');
+    const incidentId = await services.desk.createIncident({ ...scenario, units: [unit.callSign] }, null);
+    this.options.onAlert?.(unit.callSign, (await services.views.incident(incidentId))?.reference ?? '');
   }
 }

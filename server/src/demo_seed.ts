@@ -103,39 +103,48 @@ export async function seedDemo(services: Services, password: string): Promise<bo
 
   return store.transaction(async (tx): Promise<boolean> => {
     if (await tx.accounts.hasAny()) return false;
-    const central = fleet.addStation({
-      name: 'Station 1 · Central',
-      address: 'Chachacha Road',
-      ...position(DEMO_CENTRE, 250, -200),
-    });
-    const woodlands = fleet.addStation({
-      name: 'Station 2 · Woodlands',
-      address: 'Burma Road',
-      ...position(DEMO_CENTRE, 2600, -2400),
-    });
-    fleet.addStation({
-      name: 'Station 3 · Matero',
-      address: 'Matero Road',
-      ...position(DEMO_CENTRE, -3200, 2800),
-    });
+    const central = await fleet.addStation(
+      { name: 'Station 1 · Central', address: 'Chachacha Road', ...position(DEMO_CENTRE, 250, -200) },
+      tx,
+    );
+    const woodlands = await fleet.addStation(
+      { name: 'Station 2 · Woodlands', address: 'Burma Road', ...position(DEMO_CENTRE, 2600, -2400) },
+      tx,
+    );
+    await fleet.addStation(
+      { name: 'Station 3 · Matero', address: 'Matero Road', ...position(DEMO_CENTRE, -3200, 2800) },
+      tx,
+    );
 
-    const e7 = fleet.addUnit({ callSign: 'E7', unitType: 'engine', stationId: central, crewSize: 4 });
-    const l3 = fleet.addUnit({ callSign: 'L3', unitType: 'ladder', stationId: central, crewSize: 3 });
-    const r1 = fleet.addUnit({ callSign: 'R1', unitType: 'rescue', stationId: woodlands, crewSize: 5 });
+    const e7 = await fleet.addUnit(
+      { callSign: 'E7', unitType: 'engine', stationId: central, crewSize: 4 },
+      tx,
+    );
+    const l3 = await fleet.addUnit(
+      { callSign: 'L3', unitType: 'ladder', stationId: central, crewSize: 3 },
+      tx,
+    );
+    const r1 = await fleet.addUnit(
+      { callSign: 'R1', unitType: 'rescue', stationId: woodlands, crewSize: 5 },
+      tx,
+    );
 
-    DEMO_SCENARIOS.forEach((scenario, index) => {
+    for (const [index, scenario] of DEMO_SCENARIOS.entries()) {
       const centre = { latitude: scenario.latitude as number, longitude: scenario.longitude as number };
       for (const spec of SOURCES[index]) {
-        fleet.addWaterSource({
-          code: spec.code,
-          kind: spec.kind,
-          status: spec.status,
-          buildingName: spec.building,
-          flowLpm: spec.flow ?? null,
-          ...position(centre, spec.east, spec.north),
-        });
+        await fleet.addWaterSource(
+          {
+            code: spec.code,
+            kind: spec.kind,
+            status: spec.status,
+            buildingName: spec.building,
+            flowLpm: spec.flow ?? null,
+            ...position(centre, spec.east, spec.north),
+          },
+          tx,
+        );
       }
-    });
+    }
 
     const people = [
       { email: DEMO_ACCOUNTS.e7, fullName: 'Chanda Mulenga', role: 'responder', unitId: e7 },

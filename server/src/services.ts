@@ -37,7 +37,7 @@ export function createServices(
   lifetimes: SessionLifetimes,
   knownAddressMs?: number,
 ): Services {
-  const waterSupply = new WaterSupply(db);
+  const waterSupply = new WaterSupply();
   const store = sqliteStore(db);
   return {
     db,
@@ -45,9 +45,9 @@ export function createServices(
     clock,
     accounts: new Accounts(store, clock, cost),
     sessions: new SessionStore(store, clock, lifetimes),
-    fleet: new Fleet(db, waterSupply),
-    desk: new IncidentDesk(db, clock, waterSupply),
-    views: new AssignmentViews(db),
+    fleet: new Fleet(store, waterSupply),
+    desk: new IncidentDesk(store, clock, waterSupply),
+    views: new AssignmentViews(store),
     pushDevices: new PushDevices(store, clock),
     pushReports: new PushReports(db),
     signInAddresses: new SignInAddresses(db, clock, knownAddressMs),

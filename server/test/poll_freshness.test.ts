@@ -46,13 +46,13 @@ describe('polls after changes', () => {
   });
 
   test('a new water source nearby joins the list; one far away does not', async () => {
-    h.app.services.fleet.addWaterSource({
+    await h.app.services.fleet.addWaterSource({
       code: 'NEW-1',
       kind: 'standpipe',
       latitude: -15.4168,
       longitude: 28.2834,
     });
-    h.app.services.fleet.addWaterSource({
+    await h.app.services.fleet.addWaterSource({
       code: 'FAR-1',
       kind: 'hydrant',
       latitude: -15.5,

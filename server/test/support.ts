@@ -69,22 +69,22 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
   const clock = new ManualClock();
   const app = await buildServer({ scryptCost: TEST_COST, clock: clock.read, ...options });
   const { fleet, accounts } = app.services;
-  const central = fleet.addStation({ name: 'Central', latitude: -15.4201, longitude: 28.2869 });
-  const east = fleet.addStation({ name: 'East', latitude: -15.405, longitude: 28.325 });
+  const central = await fleet.addStation({ name: 'Central', latitude: -15.4201, longitude: 28.2869 });
+  const east = await fleet.addStation({ name: 'East', latitude: -15.405, longitude: 28.325 });
   const units = {
-    e7: fleet.addUnit({ callSign: 'E7', unitType: 'engine', stationId: central, crewSize: 4 }),
-    l3: fleet.addUnit({ callSign: 'L3', unitType: 'ladder', stationId: central, crewSize: 3 }),
-    r1: fleet.addUnit({ callSign: 'R1', unitType: 'rescue', stationId: east, crewSize: 5 }),
+    e7: await fleet.addUnit({ callSign: 'E7', unitType: 'engine', stationId: central, crewSize: 4 }),
+    l3: await fleet.addUnit({ callSign: 'L3', unitType: 'ladder', stationId: central, crewSize: 3 }),
+    r1: await fleet.addUnit({ callSign: 'R1', unitType: 'rescue', stationId: east, crewSize: 5 }),
   };
-  const source = (code: string, east: number, north: number, extra: Record<string, unknown> = {}) => {
+  const source = async (code: string, east: number, north: number, extra: Record<string, unknown> = {}) => {
     const [latitude, longitude] = offsetPosition(SCENE.latitude, SCENE.longitude, east, north);
-    fleet.addWaterSource({ code, kind: 'hydrant', latitude, longitude, ...extra });
+    await fleet.addWaterSource({ code, kind: 'hydrant', latitude, longitude, ...extra });
   };
-  source('W-100E', 100, 0, { flowLpm: 1500 });
-  source('W-050N', 0, 50, { kind: 'fdc', buildingName: 'Tower One' });
-  source('W-400S', 0, -400, { status: 'out_of_service', flowLpm: 900 });
-  source('W-950W', -950, 0, { kind: 'cistern' });
-  source('W-1100E', 1100, 0, { flowLpm: 2000 });
+  await source('W-100E', 100, 0, { flowLpm: 1500 });
+  await source('W-050N', 0, 50, { kind: 'fdc', buildingName: 'Tower One' });
+  await source('W-400S', 0, -400, { status: 'out_of_service', flowLpm: 900 });
+  await source('W-950W', -950, 0, { kind: 'cistern' });
+  await source('W-1100E', 1100, 0, { flowLpm: 2000 });
 
   const people = [
     { email: EMAILS.e7, fullName: 'Chanda Mulenga', role: 'responder', unitId: units.e7 },

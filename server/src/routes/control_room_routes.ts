@@ -31,18 +31,17 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
   );
   const admin = requireRole(['admin'], "Only an administrator can end an account's sessions.");
 
-  const byReference = services.db.prepare('SELECT id FROM incidents WHERE reference = ?');
-  const byId = services.db.prepare('SELECT id FROM incidents WHERE id = ?');
   /** An incident named by its reference (INC-2026-00042) or its number. */
-  const findIncident = (key: string): number => {
-    const row = (/^[0-9]{1,15}$/.test(key) ? byId.get(Number(key)) : byReference.get(key.toUpperCase())) as
-      { id: number } | undefined;
-    if (row === undefined) throw notFound(`There is no incident ${key}.`);
-    return row.id;
+  const findIncident = async (key: string): Promise<number> => {
+    const id = await services.store.incidents.incidentIdOf(
+      /^[0-9]{1,15}$/.test(key) ? { id: Number(key) } : { reference: key.toUpperCase() },
+    );
+    if (id === undefined) throw notFound(`There is no incident ${key}.`);
+    return id;
   };
 
   /** The incident as it stands, found a moment ago or just written. */
-  const shown = (incidentId: number) => services.views.incident(incidentId)!;
+  const shown = async (incidentId: number) => (await services.views.incident(incidentId))!;
 
   app.post(
     '/dispatch/incidents/',
@@ -53,7 +52,7 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
     async (request, reply) => {
       const body = request.body;
       if (body.latitude === undefined || body.longitude === undefined) throw badRequest(POSITION_REQUIRED);
-      const incidentId = services.desk.createIncident(
+      const incidentId = await services.desk.createIncident(
         {
           emergencyType: body.emergency_type,
           priority: body.priority,
@@ -68,14 +67,14 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
         },
         principalOf(request).userId,
       );
-      return reply.code(201).send(shown(incidentId));
+      return reply.code(201).send(await shown(incidentId));
     },
   );
 
   app.get(
     '/dispatch/incidents/:incident/',
     { onRequest: dispatcher, schema: { params: IncidentKey, response: IncidentAnswer } },
-    async (request) => shown(findIncident(request.params.incident)),
+    async (request) => shown(await findIncident(request.params.incident)),
   );
 
   // How the first push to each unit's crew went: the dispatch command reports it.
@@ -84,7 +83,7 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
     { onRequest: dispatcher, schema: { params: IncidentKey, response: { 200: PushReport, ...REFUSALS } } },
     async (request) => ({
       enabled: pushEnabled,
-      assignments: services.pushReports.firstPushes(findIncident(request.params.incident)),
+      assignments: services.pushReports.firstPushes(await findIncident(request.params.incident)),
     }),
   );
 
@@ -92,8 +91,8 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
     '/dispatch/incidents/:incident/units/',
     { onRequest: dispatcher, schema: { params: IncidentKey, body: MoreUnits, response: IncidentAnswer } },
     async (request) => {
-      const incidentId = findIncident(request.params.incident);
-      services.desk.dispatchUnits(incidentId, request.body.units);
+      const incidentId = await findIncident(request.params.incident);
+      await services.desk.dispatchUnits(incidentId, request.body.units);
       return shown(incidentId);
     },
   );

@@ -80,7 +80,18 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
       reply.header('Cache-Control', 'no-store');
       sse.sendHeaders();
       reply.raw.write(PADDING);
-      const stop = changes.watch({
+      let closed = false;
+      let stop: (() => void) | null = null;
+      // The app opens the next stream with a fresh token from its usual rotation.
+      const expiry = setTimeout(() => sse.close(), Math.max(0, principal.accessExpiresAt - services.clock()));
+      expiry.unref();
+      sse.onClose(() => {
+        closed = true;
+        release();
+        stop?.();
+        clearTimeout(expiry);
+      });
+      stop = await changes.watch({
         unitId,
         sessionId: principal.sessionId,
         onChange: (active) => {
@@ -90,14 +101,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
         },
         onEnd: () => sse.close(),
       });
-      // The app opens the next stream with a fresh token from its usual rotation.
-      const expiry = setTimeout(() => sse.close(), Math.max(0, principal.accessExpiresAt - services.clock()));
-      expiry.unref();
-      sse.onClose(() => {
-        release();
-        stop();
-        clearTimeout(expiry);
-      });
+      // A stream that closed while the watch was starting stops it at once.
+      if (closed) stop();
     },
   );
 };

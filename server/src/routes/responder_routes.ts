@@ -110,8 +110,8 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     async (request) => {
       const unitId = unitOf(request);
       return request.query.state === 'history'
-        ? services.views.history(unitId)
-        : services.views.active(unitId);
+        ? await services.views.history(unitId)
+        : await services.views.active(unitId);
     },
   );
 
@@ -125,7 +125,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     },
     async (request) => {
       const principal = principalOf(request);
-      services.desk.setUnitStatus(unitOf(request), request.body.status);
+      await services.desk.setUnitStatus(unitOf(request), request.body.status);
       const unit = (await services.accounts.profile(principal.userId))?.unit;
       if (unit === undefined || unit === null) throw unauthorized();
       return unit;
@@ -144,10 +144,10 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     async (request, reply) => {
       const id = assignmentId(request.params.id);
       const { status } = request.body;
-      return once(request, reply, JSON.stringify(['advance', id, status]), async () => {
-        services.desk.advance(unitOf(request), id, status);
+      return once(request, reply, JSON.stringify(['advance', id, status]), async (tx) => {
+        await services.desk.advance(unitOf(request), id, status, tx);
         // The desk has just found it the unit's.
-        return services.views.one(id)!;
+        return (await services.views.one(id, tx))!;
       });
     },
   );
@@ -170,7 +170,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
       const { message } = request.body;
       const backup = request.body.backup === true;
       const session = String(principalOf(request).sessionId);
-      return once(request, reply, JSON.stringify(['report', id, message, backup]), async () => {
+      return once(request, reply, JSON.stringify(['report', id, message, backup]), async (tx) => {
         const waitMs = reportRate.retryAfterMs(session);
         if (waitMs > 0) {
           const seconds = Math.ceil(waitMs / 1000);
@@ -180,9 +180,9 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
             `Too many reports from this sign-in. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
           );
         }
-        services.desk.report(unitOf(request), id, message, backup);
+        await services.desk.report(unitOf(request), id, message, backup, tx);
         reportRate.record(session);
-        return services.views.one(id)!;
+        return (await services.views.one(id, tx))!;
       });
     },
   );

@@ -1,6 +1,10 @@
 import type { Db } from '../database.ts';
 import { AccountRows } from './account_rows.ts';
+import { AssignmentReads } from './assignment_reads.ts';
+import { ChangeFeed } from './change_feed.ts';
+import { FleetRows } from './fleet_rows.ts';
 import { IdempotencyRows } from './idempotency_rows.ts';
+import { IncidentRows } from './incident_rows.ts';
 import { PushDeviceRows } from './push_device_rows.ts';
 import { SessionRows } from './session_rows.ts';
 import { SqliteConnection, type Gate } from './sqlite_connection.ts';
@@ -15,6 +19,10 @@ export interface Store {
   readonly accounts: AccountRows;
   readonly sessions: SessionRows;
   readonly pushDevices: PushDeviceRows;
+  readonly fleet: FleetRows;
+  readonly incidents: IncidentRows;
+  readonly reads: AssignmentReads;
+  readonly changes: ChangeFeed;
   readonly idempotency: IdempotencyRows;
   /** Runs `work` in one write transaction; one begun inside another is a part of it. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
@@ -26,6 +34,10 @@ class SqliteStore implements Store {
   readonly accounts: AccountRows;
   readonly sessions: SessionRows;
   readonly pushDevices: PushDeviceRows;
+  readonly fleet: FleetRows;
+  readonly incidents: IncidentRows;
+  readonly reads: AssignmentReads;
+  readonly changes: ChangeFeed;
   readonly idempotency: IdempotencyRows;
   private inner: SqliteStore | null = null;
 
@@ -36,6 +48,10 @@ class SqliteStore implements Store {
     this.accounts = new AccountRows(sql, gate);
     this.sessions = new SessionRows(sql, gate);
     this.pushDevices = new PushDeviceRows(sql, gate);
+    this.fleet = new FleetRows(sql, gate);
+    this.incidents = new IncidentRows(sql, gate);
+    this.reads = new AssignmentReads(sql, gate);
+    this.changes = new ChangeFeed(sql, gate);
     this.idempotency = new IdempotencyRows(sql, gate);
   }
 
