@@ -112,7 +112,26 @@ describe('sign-in', () => {
     assert.deepEqual(outside(), []);
   });
 
+  it('keeps the focused field and the Sign in button in view when the page shrinks for the keyboard', async () => {
+    const { page } = await freshPhone();
+    await audit.check(page, 'sign-in');
+    const password = page.getByLabel('Password', { exact: true });
+    await password.focus();
+    // A phone's browser shrinks the page for its keyboard, here to less than the form's height.
+    const height = 300;
+    await page.setViewportSize({ width: 412, height });
+    const inView = async () => {
+      const boxes = await Promise.all([password.boundingBox(), button(page, 'Sign in').boundingBox()]);
+      return boxes.every((box) => box !== null && box.y >= 0 && box.y + box.height <= height);
+    };
+    const deadline = Date.now() + 5000;
+    while (!(await inView())) {
+      assert.ok(Date.now() < deadline, 'the password field and the Sign in button are in view');
+      await page.waitForTimeout(100);
+    }
+  });
+
   it('has no serious or critical accessibility violation on its screens', () => {
-    audit.assertClean(['sign-in with field errors', 'sign-in with a server error']);
+    audit.assertClean(['sign-in', 'sign-in with field errors', 'sign-in with a server error']);
   });
 });
