@@ -319,4 +319,24 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sign_in_failures_age ON sign_in_failures (failed_at);
     `,
   },
+  {
+    version: 6,
+    name: 'rules the server keeps in its own writes rather than in triggers',
+    sql: `
+      -- The store now writes these with the change itself, in the same transaction: an alert's
+      -- push job, the stop of its pushes once answered, an incident's revision with its units and
+      -- water sources, and a session family's push registration with its revoke.
+      DROP TRIGGER assignments_alerted_push;
+      DROP TRIGGER assignments_answered_push;
+      DROP TRIGGER sessions_revoked_push;
+      DROP TRIGGER assignments_inserted;
+      DROP TRIGGER assignments_updated;
+      DROP TRIGGER assignments_deleted;
+      DROP TRIGGER incident_water_sources_inserted;
+      DROP TRIGGER incident_water_sources_updated;
+      DROP TRIGGER incident_water_sources_deleted;
+      -- Kept: the log and the standing data (water sources, unit names) may be written by other
+      -- programs on the database, and what incidents show of them must still move their revision.
+    `,
+  },
 ];

@@ -40,8 +40,9 @@ const STEP_COLUMN: Record<Exclude<AssignmentStatus, 'alerted'>, string> = {
 };
 
 /**
- * Incidents, their assignments and log. Whatever is shown with an incident moves its revision in
- * the same call that writes it, so that readers caching by revision see every change.
+ * Incidents, their assignments and log, and the push work an alert starts. Whatever is shown
+ * with an incident moves its revision in the same call that writes it, so that readers caching by
+ * revision see every change.
  */
 export class IncidentRows {
   private readonly unitByCallSignQuery;
@@ -62,6 +63,9 @@ export class IncidentRows {
   private readonly setIncidentStatusQuery;
   private readonly byReference;
   private readonly bumpRevision;
+  private readonly startPushJob;
+  private readonly stopPushJob;
+  private readonly dropPushDeliveries;
 
   constructor(
     sql: SqliteConnection,
@@ -133,6 +137,13 @@ export class IncidentRows {
     this.setUnitStatusQuery = sql.prepare('UPDATE units SET status = ? WHERE id = ?');
     this.setIncidentStatusQuery = sql.prepare('UPDATE incidents SET status = ? WHERE id = ?');
     this.bumpRevision = sql.prepare('UPDATE incidents SET revision = revision + 1 WHERE id = ?');
+    this.startPushJob = sql.prepare(
+      'INSERT INTO push_jobs (assignment_id, started_at, due_at) VALUES (?, ?, ?)',
+    );
+    this.stopPushJob = sql.prepare(
+      'UPDATE push_jobs SET due_at = NULL WHERE assignment_id = ? AND due_at IS NOT NULL',
+    );
+    this.dropPushDeliveries = sql.prepare('DELETE FROM push_deliveries WHERE assignment_id = ?');
   }
 
   unitByCallSign(callSign: string): Promise<UnitRow | undefined> {
@@ -184,10 +195,14 @@ export class IncidentRows {
     );
   }
 
-  /** Alerts the unit to the incident; answers the new assignment's id. */
+  /**
+   * Alerts the unit to the incident; answers the new assignment's id. Its push job is recorded
+   * with it: a crash right after the dispatch still leaves the push to be sent.
+   */
   insertAssignment(incidentId: number, unitId: number, now: number): Promise<number> {
     return this.gate.run(() => {
       const id = this.insertAssignmentQuery.get(incidentId, unitId, now, now)!.id;
+      this.startPushJob.run(id, now, now);
       this.bumpRevision.run(incidentId);
       return id;
     });
@@ -197,7 +212,10 @@ export class IncidentRows {
     return this.gate.run(() => this.activeOnIncident.get(incidentId, unitId) !== undefined);
   }
 
-  /** Adds an entry to the incident's log. */
+  /**
+   * Adds an entry to the incident's log. The schema moves the incident's revision with every
+   * change to the log, whoever writes it (another program may add entries too).
+   */
   log(
     incidentId: number,
     unitId: number | null,
@@ -207,7 +225,6 @@ export class IncidentRows {
   ): Promise<void> {
     return this.gate.run((): void => {
       this.insertEvent.run(incidentId, unitId, kind, message, now);
-      this.bumpRevision.run(incidentId);
     });
   }
 
@@ -219,6 +236,9 @@ export class IncidentRows {
   step(assignment: AssignmentRow, status: Exclude<AssignmentStatus, 'alerted'>, now: number): Promise<void> {
     return this.gate.run((): void => {
       this.stepQueries[status].run(status, now, now, assignment.id);
+      // Answered (or cleared), its pushes stop at once: no further round, nothing still to go.
+      this.stopPushJob.run(assignment.id);
+      this.dropPushDeliveries.run(assignment.id);
       this.bumpRevision.run(assignment.incidentId);
     });
   }
