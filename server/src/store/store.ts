@@ -9,6 +9,9 @@ import { PushDeviceRows } from './push_device_rows.ts';
 import { SessionRows } from './session_rows.ts';
 import { SqliteConnection, type Gate } from './sqlite_connection.ts';
 
+/** An area's calls without its SQLite statements: what another database's module must answer. */
+export type Area<T> = { readonly [K in keyof T]: T[K] };
+
 /**
  * The server's storage, one module per area, behind one seam: the domain and the routes call
  * these and know no SQL. Every method answers a promise, so that a database over the network can
@@ -16,14 +19,14 @@ import { SqliteConnection, type Gate } from './sqlite_connection.ts';
  * as seen from inside it; everything else waits while a transaction is open.
  */
 export interface Store {
-  readonly accounts: AccountRows;
-  readonly sessions: SessionRows;
-  readonly pushDevices: PushDeviceRows;
-  readonly fleet: FleetRows;
-  readonly incidents: IncidentRows;
-  readonly reads: AssignmentReads;
-  readonly changes: ChangeFeed;
-  readonly idempotency: IdempotencyRows;
+  readonly accounts: Area<AccountRows>;
+  readonly sessions: Area<SessionRows>;
+  readonly pushDevices: Area<PushDeviceRows>;
+  readonly fleet: Area<FleetRows>;
+  readonly incidents: Area<IncidentRows>;
+  readonly reads: Area<AssignmentReads>;
+  readonly changes: Area<ChangeFeed>;
+  readonly idempotency: Area<IdempotencyRows>;
   /** Runs `work` in one write transaction; one begun inside another is a part of it. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /** Runs `work` on one consistent view of the data, writing nothing. */
