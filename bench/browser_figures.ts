@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page, Request } from 'playwright-core';
 
 import { alertCounts, newPhoneContext } from '../e2e/browser';
 import { ACCOUNTS, ApiSession, DEMO_PASSWORD, type ReferenceServer } from '../e2e/stack';
@@ -176,11 +176,37 @@ const renderStats = (page: Page): Promise<RenderStats> =>
     return { commits: stats.commits, renders: stats.renders };
   });
 
-function nextPoll(page: Page): Promise<unknown> {
-  return page.waitForEvent('requestfinished', {
-    predicate: (request) =>
-      request.method() === 'GET' && new URL(request.url()).pathname === ASSIGNMENTS_PATH,
-    timeout: 3 * POLL_MS,
+const isPoll = (request: Request): boolean =>
+  request.method() === 'GET' && new URL(request.url()).pathname === ASSIGNMENTS_PATH;
+
+/**
+ * The page's next assignments poll, once the browser has seen its exchange end. A poll the
+ * browser counts as failed (cancelled, refused) rejects with the browser's reason, so that a
+ * poll that arrived but was let go of early is told from one that never came.
+ */
+function nextPoll(page: Page): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const finished = (request: Request): void => {
+      if (!isPoll(request)) return;
+      done();
+      resolve();
+    };
+    const failed = (request: Request): void => {
+      if (!isPoll(request)) return;
+      done();
+      reject(new Error(`a poll failed in the browser: ${request.failure()?.errorText ?? 'no reason given'}`));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`no poll ended within ${3 * POLL_MS} ms`));
+    }, 3 * POLL_MS);
+    const done = (): void => {
+      clearTimeout(timer);
+      page.off('requestfinished', finished);
+      page.off('requestfailed', failed);
+    };
+    page.on('requestfinished', finished);
+    page.on('requestfailed', failed);
   });
 }
 
@@ -299,17 +325,23 @@ export async function heapOverPolls(
     };
     let done = 0;
     let missedTicks = 0;
+    let lastMiss = '';
     const pollUntil = async (target: number): Promise<void> => {
       while (done < target) {
         const finished = nextPoll(page).then(
           () => true,
-          () => false,
+          (error: unknown) => {
+            lastMiss = error instanceof Error ? error.message : String(error);
+            return false;
+          },
         );
         await page.clock.fastForward(POLL_MS);
         if (!(await finished)) {
           // A poll given up (its time limit runs on the faked clock too) is no poll; tick again.
           missedTicks += 1;
-          if (missedTicks > 8) throw new Error(`the page's polls stopped finishing after ${done} polls`);
+          if (missedTicks > 8) {
+            throw new Error(`the page's polls stopped finishing after ${done} polls (the last: ${lastMiss})`);
+          }
           continue;
         }
         // Let the answer be read and committed before the next tick.
