@@ -82,7 +82,7 @@ describe('app bar', () => {
     expect(title).toHaveTextContent('E7 \u00b7 Station 1');
     expect(title.props.numberOfLines).toBe(1);
     expect(title.props.ellipsizeMode).toBe('tail');
-    expect(screen.getByRole('header', { name: 'E7 \u00b7 Station 1' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'E7 \u00b7 Station 1' }).props['aria-level']).toBe(1);
   });
 
   it('follows a new profile from the root while the same poller runs on', async () => {

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../platform/icons/app_icons';
@@ -12,7 +12,7 @@ import { devicePush, type DevicePush } from '../platform/push';
 import { keepScreenAwake } from '../platform/wake_lock';
 import { AccountPage, type AlarmSectionProps } from '../screens/account_page';
 import { AlertsPage } from '../screens/alerts_page';
-import { EXPLANATION, EXPLANATION_TITLE } from '../screens/closed_alerts';
+import { ClosedAlertsDialog } from '../screens/closed_alerts_dialog';
 import type { ClosedAlertsSectionProps } from '../screens/closed_alerts_section';
 import { HistoryPage } from '../screens/history_page';
 import { palette } from '../theme/palette';
@@ -169,8 +169,8 @@ export function CrewHome({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={appBarStyle} elevated={false}>
-        <View style={styles.titleRow} accessible accessibilityRole="header" accessibilityLabel={title}>
+      <Appbar.Header style={appBarStyle} elevated={false} role="banner">
+        <View style={styles.titleRow} accessible role="heading" aria-level={1} accessibilityLabel={title}>
           <AppIcon name="fire" size={24} color={palette.alertRed} />
           <Text testID="home-title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
             {title}
@@ -184,29 +184,24 @@ export function CrewHome({
           </View>
         </SnackBarHost>
       </SafeAreaView>
-      <BottomNavigation.Bar
-        navigationState={{ index: _tab, routes: ROUTES as TabRoute[] }}
-        onTabPress={({ route }) => setTab(ROUTES.findIndex((r) => r.key === route.key))}
-        getBadge={({ route }) => (route.key === 'alerts' && badge ? '!' : undefined)}
-        getAccessibilityLabel={({ route }) =>
-          route.key === 'alerts' && badge ? `${route.title}, new alert` : route.title
-        }
-        renderTouchable={renderTab}
-        style={navigationBarStyle}
+      <View role="navigation">
+        <BottomNavigation.Bar
+          navigationState={{ index: _tab, routes: ROUTES as TabRoute[] }}
+          onTabPress={({ route }) => setTab(ROUTES.findIndex((r) => r.key === route.key))}
+          getBadge={({ route }) => (route.key === 'alerts' && badge ? '!' : undefined)}
+          getAccessibilityLabel={({ route }) =>
+            route.key === 'alerts' && badge ? `${route.title}, new alert` : route.title
+          }
+          renderTouchable={renderTab}
+          style={navigationBarStyle}
+        />
+      </View>
+      {/* Never over a call in progress: the question waits until the unit is back in quarters. */}
+      <ClosedAlertsDialog
+        visible={closedAlerts.explaining && !awake}
+        onNotNow={registrar.notNow}
+        onAllow={registrar.allow}
       />
-      <Portal>
-        {/* Never over a call in progress: the question waits until the unit is back in quarters. */}
-        <Dialog visible={closedAlerts.explaining && !awake} onDismiss={registrar.notNow}>
-          <Dialog.Title>{EXPLANATION_TITLE}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{EXPLANATION}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={registrar.notNow}>Not now</Button>
-            <Button onPress={registrar.allow}>Allow</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
     </View>
   );
 }
