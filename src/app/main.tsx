@@ -46,7 +46,7 @@ function SettingsErrorScreen({ text }: { readonly text: string }) {
   React.useEffect(() => showAppTitle(), []);
   return (
     <View style={styles.screen}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text role="heading" aria-level={1} style={styles.title}>
         {APP_TITLE}
       </Text>
       <Text accessibilityRole="alert" style={styles.text}>

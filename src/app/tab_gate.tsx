@@ -35,7 +35,7 @@ function ElsewhereScreen({
   return (
     <View style={styles.screen} role="main">
       <AppIcon name="tab" size={48} color={whiteAt(0.7)} />
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text role="heading" aria-level={1} style={styles.title}>
         {standing === 'moved' ? MOVED_AWAY : OPEN_ELSEWHERE}
       </Text>
       <Text style={styles.text}>{ALERTS_THERE}</Text>
