@@ -17,7 +17,6 @@ import { PasswordCheckQueue } from './password_queue.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
 import { plainTextKeyword } from './plain_text.ts';
 import { SlidingWindowLimiter } from './rate_limit.ts';
-import { SignInCounts } from './store/sign_in_counts.ts';
 import { authRoutes, type SignInEvent } from './routes/auth_routes.ts';
 import { controlRoomRoutes } from './routes/control_room_routes.ts';
 import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
@@ -282,7 +281,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
 
   // Failed sign-ins are counted in the database: every server on it counts together.
-  const signInCounts = new SignInCounts(db);
+  const { signInCounts } = services.store;
   await app.register(
     async (api) => {
       await api.register(authRoutes, {
@@ -335,7 +334,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const pruneTimer = setInterval(() => {
     const prune = async () => {
       await services.sessions.prune();
-      services.signInAddresses.prune();
+      await services.signInAddresses.prune();
       await services.idempotency.prune();
     };
     prune().catch(reportError);

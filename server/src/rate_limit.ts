@@ -12,12 +12,12 @@ export interface WindowLimit {
  */
 export interface WindowCounts {
   /** The time of the `n`th latest event of `key` after `since` (1: the latest), or null when there are fewer. */
-  nthLatest(key: string, since: number, n: number): number | null;
+  nthLatest(key: string, since: number, n: number): Promise<number | null>;
   /** Counts an event of `key` at `at`; events at or before `since` may be forgotten meanwhile. */
-  add(key: string, at: number, since: number): void;
+  add(key: string, at: number, since: number): Promise<void>;
   /** Takes back the latest event of `key`. */
-  removeLatest(key: string): void;
-  clear(key: string): void;
+  removeLatest(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
 }
 
 /**
@@ -39,12 +39,12 @@ export class MemoryWindowCounts implements WindowCounts {
     return times;
   }
 
-  nthLatest(key: string, since: number, n: number): number | null {
+  async nthLatest(key: string, since: number, n: number): Promise<number | null> {
     const times = this.recent(key, since);
     return times.length < n ? null : times[times.length - n];
   }
 
-  add(key: string, at: number, since: number): void {
+  async add(key: string, at: number, since: number): Promise<void> {
     const times = this.recent(key, since);
     times.push(at);
     // Re-inserting moves the key to the end of the map's order: the eviction order below.
@@ -56,14 +56,14 @@ export class MemoryWindowCounts implements WindowCounts {
     }
   }
 
-  removeLatest(key: string): void {
+  async removeLatest(key: string): Promise<void> {
     const times = this.times.get(key);
     if (times === undefined) return;
     times.pop();
     if (times.length === 0) this.times.delete(key);
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.times.delete(key);
   }
 }
@@ -80,30 +80,30 @@ export class SlidingWindowLimiter {
    * Milliseconds until the key may try again, or 0 when it may try now; `max` in place of the
    * limit's own asks when the key will have fewer failures than that.
    */
-  retryAfterMs(key: string, max: number = this.limit.max): number {
+  async retryAfterMs(key: string, max: number = this.limit.max): Promise<number> {
     const now = this.clock();
     if (max <= 0) return 0;
     // The attempt becomes possible once enough old failures have left the window.
-    const freeing = this.counts.nthLatest(key, now - this.limit.windowMs, max);
+    const freeing = await this.counts.nthLatest(key, now - this.limit.windowMs, max);
     return freeing === null ? 0 : Math.max(1, freeing + this.limit.windowMs - now);
   }
 
-  recordFailure(key: string): void {
-    this.record(key);
+  recordFailure(key: string): Promise<void> {
+    return this.record(key);
   }
 
   /** Counts one event of `key` (a failure, or whatever else the window limits). */
-  record(key: string): void {
+  record(key: string): Promise<void> {
     const now = this.clock();
-    this.counts.add(key, now, now - this.limit.windowMs);
+    return this.counts.add(key, now, now - this.limit.windowMs);
   }
 
   /** Takes back one recorded failure: an attempt counted before its outcome was known that succeeded. */
-  forgive(key: string): void {
-    this.counts.removeLatest(key);
+  forgive(key: string): Promise<void> {
+    return this.counts.removeLatest(key);
   }
 
-  reset(key: string): void {
-    this.counts.clear(key);
+  reset(key: string): Promise<void> {
+    return this.counts.clear(key);
   }
 }

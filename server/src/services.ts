@@ -50,7 +50,7 @@ export function createServices(
     views: new AssignmentViews(store),
     pushDevices: new PushDevices(store, clock),
     pushReports: new PushReports(db),
-    signInAddresses: new SignInAddresses(db, clock, knownAddressMs),
+    signInAddresses: new SignInAddresses(store, clock, knownAddressMs),
     idempotency: new IdempotencyKeys(store, clock),
   };
 }

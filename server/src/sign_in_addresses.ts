@@ -1,6 +1,5 @@
 import type { Clock } from './clock.ts';
-import type { Db } from './database.ts';
-import { SignInAddressRows } from './store/sign_in_addresses.ts';
+import type { Store } from './store/store.ts';
 
 export const DEFAULT_KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
 
@@ -10,25 +9,21 @@ export const DEFAULT_KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
  * addresses is held, the crew at its station or on its phone is not.
  */
 export class SignInAddresses {
-  private readonly rows: SignInAddressRows;
-
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
     private readonly keepMs: number = DEFAULT_KNOWN_ADDRESS_MS,
-  ) {
-    this.rows = new SignInAddressRows(db);
+  ) {}
+
+  isKnown(userId: number, address: string): Promise<boolean> {
+    return this.store.signInAddresses.signedInSince(userId, address, this.clock() - this.keepMs);
   }
 
-  isKnown(userId: number, address: string): boolean {
-    return this.rows.signedInSince(userId, address, this.clock() - this.keepMs);
+  remember(userId: number, address: string): Promise<void> {
+    return this.store.signInAddresses.record(userId, address, this.clock());
   }
 
-  remember(userId: number, address: string): void {
-    this.rows.record(userId, address, this.clock());
-  }
-
-  prune(): number {
-    return this.rows.forgetBefore(this.clock() - this.keepMs);
+  prune(): Promise<number> {
+    return this.store.signInAddresses.forgetBefore(this.clock() - this.keepMs);
   }
 }

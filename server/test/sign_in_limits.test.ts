@@ -211,14 +211,14 @@ describe('sign-in failures counted in the database', () => {
   });
   const LIMIT: WindowLimit = { max: 3, windowMs: 60_000 };
 
-  test('answer as the memory does, whichever server counted each failure', () => {
+  test('answer as the memory does, whichever server counted each failure', async () => {
     const clock = new ManualClock();
     const memory = new SlidingWindowLimiter(LIMIT, clock.read, new MemoryWindowCounts());
     const servers = [first, second].map(
       (db) => new SlidingWindowLimiter(LIMIT, clock.read, new SignInCounts(db).scope('account')),
     );
     // Each step: the clock's move, then what is done on both kinds, then each one's answer.
-    const steps: [number, (limiter: SlidingWindowLimiter) => void][] = [
+    const steps: [number, (limiter: SlidingWindowLimiter) => Promise<void> | void][] = [
       [0, (l) => l.recordFailure('crew@fixture.test')],
       [10_000, (l) => l.recordFailure('crew@fixture.test')],
       [10_000, (l) => l.recordFailure('crew@fixture.test')],
@@ -235,16 +235,16 @@ describe('sign-in failures counted in the database', () => {
     for (const [move, act] of steps) {
       clock.advance(move);
       // The memory counts every failure; of the servers, the one whose turn it is.
-      act(memory);
-      act(servers[turn % 2]);
+      await act(memory);
+      await act(servers[turn % 2]);
       turn += 1;
-      const ask = (l: SlidingWindowLimiter) => [
-        l.retryAfterMs('crew@fixture.test'),
-        l.retryAfterMs('crew@fixture.test', 2),
-        l.retryAfterMs('other@fixture.test'),
+      const ask = async (l: SlidingWindowLimiter) => [
+        await l.retryAfterMs('crew@fixture.test'),
+        await l.retryAfterMs('crew@fixture.test', 2),
+        await l.retryAfterMs('other@fixture.test'),
       ];
-      answers.memory.push(ask(memory));
-      answers.database.push(ask(servers[0]), ask(servers[1]));
+      answers.memory.push(await ask(memory));
+      answers.database.push(await ask(servers[0]), await ask(servers[1]));
     }
     assert.deepEqual(
       answers.database,
@@ -256,14 +256,14 @@ describe('sign-in failures counted in the database', () => {
     ]);
   });
 
-  test('keep each limit apart, keep no key in the clear and forget what has left the window', () => {
+  test('keep each limit apart, keep no key in the clear and forget what has left the window', async () => {
     const clock = new ManualClock();
     const counts = new SignInCounts(first);
     const account = new SlidingWindowLimiter(LIMIT, clock.read, counts.scope('account'));
     const address = new SlidingWindowLimiter(LIMIT, clock.read, new SignInCounts(second).scope('address'));
-    for (let i = 0; i < 3; i += 1) account.recordFailure('held@fixture.test');
-    assert.ok(account.retryAfterMs('held@fixture.test') > 0);
-    assert.equal(address.retryAfterMs('held@fixture.test'), 0, 'another limit of the same key');
+    for (let i = 0; i < 3; i += 1) await account.recordFailure('held@fixture.test');
+    assert.ok((await account.retryAfterMs('held@fixture.test')) > 0);
+    assert.equal(await address.retryAfterMs('held@fixture.test'), 0, 'another limit of the same key');
     const stored = first.prepare('SELECT scope, key_hash FROM sign_in_failures').all() as {
       scope: string;
       key_hash: Buffer;
@@ -271,7 +271,7 @@ describe('sign-in failures counted in the database', () => {
     assert.ok(stored.length >= 3);
     assert.ok(stored.every((row) => row.key_hash.length === 32 && !row.key_hash.includes('held@')));
     clock.advance(LIMIT.windowMs);
-    account.recordFailure('later@fixture.test');
+    await account.recordFailure('later@fixture.test');
     assert.deepEqual(
       first
         .prepare("SELECT count(*) FROM sign_in_failures WHERE scope = 'account' AND failed_at < ?")

@@ -62,11 +62,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     // Past the account's own ceiling only an address it has lately signed in from may still
     // try: a guess spread over many addresses is held there, and strangers cannot keep the
     // crew from signing in at its station or on its phone.
-    const known = account !== undefined && services.signInAddresses.isKnown(account.id, address);
+    const known = account !== undefined && (await services.signInAddresses.isKnown(account.id, address));
     const waitMs = Math.max(
-      perAccountAtAddress.retryAfterMs(pair),
-      perAddress.retryAfterMs(address),
-      known ? 0 : perAccount.retryAfterMs(email),
+      await perAccountAtAddress.retryAfterMs(pair),
+      await perAddress.retryAfterMs(address),
+      known ? 0 : await perAccount.retryAfterMs(email),
     );
     if (waitMs > 0) {
       reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
@@ -74,9 +74,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     }
     // Counted as a failure before the (slow) password check: attempts sent all at once would
     // otherwise each pass the limit above before any of them had failed.
-    perAccountAtAddress.recordFailure(pair);
-    perAccount.recordFailure(email);
-    perAddress.recordFailure(address);
+    await perAccountAtAddress.recordFailure(pair);
+    await perAccount.recordFailure(email);
+    await perAddress.recordFailure(address);
     let matches: boolean;
     try {
       const stored = account?.passwordHash ?? (await dummy());
@@ -84,19 +84,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     } catch (error) {
       if (!(error instanceof QueueFull)) throw error;
       // Nothing was checked: the attempt does not count against anyone.
-      perAccountAtAddress.forgive(pair);
-      perAccount.forgive(email);
-      perAddress.forgive(address);
+      await perAccountAtAddress.forgive(pair);
+      await perAccount.forgive(email);
+      await perAddress.forgive(address);
       reply.header('Retry-After', String(error.retryAfterSeconds));
       throw new HttpError(503, BUSY);
     }
     if (account === undefined || !matches || account.active !== 1) {
       throw unauthorized(WRONG_CREDENTIALS);
     }
-    perAccountAtAddress.reset(pair);
-    perAccount.forgive(email);
-    perAddress.forgive(address);
-    services.signInAddresses.remember(account.id, address);
+    await perAccountAtAddress.reset(pair);
+    await perAccount.forgive(email);
+    await perAddress.forgive(address);
+    await services.signInAddresses.remember(account.id, address);
     const tokens = await services.sessions.issue(account.id);
     options.onSignIn?.({ userId: account.id, role: account.role, unitId: account.unitId });
     return { access: tokens.access, refresh: tokens.refresh };

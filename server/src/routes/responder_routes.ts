@@ -171,7 +171,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
       const backup = request.body.backup === true;
       const session = String(principalOf(request).sessionId);
       return once(request, reply, JSON.stringify(['report', id, message, backup]), async (tx) => {
-        const waitMs = reportRate.retryAfterMs(session);
+        const waitMs = await reportRate.retryAfterMs(session);
         if (waitMs > 0) {
           const seconds = Math.ceil(waitMs / 1000);
           reply.header('Retry-After', String(seconds));
@@ -181,7 +181,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
           );
         }
         await services.desk.report(unitOf(request), id, message, backup, tx);
-        reportRate.record(session);
+        await reportRate.record(session);
         return (await services.views.one(id, tx))!;
       });
     },

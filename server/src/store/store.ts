@@ -7,6 +7,8 @@ import { IdempotencyRows } from './idempotency_rows.ts';
 import { IncidentRows } from './incident_rows.ts';
 import { PushDeviceRows } from './push_device_rows.ts';
 import { SessionRows } from './session_rows.ts';
+import { SignInAddressRows } from './sign_in_addresses.ts';
+import { SignInCounts } from './sign_in_counts.ts';
 import { SqliteConnection, type Gate } from './sqlite_connection.ts';
 
 /** An area's calls without its SQLite statements: what another database's module must answer. */
@@ -27,6 +29,8 @@ export interface Store {
   readonly reads: Area<AssignmentReads>;
   readonly changes: Area<ChangeFeed>;
   readonly idempotency: Area<IdempotencyRows>;
+  readonly signInCounts: Area<SignInCounts>;
+  readonly signInAddresses: Area<SignInAddressRows>;
   /** Runs `work` in one write transaction; one begun inside another is a part of it. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /** Runs `work` on one consistent view of the data, writing nothing. */
@@ -42,6 +46,8 @@ class SqliteStore implements Store {
   readonly reads: AssignmentReads;
   readonly changes: ChangeFeed;
   readonly idempotency: IdempotencyRows;
+  readonly signInCounts: SignInCounts;
+  readonly signInAddresses: SignInAddressRows;
   private inner: SqliteStore | null = null;
 
   constructor(
@@ -56,6 +62,8 @@ class SqliteStore implements Store {
     this.reads = new AssignmentReads(sql, gate);
     this.changes = new ChangeFeed(sql, gate);
     this.idempotency = new IdempotencyRows(sql, gate);
+    this.signInCounts = new SignInCounts(sql, gate);
+    this.signInAddresses = new SignInAddressRows(sql, gate);
   }
 
   private within(): SqliteStore {
