@@ -41,7 +41,7 @@ function ElsewhereScreen({
       <Text style={styles.text}>{ALERTS_THERE}</Text>
       <Button
         mode="contained"
-        buttonColor={palette.alertRed}
+        buttonColor={palette.alertRedFilled}
         textColor={palette.white}
         onPress={onTakeOver}
         style={styles.button}
