@@ -248,15 +248,18 @@ describe(
           cluster.urlOf(new URL(url).pathname.slice(1), 'ear', 'ear'),
         );
         const heard = new Recorder(listener);
+        const drop = async () => {
+          const { rows } = await pool.query<{ ended: boolean }>(
+            "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name = 'instance-dropped'",
+          );
+          assert.deepEqual(rows, [{ ended: true }]);
+        };
         await listener.whenListening();
         assert.deepEqual(heard.checks, [true], 'one look at everything once it first listens');
 
         // Down, and kept down: the role may no longer sign in.
         await pool.query('ALTER ROLE ear NOLOGIN');
-        const { rows } = await pool.query<{ ended: boolean }>(
-          "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name = 'instance-dropped'",
-        );
-        assert.deepEqual(rows, [{ ended: true }]);
+        await drop();
         // The loss, then failed attempts after 80, 160, 320 and 320 ms.
         await heard.until('four failed attempts', () => failures.length >= 5, 3000);
         assert.equal(listener.listening, false);
@@ -282,6 +285,14 @@ describe(
         await heard.until('unit 42', () => heard.heard().has(42));
         await sleep(150);
         assert.equal(heard.checks.length, checks, 'no periodic look while listening');
+
+        // Listening again starts the waits over: the next drop is retried after the first wait.
+        const losses = failures.length;
+        await drop();
+        const dropped = performance.now();
+        await heard.until('the loss', () => failures.length > losses);
+        await listener.whenListening();
+        assert.ok(performance.now() - dropped < firstRetryMs + 200, 'back after the first wait');
         await listener.close();
       },
     );
