@@ -177,7 +177,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // The services judge tokens and expiry times by the real time, whatever clock the server runs on.
     const transports = options.pushTransports ?? pushTransports(push, vapid, systemClock, options.pushCa);
     sender = new PushSender({
-      db,
+      store: services.store,
       clock,
       transports,
       repeatSeconds: push.repeatSeconds,

@@ -113,7 +113,7 @@ describe('a database written at schema version 4', () => {
       });
       assert.equal(answer.statusCode, 200, answer.body);
       const sender = new PushSender({
-        db,
+        store: app.services.store,
         clock: () => start + 5000,
         transports: [transport],
         repeatSeconds: 30,

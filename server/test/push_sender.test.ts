@@ -52,7 +52,7 @@ describe('the push sender', () => {
 
   const newSender = () =>
     new PushSender({
-      db: h.app.services.db,
+      store: h.app.services.store,
       clock: h.clock.read,
       transports: [android, ios],
       repeatSeconds: SETTINGS.repeatSeconds,
@@ -271,7 +271,7 @@ describe('the push sender', () => {
       return new Promise<PushOutcome>(() => {});
     };
     const crashing = new PushSender({
-      db: h.app.services.db,
+      store: h.app.services.store,
       clock: h.clock.read,
       transports: [hanging],
       repeatSeconds: SETTINGS.repeatSeconds,
@@ -317,7 +317,7 @@ describe('the push sender', () => {
     const running = [0, 1].map(
       () =>
         new PushSender({
-          db: h.app.services.db,
+          store: h.app.services.store,
           clock: Date.now,
           transports: [slow],
           repeatSeconds: SETTINGS.repeatSeconds,

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Clock } from '../clock.ts';
-import type { Db } from '../database.ts';
 import { DEFAULT_LEASE_MS } from './push_settings.ts';
-import { PushQueue, type ClaimedDelivery, type DueJob } from '../store/push_queue.ts';
+import type { ClaimedDelivery, DueJob } from '../store/push_queue.ts';
+import type { Store } from '../store/store.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { PushAlert, PushOutcome, PushTransport } from './push_transport.ts';
 import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../vocabulary.ts';
 
 export interface PushSenderOptions {
-  readonly db: Db;
+  readonly store: Store;
   readonly clock: Clock;
   readonly transports: readonly PushTransport[];
   readonly repeatSeconds: number;
@@ -68,7 +68,7 @@ export class PushSender {
   readonly owner = `${process.pid}-${randomBytes(6).toString('hex')}`;
   private readonly transports = new Map<PushPlatform, PushTransport>();
   private readonly platformList: PushPlatform[];
-  private readonly queue: PushQueue;
+  private readonly store: Store;
   private readonly leaseMs: number;
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
@@ -78,11 +78,14 @@ export class PushSender {
   private renewedAt = 0;
   private stopped = false;
   private closed = false;
+  /** A look under way, and whether a wake-up came meanwhile and wants another. */
+  private running: Promise<void> | null = null;
+  private runAgain = false;
 
   constructor(private readonly options: PushSenderOptions) {
     for (const transport of options.transports) this.transports.set(transport.platform, transport);
     this.platformList = [...this.transports.keys()];
-    this.queue = new PushQueue(options.db);
+    this.store = options.store;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   }
 
@@ -104,14 +107,14 @@ export class PushSender {
     this.wakeQueued = true;
     setImmediate(() => {
       this.wakeQueued = false;
-      this.run();
+      void this.run();
     });
   }
 
   /** Does everything due by the clock's present time, retries included, and waits for the sends. */
   async settle(): Promise<void> {
     for (;;) {
-      this.step();
+      await this.step();
       if (this.inFlight.size === 0) return;
       await Promise.all([...this.inFlight]);
     }
@@ -126,6 +129,8 @@ export class PushSender {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    // A look under way finishes before the database may close.
+    await this.running;
     // A service that does not answer holds the stop no longer than this.
     const waited = (ms: number) =>
       Promise.race([
@@ -138,59 +143,80 @@ export class PushSender {
     this.closed = true;
   }
 
-  private run(): void {
+  private async run(): Promise<void> {
     if (this.stopped) return;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    // One look at a time: a wake-up during a look asks for another right after it.
+    if (this.running !== null) {
+      this.runAgain = true;
+      return;
+    }
     let due: number | null = null;
+    let finished!: () => void;
+    this.running = new Promise((resolve) => (finished = resolve));
     try {
-      this.step();
-      due = this.queue.nextDue();
+      await this.step();
+      due = await this.store.pushQueue.nextDue();
     } catch (error) {
       this.options.report(
         `Push: the sender could not read its work (${(error as Error).name}); trying again.`,
       );
+    } finally {
+      this.running = null;
+      finished();
     }
     if (this.stopped) return;
+    if (this.runAgain) {
+      this.runAgain = false;
+      due = this.options.clock();
+    }
     let wait = due === null ? POLL_MS : Math.min(POLL_MS, Math.max(0, due - this.options.clock()));
     // Sends on their way keep their claims renewed.
     if (this.inFlight.size > 0) wait = Math.min(wait, this.leaseMs / 3);
-    this.timer = setTimeout(() => this.run(), wait);
+    this.timer = setTimeout(() => void this.run(), wait);
     this.timer.unref();
   }
 
   /** Renews the claims on the way, starts the rounds that are due, then claims and sends what is due. */
-  private step(): void {
+  private async step(): Promise<void> {
     const now = this.options.clock();
+    const queue = this.store.pushQueue;
     if (this.inFlight.size > 0 && now - this.renewedAt >= this.leaseMs / 3) {
-      this.queue.renew(this.owner, now + this.leaseMs);
+      await queue.renew(this.owner, now + this.leaseMs);
       this.renewedAt = now;
     }
-    if (this.queue.hasDueJobs(now)) {
-      this.queue.transaction(() => {
-        for (const job of this.queue.dueJobs(now, BATCH)) this.startRound(job, now);
+    if (await queue.hasDueJobs(now)) {
+      // Read inside the transaction that starts them, so that no two processes start one round twice.
+      await this.store.transaction(async (tx) => {
+        for (const job of await tx.pushQueue.dueJobs(now, BATCH)) await this.startRound(tx, job, now);
       });
     }
-    const deliveries = this.queue.claim(this.owner, now, now + this.leaseMs, BATCH);
+    const deliveries = await queue.claim(this.owner, now, now + this.leaseMs, BATCH);
     if (deliveries.length === 0) return;
     if (this.inFlight.size === 0) this.renewedAt = now;
     for (const delivery of deliveries) this.launch(delivery);
   }
 
-  private startRound(job: DueJob, now: number): void {
+  private async startRound(tx: Store, job: DueJob, now: number): Promise<void> {
     const { repeatSeconds, repeatMax } = this.options;
+    const queue = tx.pushQueue;
     const interval = repeatSeconds * 1000;
     // After a long stop only the latest round is sent, and nothing once the window has passed.
     if (job.status !== 'alerted' || now >= job.startedAt + (repeatMax + 1) * interval) {
-      this.queue.finishJob(job.assignmentId);
+      await queue.finishJob(job.assignmentId);
       return;
     }
     const round = Math.max(job.nextRound, Math.min(repeatMax, Math.floor((now - job.startedAt) / interval)));
-    this.queue.dropSuperseded(job.assignmentId, round, now);
-    const created = this.queue.insertRound(job.assignmentId, round, now, job.unitId, this.platformList);
-    if (round === 0) this.queue.setFirstDevices(job.assignmentId, created);
+    await queue.dropSuperseded(job.assignmentId, round, now);
+    const created = await queue.insertRound(job.assignmentId, round, now, job.unitId, this.platformList);
+    if (round === 0) await queue.setFirstDevices(job.assignmentId, created);
     const next = round + 1;
-    this.queue.advanceJob(job.assignmentId, next, next <= repeatMax ? job.startedAt + next * interval : null);
+    await queue.advanceJob(
+      job.assignmentId,
+      next,
+      next <= repeatMax ? job.startedAt + next * interval : null,
+    );
   }
 
   private launch(delivery: ClaimedDelivery): void {
@@ -246,60 +272,64 @@ export class PushSender {
       setImmediate(() => {
         this.flushed = null;
         const batch = this.outcomes.splice(0);
-        const { report } = this.options;
-        if (this.closed) return resolve();
-        try {
-          this.queue.transaction(() => {
-            for (const entry of batch) this.record(entry.delivery, entry.outcome);
-          });
-        } catch {
-          // One bad entry must not cost the others theirs.
-          for (const entry of batch) {
-            try {
-              this.queue.transaction(() => this.record(entry.delivery, entry.outcome));
-            } catch (error) {
-              report(`Push: an outcome could not be recorded (${(error as Error).name}).`);
-            }
-          }
-        }
-        if (batch.some((entry) => entry.outcome.kind === 'retry')) this.wake();
-        resolve();
+        void this.recordAll(batch).finally(resolve);
       });
     });
     return this.flushed;
   }
 
-  private record(delivery: ClaimedDelivery, outcome: PushOutcome): void {
+  private async recordAll(batch: { delivery: ClaimedDelivery; outcome: PushOutcome }[]): Promise<void> {
+    const { report } = this.options;
+    if (this.closed) return;
+    try {
+      await this.store.transaction(async (tx) => {
+        for (const entry of batch) await this.record(tx, entry.delivery, entry.outcome);
+      });
+    } catch {
+      // One bad entry must not cost the others theirs.
+      for (const entry of batch) {
+        try {
+          await this.store.transaction((tx) => this.record(tx, entry.delivery, entry.outcome));
+        } catch (error) {
+          report(`Push: an outcome could not be recorded (${(error as Error).name}).`);
+        }
+      }
+    }
+    if (batch.some((entry) => entry.outcome.kind === 'retry')) this.wake();
+  }
+
+  private async record(tx: Store, delivery: ClaimedDelivery, outcome: PushOutcome): Promise<void> {
     const { report, clock } = this.options;
+    const queue = tx.pushQueue;
     const first = delivery.round === 0;
     const device = DEVICE_NAMES[delivery.platform];
     switch (outcome.kind) {
       case 'delivered':
-        this.queue.drop(delivery.id);
-        if (first) this.queue.countFirst(delivery.assignmentId, 'pushed');
+        await queue.drop(delivery.id);
+        if (first) await queue.countFirst(delivery.assignmentId, 'pushed');
         return;
       case 'gone':
         // The registration cascades its other deliveries away with it.
-        this.queue.dropDevice(delivery.deviceId);
-        if (first) this.queue.countFirst(delivery.assignmentId, 'failed');
+        await queue.dropDevice(delivery.deviceId);
+        if (first) await queue.countFirst(delivery.assignmentId, 'failed');
         report(
           `Push: removed the registration of ${device} that the service no longer knows (${outcome.reason}).`,
         );
         return;
       case 'invalid':
-        this.queue.dropDevice(delivery.deviceId);
-        if (first) this.queue.countFirst(delivery.assignmentId, 'failed');
+        await queue.dropDevice(delivery.deviceId);
+        if (first) await queue.countFirst(delivery.assignmentId, 'failed');
         report(`Push: removed the registration of ${device} that can never be reached: ${outcome.reason}.`);
         return;
       case 'refused':
-        this.queue.drop(delivery.id);
-        if (first) this.queue.countFirst(delivery.assignmentId, 'failed');
+        await queue.drop(delivery.id);
+        if (first) await queue.countFirst(delivery.assignmentId, 'failed');
         report(`Push to ${device} refused: ${outcome.reason}.`);
         return;
       case 'retry': {
         if (delivery.attempts >= MAX_ATTEMPTS) {
-          this.queue.drop(delivery.id);
-          if (first) this.queue.countFirst(delivery.assignmentId, 'failed');
+          await queue.drop(delivery.id);
+          if (first) await queue.countFirst(delivery.assignmentId, 'failed');
           report(`Push to ${device} given up after ${delivery.attempts} tries: ${outcome.reason}.`);
           return;
         }
@@ -307,7 +337,7 @@ export class PushSender {
         const wait = Math.min(this.options.repeatSeconds * 1000, Math.max(backoff, outcome.afterMs ?? 0));
         // Gone already when the call was acknowledged meanwhile, or taken by another process
         // once this claim ran out: then this sender retries nothing.
-        const postponed = this.queue.postpone(delivery.id, this.owner, clock() + wait);
+        const postponed = await queue.postpone(delivery.id, this.owner, clock() + wait);
         // The first failure and the last word are logged; the tries between would only repeat it.
         if (postponed && delivery.attempts === 1) {
           report(

@@ -1,5 +1,5 @@
-import type { Db } from '../database.ts';
 import type { PushPlatform } from '../vocabulary.ts';
+import type { Gate, SqliteConnection } from './sqlite_connection.ts';
 
 /** A round of pushes that is due: the assignment's job and what the round depends on. */
 export interface DueJob {
@@ -50,24 +50,27 @@ export class PushQueue {
   private readonly countFirstQuery;
   private readonly nextDueQuery;
 
-  constructor(private readonly db: Db) {
-    this.anyDueJob = db.prepare<[now: number], { found: number }>(
+  constructor(
+    sql: SqliteConnection,
+    private readonly gate: Gate,
+  ) {
+    this.anyDueJob = sql.prepare<[now: number], { found: number }>(
       'SELECT 1 AS found FROM push_jobs WHERE due_at IS NOT NULL AND due_at <= ? LIMIT 1',
     );
-    this.dueJobsQuery = db.prepare<[now: number, limit: number], DueJob>(
+    this.dueJobsQuery = sql.prepare<[now: number, limit: number], DueJob>(
       `SELECT j.assignment_id AS assignmentId, j.started_at AS startedAt, j.next_round AS nextRound,
               a.status AS status, a.unit_id AS unitId
        FROM push_jobs j JOIN assignments a ON a.id = j.assignment_id
        WHERE j.due_at IS NOT NULL AND j.due_at <= ? ORDER BY j.due_at LIMIT ?`,
     );
-    this.finishJobQuery = db.prepare('UPDATE push_jobs SET due_at = NULL WHERE assignment_id = ?');
+    this.finishJobQuery = sql.prepare('UPDATE push_jobs SET due_at = NULL WHERE assignment_id = ?');
     // A delivery some live process is sending stays; its outcome settles it.
-    this.dropSupersededQuery = db.prepare(
+    this.dropSupersededQuery = sql.prepare(
       `DELETE FROM push_deliveries WHERE assignment_id = ? AND round < ?
          AND (claimed_by IS NULL OR lease_until <= ?)`,
     );
     // Only live sign-ins of the unit's crew; a registration of an ended or expired session never rings.
-    this.insertRoundQuery = db.prepare(
+    this.insertRoundQuery = sql.prepare(
       `INSERT INTO push_deliveries (assignment_id, round, device_id, due_at)
        SELECT ?, ?, d.id, ? FROM push_devices d
        JOIN users u ON u.id = d.user_id
@@ -77,16 +80,16 @@ export class PushQueue {
          AND d.platform IN (SELECT value FROM json_each(?))
        ON CONFLICT (assignment_id, round, device_id) DO NOTHING`,
     );
-    this.advanceJobQuery = db.prepare(
+    this.advanceJobQuery = sql.prepare(
       'UPDATE push_jobs SET next_round = ?, due_at = ? WHERE assignment_id = ?',
     );
-    this.setFirstDevicesQuery = db.prepare('UPDATE push_jobs SET first_devices = ? WHERE assignment_id = ?');
-    this.anyClaimable = db.prepare<[now: number, now: number], { found: number }>(
+    this.setFirstDevicesQuery = sql.prepare('UPDATE push_jobs SET first_devices = ? WHERE assignment_id = ?');
+    this.anyClaimable = sql.prepare<[now: number, now: number], { found: number }>(
       `SELECT 1 AS found FROM push_deliveries
        WHERE (claimed_by IS NULL AND due_at <= ?) OR (claimed_by IS NOT NULL AND lease_until <= ?) LIMIT 1`,
     );
     // One statement: two processes claiming at once never take the same row.
-    this.claimQuery = db.prepare<
+    this.claimQuery = sql.prepare<
       [owner: string, leaseUntil: number, now: number, now: number, limit: number],
       { id: number }
     >(
@@ -98,7 +101,7 @@ export class PushQueue {
          ORDER BY p.due_at, p.id LIMIT ?)
        RETURNING id`,
     );
-    this.claimedQuery = db.prepare<[ids: string, owner: string], ClaimedDelivery>(
+    this.claimedQuery = sql.prepare<[ids: string, owner: string], ClaimedDelivery>(
       `SELECT p.id AS id, p.assignment_id AS assignmentId, p.round AS round, p.attempts AS attempts,
               d.id AS deviceId, d.platform AS platform, d.address AS address, d.p256dh AS p256dh, d.auth AS auth,
               i.emergency_type AS emergencyType, i.priority AS priority, i.address AS incidentAddress
@@ -109,18 +112,18 @@ export class PushQueue {
        WHERE p.id IN (SELECT value FROM json_each(?)) AND p.claimed_by = ?
        ORDER BY p.due_at, p.id`,
     );
-    this.renewQuery = db.prepare('UPDATE push_deliveries SET lease_until = ? WHERE claimed_by = ?');
-    this.dropQuery = db.prepare('DELETE FROM push_deliveries WHERE id = ?');
-    this.postponeQuery = db.prepare(
+    this.renewQuery = sql.prepare('UPDATE push_deliveries SET lease_until = ? WHERE claimed_by = ?');
+    this.dropQuery = sql.prepare('DELETE FROM push_deliveries WHERE id = ?');
+    this.postponeQuery = sql.prepare(
       `UPDATE push_deliveries SET claimed_by = NULL, lease_until = NULL, due_at = ?
        WHERE id = ? AND claimed_by = ?`,
     );
-    this.dropDeviceQuery = db.prepare('DELETE FROM push_devices WHERE id = ?');
+    this.dropDeviceQuery = sql.prepare('DELETE FROM push_devices WHERE id = ?');
     this.countFirstQuery = {
-      pushed: db.prepare('UPDATE push_jobs SET first_pushed = first_pushed + 1 WHERE assignment_id = ?'),
-      failed: db.prepare('UPDATE push_jobs SET first_failed = first_failed + 1 WHERE assignment_id = ?'),
+      pushed: sql.prepare('UPDATE push_jobs SET first_pushed = first_pushed + 1 WHERE assignment_id = ?'),
+      failed: sql.prepare('UPDATE push_jobs SET first_failed = first_failed + 1 WHERE assignment_id = ?'),
     };
-    this.nextDueQuery = db.prepare<[], { due: number | null }>(
+    this.nextDueQuery = sql.prepare<[], { due: number | null }>(
       `SELECT min(due) AS due FROM (
          SELECT min(due_at) AS due FROM push_jobs WHERE due_at IS NOT NULL
          UNION ALL SELECT min(due_at) FROM push_deliveries WHERE claimed_by IS NULL
@@ -128,27 +131,26 @@ export class PushQueue {
     );
   }
 
-  /** Runs `work` in one write transaction, taken at once so that no other process writes between. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
-  }
-
-  hasDueJobs(now: number): boolean {
-    return this.anyDueJob.get(now) !== undefined;
+  hasDueJobs(now: number): Promise<boolean> {
+    return this.gate.run(() => this.anyDueJob.get(now) !== undefined);
   }
 
   /** Read inside the transaction that starts them, so that no two processes start one round twice. */
-  dueJobs(now: number, limit: number): DueJob[] {
-    return this.dueJobsQuery.all(now, limit);
+  dueJobs(now: number, limit: number): Promise<DueJob[]> {
+    return this.gate.run(() => this.dueJobsQuery.all(now, limit));
   }
 
-  finishJob(assignmentId: number): void {
-    this.finishJobQuery.run(assignmentId);
+  finishJob(assignmentId: number): Promise<void> {
+    return this.gate.run((): void => {
+      this.finishJobQuery.run(assignmentId);
+    });
   }
 
   /** Drops the deliveries of the rounds before `round` that nobody is sending now. */
-  dropSuperseded(assignmentId: number, round: number, now: number): void {
-    this.dropSupersededQuery.run(assignmentId, round, now);
+  dropSuperseded(assignmentId: number, round: number, now: number): Promise<void> {
+    return this.gate.run((): void => {
+      this.dropSupersededQuery.run(assignmentId, round, now);
+    });
   }
 
   /** Makes a round's deliveries, due at `now`; answers how many devices it reaches. */
@@ -158,57 +160,73 @@ export class PushQueue {
     now: number,
     unitId: number,
     platforms: readonly PushPlatform[],
-  ): number {
-    return this.insertRoundQuery.run(assignmentId, round, now, unitId, now, JSON.stringify(platforms))
-      .changes;
+  ): Promise<number> {
+    return this.gate.run(
+      () =>
+        this.insertRoundQuery.run(assignmentId, round, now, unitId, now, JSON.stringify(platforms)).changes,
+    );
   }
 
-  setFirstDevices(assignmentId: number, devices: number): void {
-    this.setFirstDevicesQuery.run(devices, assignmentId);
+  setFirstDevices(assignmentId: number, devices: number): Promise<void> {
+    return this.gate.run((): void => {
+      this.setFirstDevicesQuery.run(devices, assignmentId);
+    });
   }
 
-  advanceJob(assignmentId: number, nextRound: number, dueAt: number | null): void {
-    this.advanceJobQuery.run(nextRound, dueAt, assignmentId);
+  advanceJob(assignmentId: number, nextRound: number, dueAt: number | null): Promise<void> {
+    return this.gate.run((): void => {
+      this.advanceJobQuery.run(nextRound, dueAt, assignmentId);
+    });
   }
 
   /**
    * Claims for `owner` up to `limit` deliveries that are due and free, or whose claim's lease has
    * run out, until `leaseUntil`; answers them with their tries counted.
    */
-  claim(owner: string, now: number, leaseUntil: number, limit: number): ClaimedDelivery[] {
-    // A read first: most looks find nothing, and a read takes no write lock.
-    if (this.anyClaimable.get(now, now) === undefined) return [];
-    const ids = this.claimQuery.all(owner, leaseUntil, now, now, limit).map((row) => row.id);
-    if (ids.length === 0) return [];
-    return this.claimedQuery.all(JSON.stringify(ids), owner);
+  claim(owner: string, now: number, leaseUntil: number, limit: number): Promise<ClaimedDelivery[]> {
+    return this.gate.run(() => {
+      // A read first: most looks find nothing, and a read takes no write lock.
+      if (this.anyClaimable.get(now, now) === undefined) return [];
+      const ids = this.claimQuery.all(owner, leaseUntil, now, now, limit).map((row) => row.id);
+      if (ids.length === 0) return [];
+      return this.claimedQuery.all(JSON.stringify(ids), owner);
+    });
   }
 
   /** Moves on the lease of every delivery `owner` still holds. */
-  renew(owner: string, leaseUntil: number): void {
-    this.renewQuery.run(leaseUntil, owner);
+  renew(owner: string, leaseUntil: number): Promise<void> {
+    return this.gate.run((): void => {
+      this.renewQuery.run(leaseUntil, owner);
+    });
   }
 
   /** The delivery is done with (sent, refused or given up). */
-  drop(deliveryId: number): void {
-    this.dropQuery.run(deliveryId);
+  drop(deliveryId: number): Promise<void> {
+    return this.gate.run((): void => {
+      this.dropQuery.run(deliveryId);
+    });
   }
 
   /** Frees the delivery to be tried again at `dueAt`; false when it is no longer `owner`'s (or gone). */
-  postpone(deliveryId: number, owner: string, dueAt: number): boolean {
-    return this.postponeQuery.run(dueAt, deliveryId, owner).changes > 0;
+  postpone(deliveryId: number, owner: string, dueAt: number): Promise<boolean> {
+    return this.gate.run(() => this.postponeQuery.run(dueAt, deliveryId, owner).changes > 0);
   }
 
   /** Removes a registration, and its deliveries with it. */
-  dropDevice(deviceId: number): void {
-    this.dropDeviceQuery.run(deviceId);
+  dropDevice(deviceId: number): Promise<void> {
+    return this.gate.run((): void => {
+      this.dropDeviceQuery.run(deviceId);
+    });
   }
 
-  countFirst(assignmentId: number, outcome: 'pushed' | 'failed'): void {
-    this.countFirstQuery[outcome].run(assignmentId);
+  countFirst(assignmentId: number, outcome: 'pushed' | 'failed'): Promise<void> {
+    return this.gate.run((): void => {
+      this.countFirstQuery[outcome].run(assignmentId);
+    });
   }
 
   /** When the next piece of work falls due (a round, a free delivery or a lease), or null. */
-  nextDue(): number | null {
-    return this.nextDueQuery.get()!.due;
+  nextDue(): Promise<number | null> {
+    return this.gate.run(() => this.nextDueQuery.get()!.due);
   }
 }

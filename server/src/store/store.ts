@@ -6,6 +6,7 @@ import { FleetRows } from './fleet_rows.ts';
 import { IdempotencyRows } from './idempotency_rows.ts';
 import { IncidentRows } from './incident_rows.ts';
 import { PushDeviceRows } from './push_device_rows.ts';
+import { PushQueue } from './push_queue.ts';
 import { SessionRows } from './session_rows.ts';
 import { SignInAddressRows } from './sign_in_addresses.ts';
 import { SignInCounts } from './sign_in_counts.ts';
@@ -24,6 +25,7 @@ export interface Store {
   readonly accounts: Area<AccountRows>;
   readonly sessions: Area<SessionRows>;
   readonly pushDevices: Area<PushDeviceRows>;
+  readonly pushQueue: Area<PushQueue>;
   readonly fleet: Area<FleetRows>;
   readonly incidents: Area<IncidentRows>;
   readonly reads: Area<AssignmentReads>;
@@ -41,6 +43,7 @@ class SqliteStore implements Store {
   readonly accounts: AccountRows;
   readonly sessions: SessionRows;
   readonly pushDevices: PushDeviceRows;
+  readonly pushQueue: PushQueue;
   readonly fleet: FleetRows;
   readonly incidents: IncidentRows;
   readonly reads: AssignmentReads;
@@ -57,6 +60,7 @@ class SqliteStore implements Store {
     this.accounts = new AccountRows(sql, gate);
     this.sessions = new SessionRows(sql, gate);
     this.pushDevices = new PushDeviceRows(sql, gate);
+    this.pushQueue = new PushQueue(sql, gate);
     this.fleet = new FleetRows(sql, gate);
     this.incidents = new IncidentRows(sql, gate);
     this.reads = new AssignmentReads(sql, gate);
