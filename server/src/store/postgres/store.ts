@@ -1,0 +1,121 @@
+import type pg from 'pg';
+
+import type { Store } from '../store.ts';
+import { PostgresAccountRows } from './account_rows.ts';
+import { PostgresAssignmentReads } from './assignment_reads.ts';
+import { PostgresChangeFeed } from './change_feed.ts';
+import { PostgresFleetRows } from './fleet_rows.ts';
+import { PostgresIdempotencyRows } from './idempotency_rows.ts';
+import { PostgresIncidentRows } from './incident_rows.ts';
+import { PostgresConnection } from './postgres_connection.ts';
+import { PostgresPushDeviceRows } from './push_device_rows.ts';
+import { PostgresPushQueue } from './push_queue.ts';
+import { PostgresSessionRows } from './session_rows.ts';
+import { PostgresSignInAddressRows } from './sign_in_addresses.ts';
+import { PostgresSignInCounts } from './sign_in_counts.ts';
+
+/** Where a store's calls run: the pool, or the client of its open transaction and what it is. */
+type Scope =
+  | { readonly kind: 'pool'; readonly pool: pg.Pool }
+  | { readonly kind: 'write' | 'read'; readonly client: pg.PoolClient; readonly savepoints: { n: number } };
+
+/** Runs `work` between `begin` and COMMIT on a client of its own, rolling back when it throws. */
+async function onOneClient<T>(pool: pg.Pool, begin: string, work: (client: pg.PoolClient) => Promise<T>) {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query(begin);
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
+      throw error;
+    }
+  } finally {
+    // A connection whose rollback failed is in no state to serve anyone else.
+    client.release(broken);
+  }
+}
+
+class PostgresStore implements Store {
+  readonly accounts: PostgresAccountRows;
+  readonly sessions: PostgresSessionRows;
+  readonly pushDevices: PostgresPushDeviceRows;
+  readonly pushQueue: PostgresPushQueue;
+  readonly fleet: PostgresFleetRows;
+  readonly incidents: PostgresIncidentRows;
+  readonly reads: PostgresAssignmentReads;
+  readonly changes: PostgresChangeFeed;
+  readonly idempotency: PostgresIdempotencyRows;
+  readonly signInCounts: PostgresSignInCounts;
+  readonly signInAddresses: PostgresSignInAddressRows;
+
+  constructor(private readonly scope: Scope) {
+    const sql = new PostgresConnection(
+      scope.kind === 'pool' ? scope.pool : scope.client,
+      scope.kind === 'write',
+    );
+    this.accounts = new PostgresAccountRows(sql);
+    this.sessions = new PostgresSessionRows(sql);
+    this.pushDevices = new PostgresPushDeviceRows(sql);
+    this.pushQueue = new PostgresPushQueue(sql);
+    this.fleet = new PostgresFleetRows(sql);
+    this.incidents = new PostgresIncidentRows(sql);
+    this.reads = new PostgresAssignmentReads(sql);
+    this.changes = new PostgresChangeFeed(sql);
+    this.idempotency = new PostgresIdempotencyRows(sql);
+    this.signInCounts = new PostgresSignInCounts(sql);
+    this.signInAddresses = new PostgresSignInAddressRows(sql);
+  }
+
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    const { scope } = this;
+    if (scope.kind !== 'pool') return this.nested(scope.client, scope.savepoints, work);
+    return onOneClient(scope.pool, 'BEGIN', (client) =>
+      work(new PostgresStore({ kind: 'write', client, savepoints: { n: 0 } })),
+    );
+  }
+
+  snapshot<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    const { scope } = this;
+    if (scope.kind !== 'pool') return work(this);
+    return onOneClient(scope.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) =>
+      work(new PostgresStore({ kind: 'read', client, savepoints: { n: 0 } })),
+    );
+  }
+
+  /** A transaction within the open one: what `work` wrote is undone alone when it throws. */
+  private async nested<T>(
+    client: pg.PoolClient,
+    savepoints: { n: number },
+    work: (tx: Store) => Promise<T>,
+  ): Promise<T> {
+    const name = `nested_${(savepoints.n += 1)}`;
+    await client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(this);
+      await client.query(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      await client.query(`ROLLBACK TO ${name}`);
+      await client.query(`RELEASE ${name}`);
+      throw error;
+    } finally {
+      savepoints.n -= 1;
+    }
+  }
+}
+
+/**
+ * The store over a PostgreSQL pool whose schema is up to date; the caller keeps and ends the
+ * pool. A call outside a transaction runs on any free connection; `transaction` holds one
+ * connection from BEGIN to COMMIT (one begun inside it is a savepoint), and `snapshot` is a
+ * read-only transaction at REPEATABLE READ, so that all its reads see one moment.
+ */
+export function postgresStore(pool: pg.Pool): Store {
+  return new PostgresStore({ kind: 'pool', pool });
+}

@@ -1,0 +1,332 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type pg from 'pg';
+
+import { openDatabase } from '../src/database.ts';
+import { openPostgres } from '../src/store/postgres/open_database.ts';
+import { postgresStore } from '../src/store/postgres/store.ts';
+import { sqliteStore, type Store } from '../src/store/store.ts';
+import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';
+
+const hash = (text: string) => Buffer.from(text.padEnd(32, '.'));
+const pairOf = (name: string, expiresAt: number) => ({
+  accessHash: hash(`${name} access`),
+  accessExpiresAt: expiresAt,
+  refreshHash: hash(`${name} refresh`),
+  refreshExpiresAt: expiresAt,
+});
+const person = (email: string, role: 'responder' | 'dispatcher' | 'admin', unitId: number | null) => ({
+  email,
+  fullName: email.split('@')[0],
+  role,
+  unitId,
+  passwordHash: `hash of ${email}`,
+  active: true,
+  createdAt: 1000,
+});
+const call = (reference: string, latitude: number) => ({
+  reference,
+  emergencyType: 'structure_fire',
+  priority: 1,
+  address: `${reference} Road`,
+  latitude,
+  longitude: -1.5,
+  callbackPhone: '01234 567890',
+  peopleAtRisk: reference.endsWith('1'),
+  description: 'Smoke',
+  callerName: 'Caller',
+  createdAt: 2000,
+  createdBy: null,
+});
+
+/** One answer per call, grouped by the area that gave it. */
+type Answers = Record<string, unknown[]>;
+
+/**
+ * The same calls in the same order, each area's answers kept; both databases start empty, so the
+ * ids they give agree as well.
+ */
+async function exercise(store: Store): Promise<Answers> {
+  const answers: Answers = {};
+  const note = async (area: string, answer: Promise<unknown>) => {
+    (answers[area] ??= []).push(await answer);
+  };
+  const { accounts, sessions, pushDevices, pushQueue, fleet, incidents, reads, changes } = store;
+
+  const station = await fleet.insertStation('North', '1 High St', 52.1, -1.5);
+  const unit = await fleet.insertUnit('E11', 'engine', station, 4);
+  const other = await fleet.insertUnit('L12', 'ladder', station, 3);
+  await note('fleet', fleet.unit(unit));
+  await note('fleet', fleet.unit(999));
+  const responder = await accounts.insert(person('crew@test', 'responder', unit));
+  const dispatcher = await accounts.insert(person('desk@test', 'dispatcher', null));
+  await note('accounts', Promise.resolve([responder, dispatcher]));
+  await note('accounts', accounts.hasAdministrator());
+  await note('accounts', accounts.hasAny());
+  await accounts.insert({ ...person('boss@test', 'admin', null), active: false });
+  await note('accounts', accounts.hasAdministrator());
+  await note('accounts', accounts.forLogin('CREW@test'));
+  await note('accounts', accounts.forLogin('nobody@test'));
+  await note('accounts', accounts.idOfEmail('Desk@Test'));
+  await note('accounts', accounts.profile(responder));
+  await note('accounts', accounts.profile(dispatcher));
+  await note('accounts', accounts.profile(999));
+
+  // Sessions: 1 and 2 the responder's, 3 the dispatcher's.
+  await sessions.insert(responder, pairOf('one', 50_000), 3000);
+  await sessions.insert(responder, pairOf('two', 50_000), 3100);
+  await sessions.insert(dispatcher, pairOf('three', 4000), 3200);
+  await note('sessions', sessions.byAccess(hash('one access')));
+  await note('sessions', sessions.byRefresh(hash('two refresh')));
+  await note('sessions', sessions.family(3));
+  await sessions.retire(hash('one refresh'), 1, 3300);
+  await sessions.retire(hash('one refresh'), 1, 3400);
+  await sessions.replacePair(1, pairOf('one again', 60_000), hash('one refresh'), 3300);
+  await note('sessions', sessions.family(1));
+  await sessions.replacePair(1, pairOf('one third', 60_000), null, 3500);
+  await note('sessions', sessions.family(1));
+  await note('sessions', sessions.retiredFamily(hash('one refresh')));
+  await note('sessions', sessions.retiredFamily(hash('never')));
+  await note('sessions', sessions.live([3, 1, 2, 99]));
+
+  // Registrations: each session's phone or browser.
+  // Ids are given alike only while no registration is deleted before the next is made: SQLite
+  // may give a deleted highest id again, PostgreSQL never does.
+  const web = { platform: 'web' as const, p256dh: 'key', auth: 'secret' };
+  const android = { platform: 'android' as const, p256dh: null, auth: null };
+  await pushDevices.put({
+    sessionId: 3,
+    userId: dispatcher,
+    address: 'shared',
+    registeredAt: 3500,
+    ...android,
+  });
+  await pushDevices.put({
+    sessionId: 1,
+    userId: responder,
+    address: 'https://push/1',
+    registeredAt: 3600,
+    ...web,
+  });
+  await note('pushDevices', pushDevices.countLive(responder));
+  await pushDevices.dropAddressElsewhere('android', 'shared', 2);
+  await pushDevices.dropAddressElsewhere('web', 'https://push/1', 1);
+  await pushDevices.put({
+    sessionId: 2,
+    userId: responder,
+    address: 'shared',
+    registeredAt: 3700,
+    ...android,
+  });
+  await note('pushDevices', pushDevices.countLive(responder));
+  await note('pushDevices', pushDevices.countLive(dispatcher));
+  await note('pushDevices', pushDevices.countLive(responder));
+  await pushDevices.keepNewest(responder, 1, 3800, 5);
+  await note('pushDevices', pushDevices.countLive(responder));
+  await note('pushDevices', pushDevices.serverKey('vapid'));
+  await pushDevices.putServerKey('vapid', 'first', 1);
+  await pushDevices.putServerKey('vapid', 'second', 2);
+  await note('pushDevices', pushDevices.serverKey('vapid'));
+
+  // Incidents, their units and water.
+  await note('incidents', incidents.unitByCallSign('e11'));
+  await note('incidents', incidents.unit(other));
+  await note('incidents', incidents.station(station));
+  await note('incidents', incidents.nextReference(2026));
+  await note('incidents', incidents.nextReference(2026));
+  await note('incidents', incidents.nextReference(2027));
+  const first = await incidents.insertIncident(call('F-1', 52.1));
+  const second = await incidents.insertIncident(call('F-2', 52.2));
+  await note('incidents', incidents.incident(first));
+  await note('incidents', incidents.incidentIdOf({ reference: 'F-2' }));
+  await note('incidents', incidents.incidentIdOf({ id: first }));
+  await note('incidents', incidents.incidentIdOf({ id: 999 }));
+  const alert = await incidents.insertAssignment(first, unit, 5000);
+  const earlier = await incidents.insertAssignment(second, unit, 4900);
+  await incidents.insertAssignment(first, other, 5100);
+  await note('incidents', Promise.resolve([alert, earlier]));
+  await note('incidents', incidents.isActiveOn(first, unit));
+  await note('incidents', incidents.isActiveOn(second, other));
+  for (let n = 1; n <= 4; n += 1)
+    await incidents.log(first, n % 2 === 0 ? unit : null, 'status', `entry ${n}`, 5000 + n);
+  await incidents.log(second, null, 'created', 'opened', 4800);
+  await note('incidents', incidents.assignment(alert));
+  await note('incidents', incidents.latestActiveStatus(unit));
+  await note('incidents', incidents.activeOfUnit(unit));
+  await note('incidents', incidents.activeOfIncident(first));
+
+  await fleet.insertWaterSource({
+    code: 'H-2',
+    kind: 'hydrant',
+    status: 'in_service',
+    latitude: 52.1001,
+    longitude: -1.5,
+    buildingName: '',
+    flowLpm: 1200,
+  });
+  const far = await fleet.insertWaterSource({
+    code: 'H-1',
+    kind: 'hydrant',
+    status: 'out_of_service',
+    latitude: 52.3,
+    longitude: -1.5,
+    buildingName: 'Depot',
+    flowLpm: null,
+  });
+  await note('fleet', fleet.sourcesIn({ minLat: 52, maxLat: 52.2, minLon: -2, maxLon: -1 }));
+  await note('fleet', fleet.openIncidentsIn({ minLat: 52.15, maxLat: 52.25, minLon: -2, maxLon: -1 }));
+  await fleet.setSourcesOf(first, [
+    { id: 1, distance: 11 },
+    { id: far, distance: 900 },
+  ]);
+  await fleet.setSourcesOf(first, [{ id: 1, distance: 12 }]);
+  await fleet.addSourceTo(far, [
+    { id: first, distance: 800 },
+    { id: second, distance: 700 },
+  ]);
+  await fleet.addSourceTo(far, []);
+
+  // Pushes: round 0 of the first alert reaches both of the crew's registrations.
+  await note('pushQueue', pushQueue.hasDueJobs(4000));
+  await note('pushQueue', pushQueue.hasDueJobs(5000));
+  await note('pushQueue', pushQueue.dueJobs(6000, 10));
+  await note('pushQueue', pushQueue.insertRound(alert, 0, 6000, unit, ['android', 'web']));
+  await note('pushQueue', pushQueue.insertRound(earlier, 0, 6000, unit, ['ios']));
+  await pushQueue.setFirstDevices(alert, 2);
+  await pushQueue.advanceJob(alert, 1, 9000);
+  await note('pushQueue', pushQueue.claim('a', 5999, 36_000, 10));
+  await note('pushQueue', pushQueue.claim('a', 6000, 36_000, 1));
+  await note('pushQueue', pushQueue.claim('b', 6000, 36_000, 10));
+  await note('pushQueue', pushQueue.nextDue());
+  await pushQueue.renew('a', 40_000);
+  await note('pushQueue', pushQueue.postpone(2, 'a', 7000));
+  await note('pushQueue', pushQueue.postpone(1, 'b', 7000));
+  await note('pushQueue', pushQueue.postpone(1, 'a', 7000));
+  await pushQueue.countFirst(alert, 'pushed');
+  await pushQueue.countFirst(alert, 'failed');
+  await pushQueue.countFirst(alert, 'failed');
+  await note('pushQueue', pushQueue.nextDue());
+  // A lease run out is taken again, its tries counted.
+  await note('pushQueue', pushQueue.claim('c', 41_000, 70_000, 10));
+  await pushQueue.drop(1);
+  await note('pushQueue', pushQueue.insertRound(alert, 1, 9000, unit, ['android', 'web']));
+  // Made again, a round adds nothing (its ids now differ: PostgreSQL spends them on conflicts).
+  await note('pushQueue', pushQueue.insertRound(alert, 1, 9000, unit, ['android', 'web']));
+  await pushQueue.dropSuperseded(alert, 1, 50_000);
+  await note('pushQueue', pushQueue.claim('d', 50_000, 80_000, 10));
+  await pushQueue.finishJob(alert);
+  await note('pushQueue', pushQueue.dueJobs(100_000, 10));
+  await pushQueue.dropDevice(1);
+  await note('pushQueue', pushQueue.nextDue());
+
+  // The assignments' steps, and everything read from them.
+  await note('changes', changes.allActive());
+  await incidents.step((await incidents.assignment(alert))!, 'acknowledged', 6100);
+  await incidents.step((await incidents.assignment(earlier))!, 'cleared', 6200);
+  await incidents.setUnitStatus(unit, 'en_route');
+  await incidents.setIncidentStatus(second, 'closed');
+  await note('incidents', incidents.latestActiveStatus(unit));
+  await note('incidents', incidents.latestActiveStatus(other + 1));
+  await note('pushQueue', pushQueue.nextDue());
+  await note('changes', changes.allActive());
+  await note('changes', changes.activeOfUnit(unit));
+  await note('changes', changes.activeOfUnit(999));
+  await note('reads', reads.active(unit));
+  await note('reads', reads.history(unit, 10));
+  await note('reads', reads.history(unit, 0));
+  await note('reads', reads.one(alert));
+  await note('reads', reads.one(999));
+  await note('reads', reads.incident(second));
+  await note('reads', reads.unitsOf([second, first]));
+  await note('reads', reads.unitsOf([]));
+  await note('reads', reads.eventsOf([first, second], 3));
+  await note('reads', reads.waterOf([first, second]));
+  await note('reads', reads.revisionsOf([second, first, 999]));
+  await note('reads', reads.dispatched(first));
+
+  // Kept answers, sign-in records, and what ends with a session.
+  const { idempotency, signInCounts, signInAddresses } = store;
+  await idempotency.keep(1, 'k', hash('request'), { status: 201, body: '{"ok":true}' }, 7000);
+  await idempotency.keep(1, 'k', hash('again'), { status: 200, body: '{}' }, 7100);
+  await idempotency.keep(2, 'k', hash('other'), { status: 409, body: '{}' }, 6000);
+  await note('idempotency', idempotency.found(1, 'k', 7050));
+  await note('idempotency', idempotency.found(1, 'k', 7100));
+  await note('idempotency', idempotency.forgetBefore(6000));
+  await note('idempotency', idempotency.found(2, 'k', 0));
+
+  const tries = signInCounts.scope('account');
+  const elsewhere = signInCounts.scope('address');
+  for (const at of [100, 200, 300]) await tries.add('crew@test', at, 0);
+  await elsewhere.add('crew@test', 250, 0);
+  await note('signInCounts', tries.nthLatest('crew@test', 0, 1));
+  await note('signInCounts', tries.nthLatest('crew@test', 150, 2));
+  await note('signInCounts', tries.nthLatest('crew@test', 150, 3));
+  await tries.removeLatest('crew@test');
+  await note('signInCounts', tries.nthLatest('crew@test', 0, 1));
+  await tries.add('crew@test', 400, 150);
+  await note('signInCounts', tries.nthLatest('crew@test', 0, 3));
+  await tries.clear('crew@test');
+  await note('signInCounts', tries.nthLatest('crew@test', 0, 1));
+  await note('signInCounts', elsewhere.nthLatest('crew@test', 0, 1));
+
+  await signInAddresses.record(responder, '192.0.2.1', 100);
+  await signInAddresses.record(responder, '192.0.2.1', 300);
+  await signInAddresses.record(dispatcher, '192.0.2.2', 200);
+  await note('signInAddresses', signInAddresses.signedInSince(responder, '192.0.2.1', 200));
+  await note('signInAddresses', signInAddresses.signedInSince(responder, '192.0.2.2', 0));
+  await note('signInAddresses', signInAddresses.forgetBefore(200));
+  await note('signInAddresses', signInAddresses.signedInSince(dispatcher, '192.0.2.2', 0));
+
+  await note('sessions', sessions.revoke(2, 'signed out', 8000));
+  await note('sessions', sessions.revoke(2, 'signed out', 8100));
+  await note('sessions', sessions.byAccess(hash('two access')));
+  await note('pushDevices', pushDevices.dropOfSession(2));
+  await pushDevices.put({
+    sessionId: 1,
+    userId: responder,
+    address: 'https://push/1b',
+    registeredAt: 8200,
+    ...web,
+  });
+  await note('pushDevices', pushDevices.countLive(responder));
+  await note('sessions', sessions.revokeUser(responder, 'revoked', 8300));
+  await note('sessions', sessions.revokeUser(responder, 'revoked', 8400));
+  await note('pushDevices', pushDevices.dropOfSession(1));
+  await note('sessions', sessions.live([1, 2, 3]));
+  await note('sessions', sessions.deleteStale(5000, 8350));
+  await note('sessions', sessions.family(1));
+  await note('sessions', sessions.family(3));
+  return answers;
+}
+
+describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 120_000 }, () => {
+  let cluster: PostgresCluster;
+  const pools: pg.Pool[] = [];
+  const freshPool = async (poolSize = 4): Promise<pg.Pool> => {
+    const url = await cluster.createDatabase();
+    const pool = await openPostgres({ url, poolSize, connectTimeoutMs: 10_000 });
+    pools.push(pool);
+    return pool;
+  };
+
+  before(
+    async () => {
+      cluster = await startPostgres();
+    },
+    { timeout: 60_000 },
+  );
+  after(async () => {
+    for (const pool of pools) await pool.end();
+    await cluster?.stop();
+  });
+
+  test('every area answers its calls as the SQLite store does', async () => {
+    const db = openDatabase(':memory:');
+    const expected = await exercise(sqliteStore(db));
+    db.close();
+    const actual = await exercise(postgresStore(await freshPool()));
+    assert.deepEqual(Object.keys(actual).sort(), Object.keys(expected).sort());
+    for (const area of Object.keys(expected)) assert.deepEqual(actual[area], expected[area], area);
+  });
+});
