@@ -15,7 +15,7 @@ import { WaterSupply } from './water_supply.ts';
 
 /** The server's modules over one database, shared by the HTTP routes, the demo and the benchmark. */
 export interface Services {
-  /** The open database, for the modules not yet behind the store and for tests that look inside. */
+  /** The open database, for tests that look inside it; the server itself goes through `store`. */
   readonly db: Db;
   readonly store: Store;
   readonly clock: Clock;
