@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 
@@ -98,6 +98,41 @@ const freePort = () =>
       );
     });
   });
+
+/**
+ * A loopback relay to PostgreSQL whose connections can be made to go quiet, as when the peer is
+ * gone from the network: nothing passes either way, and nothing closes.
+ */
+async function quietingRelay(to: number): Promise<{ port: number; quiet(): void; close(): Promise<void> }> {
+  const pairs: { sockets: Socket[]; quiet: boolean }[] = [];
+  const server = createServer((socket) => {
+    const upstream = connect(to, '127.0.0.1');
+    const pair = { sockets: [socket, upstream], quiet: false };
+    pairs.push(pair);
+    const relay = (from: Socket, onto: Socket) => {
+      from.on('data', (chunk) => {
+        if (!pair.quiet) onto.write(chunk);
+      });
+      from.on('close', () => onto.destroy());
+      from.on('error', () => undefined);
+    };
+    relay(socket, upstream);
+    relay(upstream, socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  assert.ok(typeof address === 'object' && address !== null);
+  return {
+    port: address.port,
+    quiet() {
+      for (const pair of pairs) pair.quiet = true;
+    },
+    async close() {
+      for (const pair of pairs) for (const socket of pair.sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 /** How many timers and sockets this process holds open, by kind. */
 function openHandles(): Map<string, number> {
@@ -298,6 +333,39 @@ describe(
     );
 
     test(
+      'a connection that goes quiet without closing counts as lost at the next unanswered beat',
+      LIMIT,
+      async () => {
+        const relay = await quietingRelay(cluster.port);
+        try {
+          const failures: string[] = [];
+          const through = new URL(url);
+          through.port = String(relay.port);
+          const listener = listen(
+            {
+              name: 'instance-quiet',
+              heartbeatMs: 60,
+              firstRetryMs: 20,
+              onError: (error) => failures.push(error.message),
+            },
+            through.href,
+          );
+          const heard = new Recorder(listener);
+          await listener.whenListening();
+          relay.quiet();
+          await heard.until('the loss', () => failures.length > 0);
+          assert.deepEqual(failures, ['PostgreSQL stopped answering the change listener']);
+          await listener.whenListening();
+          await inTransaction((client) => notifyUnitChanges(client, [11]));
+          await heard.until('unit 11', () => heard.heard().has(11));
+          await listener.close();
+        } finally {
+          await relay.close();
+        }
+      },
+    );
+
+    test(
       'close ends it for good, listening or retrying: no timer, no socket, no callback left',
       LIMIT,
       async () => {
@@ -315,6 +383,8 @@ describe(
           ],
         ];
         for (const [what, at, wait] of cases) {
+          // What earlier tests closed has gone before the count is taken.
+          await sleep(50);
           await setImmediate();
           const handles = openHandles();
           const listener = listen({ name: `instance-close-${what}`, checkAllMs: 30, firstRetryMs: 20 }, at);

@@ -10,6 +10,12 @@ export const FIRST_RETRY_MS = 250;
 export const LAST_RETRY_MS = 5000;
 /** While no notification can arrive, how often the subscribers are told to look at everything. */
 export const CHECK_ALL_MS = 1000;
+/**
+ * How often the listening connection is asked to answer. A connection that went quiet without
+ * closing (a peer gone from the network, a firewall that forgot it) is otherwise noticed only
+ * by TCP's keepalive, minutes later; one that has not answered by the next beat counts as lost.
+ */
+export const HEARTBEAT_MS = 5000;
 
 /** The one call of a connection the notifier needs: the writing transaction's own connection. */
 export interface Queryable {
@@ -73,6 +79,7 @@ export interface UnitChangeListenerOptions {
   readonly firstRetryMs?: number;
   readonly lastRetryMs?: number;
   readonly checkAllMs?: number;
+  readonly heartbeatMs?: number;
   /** A failed connection attempt or a lost connection; the listener carries on by itself. */
   readonly onError?: (error: Error) => void;
 }
@@ -95,6 +102,7 @@ export class UnitChangeListener {
   private readonly firstRetryMs: number;
   private readonly lastRetryMs: number;
   private readonly checkAllMs: number;
+  private readonly heartbeatMs: number;
   private readonly onError: (error: Error) => void;
   /** The connection that listens now, or null while down. */
   private client: pg.Client | null = null;
@@ -104,6 +112,7 @@ export class UnitChangeListener {
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private checkTimer: ReturnType<typeof setInterval> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
   private closed = false;
   private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
@@ -112,6 +121,7 @@ export class UnitChangeListener {
     this.firstRetryMs = options.firstRetryMs ?? FIRST_RETRY_MS;
     this.lastRetryMs = options.lastRetryMs ?? LAST_RETRY_MS;
     this.checkAllMs = options.checkAllMs ?? CHECK_ALL_MS;
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.onError = options.onError ?? (() => undefined);
     this.startChecks();
     this.attempt = this.open();
@@ -142,6 +152,7 @@ export class UnitChangeListener {
     this.closed = true;
     this.subscribers.clear();
     this.stopChecks();
+    this.stopHeartbeat();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     for (const waiter of this.waiters.splice(0)) waiter.reject(new Error('The change listener is closed'));
@@ -190,6 +201,7 @@ export class UnitChangeListener {
     this.client = client;
     this.failures = 0;
     this.stopChecks();
+    this.startHeartbeat(client);
     for (const waiter of this.waiters.splice(0)) waiter.resolve();
     // What was written while nobody listened is found by one look at everything.
     this.tell((subscriber) => subscriber.checkAll());
@@ -198,6 +210,7 @@ export class UnitChangeListener {
   private lost(client: pg.Client, error: Error): void {
     if (client !== this.client) return;
     this.client = null;
+    this.stopHeartbeat();
     void client.end().catch(() => undefined);
     if (this.closed) return;
     this.onError(error);
@@ -228,6 +241,26 @@ export class UnitChangeListener {
         this.onError(error instanceof Error ? error : new Error(String(error)));
       }
     }
+  }
+
+  private startHeartbeat(client: pg.Client): void {
+    let answered = true;
+    this.heartbeat = setInterval(() => {
+      // pg's end() drops the socket at once while a query waits: the unanswered beat sees to that.
+      if (!answered) return this.lost(client, new Error('PostgreSQL stopped answering the change listener'));
+      answered = false;
+      client.query('SELECT 1').then(
+        () => {
+          answered = true;
+        },
+        () => undefined,
+      );
+    }, this.heartbeatMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   private startChecks(): void {
