@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type pg from 'pg';
+
+import { IncidentDesk } from '../src/incident_desk.ts';
+import { Refusal } from '../src/refusal.ts';
+import { SessionStore } from '../src/sessions.ts';
+import { WaterSupply } from '../src/water_supply.ts';
 
 import { openDatabase } from '../src/database.ts';
 import { openPostgres } from '../src/store/postgres/open_database.ts';
@@ -300,9 +306,33 @@ async function exercise(store: Store): Promise<Answers> {
   return answers;
 }
 
+/** A unit, its responder signed in `devices` times each with a phone, and one alert to it. */
+async function alertedUnit(store: Store, devices: number, now: number) {
+  const station = await store.fleet.insertStation('South', '', 51, 0);
+  const unit = await store.fleet.insertUnit('P1', 'pump', station, 4);
+  const responder = await store.accounts.insert(person('p1@test', 'responder', unit));
+  for (let n = 1; n <= devices; n += 1) {
+    await store.sessions.insert(responder, pairOf(`phone ${n}`, now + 3_600_000), now);
+    await store.pushDevices.put({
+      sessionId: n,
+      userId: responder,
+      platform: 'android',
+      address: `token ${n}`,
+      p256dh: null,
+      auth: null,
+      registeredAt: now,
+    });
+  }
+  const incident = await store.incidents.insertIncident(call('S-1', 51));
+  const assignment = await store.incidents.insertAssignment(incident, unit, now);
+  return { unit, responder, incident, assignment };
+}
+
 describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 120_000 }, () => {
   let cluster: PostgresCluster;
   const pools: pg.Pool[] = [];
+  const databaseOf = async (pool: pg.Pool) =>
+    (await pool.query<{ name: string }>('SELECT current_database() AS name')).rows[0].name;
   const freshPool = async (poolSize = 4): Promise<pg.Pool> => {
     const url = await cluster.createDatabase();
     const pool = await openPostgres({ url, poolSize, connectTimeoutMs: 10_000 });
@@ -328,5 +358,164 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
     const actual = await exercise(postgresStore(await freshPool()));
     assert.deepEqual(Object.keys(actual).sort(), Object.keys(expected).sort());
     for (const area of Object.keys(expected)) assert.deepEqual(actual[area], expected[area], area);
+  });
+
+  test('a transaction is undone whole, one within it alone, and a call from outside stays', async () => {
+    const store = postgresStore(await freshPool());
+    const emails = async () => {
+      const found: string[] = [];
+      for (const email of ['outer@test', 'inner@test', 'outside@test', 'kept@test']) {
+        if ((await store.accounts.idOfEmail(email)) !== undefined) found.push(email);
+      }
+      return found;
+    };
+    await assert.rejects(
+      store.transaction(async (tx) => {
+        await tx.accounts.insert(person('outer@test', 'dispatcher', null));
+        await store.accounts.insert(person('outside@test', 'dispatcher', null));
+        throw new Error('given up');
+      }),
+      /given up/,
+    );
+    await store.transaction(async (tx) => {
+      await tx.accounts.insert(person('kept@test', 'dispatcher', null));
+      await assert.rejects(
+        tx.transaction(async (inner) => {
+          await inner.accounts.insert(person('inner@test', 'dispatcher', null));
+          throw new Error('inner given up');
+        }),
+        /inner given up/,
+      );
+    });
+    assert.deepEqual(await emails(), ['outside@test', 'kept@test']);
+  });
+
+  test('a snapshot reads one moment while others write', async () => {
+    const store = postgresStore(await freshPool());
+    await store.accounts.insert(person('first@test', 'dispatcher', null));
+    const seen = await store.snapshot(async (tx) => {
+      const before = await tx.accounts.idOfEmail('first@test');
+      await store.accounts.insert(person('second@test', 'dispatcher', null));
+      return [before, await tx.accounts.idOfEmail('second@test')];
+    });
+    assert.deepEqual(seen, [1, undefined]);
+    assert.equal(await store.accounts.idOfEmail('second@test'), 2);
+  });
+
+  test("the change feed's mark moves with every commit, this server's or another's, and not with reads", async () => {
+    const pool = await freshPool();
+    const here = postgresStore(pool);
+    const other = postgresStore(
+      await openPostgres({
+        url: cluster.urlOf(await databaseOf(pool)),
+        poolSize: 2,
+        connectTimeoutMs: 10_000,
+      }).then((p) => (pools.push(p), p)),
+    );
+    const marks = [await here.changes.mark()];
+    await here.changes.allActive();
+    await other.accounts.hasAny();
+    marks.push(await here.changes.mark());
+    assert.equal(marks[1], marks[0], 'reads leave the mark');
+    await other.accounts.insert(person('a@test', 'dispatcher', null));
+    marks.push(await here.changes.mark());
+    // A write is seen once it commits (other servers read only what is committed).
+    await here.transaction(async (tx) => {
+      await tx.accounts.insert(person('b@test', 'dispatcher', null));
+    });
+    marks.push(await here.changes.mark());
+    await other.fleet.insertStation('West', '', 0, 0);
+    marks.push(await here.changes.mark());
+    assert.equal(new Set(marks.slice(1)).size, 4, `every commit moves the mark: ${marks.join(' | ')}`);
+  });
+
+  test('two servers exchanging one refresh token at once: one wins, the other is taken for a copy', async () => {
+    const pool = await freshPool();
+    const url = cluster.urlOf(await databaseOf(pool));
+    const second = await openPostgres({ url, poolSize: 4, connectTimeoutMs: 10_000 });
+    pools.push(second);
+    const lifetimes = { accessTtlMs: 60_000, refreshTtlMs: 3_600_000, refreshGraceMs: 0 };
+    const servers = [pool, second].map((each) => new SessionStore(postgresStore(each), Date.now, lifetimes));
+    const store = postgresStore(pool);
+    const user = await store.accounts.insert(person('crew@test', 'responder', null));
+    for (let round = 0; round < 5; round += 1) {
+      const issued = await servers[0].issue(user);
+      const answers = await Promise.all(servers.map((server) => server.rotate(issued.refresh)));
+      const winners = answers.filter((answer) => answer !== null);
+      assert.equal(winners.length, 1, `round ${round}: exactly one exchange is answered`);
+      // The second presentation of a token already exchanged ends the family, as on one server.
+      assert.equal(
+        await servers[1].authenticate(winners[0]!.access),
+        null,
+        `round ${round}: the family is ended`,
+      );
+    }
+  });
+
+  test('two servers stepping one assignment at once: one step is made, the other refused', async () => {
+    const pool = await freshPool();
+    const second = await openPostgres({
+      url: cluster.urlOf(await databaseOf(pool)),
+      poolSize: 4,
+      connectTimeoutMs: 10_000,
+    });
+    pools.push(second);
+    const store = postgresStore(pool);
+    const { unit, assignment, incident } = await alertedUnit(store, 0, Date.now());
+    const desks = [pool, second].map(
+      (each) => new IncidentDesk(postgresStore(each), Date.now, new WaterSupply()),
+    );
+    const outcomes = await Promise.allSettled(
+      desks.map((desk) => desk.advance(unit, assignment, 'acknowledged')),
+    );
+    assert.deepEqual(outcomes.map((outcome) => outcome.status).sort(), ['fulfilled', 'rejected']);
+    const refused = outcomes.find((outcome) => outcome.status === 'rejected');
+    assert.ok(refused?.reason instanceof Refusal, String(refused?.reason));
+    const events = await store.reads.eventsOf([incident], 10);
+    assert.equal(events.filter((event) => event.kind === 'status').length, 1);
+  });
+
+  test('claimers on one queue never take the same delivery, nor wait for one another', async () => {
+    const pool = await freshPool(8);
+    const store = postgresStore(pool);
+    const now = 1_000_000;
+    const { unit, assignment } = await alertedUnit(store, 30, now);
+    assert.equal(await store.pushQueue.insertRound(assignment, 0, now, unit, ['android']), 30);
+    // A claim still open holds its rows: another claimer passes them by at once.
+    const blocked = Symbol('blocked');
+    const [held, beside] = await store.transaction(async (tx) => {
+      const mine = await tx.pushQueue.claim('held', now, now + 30_000, 10);
+      const theirs = await Promise.race([
+        store.pushQueue.claim('beside', now, now + 30_000, 30),
+        sleep(3000).then(() => blocked),
+      ]);
+      return [mine, theirs] as const;
+    });
+    assert.notEqual(beside, blocked, 'the second claimer waited for the first');
+    const ids = (claimed: unknown) => (claimed as { id: number }[]).map((row) => row.id);
+    assert.equal(ids(held).length, 10);
+    assert.deepEqual(
+      ids(beside).filter((id) => ids(held).includes(id)),
+      [],
+    );
+    assert.equal(ids(held).length + ids(beside).length, 30);
+
+    // Many claimers racing for the next round, a few rows at a time: each delivery taken once.
+    assert.equal(await store.pushQueue.insertRound(assignment, 1, now, unit, ['android']), 30);
+    const taken: number[][] = [];
+    await Promise.all(
+      Array.from({ length: 6 }, async (_, n) => {
+        const mine: number[] = [];
+        taken.push(mine);
+        for (;;) {
+          const claimed = await store.pushQueue.claim(`racer ${n}`, now + 1, now + 30_000, 2);
+          if (claimed.length === 0) return;
+          mine.push(...claimed.map((row) => row.id));
+        }
+      }),
+    );
+    const all = taken.flat();
+    assert.equal(new Set(all).size, all.length, 'a delivery was claimed twice');
+    assert.equal(all.length, 30);
   });
 });
