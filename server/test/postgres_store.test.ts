@@ -4,7 +4,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type pg from 'pg';
 
+import { IdempotencyKeys } from '../src/idempotency.ts';
 import { IncidentDesk } from '../src/incident_desk.ts';
+import { vapidKeys } from '../src/push/vapid_keys.ts';
 import { Refusal } from '../src/refusal.ts';
 import { SessionStore } from '../src/sessions.ts';
 import { WaterSupply } from '../src/water_supply.ts';
@@ -390,6 +392,28 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
     assert.deepEqual(await emails(), ['outside@test', 'kept@test']);
   });
 
+  test('a transaction the database ends to break a deadlock runs again, and both finish', async () => {
+    const store = postgresStore(await freshPool());
+    const station = await store.fleet.insertStation('East', '', 0, 0);
+    const units = [
+      await store.fleet.insertUnit('A1', 'engine', station, 4),
+      await store.fleet.insertUnit('B1', 'engine', station, 4),
+    ];
+    let runs = 0;
+    // Each locks one unit, then waits for the other's: the database ends one of them.
+    const crossing = (first: number, then: number) =>
+      store.transaction(async (tx) => {
+        runs += 1;
+        await tx.incidents.unit(first);
+        await sleep(100);
+        await tx.incidents.unit(then);
+        await tx.incidents.setUnitStatus(first, 'dispatched');
+      });
+    await Promise.all([crossing(units[0], units[1]), crossing(units[1], units[0])]);
+    assert.equal(runs, 3);
+    assert.equal((await store.incidents.unit(units[1]))?.status, 'dispatched');
+  });
+
   test('a snapshot reads one moment while others write', async () => {
     const store = postgresStore(await freshPool());
     await store.accounts.insert(person('first@test', 'dispatcher', null));
@@ -473,6 +497,46 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
     assert.ok(refused?.reason instanceof Refusal, String(refused?.reason));
     const events = await store.reads.eventsOf([incident], 10);
     assert.equal(events.filter((event) => event.kind === 'status').length, 1);
+  });
+
+  test('what one call checks and then writes, two servers at once do one after the other', async () => {
+    const pool = await freshPool();
+    const second = await openPostgres({
+      url: cluster.urlOf(await databaseOf(pool)),
+      poolSize: 4,
+      connectTimeoutMs: 10_000,
+    });
+    pools.push(second);
+    const stores = [pool, second].map(postgresStore);
+    const { incident } = await alertedUnit(stores[0], 1, Date.now());
+    const other = await stores[0].incidents.insertIncident(call('S-2', 51));
+
+    // The same crew call sent again to the other server while the first is still at work.
+    let worked = 0;
+    const answers = await Promise.all(
+      stores.map((store) =>
+        new IdempotencyKeys(store, Date.now).run(1, 'repeat', 'POST /report', async (tx) => {
+          worked += 1;
+          await sleep(50);
+          await tx.incidents.log(incident, null, 'report', `report ${worked}`, Date.now());
+          return { status: 201, body: `{"n":${worked}}` };
+        }),
+      ),
+    );
+    assert.equal(worked, 1);
+    assert.deepEqual(answers[1], answers[0]);
+
+    // Two servers starting on a database without keys: one makes them, both use them.
+    const keys = await Promise.all(stores.map((store) => vapidKeys(store, Date.now, null)));
+    assert.deepEqual(keys[1], keys[0]);
+
+    // The same unit sent to the same incident from two desks: one sends it, the other is told.
+    const desks = stores.map((store) => new IncidentDesk(store, Date.now, new WaterSupply()));
+    const sent = await Promise.allSettled(desks.map((desk) => desk.dispatchUnits(other, ['P1'])));
+    assert.deepEqual(sent.map((outcome) => outcome.status).sort(), ['fulfilled', 'rejected']);
+    const refused = sent.find((outcome) => outcome.status === 'rejected');
+    assert.ok(refused?.reason instanceof Refusal, String(refused?.reason));
+    assert.match((refused.reason as Error).message, /already on this incident/);
   });
 
   test('claimers on one queue never take the same delivery, nor wait for one another', async () => {

@@ -5,8 +5,13 @@ import type { PostgresConnection } from './postgres_connection.ts';
 export class PostgresIdempotencyRows {
   constructor(private readonly sql: PostgresConnection) {}
 
-  /** The answer kept for the key since `since`, if any. */
-  found(sessionId: number, key: string, since: number): Promise<KeptRow | undefined> {
+  /**
+   * The answer kept for the key since `since`, if any. Inside a write transaction the key stays
+   * this transaction's until it ends, so that the same call sent to two servers at once is done
+   * once and the other is answered with what it kept.
+   */
+  async found(sessionId: number, key: string, since: number): Promise<KeptRow | undefined> {
+    await this.sql.lockKey(`idempotency ${sessionId} ${key}`);
     return this.sql.get<KeptRow>(
       `SELECT fingerprint, status, body FROM idempotency_keys
        WHERE session_id = $1 AND key = $2 AND created_at > $3`,

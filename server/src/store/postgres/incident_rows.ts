@@ -15,19 +15,26 @@ const UNIT_COLUMNS = 'id, call_sign AS "callSign", status, station_id AS "statio
 /**
  * Incidents, their assignments and log on PostgreSQL, and the push work an alert starts. Whatever
  * is shown with an incident moves its revision in the same statement that writes it (the log's
- * too: this schema has no triggers). Inside a write transaction an assignment is read `FOR
- * UPDATE`, so that two servers moving one assignment on take turns and the second sees the first's
- * step, as SQLite's single writer made them.
+ * too: this schema has no triggers). Inside a write transaction an assignment, a unit and an
+ * incident are read `FOR UPDATE`, so that two servers checking then changing one of them take
+ * turns and the second sees the first's change, as SQLite's single writer made them: one step of
+ * an assignment, one dispatch of a unit to an incident, no unit taken out of service while it is
+ * being sent.
  */
 export class PostgresIncidentRows {
   constructor(private readonly sql: PostgresConnection) {}
 
   unitByCallSign(callSign: string): Promise<UnitRow | undefined> {
-    return this.sql.get<UnitRow>(`SELECT ${UNIT_COLUMNS} FROM units WHERE call_sign = $1`, [callSign]);
+    return this.sql.get<UnitRow>(
+      `SELECT ${UNIT_COLUMNS} FROM units WHERE call_sign = $1${this.sql.forUpdate()}`,
+      [callSign],
+    );
   }
 
   unit(unitId: number): Promise<UnitRow | undefined> {
-    return this.sql.get<UnitRow>(`SELECT ${UNIT_COLUMNS} FROM units WHERE id = $1`, [unitId]);
+    return this.sql.get<UnitRow>(`SELECT ${UNIT_COLUMNS} FROM units WHERE id = $1${this.sql.forUpdate()}`, [
+      unitId,
+    ]);
   }
 
   station(stationId: number): Promise<{ name: string; latitude: number; longitude: number } | undefined> {
@@ -70,7 +77,10 @@ export class PostgresIncidentRows {
   }
 
   incident(incidentId: number): Promise<{ id: number; latitude: number; longitude: number } | undefined> {
-    return this.sql.get('SELECT id, latitude, longitude FROM incidents WHERE id = $1', [incidentId]);
+    return this.sql.get(
+      `SELECT id, latitude, longitude FROM incidents WHERE id = $1${this.sql.forUpdate()}`,
+      [incidentId],
+    );
   }
 
   /** The incident with this reference (as stored, in capitals), or with this number. */

@@ -38,6 +38,15 @@ export class PostgresConnection {
     return tables === '' ? ' FOR UPDATE' : ` FOR UPDATE OF ${tables}`;
   }
 
+  /**
+   * Inside a write transaction, waits for and takes a lock on `key` that lasts until the
+   * transaction ends: what a transaction finds missing and then writes, another finds written.
+   */
+  async lockKey(key: string): Promise<void> {
+    if (!this.writing) return;
+    await this.query("SELECT pg_advisory_xact_lock(hashtextextended('tarnwick ' || $1, 0))", [key]);
+  }
+
   async all<R extends pg.QueryResultRow>(text: string, values: readonly unknown[] = []): Promise<R[]> {
     return (await this.query<R>(text, values)).rows;
   }

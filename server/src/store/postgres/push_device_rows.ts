@@ -65,7 +65,9 @@ export class PostgresPushDeviceRows {
     return row!.n;
   }
 
+  /** Inside a write transaction, one server at a time reads the keys, so that only one makes them. */
   async serverKey(name: string): Promise<string | undefined> {
+    await this.sql.lockKey('server keys');
     return (await this.sql.get<{ value: string }>('SELECT value FROM server_keys WHERE name = $1', [name]))
       ?.value;
   }

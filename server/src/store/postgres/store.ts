@@ -41,6 +41,10 @@ async function onOneClient<T>(pool: pg.Pool, begin: string, work: (client: pg.Po
   }
 }
 
+/** A deadlock's victim and a serialisation failure: nothing was written, and the same work may succeed now. */
+const RETRIED = new Set<unknown>(['40P01', '40001']);
+const ATTEMPTS = 3;
+
 class PostgresStore implements Store {
   readonly accounts: PostgresAccountRows;
   readonly sessions: PostgresSessionRows;
@@ -72,12 +76,19 @@ class PostgresStore implements Store {
     this.signInAddresses = new PostgresSignInAddressRows(sql);
   }
 
-  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     const { scope } = this;
     if (scope.kind !== 'pool') return this.nested(scope.client, scope.savepoints, work);
-    return onOneClient(scope.pool, 'BEGIN', (client) =>
-      work(new PostgresStore({ kind: 'write', client, savepoints: { n: 0 } })),
-    );
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await onOneClient(scope.pool, 'BEGIN', (client) =>
+          work(new PostgresStore({ kind: 'write', client, savepoints: { n: 0 } })),
+        );
+      } catch (error) {
+        // Undone whole, a transaction the database chose to end for another's sake runs again.
+        if (attempt >= ATTEMPTS || !RETRIED.has((error as { code?: unknown }).code)) throw error;
+      }
+    }
   }
 
   snapshot<T>(work: (tx: Store) => Promise<T>): Promise<T> {
