@@ -12,9 +12,13 @@ import { SettingError } from '../src/settings.ts';
 import { startupFailureText } from '../src/startup_failure.ts';
 import { type PostgresSettings, readPostgresSettings } from '../src/store/postgres/database_url.ts';
 import { migratePostgres } from '../src/store/postgres/migrate.ts';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.ts';
 import { openPostgres } from '../src/store/postgres/open_database.ts';
 import { createPool } from '../src/store/postgres/pool.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';
+
+/** Every schema version this server knows, in order. */
+const VERSIONS = POSTGRES_MIGRATIONS.map((migration) => migration.version);
 
 describe('the PostgreSQL settings', () => {
   test('without an address the server keeps SQLite; a postgres address takes a pool of 10 unless told', () => {
@@ -252,11 +256,16 @@ describe('PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 120_000 }, ()
       const runs = await Promise.all(pools.map((pool) => migratePostgres(pool)));
       assert.deepEqual(
         runs.map((done) => done.join(',')).sort(),
-        ['', '', '', '1'],
+        ['', '', '', VERSIONS.join(',')],
         'one server applies the schema, the others find it done',
       );
-      const { rows } = await pools[0].query<{ version: number }>('SELECT version FROM schema_migrations');
-      assert.deepEqual(rows, [{ version: 1 }]);
+      const { rows } = await pools[0].query<{ version: number }>(
+        'SELECT version FROM schema_migrations ORDER BY version',
+      );
+      assert.deepEqual(
+        rows.map((row) => row.version),
+        VERSIONS,
+      );
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
     }
@@ -265,7 +274,7 @@ describe('PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 120_000 }, ()
   test('a second start changes nothing', async () => {
     const url = await cluster.createDatabase();
     await withPool(url, async (pool) => {
-      assert.deepEqual(await migratePostgres(pool), [1]);
+      assert.deepEqual(await migratePostgres(pool), VERSIONS);
       const schema = await schemaOf(pool);
       const record = (await pool.query('SELECT * FROM schema_migrations')).rows;
       assert.deepEqual(await migratePostgres(pool), []);

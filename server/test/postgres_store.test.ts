@@ -453,6 +453,50 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
     assert.equal(new Set(marks.slice(1)).size, 4, `every commit moves the mark: ${marks.join(' | ')}`);
   });
 
+  test('what another program writes to the log or the standing data moves the incident revision', async () => {
+    const pool = await freshPool();
+    const store = postgresStore(pool);
+    const { incident, unit } = await alertedUnit(store, 0, 1000);
+    const source = await store.fleet.insertWaterSource({
+      code: 'H-9',
+      kind: 'hydrant',
+      status: 'in_service',
+      latitude: 51,
+      longitude: 0,
+      buildingName: '',
+      flowLpm: null,
+    });
+    await store.fleet.setSourcesOf(incident, [{ id: source, distance: 5 }]);
+    const revision = async () => (await store.reads.revisionsOf([incident]))[0].revision;
+    const writes: [what: string, sql: string, values: unknown[]][] = [
+      [
+        'a log entry added',
+        "INSERT INTO incident_events (incident_id, kind, message, created_at) VALUES ($1, 'report', 'x', 0)",
+        [incident],
+      ],
+      ['a log entry mended', "UPDATE incident_events SET message = 'y' WHERE incident_id = $1", [incident]],
+      [
+        'a log entry removed',
+        "DELETE FROM incident_events WHERE incident_id = $1 AND message = 'y'",
+        [incident],
+      ],
+      [
+        'a hydrant taken out of service',
+        "UPDATE water_sources SET status = 'out_of_service' WHERE id = $1",
+        [source],
+      ],
+      ['a unit renamed', "UPDATE units SET call_sign = 'P2' WHERE id = $1", [unit]],
+    ];
+    for (const [what, sql, values] of writes) {
+      const before = await revision();
+      await pool.query(sql, values);
+      assert.equal(await revision(), before + 1, what);
+    }
+    const before = await revision();
+    await pool.query('UPDATE units SET crew_size = 5 WHERE id = $1', [unit]);
+    assert.equal(await revision(), before, 'a crew size is not shown with the call');
+  });
+
   test('two servers exchanging one refresh token at once: one wins, the other is taken for a copy', async () => {
     const pool = await freshPool();
     const url = cluster.urlOf(await databaseOf(pool));

@@ -14,8 +14,8 @@ const UNIT_COLUMNS = 'id, call_sign AS "callSign", status, station_id AS "statio
 
 /**
  * Incidents, their assignments and log on PostgreSQL, and the push work an alert starts. Whatever
- * is shown with an incident moves its revision in the same statement that writes it (the log's
- * too: this schema has no triggers). Inside a write transaction an assignment, a unit and an
+ * is shown with an incident moves its revision in the same statement that writes it, or, for the
+ * log, by the schema's trigger. Inside a write transaction an assignment, a unit and an
  * incident are read `FOR UPDATE`, so that two servers checking then changing one of them take
  * turns and the second sees the first's change, as SQLite's single writer made them: one step of
  * an assignment, one dispatch of a unit to an incident, no unit taken out of service while it is
@@ -119,7 +119,10 @@ export class PostgresIncidentRows {
     return row !== undefined;
   }
 
-  /** Adds an entry to the incident's log, moving the incident's revision with it. */
+  /**
+   * Adds an entry to the incident's log. The schema moves the incident's revision with every
+   * change to the log, whoever writes it (another program may add entries too).
+   */
   async log(
     incidentId: number,
     unitId: number | null,
@@ -128,9 +131,7 @@ export class PostgresIncidentRows {
     now: number,
   ): Promise<void> {
     await this.sql.run(
-      `WITH logged AS (
-         INSERT INTO incident_events (incident_id, unit_id, kind, message, created_at) VALUES ($1, $2, $3, $4, $5))
-       UPDATE incidents SET revision = revision + 1 WHERE id = $1`,
+      'INSERT INTO incident_events (incident_id, unit_id, kind, message, created_at) VALUES ($1, $2, $3, $4, $5)',
       [incidentId, unitId, kind, message, now],
     );
   }

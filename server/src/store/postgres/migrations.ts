@@ -5,7 +5,8 @@ import type { Migration } from '../../migrations.ts';
  * versions go at the end and are never edited once released. The first holds, in one step, the
  * tables, keys, indexes and checks that the SQLite schema has reached. Its business rules (the
  * revision bumps, the push job of an alerted assignment, a revoke removing the family's device)
- * are the store's, done in its transactions on both databases, so they are not triggers here.
+ * are the store's, done in its transactions on both databases, so they are not triggers here;
+ * the second holds the triggers SQLite keeps for writes from other programs.
  *
  * Types: every SQLite integer that can pass 2^31 (keys, times in milliseconds, revisions) is a
  * bigint, read back as a number by the pool; small counts and 0/1 flags are integers, as SQLite
@@ -242,6 +243,45 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX sign_in_failures_key ON sign_in_failures (scope, key_hash, failed_at);
       CREATE INDEX sign_in_failures_age ON sign_in_failures (failed_at);
+    `,
+  },
+  {
+    version: 2,
+    name: 'revisions that follow the log and the standing data, whoever writes them',
+    // As on SQLite, these stay triggers: another program (an import of hydrants, a records clerk
+    // mending a log entry) changes what an incident shows without going through the store, and
+    // readers that cache by revision must see it.
+    sql: `
+      CREATE FUNCTION incident_events_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'DELETE' THEN
+          UPDATE incidents SET revision = revision + 1 WHERE id = NEW.incident_id;
+        END IF;
+        IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.incident_id <> NEW.incident_id) THEN
+          UPDATE incidents SET revision = revision + 1 WHERE id = OLD.incident_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER incident_events_changed AFTER INSERT OR UPDATE OR DELETE ON incident_events
+        FOR EACH ROW EXECUTE FUNCTION incident_events_revision();
+
+      CREATE FUNCTION water_sources_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE incidents SET revision = revision + 1
+        WHERE id IN (SELECT incident_id FROM incident_water_sources WHERE water_source_id = NEW.id);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER water_sources_updated AFTER UPDATE ON water_sources
+        FOR EACH ROW EXECUTE FUNCTION water_sources_revision();
+
+      CREATE FUNCTION units_renamed_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE incidents SET revision = revision + 1
+        WHERE id IN (SELECT incident_id FROM assignments WHERE unit_id = NEW.id);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER units_renamed AFTER UPDATE OF call_sign, unit_type ON units
+        FOR EACH ROW EXECUTE FUNCTION units_renamed_revision();
     `,
   },
 ];
