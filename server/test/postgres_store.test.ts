@@ -574,6 +574,20 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
     const keys = await Promise.all(stores.map((store) => vapidKeys(store, Date.now, null)));
     assert.deepEqual(keys[1], keys[0]);
 
+    // Two servers starting on a database without an administrator (or a seeded demo), each
+    // making one as the start-up does: the first makes it, the other finds it.
+    const made = await Promise.all(
+      stores.map((store, n) =>
+        store.transaction(async (tx) => {
+          if (await tx.accounts.hasAdministrator()) return 'exists';
+          await sleep(50);
+          await tx.accounts.insert(person(`admin${n}@test`, 'admin', null));
+          return 'created';
+        }),
+      ),
+    );
+    assert.deepEqual(made.sort(), ['created', 'exists']);
+
     // The same unit sent to the same incident from two desks: one sends it, the other is told.
     const desks = stores.map((store) => new IncidentDesk(store, Date.now, new WaterSupply()));
     const sent = await Promise.allSettled(desks.map((desk) => desk.dispatchUnits(other, ['P1'])));

@@ -47,11 +47,18 @@ export class PostgresAccountRows {
     );
   }
 
+  /**
+   * Inside a write transaction, one server at a time asks, so that servers seeding an empty
+   * database or making its first administrator together do it once.
+   */
   async hasAdministrator(): Promise<boolean> {
+    await this.sql.lockKey('accounts');
     return (await this.sql.get("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1")) !== undefined;
   }
 
+  /** Taken in turn inside a write transaction, as `hasAdministrator`. */
   async hasAny(): Promise<boolean> {
+    await this.sql.lockKey('accounts');
     return (await this.sql.get('SELECT 1 FROM users LIMIT 1')) !== undefined;
   }
 }
