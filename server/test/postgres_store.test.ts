@@ -597,7 +597,7 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
     assert.match((refused.reason as Error).message, /already on this incident/);
   });
 
-  test('claimers on one queue never take the same delivery, nor wait for one another', async () => {
+  test('claimers on one queue never take the same delivery nor start the same round, nor wait for one another', async () => {
     const pool = await freshPool(8);
     const store = postgresStore(pool);
     const now = 1_000_000;
@@ -621,6 +621,14 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
       [],
     );
     assert.equal(ids(held).length + ids(beside).length, 30);
+
+    // A round being started by one server is left to it by the others.
+    const starting = await store.transaction(async (tx) => {
+      const mine = await tx.pushQueue.dueJobs(now, 10);
+      const theirs = await store.transaction((other) => other.pushQueue.dueJobs(now, 10));
+      return [mine, theirs].map((jobs) => jobs.map((job) => job.assignmentId));
+    });
+    assert.deepEqual(starting, [[assignment], []]);
 
     // Many claimers racing for the next round, a few rows at a time: each delivery taken once.
     assert.equal(await store.pushQueue.insertRound(assignment, 1, now, unit, ['android']), 30);
