@@ -231,6 +231,8 @@ describe('PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 120_000 }, ()
       child.kill('SIGKILL');
       const reachable = async () => {
         const client = new pg.Client({ connectionString: url });
+        // A cluster stopping while this client is connected ends its session (57P01) with an error event.
+        client.on('error', () => {});
         try {
           await client.connect();
           await client.end();
