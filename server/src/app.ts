@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
-import { AssignmentChanges, CHANGE_CHECK_MS } from './assignment_changes.ts';
+import { AssignmentChanges, CHANGE_CHECK_MS, NOTIFIED_CHECK_MS } from './assignment_changes.ts';
 import { proxyTrust } from './client_address.ts';
 import { answerClientError, answerOutsideRoutes, requireHost } from './client_errors.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -38,7 +38,13 @@ import {
   type LoginLimits,
   type PasswordCheckLimits,
 } from './server_limits.ts';
-import { createServices, type Services } from './services.ts';
+import { createServices, type Services, type Storage } from './services.ts';
+import type { PostgresSettings } from './store/postgres/database_url.ts';
+import { openPostgres } from './store/postgres/open_database.ts';
+import { clientConfig } from './store/postgres/pool.ts';
+import { postgresStore } from './store/postgres/store.ts';
+import { announcingStore } from './store/postgres/unit_change_notes.ts';
+import { UnitChangeListener } from './store/postgres/unit_changes.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
 import { webFileOptions } from './web_files.ts';
@@ -48,6 +54,8 @@ export const API_PREFIX = '/api/v1';
 export interface ServerOptions {
   /** A database file, ':memory:', or an open database that the caller keeps and closes. */
   readonly db?: string | Db;
+  /** A PostgreSQL database in place of `db`: the server opens (and migrates) its pool and ends it on close. */
+  readonly postgres?: PostgresSettings | null;
   readonly clock?: Clock;
   /** Password hashing cost for new hashes; tests lower it, everything else keeps the default. */
   readonly scryptCost?: ScryptCost;
@@ -152,14 +160,63 @@ function errorAnswer(error: FastifyError | HttpError | Error): { status: number;
   return { status: 500, detail: SERVER_FAULT };
 }
 
+/** The storage the options name, what closes it, and the change listener PostgreSQL needs. */
+async function openStorage(
+  options: ServerOptions,
+  reportError: (error: unknown) => void,
+): Promise<{ storage: Storage; listener: UnitChangeListener | null; close: () => Promise<void> }> {
+  const postgres = options.postgres ?? null;
+  if (postgres === null) {
+    const ownsDb = typeof options.db !== 'object';
+    const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+    return {
+      storage: { kind: 'sqlite', db },
+      listener: null,
+      close: async () => {
+        if (ownsDb) db.close();
+      },
+    };
+  }
+  const pool = await openPostgres(postgres, { onIdleError: reportError });
+  const store = announcingStore(postgresStore(pool), pool, reportError);
+  // One connection of the instance's own hears every instance's changes.
+  const listener = new UnitChangeListener({
+    connection: clientConfig(postgres),
+    onError: (error) => reportError(new Error(`The change listener: ${error.message}`)),
+  });
+  return {
+    storage: { kind: 'postgres', store, pool },
+    listener,
+    close: async () => {
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const ownsDb = typeof options.db !== 'object';
-  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+  const reportError = options.reportError ?? ((error: unknown) => console.error(error));
+  const { storage, listener, close: closeStorage } = await openStorage(options, reportError);
+  try {
+    return await buildOn(storage, listener, closeStorage, options, reportError);
+  } catch (error) {
+    await closeStorage();
+    throw error;
+  }
+}
+
+async function buildOn(
+  storage: Storage,
+  listener: UnitChangeListener | null,
+  closeStorage: () => Promise<void>,
+  options: ServerOptions,
+  reportError: (error: unknown) => void,
+): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
   const services = createServices(
-    db,
+    storage,
     clock,
     cost,
     {
@@ -193,12 +250,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       devicesPerAccount: push.devicesPerAccount,
     };
   }
-  const reportError = options.reportError ?? ((error: unknown) => console.error(error));
   const changes = new AssignmentChanges(
     services.store,
-    options.changeCheckMs ?? CHANGE_CHECK_MS,
+    options.changeCheckMs ?? (listener === null ? CHANGE_CHECK_MS : NOTIFIED_CHECK_MS),
     reportError,
   );
+  const stopHearing = listener?.subscribe(changes);
   const connections = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const proxies = connections.trustedProxies ?? [];
   const trustedProxy = proxyTrust(proxies);
@@ -347,7 +404,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     clearInterval(pruneTimer);
     stopWaking?.();
     await sender?.stop();
-    if (ownsDb) db.close();
+    stopHearing?.();
+    await closeStorage();
   });
   await services.sessions.prune();
   sender?.start();

@@ -1,8 +1,14 @@
 import type { ActiveRow } from './store/change_feed.ts';
+import type { UnitChangeSubscriber } from './store/postgres/unit_changes.ts';
 import type { Store } from './store/store.ts';
 
 /** How often the database is asked whether anything was written; only while someone watches. */
 export const CHANGE_CHECK_MS = 25;
+/**
+ * The same where every instance is told of changes on the database's notification channel: the
+ * look at the mark is then only the fallback (a sign-out, an announcement that went astray).
+ */
+export const NOTIFIED_CHECK_MS = 1000;
 /** Writes come in bursts; the streams' sessions are checked at most this often. */
 export const SESSION_CHECK_MS = 1000;
 
@@ -27,9 +33,10 @@ interface UnitState {
  * serves every stream. Each tick reads two counters (the connection's own writes and the
  * database's data version, which moves with every other connection's commit); only when one has
  * moved are the active assignments read, in one pass for all units, and compared. After a write
- * the streams' sessions are checked too, at most once a second.
+ * the streams' sessions are checked too, at most once a second. On PostgreSQL the instance's
+ * change listener calls `unitsChanged` and `checkAll`, and the look is made at once.
  */
-export class AssignmentChanges {
+export class AssignmentChanges implements UnitChangeSubscriber {
   private readonly units = new Map<number, UnitState>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastVersion = '';
@@ -37,6 +44,8 @@ export class AssignmentChanges {
   private lastSessionCheck = -Infinity;
   /** A look still under way: the next tick waits for it rather than running beside it. */
   private looking = false;
+  /** Told of a change while a look was under way: another look follows it. */
+  private again = false;
 
   constructor(
     private readonly store: Store,
@@ -76,13 +85,30 @@ export class AssignmentChanges {
     this.stopTimer();
   }
 
+  /** These units' active assignments changed (on this instance or another): look now if one is watched. */
+  unitsChanged(unitIds: readonly number[]): void {
+    if (unitIds.some((unitId) => this.units.has(unitId))) void this.look(true);
+  }
+
+  /** Changes may have gone unheard: look at every watched unit now. */
+  checkAll(): void {
+    if (this.units.size > 0) void this.look(true);
+  }
+
   /** One look at the database; run by the timer. */
-  async tick(): Promise<void> {
-    if (this.looking) return;
+  tick(): Promise<void> {
+    return this.look(false);
+  }
+
+  private async look(told: boolean): Promise<void> {
+    if (this.looking) {
+      if (told) this.again = true;
+      return;
+    }
     this.looking = true;
     try {
       const version = await this.store.changes.mark();
-      if (version !== this.lastVersion) {
+      if (told || version !== this.lastVersion) {
         this.lastVersion = version;
         this.sessionsDue = true;
         await this.tellChanges();
@@ -97,6 +123,10 @@ export class AssignmentChanges {
       this.reportError(error);
     } finally {
       this.looking = false;
+    }
+    if (this.again) {
+      this.again = false;
+      await this.look(true);
     }
   }
 

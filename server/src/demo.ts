@@ -13,6 +13,7 @@ import { precompressTree } from './precompress.ts';
 import { DEMO_CORS_ORIGINS, readServerSettings, REPOSITORY_ROOT, SettingError } from './settings.ts';
 import { readServerLimits } from './server_limits.ts';
 import { exitOnStartupFailure } from './startup_failure.ts';
+import { readPostgresSettings, withoutPassword } from './store/postgres/database_url.ts';
 import { buildTileServer } from './tile_server.ts';
 
 const DIST = join(REPOSITORY_ROOT, 'dist');
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
     return;
   }
   const settings = readServerSettings();
+  // Without TARNWICK_DATABASE_URL, the SQLite file of TARNWICK_DB.
+  const postgres = readPostgresSettings();
   if (settings.port === 0 || settings.tilePort === 0) {
     throw new SettingError('The demonstration needs fixed ports: PORT and TARNWICK_TILE_PORT may not be 0.');
   }
@@ -84,6 +87,7 @@ async function main(): Promise<void> {
   const limits = readServerLimits();
   const app = await buildServer({
     db: settings.databasePath,
+    postgres,
     corsOrigins,
     accessTtlSeconds: settings.accessTtlSeconds,
     refreshTtlSeconds: settings.refreshTtlSeconds,
@@ -110,7 +114,8 @@ async function main(): Promise<void> {
   }
   await listenOnDemoPort(app, host, apiPort);
 
-  console.log(demoBanner(settings, host, app.pushSender?.platforms ?? []));
+  const database = postgres === null ? settings.databasePath : withoutPassword(postgres.url);
+  console.log(demoBanner({ ...settings, databasePath: database }, host, app.pushSender?.platforms ?? []));
 
   const stop = (): void => {
     alerter?.stop();

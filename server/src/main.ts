@@ -5,13 +5,18 @@ import { readPushSettings } from './push/push_settings.ts';
 import { readServerLimits } from './server_limits.ts';
 import { readServerSettings } from './settings.ts';
 import { exitOnStartupFailure } from './startup_failure.ts';
+import { readPostgresSettings, withoutPassword } from './store/postgres/database_url.ts';
 
 // Runs the dispatch server from the environment (see server/README.md for the settings).
 async function main(): Promise<void> {
   const settings = readServerSettings();
   const limits = readServerLimits();
+  // Without TARNWICK_DATABASE_URL, the SQLite file of TARNWICK_DB.
+  const postgres = readPostgresSettings();
+  const database = postgres === null ? settings.databasePath : withoutPassword(postgres.url);
   const app = await buildServer({
     db: settings.databasePath,
+    postgres,
     corsOrigins: settings.corsOrigins,
     accessTtlSeconds: settings.accessTtlSeconds,
     refreshTtlSeconds: settings.refreshTtlSeconds,
@@ -41,7 +46,7 @@ async function main(): Promise<void> {
     }
   }
   const address = await app.listen({ host: settings.host, port: settings.port });
-  console.log(`Tarnwick dispatch server: ${address}/api/v1 (database ${settings.databasePath})`);
+  console.log(`Tarnwick dispatch server: ${address}/api/v1 (database ${database})`);
   console.log(`Push to: ${app.pushSender?.platforms.join(', ') || 'nothing'}.`);
 
   const stop = (): void => {

@@ -1,3 +1,5 @@
+import type pg from 'pg';
+
 import { Accounts } from './accounts.ts';
 import { AssignmentViews } from './assignment_views.ts';
 import type { Clock } from './clock.ts';
@@ -10,12 +12,21 @@ import { PushDevices } from './push/push_devices.ts';
 import { PushReports } from './push/push_report.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
+import { type FirstPushReports, postgresPushReports } from './store/postgres/push_report_rows.ts';
 import { sqliteStore, type Store } from './store/store.ts';
 import { WaterSupply } from './water_supply.ts';
 
+/** Where the services keep their data: a SQLite database, or a store on PostgreSQL. */
+export type Storage =
+  | { readonly kind: 'sqlite'; readonly db: Db }
+  | { readonly kind: 'postgres'; readonly store: Store; readonly pool: pg.Pool };
+
 /** The server's modules over one database, shared by the HTTP routes, the demo and the benchmark. */
 export interface Services {
-  /** The open database, for tests that look inside it; the server itself goes through `store`. */
+  /**
+   * The open SQLite database, for tests that look inside it; the server itself goes through
+   * `store`. On PostgreSQL there is none, and reading it throws.
+   */
   readonly db: Db;
   readonly store: Store;
   readonly clock: Clock;
@@ -25,22 +36,29 @@ export interface Services {
   readonly desk: IncidentDesk;
   readonly views: AssignmentViews;
   readonly pushDevices: PushDevices;
-  readonly pushReports: PushReports;
+  readonly pushReports: FirstPushReports;
   readonly signInAddresses: SignInAddresses;
   readonly idempotency: IdempotencyKeys;
 }
 
 export function createServices(
-  db: Db,
+  storage: Storage,
   clock: Clock,
   cost: ScryptCost,
   lifetimes: SessionLifetimes,
   knownAddressMs?: number,
 ): Services {
   const waterSupply = new WaterSupply();
-  const store = sqliteStore(db);
+  const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
+  const pushReports =
+    storage.kind === 'sqlite' ? new PushReports(storage.db) : postgresPushReports(storage.pool);
   return {
-    db,
+    get db(): Db {
+      if (storage.kind === 'sqlite') return storage.db;
+      throw new Error(
+        'This server keeps its data on PostgreSQL: there is no SQLite database to look inside.',
+      );
+    },
     store,
     clock,
     accounts: new Accounts(store, clock, cost),
@@ -49,7 +67,7 @@ export function createServices(
     desk: new IncidentDesk(store, clock, waterSupply),
     views: new AssignmentViews(store),
     pushDevices: new PushDevices(store, clock),
-    pushReports: new PushReports(db),
+    pushReports,
     signInAddresses: new SignInAddresses(store, clock, knownAddressMs),
     idempotency: new IdempotencyKeys(store, clock),
   };

@@ -9,6 +9,7 @@ import { buildServer, type ServerOptions } from '../src/app.ts';
 import { offsetPosition } from '../src/geo.ts';
 import type { ScryptCost } from '../src/passwords.ts';
 import type { ControlRoomIncidentJson, TokenPairJson } from '../src/wire.ts';
+import { freshPostgres, ON_POSTGRES } from './test_database.ts';
 
 /** Cheap hashing for tests; the server's default stays the full cost. */
 export const TEST_COST: ScryptCost = { logN: 10, r: 8, p: 1 };
@@ -65,9 +66,34 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+export type FixtureUnits = Harness['units'];
+
+/**
+ * The options' database, or on a PostgreSQL run a fresh PostgreSQL database where the options
+ * name none (a test that gives a SQLite file or database keeps it).
+ */
+export async function testDatabase(options: ServerOptions): Promise<ServerOptions> {
+  if (!ON_POSTGRES || options.db !== undefined || options.postgres !== undefined) return options;
+  return { ...options, postgres: await freshPostgres() };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<Harness> {
   const clock = new ManualClock();
-  const app = await buildServer({ scryptCost: TEST_COST, clock: clock.read, ...options });
+  const app = await buildServer({
+    scryptCost: TEST_COST,
+    clock: clock.read,
+    ...(await testDatabase(options)),
+  });
+  try {
+    return await serve(app, clock, await seedFixture(app));
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+/** Writes the fixture's stations, units, water sources and people; answers the units' ids. */
+export async function seedFixture(app: FastifyInstance): Promise<FixtureUnits> {
   const { fleet, accounts } = app.services;
   const central = await fleet.addStation({ name: 'Central', latitude: -15.4201, longitude: 28.2869 });
   const east = await fleet.addStation({ name: 'East', latitude: -15.405, longitude: 28.325 });
@@ -96,7 +122,11 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
     { email: EMAILS.inactive, fullName: 'Former Crew', role: 'responder', unitId: units.e7, active: false },
   ] as const;
   for (const person of people) await accounts.addUser({ ...person, password: PASSWORD });
+  return units;
+}
 
+/** Listens on loopback and answers the harness over `app`, whose database holds the fixture. */
+export async function serve(app: FastifyInstance, clock: ManualClock, units: FixtureUnits): Promise<Harness> {
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   let dispatcherToken: string | null = null;
 

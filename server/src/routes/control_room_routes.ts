@@ -83,7 +83,7 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
     { onRequest: dispatcher, schema: { params: IncidentKey, response: { 200: PushReport, ...REFUSALS } } },
     async (request) => ({
       enabled: pushEnabled,
-      assignments: services.pushReports.firstPushes(await findIncident(request.params.incident)),
+      assignments: await services.pushReports.firstPushes(await findIncident(request.params.incident)),
     }),
   );
 
