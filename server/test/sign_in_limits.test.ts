@@ -7,7 +7,12 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/database.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { PasswordCheckQueue, QueueFull } from '../src/password_queue.ts';
-import { MemoryWindowCounts, SlidingWindowLimiter, type WindowLimit } from '../src/rate_limit.ts';
+import {
+  MemoryWindowCounts,
+  SlidingWindowLimiter,
+  type WindowCounts,
+  type WindowLimit,
+} from '../src/rate_limit.ts';
 import { SignInCounts } from '../src/store/sign_in_counts.ts';
 import { callFrom, EMAILS, ManualClock, PASSWORD, startServer, type Harness } from './support.ts';
 
@@ -254,6 +259,37 @@ describe('sign-in failures counted in the database', () => {
       [40_000, 50_000, 0],
       [35_000, 45_000, 0],
     ]);
+  });
+
+  test('count a try only below the limit, and take back that try and no other', async () => {
+    const kinds: Record<string, () => WindowCounts[]> = {
+      memory: () => {
+        const counts = new MemoryWindowCounts();
+        return [counts, counts];
+      },
+      database: () => [new SignInCounts(first).scope('address'), new SignInCounts(second).scope('address')],
+    };
+    for (const [kind, make] of Object.entries(kinds)) {
+      const clock = new ManualClock();
+      const [one, two] = make().map((counts) => new SlidingWindowLimiter(LIMIT, clock.read, counts));
+      const key = `${kind} 127.0.0.9`;
+      const early = await one.tryNow(key);
+      clock.advance(10_000);
+      const tries = [await two.tryNow(key), await one.tryNow(key), await two.tryNow(key)];
+      assert.ok(early !== null && tries[0] !== null && tries[1] !== null, kind);
+      assert.equal(tries[2], null, `${kind}: the fourth try`);
+      assert.equal(await one.retryAfterMs(key), 50_000, kind);
+      // The earliest try is taken back, through the other server: the window now frees 10 s later.
+      await two.takeBack(early);
+      assert.ok((await one.tryNow(key)) !== null, kind);
+      assert.equal(await two.tryNow(key), null, kind);
+      assert.equal(await two.retryAfterMs(key), 60_000, kind);
+      // Counted whatever the limit says, and taken back alike.
+      const over = await one.count(key);
+      assert.equal(await one.retryAfterMs(key, 4), 60_000, kind);
+      await one.takeBack(over);
+      assert.equal(await one.retryAfterMs(key, 4), 0, kind);
+    }
   });
 
   test('keep each limit apart, keep no key in the clear and forget what has left the window', async () => {

@@ -7,7 +7,7 @@ import { clientKey } from '../client_address.ts';
 import { HttpError, unauthorized, WRONG_CREDENTIALS } from '../http_error.ts';
 import { QueueFull, type PasswordCheckQueue } from '../password_queue.ts';
 import { hashPassword, verifyPassword, type ScryptCost } from '../passwords.ts';
-import type { SlidingWindowLimiter } from '../rate_limit.ts';
+import type { CountedTry, SlidingWindowLimiter } from '../rate_limit.ts';
 import type { Services } from '../services.ts';
 import type { Role } from '../vocabulary.ts';
 import { Profile, TokenPair } from '../wire.ts';
@@ -63,39 +63,52 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     // try: a guess spread over many addresses is held there, and strangers cannot keep the
     // crew from signing in at its station or on its phone.
     const known = account !== undefined && (await services.signInAddresses.isKnown(account.id, address));
-    const waitMs = Math.max(
-      await perAccountAtAddress.retryAfterMs(pair),
-      await perAddress.retryAfterMs(address),
-      known ? 0 : await perAccount.retryAfterMs(email),
-    );
-    if (waitMs > 0) {
-      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-      throw new HttpError(429, tooManyText(waitMs));
+    const waitMs = async (): Promise<number> =>
+      Math.max(
+        await perAccountAtAddress.retryAfterMs(pair),
+        await perAddress.retryAfterMs(address),
+        known ? 0 : await perAccount.retryAfterMs(email),
+      );
+    // Each try is counted as a failure before the (slow) password check, in one step with the
+    // look at its limit: tries sent all at once, to this server or to others on the database,
+    // get no more than the limits allow between them. A known address's failures count against
+    // the account too, though its ceiling does not hold the address back.
+    const counted: [SlidingWindowLimiter, CountedTry][] = [];
+    const takeBack = async (): Promise<void> => {
+      for (const [limiter, tried] of counted.splice(0)) await limiter.takeBack(tried);
+    };
+    const limits: [SlidingWindowLimiter, string, boolean][] = [
+      [perAccountAtAddress, pair, true],
+      [perAddress, address, true],
+      [perAccount, email, !known],
+    ];
+    for (const [limiter, key, checked] of limits) {
+      const tried = checked ? await limiter.tryNow(key) : await limiter.count(key);
+      if (tried === null) {
+        await takeBack();
+        // At least a moment: the try was refused, even if another's was taken back meanwhile.
+        const wait = Math.max(1, await waitMs());
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new HttpError(429, tooManyText(wait));
+      }
+      counted.push([limiter, tried]);
     }
-    // Counted as a failure before the (slow) password check: attempts sent all at once would
-    // otherwise each pass the limit above before any of them had failed.
-    await perAccountAtAddress.recordFailure(pair);
-    await perAccount.recordFailure(email);
-    await perAddress.recordFailure(address);
     let matches: boolean;
     try {
       const stored = account?.passwordHash ?? (await dummy());
       matches = await passwordChecks.run(() => verifyPassword(request.body.password, stored));
     } catch (error) {
       if (!(error instanceof QueueFull)) throw error;
-      // Nothing was checked: the attempt does not count against anyone.
-      await perAccountAtAddress.forgive(pair);
-      await perAccount.forgive(email);
-      await perAddress.forgive(address);
+      // Nothing was checked: the try does not count against anyone.
+      await takeBack();
       reply.header('Retry-After', String(error.retryAfterSeconds));
       throw new HttpError(503, BUSY);
     }
     if (account === undefined || !matches || account.active !== 1) {
       throw unauthorized(WRONG_CREDENTIALS);
     }
+    await takeBack();
     await perAccountAtAddress.reset(pair);
-    await perAccount.forgive(email);
-    await perAddress.forgive(address);
     await services.signInAddresses.remember(account.id, address);
     const tokens = await services.sessions.issue(account.id);
     options.onSignIn?.({ userId: account.id, role: account.role, unitId: account.unitId });

@@ -18,8 +18,10 @@ export class SignInCounts {
   private readonly nth;
   private readonly insert;
   private readonly forgetOld;
+  private readonly remove;
   private readonly removeLatest;
   private readonly clear;
+  private readonly addBelow;
 
   private readonly gate: Gate;
 
@@ -32,15 +34,30 @@ export class SignInCounts {
        WHERE scope = ? AND key_hash = ? AND failed_at > ?
        ORDER BY failed_at DESC, id DESC LIMIT 1 OFFSET ?`,
     );
-    this.insert = sql.prepare('INSERT INTO sign_in_failures (scope, key_hash, failed_at) VALUES (?, ?, ?)');
+    this.insert = sql.prepare<[scope: string, key: Buffer, at: number], { id: number }>(
+      'INSERT INTO sign_in_failures (scope, key_hash, failed_at) VALUES (?, ?, ?) RETURNING id',
+    );
     // By age first (the unary + keeps SQLite off the key index): only rows past the window are visited.
     this.forgetOld = sql.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ? AND +scope = ?');
+    this.remove = sql.prepare('DELETE FROM sign_in_failures WHERE id = ? AND scope = ? AND key_hash = ?');
     this.removeLatest = sql.prepare(
       `DELETE FROM sign_in_failures WHERE id = (
          SELECT id FROM sign_in_failures WHERE scope = ? AND key_hash = ?
          ORDER BY failed_at DESC, id DESC LIMIT 1)`,
     );
     this.clear = sql.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND key_hash = ?');
+    // BEGIN IMMEDIATE takes the file's write lock before the look: no other process counts
+    // between the look and the count (within an open transaction, a savepoint of it).
+    this.addBelow = sql.db.transaction(
+      (scope: string, key: Buffer, at: number, since: number, max: number): number | null =>
+        this.nth.get(scope, key, since, max - 1) === undefined ? this.add(scope, key, at, since) : null,
+    ).immediate;
+  }
+
+  private add(scope: string, key: Buffer, at: number, since: number): number {
+    const { id } = this.insert.get(scope, key, at)!;
+    this.forgetOld.run(since, scope);
+    return id;
   }
 
   /** The counts of one limit, for a `SlidingWindowLimiter`. */
@@ -48,10 +65,12 @@ export class SignInCounts {
     return {
       nthLatest: (key, since, n) =>
         this.gate.run(() => this.nth.get(scope, hashOf(key), since, n - 1)?.at ?? null),
-      add: (key, at, since) =>
+      add: (key, at, since) => this.gate.run(() => this.add(scope, hashOf(key), at, since)),
+      addBelow: (key, at, since, max) =>
+        this.gate.run(() => (max <= 0 ? null : this.addBelow(scope, hashOf(key), at, since, max))),
+      remove: (key, id) =>
         this.gate.run(() => {
-          this.insert.run(scope, hashOf(key), at);
-          this.forgetOld.run(since, scope);
+          this.remove.run(id, scope, hashOf(key));
         }),
       removeLatest: (key) =>
         this.gate.run(() => {

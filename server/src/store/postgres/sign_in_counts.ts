@@ -1,10 +1,40 @@
 import { createHash } from 'node:crypto';
 
+import pg from 'pg';
+
 import type { WindowCounts } from '../../rate_limit.ts';
 import type { SignInScope } from '../sign_in_counts.ts';
-import type { PostgresConnection } from './postgres_connection.ts';
+import { PostgresConnection } from './postgres_connection.ts';
 
 const hashOf = (key: string): Buffer => createHash('sha256').update(key).digest();
+
+/**
+ * Runs `work` in a write transaction: the open one, or one of its own on a client of the pool.
+ * A snapshot, which writes nothing, has none to give.
+ */
+async function writing<T>(sql: PostgresConnection, work: (tx: PostgresConnection) => Promise<T>): Promise<T> {
+  if (sql.writing) return work(sql);
+  if (!(sql.db instanceof pg.Pool))
+    throw new Error('A sign-in try is counted on the pool or in a write transaction.');
+  const client = await sql.db.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    try {
+      const result = await work(new PostgresConnection(client, true));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
+      throw error;
+    }
+  } finally {
+    // A connection whose rollback failed is in no state to serve anyone else.
+    client.release(broken);
+  }
+}
 
 /**
  * Failed sign-ins on PostgreSQL, counted together by every server on the database. Keys are kept
@@ -12,6 +42,10 @@ const hashOf = (key: string): Buffer => createHash('sha256').update(key).digest(
  */
 export class PostgresSignInCounts {
   constructor(private readonly sql: PostgresConnection) {}
+
+  private forgetOld(scope: SignInScope, since: number): Promise<number> {
+    return this.sql.run('DELETE FROM sign_in_failures WHERE failed_at <= $1 AND scope = $2', [since, scope]);
+  }
 
   /** The counts of one limit, for a `SlidingWindowLimiter`. */
   scope(scope: SignInScope): WindowCounts {
@@ -27,11 +61,43 @@ export class PostgresSignInCounts {
         return row?.at ?? null;
       },
       add: async (key, at, since) => {
-        await sql.run(
-          `WITH counted AS (INSERT INTO sign_in_failures (scope, key_hash, failed_at) VALUES ($1, $2, $3))
-           DELETE FROM sign_in_failures WHERE failed_at <= $4 AND scope = $1`,
+        const row = await sql.get<{ id: number }>(
+          `WITH counted AS (
+             INSERT INTO sign_in_failures (scope, key_hash, failed_at) VALUES ($1, $2, $3) RETURNING id),
+           forgotten AS (DELETE FROM sign_in_failures WHERE failed_at <= $4 AND scope = $1)
+           SELECT id FROM counted`,
           [scope, hashOf(key), at, since],
         );
+        return row!.id;
+      },
+      addBelow: async (key, at, since, max) => {
+        if (max <= 0) return null;
+        const hash = hashOf(key);
+        // The key's lock is held from before the look to the commit, and the look is a statement
+        // of its own after it, seeing every count committed before: tries of one key at once, on
+        // this server or another, take turns.
+        const id = await writing(sql, async (tx) => {
+          await tx.lockKey(`sign-in ${scope} ${hash.toString('hex')}`);
+          const row = await tx.get<{ id: number }>(
+            `INSERT INTO sign_in_failures (scope, key_hash, failed_at)
+             SELECT $1, $2, $3 WHERE NOT EXISTS (
+               SELECT 1 FROM sign_in_failures
+               WHERE scope = $1 AND key_hash = $2 AND failed_at > $4 OFFSET $5 LIMIT 1)
+             RETURNING id`,
+            [scope, hash, at, since, max - 1],
+          );
+          return row?.id ?? null;
+        });
+        // Outside the key's turn: what has left the window goes with a statement of its own.
+        if (id !== null) await this.forgetOld(scope, since);
+        return id;
+      },
+      remove: async (key, id) => {
+        await sql.run('DELETE FROM sign_in_failures WHERE id = $1 AND scope = $2 AND key_hash = $3', [
+          id,
+          scope,
+          hashOf(key),
+        ]);
       },
       removeLatest: async (key) => {
         await sql.run(
