@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import { openDatabase } from '../src/database.ts';
 import type { PushTransport } from '../src/push/push_transport.ts';
 import type { RelayedPush } from './fixtures/sharing_server.ts';
 import { EMAILS, PASSWORD, SCENE, startServer, type Harness } from './support.ts';
@@ -252,7 +253,7 @@ describe('two server processes on one database file', () => {
     assert.equal(waitingDeliveries(), 0);
   });
 
-  test('failed sign-ins through either server count together', async () => {
+  test('failed sign-ins through either server count together, a burst at both at once too', async () => {
     const [first, second] = [await startChild(), await startChild()];
     const through = async (server: Child, password: string) =>
       (
@@ -262,12 +263,21 @@ describe('two server processes on one database file', () => {
           body: JSON.stringify({ email: EMAILS.r1, password }),
         })
       ).status;
-    // Five failures of one account at one address, three through one server and two through the other.
+    // Four failures of one account at one address, two through each server: one try is left of five.
     const statuses: number[] = [];
-    for (const server of [first, second, first, second, first]) {
+    for (const server of [first, second, first, second]) {
       statuses.push(await through(server, 'guess'));
     }
-    assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
+    assert.deepEqual(statuses, [401, 401, 401, 401]);
+    // Seven more at once through both, while another writer holds the file: both servers have
+    // a try in hand before either can count one, and still only the one left goes ahead.
+    const writer = openDatabase(join(folder, 'shared.db'));
+    writer.exec('BEGIN IMMEDIATE');
+    const burst = Array.from({ length: 7 }, (_, i) => through(i % 2 === 0 ? first : second, `guess ${i}`));
+    await sleep(500);
+    writer.exec('ROLLBACK');
+    writer.close();
+    assert.deepEqual((await Promise.all(burst)).sort(), [401, 429, 429, 429, 429, 429, 429]);
     const locked = await Promise.all([through(first, PASSWORD), through(second, PASSWORD)]);
     assert.deepEqual(locked, [429, 429]);
   });
