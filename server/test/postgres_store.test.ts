@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type pg from 'pg';
+import pg from 'pg';
 
+import { buildServer, type ServerOptions } from '../src/app.ts';
 import { IdempotencyKeys } from '../src/idempotency.ts';
 import { IncidentDesk } from '../src/incident_desk.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
@@ -16,6 +17,7 @@ import { openPostgres } from '../src/store/postgres/open_database.ts';
 import { postgresStore } from '../src/store/postgres/store.ts';
 import { sqliteStore, type Store } from '../src/store/store.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';
+import { callFrom, EMAILS, ManualClock, seedFixture, serve, TEST_COST } from './support.ts';
 
 const hash = (text: string) => Buffer.from(text.padEnd(32, '.'));
 const pairOf = (name: string, expiresAt: number) => ({
@@ -647,5 +649,41 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
     const all = taken.flat();
     assert.equal(new Set(all).size, all.length, 'a delivery was claimed twice');
     assert.equal(all.length, 30);
+  });
+
+  test("wrong passwords sent at once to two servers get the limit's five tries between them", async () => {
+    const url = await cluster.createDatabase();
+    const options: ServerOptions = {
+      postgres: { url, poolSize: 3, connectTimeoutMs: 10_000 },
+      scryptCost: TEST_COST,
+      changeCheckMs: 60_000,
+    };
+    const clock = new ManualClock();
+    const first = await buildServer(options);
+    const units = await seedFixture(first);
+    const servers = [await serve(first, clock, units), await serve(await buildServer(options), clock, units)];
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      // Another program holds the counts' table from writes: every try looks at the limit
+      // before any is counted, unless the look and the count are one step.
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE sign_in_failures IN SHARE MODE');
+      const burst = Array.from({ length: 7 }, (_, i) =>
+        callFrom(servers[i % 2], '127.0.0.9', 'POST', 'auth/login/', {
+          body: { email: EMAILS.r1, password: `guess ${i}` },
+        }),
+      );
+      await sleep(500);
+      await holder.query('ROLLBACK');
+      const answers = await Promise.all(burst);
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [401, 401, 401, 401, 401, 429, 429]);
+      for (const locked of answers.filter((answer) => answer.status === 429)) {
+        assert.equal(locked.headers['retry-after'], '900');
+      }
+    } finally {
+      await holder.end();
+      await Promise.all(servers.map((h) => h.close()));
+    }
   });
 });
