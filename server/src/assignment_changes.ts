@@ -46,6 +46,10 @@ export class AssignmentChanges implements UnitChangeSubscriber {
   private looking = false;
   /** Told of a change while a look was under way: another look follows it. */
   private again = false;
+  /** Closed with the server: a stream whose watch was still starting ends as soon as it has. */
+  private closed = false;
+  /** Watches still reading the database: the close waits for them, so that their streams end with it. */
+  private readonly starting = new Set<Promise<unknown>>();
 
   constructor(
     private readonly store: Store,
@@ -56,6 +60,16 @@ export class AssignmentChanges implements UnitChangeSubscriber {
 
   /** Starts telling `watcher` of changes from now on; answers the function that stops it. */
   async watch(watcher: Watcher): Promise<() => void> {
+    const started = this.start(watcher);
+    this.starting.add(started);
+    try {
+      return await started;
+    } finally {
+      this.starting.delete(started);
+    }
+  }
+
+  private async start(watcher: Watcher): Promise<() => void> {
     // Read before the unit's assignments: a write landing between moves it past this mark.
     const mark = this.timer === null ? await this.store.changes.mark() : '';
     let unit = this.units.get(watcher.unitId);
@@ -69,6 +83,11 @@ export class AssignmentChanges implements UnitChangeSubscriber {
         this.units.set(watcher.unitId, unit);
       }
     }
+    if (this.closed) {
+      if (unit.watchers.size === 0) this.units.delete(watcher.unitId);
+      watcher.onEnd();
+      return () => undefined;
+    }
     unit.watchers.add(watcher);
     if (this.timer === null) {
       this.lastVersion = mark;
@@ -78,11 +97,16 @@ export class AssignmentChanges implements UnitChangeSubscriber {
     return () => this.unwatch(watcher);
   }
 
-  /** Ends every stream, as when the server shuts down. */
-  close(): void {
+  /**
+   * Ends every stream, as when the server shuts down, those still starting too once they have
+   * read what they need (each ends at once then): the server's close then finds no stream open.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
     const all = [...this.units.values()].flatMap((unit) => [...unit.watchers]);
     for (const watcher of all) this.end(watcher);
     this.stopTimer();
+    await Promise.allSettled([...this.starting]);
   }
 
   /** These units' active assignments changed (on this instance or another): look now if one is watched. */
