@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { ControlRoomIncidentJson, ProfileJson } from '../src/wire.ts';
 import { EMAILS, parseLossless, startServer, type Answer, type Harness } from './support.ts';
+import { SQLITE_ONLY } from './test_database.ts';
 
 // Every answer goes out through its route's response schema, which writes only the keys it
 // lists and writes each as the kind it declares (a string schema writes null as "", an integer
@@ -10,7 +11,7 @@ import { EMAILS, parseLossless, startServer, type Answer, type Harness } from '.
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
-describe('answers written through their schemas', () => {
+describe('answers written through their schemas', { skip: SQLITE_ONLY }, () => {
   let h: Harness;
   let e7: string;
   let dispatcher: string;

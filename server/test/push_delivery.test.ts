@@ -36,6 +36,7 @@ import {
   serviceAccount,
 } from './push_support.ts';
 import { EMAILS, PASSWORD, startServer, type Harness } from './support.ts';
+import { SQLITE_ONLY } from './test_database.ts';
 
 const DEVICE = 'responder/push-device/';
 const LIMITS = callLimits(pushSettings());
@@ -88,7 +89,7 @@ export async function startFakes() {
 
 type Fakes = Awaited<ReturnType<typeof startFakes>>;
 
-describe('push through the real clients to the faked services', () => {
+describe('push through the real clients to the faked services', { skip: SQLITE_ONLY }, () => {
   let fakes: Fakes;
   let h: Harness;
   let sender: PushSender;
@@ -501,7 +502,7 @@ describe('push through the real clients to the faked services', () => {
   });
 });
 
-describe('registrations that can never be reached', () => {
+describe('registrations that can never be reached', { skip: SQLITE_ONLY }, () => {
   test('are dropped at their first send, whether the name resolves inward or the stored address or key is no good', async () => {
     const asked: string[] = [];
     // Stands in for the DNS: a public-looking name that points at this machine.

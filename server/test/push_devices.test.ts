@@ -21,6 +21,7 @@ import {
   pushSettings,
   serviceAccount,
 } from './push_support.ts';
+import { SQLITE_ONLY } from './test_database.ts';
 
 const DEVICE = 'responder/push-device/';
 
@@ -131,7 +132,7 @@ describe('push configuration', () => {
   });
 });
 
-describe('device registration', () => {
+describe('device registration', { skip: SQLITE_ONLY }, () => {
   let h: Harness;
   before(async () => {
     h = await startServer({ push: everyPlatform(), refreshTtlSeconds: 3600 });

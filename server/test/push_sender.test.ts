@@ -7,6 +7,7 @@ import { MAX_ATTEMPTS, PushSender } from '../src/push/push_sender.ts';
 import type { PushAlert, PushOutcome, PushTransport } from '../src/push/push_transport.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 import { apnsToken, fcmToken, pushSettings } from './push_support.ts';
+import { SQLITE_ONLY } from './test_database.ts';
 
 interface Sent {
   readonly at: number;
@@ -43,7 +44,7 @@ class ScriptedTransport implements PushTransport {
 const SETTINGS = pushSettings();
 const INTERVAL = SETTINGS.repeatSeconds * 1000;
 
-describe('the push sender', () => {
+describe('the push sender', { skip: SQLITE_ONLY }, () => {
   let h: Harness;
   let android: ScriptedTransport;
   let ios: ScriptedTransport;

@@ -5,6 +5,7 @@ import { readServerSettings } from '../src/settings.ts';
 import type { TokenPairJson } from '../src/wire.ts';
 import { pushSettings, serviceAccount, fcmToken } from './push_support.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
+import { SQLITE_ONLY } from './test_database.ts';
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
 
@@ -17,7 +18,7 @@ const androidOnly = () =>
     },
   });
 
-describe('a refresh token just replaced', () => {
+describe('a refresh token just replaced', { skip: SQLITE_ONLY }, () => {
   let h: Harness;
   before(async () => {
     h = await startServer({ push: androidOnly(), accessTtlSeconds: 300, refreshTtlSeconds: 3600 });
