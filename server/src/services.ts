@@ -28,6 +28,8 @@ export interface Services {
    * `store`. On PostgreSQL there is none, and reading it throws.
    */
   readonly db: Db;
+  /** The PostgreSQL pool, for tests that look inside the database; null on SQLite. */
+  readonly pool: pg.Pool | null;
   readonly store: Store;
   readonly clock: Clock;
   readonly accounts: Accounts;
@@ -59,6 +61,7 @@ export function createServices(
         'This server keeps its data on PostgreSQL: there is no SQLite database to look inside.',
       );
     },
+    pool: storage.kind === 'postgres' ? storage.pool : null,
     store,
     clock,
     accounts: new Accounts(store, clock, cost),

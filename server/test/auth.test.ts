@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { EMAILS, kinds, parseLossless, PASSWORD, startServer, type Harness } from './support.ts';
+import { EMAILS, kinds, parseLossless, PASSWORD, rowsOf, startServer, type Harness } from './support.ts';
 import type { ErrorJson, ProfileJson, TokenPairJson } from '../src/wire.ts';
-import { SQLITE_ONLY } from './test_database.ts';
 
 const WRONG = 'Incorrect email or password.';
 const EXPIRED = 'Your session has expired. Please sign in again.';
@@ -242,23 +241,19 @@ describe('token rotation', () => {
     assert.equal((await refresh(fresh.json.refresh)).status, 401);
   });
 
-  test(
-    'families past their refresh lifetime are forgotten by the periodic clean-up',
-    { skip: SQLITE_ONLY },
-    async () => {
-      const count = () =>
-        (h.app.services.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
-      h.clock.advance(7_200_000);
-      await h.app.services.sessions.prune();
-      const before = count();
-      const tokens = await h.signIn(EMAILS.r1);
-      await refresh(tokens.refresh);
-      assert.equal(count(), before + 1);
-      h.clock.advance(3_600_001);
-      assert.equal(await h.app.services.sessions.prune(), 1);
-      assert.equal(count(), before);
-    },
-  );
+  test('families past their refresh lifetime are forgotten by the periodic clean-up', async () => {
+    const count = async () =>
+      Number((await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM sessions'))[0].n);
+    h.clock.advance(7_200_000);
+    await h.app.services.sessions.prune();
+    const before = await count();
+    const tokens = await h.signIn(EMAILS.r1);
+    await refresh(tokens.refresh);
+    assert.equal(await count(), before + 1);
+    h.clock.advance(3_600_001);
+    assert.equal(await h.app.services.sessions.prune(), 1);
+    assert.equal(await count(), before);
+  });
 
   test('an unknown or malformed refresh token is refused', async () => {
     const cases = [

@@ -6,9 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
 import { runDispatchCli } from '../src/dispatch_cli.ts';
-import { EMAILS, PASSWORD, SCENE, startServer, type Harness } from './support.ts';
+import { EMAILS, PASSWORD, rowsOf, SCENE, startServer, type Harness } from './support.ts';
 import type { AssignmentJson, ControlRoomIncidentJson, ProfileJson, UnitJson } from '../src/wire.ts';
-import { SQLITE_ONLY } from './test_database.ts';
 
 describe('opening an incident and sending units', () => {
   let h: Harness;
@@ -326,53 +325,48 @@ describe('the dispatch command', () => {
     });
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
-  const liveSessions = () =>
-    (
-      h.app.services.db.prepare('SELECT count(*) AS n FROM sessions WHERE revoked_at IS NULL').get() as {
-        n: number;
-      }
-    ).n;
+  const liveSessions = async () =>
+    Number(
+      (await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM sessions WHERE revoked_at IS NULL'))[0]
+        .n,
+    );
 
-  test(
-    'dispatches a unit so the alert reaches the crew, and leaves no session open',
-    { skip: SQLITE_ONLY },
-    async () => {
-      const before = liveSessions();
-      const result = await run([
-        '--server',
-        h.url,
-        '--unit',
-        'E7',
-        '--type',
-        'vehicle_fire',
-        '--address',
-        'Great East Road',
-        ...AT,
-        '--people-at-risk',
-      ]);
-      assert.equal(result.code, 0, result.err);
-      assert.match(
-        result.out,
-        /^INC-2026-\d{5} · Vehicle fire · P2 Urgent\n {2}Great East Road \(-15\.4167, 28\.2833\)\n {2}E7: Alerted\nPush: this server sends none; the crews' apps see the call at their next poll\.$/,
-      );
-      const e7 = (await h.signIn(EMAILS.e7)).access;
-      const [alert] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
-      assert.equal(alert.incident.emergency_type, 'vehicle_fire');
-      assert.equal(alert.incident.people_at_risk, true);
-      assert.equal(liveSessions(), before + 1, 'only the crew sign-in of this test is still live');
+  test('dispatches a unit so the alert reaches the crew, and leaves no session open', async () => {
+    const before = await liveSessions();
+    const result = await run([
+      '--server',
+      h.url,
+      '--unit',
+      'E7',
+      '--type',
+      'vehicle_fire',
+      '--address',
+      'Great East Road',
+      ...AT,
+      '--people-at-risk',
+    ]);
+    assert.equal(result.code, 0, result.err);
+    assert.match(
+      result.out,
+      /^INC-2026-\d{5} · Vehicle fire · P2 Urgent\n {2}Great East Road \(-15\.4167, 28\.2833\)\n {2}E7: Alerted\nPush: this server sends none; the crews' apps see the call at their next poll\.$/,
+    );
+    const e7 = (await h.signIn(EMAILS.e7)).access;
+    const [alert] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
+    assert.equal(alert.incident.emergency_type, 'vehicle_fire');
+    assert.equal(alert.incident.people_at_risk, true);
+    assert.equal(await liveSessions(), before + 1, 'only the crew sign-in of this test is still live');
 
-      const backup = await run([
-        '--server',
-        `${h.url}/api/v1/`,
-        '--incident',
-        alert.incident.reference,
-        '--unit',
-        'L3,R1',
-      ]);
-      assert.equal(backup.code, 0, backup.err);
-      assert.match(backup.out, /L3: Alerted\n {2}R1: Alerted\nPush: this server sends none/);
-    },
-  );
+    const backup = await run([
+      '--server',
+      `${h.url}/api/v1/`,
+      '--incident',
+      alert.incident.reference,
+      '--unit',
+      'L3,R1',
+    ]);
+    assert.equal(backup.code, 0, backup.err);
+    assert.match(backup.out, /L3: Alerted\n {2}R1: Alerted\nPush: this server sends none/);
+  });
 
   test('revokes every session of an account; that phone’s next call is refused', async () => {
     const phone = await h.signIn(EMAILS.l3);
@@ -383,85 +377,81 @@ describe('the dispatch command', () => {
     assert.equal((await h.call('POST', 'auth/refresh/', { body: { refresh: phone.refresh } })).status, 401);
   });
 
-  test(
-    'prints a clear error and exits non-zero when it cannot do what was asked',
-    { skip: SQLITE_ONLY },
-    async () => {
-      const port = await closedPort();
-      const cases: { args: string[]; env?: Record<string, string>; code: number; err: RegExp }[] = [
-        { args: ['--server', h.url], code: 2, err: /^Name the unit to send with --unit\./ },
-        ...[[], ['--lat', '-15.4'], ['--lon', '28.3'], ['--address', 'Cairo Road']].map((position) => ({
-          args: ['--server', h.url, '--unit', 'E7', ...position],
-          code: 2,
-          err: /^Give the call's position with --lat and --lon \(for example --lat -15\.4167 --lon 28\.2833\): the server does not guess one\.$/,
-        })),
-        {
-          args: ['--server', h.url, '--unit', 'E7', '--lat', 'x', '--lon', '1'],
-          code: 2,
-          err: /^--lat must be a number/,
-        },
-        {
-          args: ['--server', h.url, '--unit', 'E7', '--type', 'fire', ...AT],
-          code: 2,
-          err: /^--type must be one of: structure_fire/,
-        },
-        {
-          args: ['--server', h.url, '--unit', 'E7', '--priority', '5', ...AT],
-          code: 2,
-          err: /^--priority must be 1, 2 or 3\.$/,
-        },
-        {
-          args: ['--server', 'ftp://example', '--unit', 'E7', ...AT],
-          code: 2,
-          err: /^--server must be an http/,
-        },
-        {
-          args: ['--unit', 'E7', ...AT],
-          env: { ...env, PORT: '80a' },
-          code: 2,
-          err: /^PORT must be a whole number from 1 to 65535, not "80a"\.$/,
-        },
-        { args: ['--bogus'], code: 2, err: /Unknown option '--bogus'/ },
-        {
-          args: ['--server', h.url, '--unit', 'Q1', ...AT],
-          code: 1,
-          err: /^There is no unit with the call sign Q1\.$/,
-        },
-        {
-          args: ['--server', h.url, '--unit', 'E7', ...AT],
-          env: { ...env, TARNWICK_DISPATCH_PASSWORD: 'wrong' },
-          code: 1,
-          err: /^Incorrect email or password\.$/,
-        },
-        {
-          args: ['--server', h.url, '--revoke', EMAILS.e7],
-          env: { TARNWICK_ADMIN_EMAIL: EMAILS.dispatcher, TARNWICK_ADMIN_PASSWORD: PASSWORD },
-          code: 1,
-          err: /^Only an administrator can end an account's sessions\.$/,
-        },
-        {
-          args: ['--server', `http://127.0.0.1:${port}`, '--unit', 'E7', ...AT],
-          code: 1,
-          err: new RegExp(`^Cannot reach the dispatch server at http://127\\.0\\.0\\.1:${port}/api/v1\\.`),
-        },
-        {
-          args: ['--unit', 'E7', ...AT],
-          env: { ...env, PORT: String(port) },
-          code: 1,
-          err: new RegExp(`^Cannot reach the dispatch server at http://127\\.0\\.0\\.1:${port}/api/v1\\.`),
-        },
-      ];
-      const logins = () =>
-        (h.app.services.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
-      for (const c of cases) {
-        const before = logins();
-        const result = await run(c.args, c.env);
-        assert.equal(result.code, c.code, `${c.args.join(' ')}: ${result.err}`);
-        assert.match(result.err, c.err, c.args.join(' '));
-        if (c.code === 2) assert.equal(logins(), before, `${c.args.join(' ')} signed in`);
-      }
-    },
-  );
+  test('prints a clear error and exits non-zero when it cannot do what was asked', async () => {
+    const port = await closedPort();
+    const cases: { args: string[]; env?: Record<string, string>; code: number; err: RegExp }[] = [
+      { args: ['--server', h.url], code: 2, err: /^Name the unit to send with --unit\./ },
+      ...[[], ['--lat', '-15.4'], ['--lon', '28.3'], ['--address', 'Cairo Road']].map((position) => ({
+        args: ['--server', h.url, '--unit', 'E7', ...position],
+        code: 2,
+        err: /^Give the call's position with --lat and --lon \(for example --lat -15\.4167 --lon 28\.2833\): the server does not guess one\.$/,
+      })),
+      {
+        args: ['--server', h.url, '--unit', 'E7', '--lat', 'x', '--lon', '1'],
+        code: 2,
+        err: /^--lat must be a number/,
+      },
+      {
+        args: ['--server', h.url, '--unit', 'E7', '--type', 'fire', ...AT],
+        code: 2,
+        err: /^--type must be one of: structure_fire/,
+      },
+      {
+        args: ['--server', h.url, '--unit', 'E7', '--priority', '5', ...AT],
+        code: 2,
+        err: /^--priority must be 1, 2 or 3\.$/,
+      },
+      {
+        args: ['--server', 'ftp://example', '--unit', 'E7', ...AT],
+        code: 2,
+        err: /^--server must be an http/,
+      },
+      {
+        args: ['--unit', 'E7', ...AT],
+        env: { ...env, PORT: '80a' },
+        code: 2,
+        err: /^PORT must be a whole number from 1 to 65535, not "80a"\.$/,
+      },
+      { args: ['--bogus'], code: 2, err: /Unknown option '--bogus'/ },
+      {
+        args: ['--server', h.url, '--unit', 'Q1', ...AT],
+        code: 1,
+        err: /^There is no unit with the call sign Q1\.$/,
+      },
+      {
+        args: ['--server', h.url, '--unit', 'E7', ...AT],
+        env: { ...env, TARNWICK_DISPATCH_PASSWORD: 'wrong' },
+        code: 1,
+        err: /^Incorrect email or password\.$/,
+      },
+      {
+        args: ['--server', h.url, '--revoke', EMAILS.e7],
+        env: { TARNWICK_ADMIN_EMAIL: EMAILS.dispatcher, TARNWICK_ADMIN_PASSWORD: PASSWORD },
+        code: 1,
+        err: /^Only an administrator can end an account's sessions\.$/,
+      },
+      {
+        args: ['--server', `http://127.0.0.1:${port}`, '--unit', 'E7', ...AT],
+        code: 1,
+        err: new RegExp(`^Cannot reach the dispatch server at http://127\\.0\\.0\\.1:${port}/api/v1\\.`),
+      },
+      {
+        args: ['--unit', 'E7', ...AT],
+        env: { ...env, PORT: String(port) },
+        code: 1,
+        err: new RegExp(`^Cannot reach the dispatch server at http://127\\.0\\.0\\.1:${port}/api/v1\\.`),
+      },
+    ];
+    const logins = async () =>
+      Number((await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM sessions'))[0].n);
+    for (const c of cases) {
+      const before = await logins();
+      const result = await run(c.args, c.env);
+      assert.equal(result.code, c.code, `${c.args.join(' ')}: ${result.err}`);
+      assert.match(result.err, c.err, c.args.join(' '));
+      if (c.code === 2) assert.equal(await logins(), before, `${c.args.join(' ')} signed in`);
+    }
+  });
 
   test('runs as a command and sets its exit status', { timeout: 30_000 }, async () => {
     const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');

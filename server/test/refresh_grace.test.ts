@@ -4,8 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { readServerSettings } from '../src/settings.ts';
 import type { TokenPairJson } from '../src/wire.ts';
 import { pushSettings, serviceAccount, fcmToken } from './push_support.ts';
-import { EMAILS, startServer, type Harness } from './support.ts';
-import { SQLITE_ONLY } from './test_database.ts';
+import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
 
@@ -18,7 +17,7 @@ const androidOnly = () =>
     },
   });
 
-describe('a refresh token just replaced', { skip: SQLITE_ONLY }, () => {
+describe('a refresh token just replaced', () => {
   let h: Harness;
   before(async () => {
     h = await startServer({ push: androidOnly(), accessTtlSeconds: 300, refreshTtlSeconds: 3600 });
@@ -30,13 +29,12 @@ describe('a refresh token just replaced', { skip: SQLITE_ONLY }, () => {
   const me = async (access: string) => (await h.call('GET', 'auth/me/', { token: access })).status;
   const devicesOf = async (access: string): Promise<number> => {
     const { sessionId } = (await h.app.services.sessions.authenticate(access)) as { sessionId: number };
-    return (
-      h.app.services.db
-        .prepare('SELECT count(*) AS n FROM push_devices WHERE session_id = ?')
-        .get(sessionId) as {
-        n: number;
-      }
-    ).n;
+    const [{ n }] = await rowsOf<{ n: number }>(
+      h.app,
+      'SELECT count(*) AS n FROM push_devices WHERE session_id = ?',
+      sessionId,
+    );
+    return Number(n);
   };
   const signInWithPhone = async () => {
     const tokens = await h.signIn(EMAILS.e7);
@@ -122,20 +120,18 @@ describe('a refresh token just replaced', { skip: SQLITE_ONLY }, () => {
       const answer = await refresh(presented);
       assert.equal(answer.status, 401);
       assert.deepEqual(answer.json, { detail: EXPIRED });
-      const live = h.app.services.db
-        .prepare('SELECT revoked_at AS revokedAt FROM sessions WHERE id = ?')
-        .get(sessionId) as { revokedAt: number | null };
-      assert.notEqual(live.revokedAt, null, 'the family is revoked');
-      assert.equal(
-        (
-          h.app.services.db
-            .prepare('SELECT count(*) AS n FROM push_devices WHERE session_id = ?')
-            .get(sessionId) as {
-            n: number;
-          }
-        ).n,
-        0,
+      const [live] = await rowsOf<{ revoked: unknown }>(
+        h.app,
+        'SELECT revoked_at AS revoked FROM sessions WHERE id = ?',
+        sessionId,
       );
+      assert.notEqual(live.revoked, null, 'the family is revoked');
+      const [{ n }] = await rowsOf<{ n: number }>(
+        h.app,
+        'SELECT count(*) AS n FROM push_devices WHERE session_id = ?',
+        sessionId,
+      );
+      assert.equal(Number(n), 0);
       await familyEnded(latest, c.name);
       assert.equal(await me(other.access), 200, 'another sign-in of the account');
     });

@@ -69,6 +69,29 @@ export interface Harness {
 export type FixtureUnits = Harness['units'];
 
 /**
+ * The rows of one query on the server's own database, SQLite or PostgreSQL (`?` marks the
+ * values); for tests that look at what was written. Counts come back as numbers on both.
+ */
+export async function rowsOf<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  sql: string,
+  ...values: unknown[]
+): Promise<T[]> {
+  const { pool } = app.services;
+  if (pool === null) return app.services.db.prepare(sql).all(...values) as T[];
+  let n = 0;
+  const { rows } = await pool.query(
+    sql.replace(/\?/g, () => `$${(n += 1)}`),
+    values,
+  );
+  return rows.map((row: Record<string, unknown>) =>
+    Object.fromEntries(
+      Object.entries(row).map(([key, value]) => [key, typeof value === 'bigint' ? Number(value) : value]),
+    ),
+  ) as T[];
+}
+
+/**
  * The options' database, or on a PostgreSQL run a fresh PostgreSQL database where the options
  * name none (a test that gives a SQLite file or database keeps it).
  */
