@@ -12,7 +12,7 @@ import { DEFAULT_DEVICES_PER_ACCOUNT } from '../src/push/push_settings.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
 import { sqliteStore } from '../src/store/store.ts';
 import type { PushConfigJson, RevokedSessionsJson } from '../src/wire.ts';
-import { EMAILS, startServer, type Harness } from './support.ts';
+import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
 import {
   apnsKey,
   apnsToken,
@@ -21,7 +21,6 @@ import {
   pushSettings,
   serviceAccount,
 } from './push_support.ts';
-import { SQLITE_ONLY } from './test_database.ts';
 
 const DEVICE = 'responder/push-device/';
 
@@ -43,15 +42,16 @@ const everyPlatform = () =>
   });
 
 const rows = (h: Harness) =>
-  h.app.services.db
-    .prepare('SELECT session_id AS sessionId, platform, address, p256dh, auth FROM push_devices ORDER BY id')
-    .all() as {
+  rowsOf<{
     sessionId: number;
     platform: string;
     address: string;
     p256dh: string | null;
     auth: string | null;
-  }[];
+  }>(
+    h.app,
+    'SELECT session_id AS "sessionId", platform, address, p256dh, auth FROM push_devices ORDER BY id',
+  );
 
 const sessionOf = async (h: Harness, access: string): Promise<number> =>
   ((await h.app.services.sessions.authenticate(access)) as { sessionId: number }).sessionId;
@@ -132,7 +132,7 @@ describe('push configuration', () => {
   });
 });
 
-describe('device registration', { skip: SQLITE_ONLY }, () => {
+describe('device registration', () => {
   let h: Harness;
   before(async () => {
     h = await startServer({ push: everyPlatform(), refreshTtlSeconds: 3600 });
@@ -148,7 +148,7 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
       body: { platform: 'android', token: android },
     });
     assert.equal(put.status, 204);
-    assert.deepEqual(rows(h), [
+    assert.deepEqual(await rows(h), [
       { sessionId: session, platform: 'android', address: android, p256dh: null, auth: null },
     ]);
 
@@ -160,7 +160,7 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
         subscription: { endpoint: browser.endpoint, keys: browser.keys, expirationTime: null },
       },
     });
-    assert.deepEqual(rows(h), [
+    assert.deepEqual(await rows(h), [
       {
         sessionId: session,
         platform: 'web',
@@ -172,7 +172,7 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
 
     // DELETE as the app sends it: a JSON content type and no body.
     assert.equal((await h.call('DELETE', DEVICE, { token: phone.access })).status, 204);
-    assert.deepEqual(rows(h), []);
+    assert.deepEqual(await rows(h), []);
     assert.equal(
       (await h.call('DELETE', DEVICE, { token: phone.access })).status,
       204,
@@ -191,7 +191,7 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
     });
     await h.call('PUT', DEVICE, { token: afterwards.access, body: { platform: 'ios', token } });
     assert.deepEqual(
-      rows(h).map((row) => [row.sessionId, row.address]),
+      (await rows(h)).map((row) => [row.sessionId, row.address]),
       [[await sessionOf(h, afterwards.access), token]],
     );
     for (const tokens of [before, afterwards]) {
@@ -203,8 +203,8 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
     const other = await h.signIn(EMAILS.r1);
     await h.call('PUT', DEVICE, { token: other.access, body: { platform: 'android', token: fcmToken() } });
     const phones: { access: string; refresh: string; session: number }[] = [];
-    const crewRows = () =>
-      rows(h)
+    const crewRows = async () =>
+      (await rows(h))
         .map((row) => row.sessionId)
         .filter((session) => phones.some((phone) => phone.session === session));
     for (let n = 0; n <= DEFAULT_DEVICES_PER_ACCOUNT; n += 1) {
@@ -218,7 +218,7 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
       assert.equal(put.status, 204);
     }
     const sessions = phones.map((phone) => phone.session);
-    assert.deepEqual(crewRows(), sessions.slice(1), 'the first registration made way');
+    assert.deepEqual(await crewRows(), sessions.slice(1), 'the first registration made way');
 
     // Registering again makes a phone the newest: the next oldest goes instead.
     h.clock.advance(1000);
@@ -231,12 +231,12 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
     phones.push({ ...latest, session: await sessionOf(h, latest.access) });
     await h.call('PUT', DEVICE, { token: latest.access, body: { platform: 'android', token: fcmToken() } });
     assert.deepEqual(
-      crewRows().sort((a, b) => a - b),
+      (await crewRows()).sort((a, b) => a - b),
       [sessions[1], ...sessions.slice(3), phones.at(-1)!.session].sort((a, b) => a - b),
     );
     const otherSession = await sessionOf(h, other.access);
     assert.equal(
-      rows(h).filter((row) => row.sessionId === otherSession).length,
+      (await rows(h)).filter((row) => row.sessionId === otherSession).length,
       1,
       "another account's registration stays",
     );
@@ -251,7 +251,7 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
       false,
       1,
     );
-    assert.deepEqual(crewRows(), [phones[3].session]);
+    assert.deepEqual(await crewRows(), [phones[3].session]);
     for (const tokens of [...phones, other]) {
       await h.call('POST', 'auth/logout/', { token: tokens.access, body: { refresh: tokens.refresh } });
     }
@@ -365,7 +365,7 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
       assert.equal(answer.status, 400, c.name);
       assert.deepEqual(answer.json, { detail: c.detail }, c.name);
     }
-    assert.deepEqual(rows(h), [], 'nothing was recorded');
+    assert.deepEqual(await rows(h), [], 'nothing was recorded');
   });
 
   test('a loopback endpoint is refused unless the setting allows it', async () => {
@@ -401,11 +401,11 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
       await h.call('PUT', DEVICE, { token: tokens.access, body: { platform: 'android', token: fcmToken() } });
       return { ...tokens, session: await sessionOf(h, tokens.access) };
     };
-    const registered = (session: number) => rows(h).some((row) => row.sessionId === session);
+    const registered = async (session: number) => (await rows(h)).some((row) => row.sessionId === session);
 
     const signedOut = await register(EMAILS.e7);
     await h.call('POST', 'auth/logout/', { token: signedOut.access, body: { refresh: signedOut.refresh } });
-    assert.equal(registered(signedOut.session), false, 'sign-out');
+    assert.equal(await registered(signedOut.session), false, 'sign-out');
 
     const copied = await register(EMAILS.e7);
     await h.call('POST', 'auth/refresh/', { body: { refresh: copied.refresh } });
@@ -413,7 +413,7 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
     h.clock.advance(61_000);
     const reused = await h.call('POST', 'auth/refresh/', { body: { refresh: copied.refresh } });
     assert.equal(reused.status, 401);
-    assert.equal(registered(copied.session), false, 'reuse of a retired refresh token');
+    assert.equal(await registered(copied.session), false, 'reuse of a retired refresh token');
 
     const lost = [await register(EMAILS.l3), await register(EMAILS.l3)];
     const bystander = await register(EMAILS.r1);
@@ -424,15 +424,15 @@ describe('device registration', { skip: SQLITE_ONLY }, () => {
     });
     assert.equal(revoke.json.removed_push_devices, 2);
     assert.equal(
-      lost.some((phone) => registered(phone.session)),
+      (await Promise.all(lost.map((phone) => registered(phone.session)))).some(Boolean),
       false,
       'administrator revoke',
     );
-    assert.equal(registered(bystander.session), true, "another account's phone stays");
+    assert.equal(await registered(bystander.session), true, "another account's phone stays");
 
     h.clock.advance(3601_000);
     await h.app.services.sessions.prune();
-    assert.equal(registered(bystander.session), false, 'expiry');
+    assert.equal(await registered(bystander.session), false, 'expiry');
   });
 });
 
