@@ -5,9 +5,8 @@ import type { PushDevice } from '../src/push/push_devices.ts';
 import type { PushPlatform } from '../src/vocabulary.ts';
 import { MAX_ATTEMPTS, PushSender } from '../src/push/push_sender.ts';
 import type { PushAlert, PushOutcome, PushTransport } from '../src/push/push_transport.ts';
-import { EMAILS, startServer, type Harness } from './support.ts';
+import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
 import { apnsToken, fcmToken, pushSettings } from './push_support.ts';
-import { SQLITE_ONLY } from './test_database.ts';
 
 interface Sent {
   readonly at: number;
@@ -44,7 +43,7 @@ class ScriptedTransport implements PushTransport {
 const SETTINGS = pushSettings();
 const INTERVAL = SETTINGS.repeatSeconds * 1000;
 
-describe('the push sender', { skip: SQLITE_ONLY }, () => {
+describe('the push sender', () => {
   let h: Harness;
   let android: ScriptedTransport;
   let ios: ScriptedTransport;
@@ -148,11 +147,13 @@ describe('the push sender', { skip: SQLITE_ONLY }, () => {
   test('repeats every interval while alerted, and stops at acknowledgement, at a clear or at the limit', async () => {
     // A clear without acknowledgement: as a control room calling a unit off would write it.
     const clear = (id: number) =>
-      h.app.services.db
-        .prepare(
-          "UPDATE assignments SET status = 'cleared', cleared_at = ?, status_changed_at = ? WHERE id = ?",
-        )
-        .run(h.clock.now, h.clock.now, id);
+      rowsOf(
+        h.app,
+        "UPDATE assignments SET status = 'cleared', cleared_at = ?, status_changed_at = ? WHERE id = ?",
+        h.clock.now,
+        h.clock.now,
+        id,
+      );
     const cases = [
       {
         name: 'acknowledged after the third push',
@@ -177,7 +178,7 @@ describe('the push sender', { skip: SQLITE_ONLY }, () => {
       if (c.stopAfterMs !== null) {
         await runFor(c.stopAfterMs);
         if (c.stop === 'acknowledge') await acknowledge(crew.access, id);
-        else clear(id);
+        else await clear(id);
       }
       await runFor(14 * INTERVAL - (h.clock.now - start), 5000);
       assert.deepEqual(android.rounds(crew.token), c.rounds, c.name);
@@ -228,11 +229,11 @@ describe('the push sender', { skip: SQLITE_ONLY }, () => {
       reports.some((line) => /given up after 5 tries: FCM answered 503/.test(line)),
       reports.join('\n'),
     );
-    const figures = h.app.services.db
-      .prepare(
-        'SELECT first_devices AS devices, first_pushed AS pushed, first_failed AS failed FROM push_jobs WHERE assignment_id = ?',
-      )
-      .get(incident.assignments[0].id);
+    const [figures] = await rowsOf(
+      h.app,
+      'SELECT first_devices AS devices, first_pushed AS pushed, first_failed AS failed FROM push_jobs WHERE assignment_id = ?',
+      incident.assignments[0].id,
+    );
     assert.deepEqual({ ...(figures as object) }, { devices: 1, pushed: 1, failed: 0 });
   });
 
@@ -246,9 +247,9 @@ describe('the push sender', { skip: SQLITE_ONLY }, () => {
     await runFor(2 * INTERVAL, 5000);
     assert.deepEqual(android.rounds(dead.token), [0]);
     assert.deepEqual(android.rounds(live.token), [0, 1, 2]);
-    const addresses = (
-      h.app.services.db.prepare('SELECT address FROM push_devices').all() as { address: string }[]
-    ).map((r) => r.address);
+    const addresses = (await rowsOf<{ address: string }>(h.app, 'SELECT address FROM push_devices')).map(
+      (r) => r.address,
+    );
     assert.deepEqual(addresses, [live.token]);
   });
 
@@ -282,7 +283,10 @@ describe('the push sender', { skip: SQLITE_ONLY }, () => {
     });
     h.clock.now = start + INTERVAL;
     void crashing.settle();
-    await new Promise((resolve) => setImmediate(resolve));
+    // Its claim and send take a round trip or two to the database.
+    for (let waited = 0; hanging.sent.length === 0 && waited < 2000; waited += 5) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     assert.deepEqual(hanging.rounds(crew.token), [1]);
 
     android.answer = () => ({ kind: 'delivered' });
@@ -334,7 +338,8 @@ describe('the push sender', { skip: SQLITE_ONLY }, () => {
     await new Promise((resolve) => setTimeout(resolve, 1600));
     await Promise.all(running.map((one) => one.stop()));
     assert.equal(sends, 1);
-    assert.equal(h.app.services.db.prepare('SELECT count(*) FROM push_deliveries').pluck().get(), 0);
+    const [{ n }] = await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM push_deliveries');
+    assert.equal(Number(n), 0);
   });
 
   test('no report line holds a token', async () => {

@@ -78,7 +78,12 @@ export async function rowsOf<T = Record<string, unknown>>(
   ...values: unknown[]
 ): Promise<T[]> {
   const { pool } = app.services;
-  if (pool === null) return app.services.db.prepare(sql).all(...values) as T[];
+  if (pool === null) {
+    const statement = app.services.db.prepare(sql);
+    if (statement.reader) return statement.all(...values) as T[];
+    statement.run(...values);
+    return [];
+  }
   let n = 0;
   const { rows } = await pool.query(
     sql.replace(/\?/g, () => `$${(n += 1)}`),
