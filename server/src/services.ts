@@ -9,10 +9,10 @@ import { IdempotencyKeys } from './idempotency.ts';
 import { IncidentDesk } from './incident_desk.ts';
 import type { ScryptCost } from './passwords.ts';
 import { PushDevices } from './push/push_devices.ts';
-import { PushReports } from './push/push_report.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
 import { type FirstPushReports, postgresPushReports } from './store/postgres/push_report_rows.ts';
+import { PushReports } from './store/push_report_rows.ts';
 import { sqliteStore, type Store } from './store/store.ts';
 import { WaterSupply } from './water_supply.ts';
 

@@ -1,6 +1,7 @@
 import type { Db } from '../database.ts';
 import type { FirstPushJson } from '../wire.ts';
 
+/** How the first push to each unit on an incident went, as the dispatch command reports it. */
 export class PushReports {
   private readonly ofIncident;
 
