@@ -36,7 +36,6 @@ import {
   serviceAccount,
 } from './push_support.ts';
 import { EMAILS, PASSWORD, rowsOf, startServer, type Harness } from './support.ts';
-import { ON_POSTGRES } from './test_database.ts';
 
 const DEVICE = 'responder/push-device/';
 const LIMITS = callLimits(pushSettings());
@@ -249,66 +248,61 @@ describe('push through the real clients to the faked services', () => {
     assert.equal(fakes.fcm.tokenExchanges, 1, 'one access token serves every push');
   });
 
-  test(
-    "each service's 'gone' removes the registration, and its failure is retried",
-    // Known on PostgreSQL: the registration a service calls gone is still there after the round.
-    { todo: ON_POSTGRES ? 'a gone registration is not removed on PostgreSQL' : false },
-    async () => {
-      const tokenDevice = (platform: 'android' | 'ios', token: string) => ({
-        to: token,
-        body: { platform, token },
-      });
-      const webDevice = () => {
-        const { endpoint, keys } = fakes.web.subscribe();
-        return { to: endpoint, body: { platform: 'web', subscription: { endpoint, keys } } };
-      };
-      const cases = [
-        { platform: 'android', fake: fakes.fcm, device: () => tokenDevice('android', fcmToken()) },
-        { platform: 'ios', fake: fakes.apns, device: () => tokenDevice('ios', apnsToken()) },
-        { platform: 'web', fake: fakes.web, device: webDevice },
-      ] as const;
-      const registered = async (address: string) =>
-        (await rowsOf(h.app, 'SELECT 1 AS one FROM push_devices WHERE address = ?', address)).length > 0;
-      const crew = await h.signIn(EMAILS.r1);
-      for (const c of cases) {
-        const { device } = c;
-        const dead = device();
-        const flaky = device();
-        await register(EMAILS.r1, dead.body);
-        await register(EMAILS.r1, flaky.body);
-        c.fake.behaviour.set(dead.to, 'gone');
-        c.fake.failures.set(flaky.to, 1);
-        const incident = await h.dispatch(['R1']);
-        await sender.settle();
-        assert.equal(await registered(dead.to), false, `${c.platform}: the dead registration is gone`);
-        assert.equal(c.fake.to(flaky.to).length, 0, `${c.platform}: the first try failed`);
-        h.clock.advance(1000);
-        await sender.settle();
-        assert.equal(c.fake.to(flaky.to).length, 1, `${c.platform}: the retry arrived`);
-        const acknowledged = await h.call(
-          'POST',
-          `responder/assignments/${incident.assignments[0].id}/advance/`,
-          {
-            token: crew.access,
-            body: { status: 'acknowledged' },
-          },
-        );
-        assert.equal(acknowledged.status, 200);
-      }
-      assert.ok(
-        reports.some((line) => /removed the registration of an Android device .*UNREGISTERED/.test(line)),
-        reports.join('\n'),
+  test("each service's 'gone' removes the registration, and its failure is retried", async () => {
+    const tokenDevice = (platform: 'android' | 'ios', token: string) => ({
+      to: token,
+      body: { platform, token },
+    });
+    const webDevice = () => {
+      const { endpoint, keys } = fakes.web.subscribe();
+      return { to: endpoint, body: { platform: 'web', subscription: { endpoint, keys } } };
+    };
+    const cases = [
+      { platform: 'android', fake: fakes.fcm, device: () => tokenDevice('android', fcmToken()) },
+      { platform: 'ios', fake: fakes.apns, device: () => tokenDevice('ios', apnsToken()) },
+      { platform: 'web', fake: fakes.web, device: webDevice },
+    ] as const;
+    const registered = async (address: string) =>
+      (await rowsOf(h.app, 'SELECT 1 AS one FROM push_devices WHERE address = ?', address)).length > 0;
+    const crew = await h.signIn(EMAILS.r1);
+    for (const c of cases) {
+      const { device } = c;
+      const dead = device();
+      const flaky = device();
+      await register(EMAILS.r1, dead.body);
+      await register(EMAILS.r1, flaky.body);
+      c.fake.behaviour.set(dead.to, 'gone');
+      c.fake.failures.set(flaky.to, 1);
+      const incident = await h.dispatch(['R1']);
+      await sender.settle();
+      assert.equal(await registered(dead.to), false, `${c.platform}: the dead registration is gone`);
+      assert.equal(c.fake.to(flaky.to).length, 0, `${c.platform}: the first try failed`);
+      h.clock.advance(1000);
+      await sender.settle();
+      assert.equal(c.fake.to(flaky.to).length, 1, `${c.platform}: the retry arrived`);
+      const acknowledged = await h.call(
+        'POST',
+        `responder/assignments/${incident.assignments[0].id}/advance/`,
+        {
+          token: crew.access,
+          body: { status: 'acknowledged' },
+        },
       );
-      assert.ok(
-        reports.some((line) => /removed the registration of an iOS device .*410 Unregistered/.test(line)),
-        reports.join('\n'),
-      );
-      assert.ok(
-        reports.some((line) => /removed the registration of a browser .*410/.test(line)),
-        reports.join('\n'),
-      );
-    },
-  );
+      assert.equal(acknowledged.status, 200);
+    }
+    assert.ok(
+      reports.some((line) => /removed the registration of an Android device .*UNREGISTERED/.test(line)),
+      reports.join('\n'),
+    );
+    assert.ok(
+      reports.some((line) => /removed the registration of an iOS device .*410 Unregistered/.test(line)),
+      reports.join('\n'),
+    );
+    assert.ok(
+      reports.some((line) => /removed the registration of a browser .*410/.test(line)),
+      reports.join('\n'),
+    );
+  });
 
   test('a push service that never answers delays and fails no dispatch', async () => {
     const silent = fcmToken();

@@ -81,6 +81,8 @@ export class PushSender {
   /** A look under way, and whether a wake-up came meanwhile and wants another. */
   private running: Promise<void> | null = null;
   private runAgain = false;
+  /** The step under way (or the last one), which the next waits for. */
+  private stepping: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: PushSenderOptions) {
     for (const transport of options.transports) this.transports.set(transport.platform, transport);
@@ -178,8 +180,20 @@ export class PushSender {
     this.timer.unref();
   }
 
+  /**
+   * One step at a time within this sender: a `settle()` during a look waits for that look's step
+   * and then sees what it claimed. Run side by side, the later step would pass over the jobs the
+   * earlier one holds locked (PostgreSQL's SKIP LOCKED) and find nothing to claim before that
+   * commit, and `settle()` would return before the sends it should wait for had even begun.
+   */
+  private step(): Promise<void> {
+    const turn = this.stepping.then(() => this.stepNow());
+    this.stepping = turn.catch(() => undefined);
+    return turn;
+  }
+
   /** Renews the claims on the way, starts the rounds that are due, then claims and sends what is due. */
-  private async step(): Promise<void> {
+  private async stepNow(): Promise<void> {
     const now = this.options.clock();
     const queue = this.store.pushQueue;
     if (this.inFlight.size > 0 && now - this.renewedAt >= this.leaseMs / 3) {
