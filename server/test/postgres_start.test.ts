@@ -5,43 +5,24 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 
 import { POSTGRES_MISSING } from './pg_cluster.ts';
+import { type ServerRun, untilListening } from './server_run.ts';
 import { freshPostgres } from './test_database.ts';
 
 const SERVER_DIR = new URL('..', import.meta.url).pathname;
 
 /** Runs `npm start`'s entry point with `env` until it listens (then stops it) or exits by itself. */
-function start(
-  env: Record<string, string>,
-): Promise<{ code: number | null; stdout: string; stderr: string; listening: boolean }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        PATH: process.env.PATH ?? '',
-        PORT: '0',
-        TARNWICK_HOST: '127.0.0.1',
-        TARNWICK_DB: ':memory:',
-        ...env,
-      },
-    });
-    let stdout = '';
-    let stderr = '';
-    let listening = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-      if (!listening && stdout.includes('Tarnwick dispatch server:')) {
-        listening = true;
-        child.kill('SIGTERM');
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr, listening });
-    });
+function start(env: Record<string, string>): Promise<ServerRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      TARNWICK_HOST: '127.0.0.1',
+      TARNWICK_DB: ':memory:',
+      ...env,
+    },
   });
+  return untilListening(child);
 }
 
 describe('npm start on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 120_000 }, () => {

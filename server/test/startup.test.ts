@@ -11,6 +11,8 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../src/database.ts';
 import { MIGRATIONS } from '../src/migrations.ts';
 
+import { type ServerRun, untilListening } from './server_run.ts';
+
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const asRoot = process.getuid?.() === 0;
@@ -95,13 +97,6 @@ function startAs(scratch: string): StartAs {
   };
 }
 
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-  readonly listening: boolean;
-}
-
 /**
  * Starts `npm start`'s entry point on `database` and waits until it listens (then stops it) or
  * exits by itself.
@@ -111,38 +106,20 @@ function startServer(
   database: string,
   scratch: string,
   env: Record<string, string> = {},
-): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(as.command, [...as.prefix, '--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        PATH: process.env.PATH ?? '',
-        TMPDIR: scratch,
-        PORT: '0',
-        TARNWICK_HOST: '127.0.0.1',
-        TARNWICK_DB: database,
-        ...env,
-      },
-      ...as.ids,
-    });
-    let stdout = '';
-    let stderr = '';
-    let listening = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-      if (!listening && stdout.includes('Tarnwick dispatch server:')) {
-        listening = true;
-        child.kill('SIGTERM');
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr, listening });
-    });
+): Promise<ServerRun> {
+  const child = spawn(as.command, [...as.prefix, '--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env.PATH ?? '',
+      TMPDIR: scratch,
+      PORT: '0',
+      TARNWICK_HOST: '127.0.0.1',
+      TARNWICK_DB: database,
+      ...env,
+    },
+    ...as.ids,
   });
+  return untilListening(child);
 }
 
 describe('starting the server', () => {
