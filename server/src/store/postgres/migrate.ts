@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { MigrationError } from '../../database.ts';
 import type { Migration } from '../../migrations.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { onOneClient } from './one_client.ts';
 
 /** The one advisory lock every Tarnwick server takes to change the schema. */
 const SCHEMA_LOCK = "hashtextextended('tarnwick schema migrations', 0)";
@@ -18,24 +19,7 @@ export async function migratePostgres(
   pool: pg.Pool,
   migrations: readonly Migration[] = POSTGRES_MIGRATIONS,
 ): Promise<number[]> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    try {
-      const done = await applyMissing(client, migrations);
-      await client.query('COMMIT');
-      return done;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: Error) => {
-        broken = rollback;
-      });
-      throw error;
-    }
-  } finally {
-    // A connection whose rollback failed is in no state to serve anyone else.
-    client.release(broken);
-  }
+  return onOneClient(pool, 'BEGIN', (client) => applyMissing(client, migrations));
 }
 
 async function applyMissing(client: pg.PoolClient, migrations: readonly Migration[]): Promise<number[]> {

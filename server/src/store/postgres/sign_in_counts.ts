@@ -4,6 +4,7 @@ import pg from 'pg';
 
 import type { WindowCounts } from '../../rate_limit.ts';
 import type { SignInScope } from '../sign_in_counts.ts';
+import { onOneClient } from './one_client.ts';
 import { PostgresConnection } from './postgres_connection.ts';
 
 const hashOf = (key: string): Buffer => createHash('sha256').update(key).digest();
@@ -16,24 +17,7 @@ async function writing<T>(sql: PostgresConnection, work: (tx: PostgresConnection
   if (sql.writing) return work(sql);
   if (!(sql.db instanceof pg.Pool))
     throw new Error('A sign-in try is counted on the pool or in a write transaction.');
-  const client = await sql.db.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    try {
-      const result = await work(new PostgresConnection(client, true));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: Error) => {
-        broken = rollback;
-      });
-      throw error;
-    }
-  } finally {
-    // A connection whose rollback failed is in no state to serve anyone else.
-    client.release(broken);
-  }
+  return onOneClient(sql.db, 'BEGIN', (client) => work(new PostgresConnection(client, true)));
 }
 
 /**

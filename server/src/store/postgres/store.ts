@@ -12,34 +12,13 @@ import { PostgresPushDeviceRows } from './push_device_rows.ts';
 import { PostgresPushQueue } from './push_queue.ts';
 import { PostgresSessionRows } from './session_rows.ts';
 import { PostgresSignInAddressRows } from './sign_in_addresses.ts';
+import { onOneClient } from './one_client.ts';
 import { PostgresSignInCounts } from './sign_in_counts.ts';
 
 /** Where a store's calls run: the pool, or the client of its open transaction and what it is. */
 type Scope =
   | { readonly kind: 'pool'; readonly pool: pg.Pool }
   | { readonly kind: 'write' | 'read'; readonly client: pg.PoolClient; readonly savepoints: { n: number } };
-
-/** Runs `work` between `begin` and COMMIT on a client of its own, rolling back when it throws. */
-async function onOneClient<T>(pool: pg.Pool, begin: string, work: (client: pg.PoolClient) => Promise<T>) {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query(begin);
-    try {
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: Error) => {
-        broken = rollback;
-      });
-      throw error;
-    }
-  } finally {
-    // A connection whose rollback failed is in no state to serve anyone else.
-    client.release(broken);
-  }
-}
 
 /** A deadlock's victim and a serialisation failure: nothing was written, and the same work may succeed now. */
 const RETRIED = new Set<unknown>(['40P01', '40001']);
