@@ -1,6 +1,8 @@
 // The README's nginx configuration, run on Debian's nginx over loopback in front of two servers
-// on one database file: what a crew does passes through it, and the address the limits count is
-// the client's, whatever a client claims in X-Forwarded-For.
+// on one database (one SQLite file, or on the PostgreSQL run one PostgreSQL database): what a
+// crew does passes through it, a stream held by either server hears a dispatch made at the
+// other, and the address the limits count is the client's, whatever a client claims in
+// X-Forwarded-For.
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,13 +17,24 @@ import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../src/app.ts';
+import { buildServer, type ServerOptions } from '../src/app.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../src/server_limits.ts';
 import type { AssignmentJson, ControlRoomIncidentJson, TokenPairJson } from '../src/wire.ts';
 import { testCa } from './push_fakes/test_ca.ts';
-import { callFrom, EMAILS, PASSWORD, SCENE, startServer, TEST_COST, type Harness } from './support.ts';
+import { callFrom, EMAILS, PASSWORD, SCENE, serve, startServer, TEST_COST, type Harness } from './support.ts';
+import { freshPostgres, ON_POSTGRES } from './test_database.ts';
 
 const NGINX = '/usr/sbin/nginx';
+
+/**
+ * The one database both servers share. On PostgreSQL their streams look at the database only
+ * once a minute, so that a stream hears of the other server's dispatch within a second only by
+ * the servers' change notifications.
+ */
+async function sharedStorage(folder: string): Promise<ServerOptions> {
+  if (ON_POSTGRES) return { postgres: await freshPostgres(), changeCheckMs: 60_000 };
+  return { db: join(folder, 'tarnwick.db') };
+}
 const README = fileURLToPath(new URL('../README.md', import.meta.url));
 
 /** The README's configuration with the servers, the port and the certificate of this run. */
@@ -217,24 +230,35 @@ describe(
       trustedProxies: ['127.0.0.1'],
     };
     let h: Harness;
-    let second: FastifyInstance;
+    let second: Harness;
     let proxy: Proxy;
     const requests = [0, 0];
+    /** Which server (0 or 1) took each change stream, in the order they were opened. */
+    const streamsAt: number[] = [];
 
     before(async () => {
-      const db = join(folder, 'tarnwick.db');
-      h = await startServer({ db, connectionLimits: limits, heartbeatMs: 1000 });
-      second = await buildServer({
-        db,
-        scryptCost: TEST_COST,
-        clock: h.clock.read,
+      const options: ServerOptions = {
+        ...(await sharedStorage(folder)),
         connectionLimits: limits,
         heartbeatMs: 1000,
+      };
+      h = await startServer(options);
+      const app: FastifyInstance = await buildServer({
+        ...options,
+        scryptCost: TEST_COST,
+        clock: h.clock.read,
       });
-      const secondUrl = await second.listen({ host: '127.0.0.1', port: 0 });
-      h.app.server.on('request', () => (requests[0] += 1));
-      second.server.on('request', () => (requests[1] += 1));
-      proxy = await startNginx([new URL(h.url).host, new URL(secondUrl).host]);
+      second = await serve(app, h.clock, h.units).catch(async (error: unknown) => {
+        await app.close();
+        throw error;
+      });
+      [h, second].forEach((server, i) =>
+        server.app.server.on('request', (incoming: IncomingMessage) => {
+          requests[i] += 1;
+          if (incoming.url?.startsWith('/api/v1/responder/events/') === true) streamsAt.push(i);
+        }),
+      );
+      proxy = await startNginx([new URL(h.url).host, new URL(second.url).host]);
     });
     after(async () => {
       await proxy?.close();
@@ -285,17 +309,27 @@ describe(
       );
     });
 
-    test('a dispatch reaches a change stream through nginx as it happens', async () => {
+    test('a dispatch at the other server, then at the same one, reaches a change stream through nginx within a second', async () => {
       const crew = await signIn('127.0.0.2', EMAILS.l3);
+      const opened = streamsAt.length;
       const stream = await proxy.stream(crew.access);
       try {
         assert.equal(stream.response.statusCode, 200);
         assert.match(String(stream.response.headers['content-type']), /^text\/event-stream/);
         await until(() => stream.text().includes('\n\n'), 'padding comment');
-        // Straight to the first server: the stream may be held by either.
-        await h.dispatch(['L3']);
-        await until(() => stream.text().includes('event: assignments'), 'event through nginx', 2000);
-        assert.match(stream.text(), /event: assignments\ndata: \{"active":1\}/);
+        assert.equal(streamsAt.length, opened + 1, 'one server took the stream');
+        const holder = [h, second][streamsAt[opened]];
+        const other = [second, h][streamsAt[opened]];
+        const events = () => stream.text().match(/event: assignments\ndata: \{"active":\d+\}/g) ?? [];
+        // Straight to each server, not through nginx, which would take its own turn between them.
+        await other.dispatch(['L3'], { address: 'Other Server Road' });
+        await until(() => events().length >= 1, 'event from the other server', 1000);
+        await holder.dispatch(['L3'], { address: 'Same Server Road' });
+        await until(() => events().length >= 2, 'event from the same server', 1000);
+        assert.deepEqual(events(), [
+          'event: assignments\ndata: {"active":1}',
+          'event: assignments\ndata: {"active":2}',
+        ]);
       } finally {
         stream.close();
       }
