@@ -8,11 +8,15 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import pg from 'pg';
+
 import { openDatabase } from '../src/database.ts';
 import type { PushTransport } from '../src/push/push_transport.ts';
+import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
 import type { RelayedPush } from './fixtures/sharing_server.ts';
-import { EMAILS, PASSWORD, SCENE, startServer, type Harness } from './support.ts';
+import { EMAILS, PASSWORD, rowsOf, SCENE, startServer, type Harness } from './support.ts';
 import { fcmToken, pushSettings } from './push_support.ts';
+import { freshPostgres, ON_POSTGRES } from './test_database.ts';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 const CHILD = join(import.meta.dirname, 'fixtures', 'sharing_server.ts');
@@ -80,14 +84,41 @@ async function until(check: () => boolean, timeoutMs: number, what: string): Pro
   }
 }
 
-describe('two server processes on one database file', () => {
+/** The one database every server of a test opens: a SQLite file, or on a PostgreSQL run a fresh database. */
+type Shared = { readonly db: string } | { readonly postgres: PostgresSettings };
+
+/**
+ * Holds the sign-in counts from writes, as another program on the database would, until the
+ * release it answers is called: the whole file on SQLite, the counts' table on PostgreSQL.
+ */
+async function holdWrites(shared: Shared): Promise<() => Promise<void>> {
+  if ('db' in shared) {
+    const writer = openDatabase(shared.db);
+    writer.exec('BEGIN IMMEDIATE');
+    return async () => {
+      writer.exec('ROLLBACK');
+      writer.close();
+    };
+  }
+  const holder = new pg.Client({ connectionString: shared.postgres.url });
+  await holder.connect();
+  await holder.query('BEGIN');
+  await holder.query('LOCK TABLE sign_in_failures IN SHARE MODE');
+  return async () => {
+    await holder.query('ROLLBACK');
+    await holder.end();
+  };
+}
+
+describe('two server processes on one database', () => {
   let folder: string;
+  let shared: Shared;
   let h: Harness;
   let fake: RelayFake;
   let children: Child[];
 
   const startChild = async (): Promise<Child> => {
-    const settings = { db: join(folder, 'shared.db'), fakeUrl: fake.url, leaseMs: LEASE_MS };
+    const settings = { ...shared, fakeUrl: fake.url, leaseMs: LEASE_MS };
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
       cwd: SERVER_DIR,
       env: {
@@ -122,21 +153,22 @@ describe('two server processes on one database file', () => {
     return token;
   };
 
-  const waitingDeliveries = () =>
-    h.app.services.db.prepare('SELECT count(*) FROM push_deliveries').pluck().get() as number;
+  const waitingDeliveries = async () =>
+    (await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM push_deliveries'))[0].n;
 
   beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'tarnwick-processes-'));
     fake = await RelayFake.start();
     children = [];
-    // The tests' own server seeds the file and dispatches; its sender never runs.
+    shared = ON_POSTGRES ? { postgres: await freshPostgres() } : { db: join(folder, 'shared.db') };
+    // The tests' own server seeds the database and dispatches; its sender never runs.
     const idle: PushTransport = {
       platform: 'android',
       send: async () => ({ kind: 'refused', reason: 'idle' }),
       close: async () => {},
     };
     h = await startServer({
-      db: join(folder, 'shared.db'),
+      ...shared,
       clock: Date.now,
       push: pushSettings(),
       pushTransports: [idle],
@@ -178,7 +210,7 @@ describe('two server processes on one database file', () => {
         [token, 0, 200],
       ],
     );
-    assert.equal(waitingDeliveries(), 0);
+    assert.equal(await waitingDeliveries(), 0);
   });
 
   test('the push of a server killed mid-send is sent by the other once the lease has run out', async () => {
@@ -206,7 +238,7 @@ describe('two server processes on one database file', () => {
     assert.ok(resent.at - first.at >= LEASE_MS - 50, `resent ${resent.at - first.at} ms after the first`);
     await sleep(1000);
     assert.equal(fake.received.length, 2);
-    assert.equal(waitingDeliveries(), 0);
+    assert.equal(await waitingDeliveries(), 0);
   });
 
   test('calls dispatched through both servers at once: every push goes, none twice', async () => {
@@ -250,7 +282,7 @@ describe('two server processes on one database file', () => {
       new Set(servers.map((server) => server.pid)),
       'both servers sent',
     );
-    assert.equal(waitingDeliveries(), 0);
+    assert.equal(await waitingDeliveries(), 0);
   });
 
   test('failed sign-ins through either server count together, a burst at both at once too', async () => {
@@ -269,14 +301,12 @@ describe('two server processes on one database file', () => {
       statuses.push(await through(server, 'guess'));
     }
     assert.deepEqual(statuses, [401, 401, 401, 401]);
-    // Seven more at once through both, while another writer holds the file: both servers have
-    // a try in hand before either can count one, and still only the one left goes ahead.
-    const writer = openDatabase(join(folder, 'shared.db'));
-    writer.exec('BEGIN IMMEDIATE');
+    // Seven more at once through both, while another program holds the counts from writes: both
+    // servers have a try in hand before either can count one, and still only the one left goes ahead.
+    const release = await holdWrites(shared);
     const burst = Array.from({ length: 7 }, (_, i) => through(i % 2 === 0 ? first : second, `guess ${i}`));
     await sleep(500);
-    writer.exec('ROLLBACK');
-    writer.close();
+    await release();
     assert.deepEqual((await Promise.all(burst)).sort(), [401, 429, 429, 429, 429, 429, 429]);
     const locked = await Promise.all([through(first, PASSWORD), through(second, PASSWORD)]);
     assert.deepEqual(locked, [429, 429]);
