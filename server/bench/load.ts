@@ -1,5 +1,6 @@
 // Assignment polls per second and their latency with many signed-in units polling at once over
-// loopback. Run: npm run bench --workspace server (or node --import tsx server/bench/load.ts).
+// loopback, on one SQLite server or several servers on one PostgreSQL database.
+// Run: npm run bench --workspace server (or node --import tsx server/bench/load.ts).
 
 import { Agent, request, type ClientRequest } from 'node:http';
 import { availableParallelism } from 'node:os';
@@ -7,7 +8,14 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import type { ClientPhase, ClientReport } from './load_client.ts';
-import type { LoadServerChanges, LoadServerData, LoadServerPush, LoadServerReady } from './load_server.ts';
+import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
+import type {
+  LoadDatabase,
+  LoadServerChanges,
+  LoadServerData,
+  LoadServerPush,
+  LoadServerReady,
+} from './load_server.ts';
 
 export interface LoadOptions {
   /** Signed-in units, each with one active assignment. */
@@ -29,6 +37,22 @@ export interface LoadOptions {
   readonly push?: LoadServerPush;
   /** How long the streams are held open with no polls, to see what they cost alone. */
   readonly idleMs?: number;
+  /** An empty PostgreSQL database for the servers, in place of SQLite in memory. */
+  readonly postgres?: PostgresSettings;
+  /** Servers on the one database (PostgreSQL only; SQLite runs one); the units share them out. */
+  readonly instances?: number;
+  /**
+   * When set (two servers or more), calls dispatched one at a time through the first server's
+   * control-room API, timed until the event reaches a change stream open on the second.
+   */
+  readonly dispatchSamples?: number;
+}
+
+export interface DispatchFigures {
+  readonly samples: number;
+  readonly medianMs: number;
+  readonly p95Ms: number;
+  readonly maxMs: number;
 }
 
 export interface StreamFigures {
@@ -52,16 +76,21 @@ export interface PhaseResult {
   readonly p50Ms: number;
   readonly p99Ms: number;
   readonly maxMs: number;
-  /** Share of the phase during which the server's thread was busy, 0 to 1. */
+  /** Share of the phase during which the servers' threads were busy, 0 to 1 (their mean). */
   readonly serverBusy: number;
+  /** Polls each server answered. */
+  readonly pollsByServer: readonly number[];
 }
 
 export interface LoadResult {
+  readonly database: 'sqlite' | 'postgres';
+  readonly instances: number;
   readonly units: number;
   readonly assignmentsPerPoll: number;
   readonly waterSourcesPerAssignment: number;
   readonly phases: readonly PhaseResult[];
   readonly streams?: StreamFigures;
+  readonly dispatch?: DispatchFigures;
 }
 
 const percentile = (sorted: Float64Array, p: number): number =>
@@ -106,20 +135,43 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
   const units = options.units ?? 1000;
   const target = options.targetPollsPerSecond ?? 2500;
   const threads = Math.max(1, Math.min(options.clientThreads ?? 4, units, availableParallelism() - 1));
-  const server = typeScriptWorker('./load_server.ts', { units, push: options.push } satisfies LoadServerData);
+  const instances = options.postgres === undefined ? 1 : Math.max(1, options.instances ?? 1);
+  const databaseFor = (seed: boolean): LoadDatabase =>
+    options.postgres === undefined
+      ? { kind: 'sqlite' }
+      : { kind: 'postgres', settings: options.postgres, seed };
+  const serverFor = (seed: boolean) =>
+    typeScriptWorker('./load_server.ts', {
+      units,
+      push: options.push,
+      database: databaseFor(seed),
+    } satisfies LoadServerData);
+  const servers = [serverFor(true)];
   const clients: Worker[] = [];
   try {
-    const ready = await nextMessage<LoadServerReady>(server);
+    // The first server seeds the database; the others start on it once it is seeded.
+    const ready = await nextMessage<LoadServerReady>(servers[0]);
+    for (let i = 1; i < instances; i += 1) servers.push(serverFor(false));
+    const joined = await Promise.all(servers.slice(1).map((server) => nextMessage<LoadServerReady>(server)));
+    const origins = [ready.url, ...joined.map((server) => server.url)];
     for (let i = 0; i < threads; i += 1) clients.push(typeScriptWorker('./load_client.ts', 'load-client'));
-    const url = `${ready.url}/api/v1/responder/assignments/`;
+    const path = '/api/v1/responder/assignments/';
+    const urls = origins.map((origin) => `${origin}${path}`);
     const sample = (await (
-      await fetch(url, { headers: { Authorization: `Bearer ${ready.tokens[0]}` } })
+      await fetch(urls[urls.length - 1], { headers: { Authorization: `Bearer ${ready.tokens[0]}` } })
     ).json()) as { water_sources?: unknown[] }[];
+    const server = servers[0];
 
+    /** The servers' threads' mean busy share since the last question. */
     const serverBusy = async (): Promise<number> => {
-      const answer = nextMessage<{ busy: number }>(server);
-      server.postMessage('busy');
-      return (await answer).busy;
+      const answers = await Promise.all(
+        servers.map((each) => {
+          const answer = nextMessage<{ busy: number }>(each);
+          each.postMessage('busy');
+          return answer;
+        }),
+      );
+      return answers.reduce((sum, answer) => sum + answer.busy, 0) / answers.length;
     };
 
     const runPhase = async (
@@ -134,7 +186,7 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
       const reports = await Promise.all(
         clients.map((client, i) => {
           const work: ClientPhase = {
-            url,
+            urls,
             tokens: ready.tokens.slice(i * share, (i + 1) * share),
             startAt,
             durationMs,
@@ -167,6 +219,7 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
         p99Ms: percentile(all, 99),
         maxMs: all.length === 0 ? 0 : all[all.length - 1],
         serverBusy: busy,
+        pollsByServer: urls.map((_, i) => reports.reduce((n, r) => n + r.byServer[i], 0)),
       };
     };
 
@@ -179,6 +232,7 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
     let streams: StreamFigures | undefined;
     const wanted = Math.min(options.openStreams ?? 0, units);
     if (wanted > 0) {
+      if (instances > 1) throw new Error('the change streams are measured with one server');
       const open = await openStreams(ready.url, ready.tokens.slice(0, wanted));
       const changes = async (perSecond: number): Promise<number> => {
         const answer = nextMessage<{ changes: number }>(server);
@@ -213,16 +267,101 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
         open.close();
       }
     }
+    const dispatch =
+      options.dispatchSamples !== undefined && origins.length > 1
+        ? await dispatchToStream(origins[0], origins[1], ready, options.dispatchSamples)
+        : undefined;
     return {
+      database: options.postgres === undefined ? 'sqlite' : 'postgres',
+      instances,
       units,
       assignmentsPerPoll: sample.length,
       waterSourcesPerAssignment: sample[0]?.water_sources?.length ?? 0,
       phases,
       streams,
+      dispatch,
     };
   } finally {
-    await Promise.all([server, ...clients].map(stopWorker));
+    await Promise.all([...servers, ...clients].map(stopWorker));
   }
+}
+
+/**
+ * Dispatches calls one at a time through `through` to the first unit and times each until its
+ * `assignments` event reaches that unit's change stream, open at `streamAt`.
+ */
+async function dispatchToStream(
+  through: string,
+  streamAt: string,
+  ready: LoadServerReady,
+  samples: number,
+): Promise<DispatchFigures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  let onEvent: (() => void) | null = null;
+  let tail = '';
+  const stream = await new Promise<ClientRequest>((resolve, reject) => {
+    const headers = { Accept: 'text/event-stream', Authorization: `Bearer ${ready.tokens[0]}` };
+    const req = request(`${streamAt}/api/v1/responder/events/`, { agent, headers }, (response) => {
+      if (response.statusCode !== 200) {
+        reject(new Error(`the change stream answered ${response.statusCode}`));
+        return;
+      }
+      response.setEncoding('utf8');
+      response.once('data', () => resolve(req));
+      response.on('data', (chunk: string) => {
+        const text = tail + chunk;
+        tail = text.slice(-20);
+        if (text.includes('event: assignments\n')) onEvent?.();
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  const latencies: number[] = [];
+  try {
+    // The stream's first bytes come before its watch has begun.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (let i = 0; i < samples; i += 1) {
+      const arrived = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error('a dispatch never reached the stream (10 s)')),
+          10_000,
+        );
+        onEvent = () => {
+          clearTimeout(timer);
+          resolve(performance.now());
+        };
+      });
+      const started = performance.now();
+      const answer = await fetch(`${through}/api/v1/dispatch/incidents/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ready.dispatcherToken}` },
+        body: JSON.stringify({
+          emergency_type: 'structure_fire',
+          address: `${i + 1} Dispatch Road`,
+          latitude: -15.4,
+          longitude: 28.28,
+          units: ['U0'],
+        }),
+      });
+      await answer.arrayBuffer();
+      if (answer.status !== 201) throw new Error(`a dispatch answered ${answer.status}`);
+      latencies.push((await arrived) - started);
+      onEvent = null;
+      // Calls a moment apart, as a control room makes them, not one burst.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    stream.destroy();
+    agent.destroy();
+  }
+  const sorted = Float64Array.from(latencies).sort();
+  return {
+    samples,
+    medianMs: percentile(sorted, 50),
+    p95Ms: percentile(sorted, 95),
+    maxMs: sorted[sorted.length - 1] ?? 0,
+  };
 }
 
 interface OpenStreams {

@@ -4,7 +4,8 @@ import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 export interface ClientPhase {
-  readonly url: string;
+  /** The poll's address at each server; unit n polls the server n modulo their number. */
+  readonly urls: readonly string[];
   readonly tokens: readonly string[];
   /** performance.timeOrigin-based instant at which the phase starts, shared by all client threads. */
   readonly startAt: number;
@@ -19,6 +20,8 @@ export interface ClientPhase {
 export interface ClientReport {
   readonly latencies: Float64Array;
   readonly errors: number;
+  /** Polls answered by each server, in the order of `urls`. */
+  readonly byServer: readonly number[];
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -52,23 +55,28 @@ function poll(url: string, token: string): Promise<boolean> {
 async function run(phase: ClientPhase): Promise<ClientReport> {
   const latencies: number[] = [];
   let errors = 0;
+  const byServer = phase.urls.map(() => 0);
   const end = phase.startAt + phase.durationMs;
   await Promise.all(
     phase.tokens.map(async (token, index) => {
       const spread =
         phase.intervalMs === null ? 0 : (phase.intervalMs * (phase.offset + index)) / phase.totalUnits;
+      const server = (phase.offset + index) % phase.urls.length;
+      const url = phase.urls[server];
       let due = phase.startAt + spread;
       while (due < end) {
         await sleep(due - now());
-        const ok = await poll(phase.url, token);
+        const ok = await poll(url, token);
         const done = now();
-        if (ok) latencies.push(done - due);
-        else errors += 1;
+        if (ok) {
+          latencies.push(done - due);
+          byServer[server] += 1;
+        } else errors += 1;
         due = phase.intervalMs === null ? done : due + phase.intervalMs;
       }
     }),
   );
-  return { latencies: Float64Array.from(latencies), errors };
+  return { latencies: Float64Array.from(latencies), errors, byServer };
 }
 
 if (parentPort !== null && workerData === 'load-client') {

@@ -1,5 +1,6 @@
 // Worker side of the load benchmark: a server with many signed-in units, each on one call.
 // It runs in its own thread so that the load generator does not share the server's event loop.
+// On PostgreSQL several of these serve one database: the first seeds it, the others join.
 
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -8,11 +9,24 @@ import { buildServer } from '../src/app.ts';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/server_limits.ts';
 import { offsetPosition } from '../src/geo.ts';
 import type { PushSettings } from '../src/push/push_settings.ts';
+import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
+
+/** The database a benchmark server runs on: SQLite in memory, or a PostgreSQL database. */
+export type LoadDatabase =
+  | { readonly kind: 'sqlite' }
+  | {
+      readonly kind: 'postgres';
+      readonly settings: PostgresSettings;
+      /** The first instance seeds the empty database; the others serve what it seeded. */
+      readonly seed: boolean;
+    };
 
 export interface LoadServerData {
   readonly units: number;
   /** When set, the server pushes, and every unit's crew has one phone registered with FCM. */
   readonly push?: LoadServerPush;
+  /** SQLite in memory when not given. */
+  readonly database?: LoadDatabase;
 }
 
 export interface LoadServerPush {
@@ -28,13 +42,17 @@ export interface LoadServerChanges {
 
 export interface LoadServerReady {
   readonly url: string;
+  /** Each unit's crew's access token, in the units' order; none from an instance that did not seed. */
   readonly tokens: string[];
+  /** A dispatcher's access token, for calls made through the control room's API; '' when not seeded. */
+  readonly dispatcherToken: string;
 }
 
-const { units, push } = workerData as LoadServerData;
+const { units, push, database = { kind: 'sqlite' } } = workerData as LoadServerData;
+const seeds = database.kind === 'sqlite' || database.seed;
 // Users are inserted with a stored hash: the benchmark measures polls, not sign-ins.
 const app = await buildServer({
-  db: ':memory:',
+  ...(database.kind === 'sqlite' ? { db: ':memory:' } : { postgres: database.settings }),
   accessTtlSeconds: 3600,
   scryptCost: { logN: 4, r: 1, p: 1 },
   push: push?.settings ?? null,
@@ -44,16 +62,18 @@ const app = await buildServer({
   // holds each address to its own would refuse all but the first few hundred.
   connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, perAddress: 5_000 },
 });
-const { fleet, accounts, sessions, desk, db } = app.services;
+const { fleet, accounts, sessions, desk } = app.services;
 const passwordHash = await accounts.hash('unused');
 
 const tokens: string[] = [];
-{
+let dispatcherToken = '';
+if (seeds) {
   const station = await fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
   const dispatcher = await accounts.addHashedUser(
     { email: 'dispatch@bench.test', fullName: 'Bench dispatcher', role: 'dispatcher' },
     passwordHash,
   );
+  dispatcherToken = (await sessions.issue(dispatcher)).access;
   for (let i = 0; i < units; i += 1) {
     // Incidents 3 km apart on a grid, each with six water sources within 1 km and two beyond.
     const [latitude, longitude] = offsetPosition(-15.4, 28.28, (i % 40) * 3000, Math.floor(i / 40) * 3000);
@@ -113,14 +133,24 @@ const tokens: string[] = [];
 }
 
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
-parentPort?.postMessage({ url, tokens } satisfies LoadServerReady);
+parentPort?.postMessage({ url, tokens, dispatcherToken } satisfies LoadServerReady);
 
 // While the change streams are open, crews report now and then, so that the streams have
 // something to tell and the change check does its full work.
-const assignments = db.prepare('SELECT id, unit_id AS unitId FROM assignments ORDER BY id').all() as {
-  id: number;
-  unitId: number;
-}[];
+type AssignmentRow = { id: number; unitId: number };
+const listAssignments = async (): Promise<AssignmentRow[]> => {
+  const pool = app.services.pool;
+  if (pool === null) {
+    return app.services.db
+      .prepare('SELECT id, unit_id AS unitId FROM assignments ORDER BY id')
+      .all() as AssignmentRow[];
+  }
+  const rows = await pool.query<{ id: string; unitId: string }>(
+    'SELECT id, unit_id AS "unitId" FROM assignments ORDER BY id',
+  );
+  return rows.rows.map((row) => ({ id: Number(row.id), unitId: Number(row.unitId) }));
+};
+const assignments = await listAssignments();
 let changer: ReturnType<typeof setInterval> | null = null;
 let changes = 0;
 
