@@ -40,7 +40,9 @@ export async function runScalingBenchmark(options: ScalingOptions = {}): Promise
     units: options.units,
     targetPollsPerSecond: options.targetPollsPerSecond,
     pacedMs: options.pacedMs,
-    flatOutMs: options.flatOutMs,
+    // Longer than the one-server run's: a short flat-out window on a machine the servers, their
+    // database and the load share swings by a fifth from run to run.
+    flatOutMs: options.flatOutMs ?? 5000,
   };
   const threads = options.clientThreads ?? clientThreadsFor;
   const rows: ScalingRow[] = [];
