@@ -6,7 +6,7 @@ import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.ts';
-import type { AssignmentJson, ChangeEventJson } from '../src/wire.ts';
+import type { AssignmentJson, ChangeEventJson, TokenPairJson } from '../src/wire.ts';
 import { POSTGRES_MISSING } from './pg_cluster.ts';
 import {
   callFrom,
@@ -135,6 +135,35 @@ describe(
         ),
         JSON.stringify(seen.incident.events),
       );
+    });
+
+    test('one refresh token presented at both at once: one rotation, then reuse ends the sign-in at either', async () => {
+      const refresh = (h: Harness, token: string) =>
+        h.call<TokenPairJson>('POST', 'auth/refresh/', { body: { refresh: token } });
+      const me = async (h: Harness, access: string) =>
+        (await h.call('GET', 'auth/me/', { token: access })).status;
+      for (const [third, name] of [
+        [a, 'the first'],
+        [b, 'the second'],
+      ] as const) {
+        const first = await a.signIn(EMAILS.e7);
+        // Both within the grace of a lost answer: both answer, and one pair of the two lives on.
+        const answers = await Promise.all([refresh(a, first.refresh), refresh(b, first.refresh)]);
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          [200, 200],
+        );
+        const live: TokenPairJson[] = [];
+        for (const answer of answers) if ((await me(b, answer.json.access)) === 200) live.push(answer.json);
+        assert.equal(live.length, 1, 'one pair is the sign-in’s live one');
+        assert.equal(await me(a, live[0].access), 200);
+        // A third presentation is a reuse, wherever it lands: the whole sign-in ends on both.
+        assert.equal((await refresh(third, first.refresh)).status, 401, name);
+        for (const h of [a, b]) {
+          assert.equal(await me(h, live[0].access), 401, `${name}: the live access token`);
+          assert.equal((await refresh(h, live[0].refresh)).status, 401, `${name}: the live refresh token`);
+        }
+      }
     });
 
     test('failed sign-ins through both instances count together', async () => {
