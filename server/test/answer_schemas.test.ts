@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { ControlRoomIncidentJson, ProfileJson } from '../src/wire.ts';
-import { EMAILS, parseLossless, startServer, type Answer, type Harness } from './support.ts';
-import { SQLITE_ONLY } from './test_database.ts';
+import { EMAILS, parseLossless, rowsOf, startServer, type Answer, type Harness } from './support.ts';
 
 // Every answer goes out through its route's response schema, which writes only the keys it
 // lists and writes each as the kind it declares (a string schema writes null as "", an integer
@@ -11,7 +10,7 @@ import { SQLITE_ONLY } from './test_database.ts';
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
-describe('answers written through their schemas', { skip: SQLITE_ONLY }, () => {
+describe('answers written through their schemas', () => {
   let h: Harness;
   let e7: string;
   let dispatcher: string;
@@ -22,17 +21,24 @@ describe('answers written through their schemas', { skip: SQLITE_ONLY }, () => {
 
   before(async () => {
     h = await startServer();
-    const { db } = h.app.services;
     // The largest ids a JSON number holds exactly: a station's reaches the profile, an incident's
     // the crew's and the control room's answers.
-    const station = db
-      .prepare("INSERT INTO stations (id, name, latitude, longitude) VALUES (?, 'Far', -15.4, 28.3)")
-      .run(BIG).lastInsertRowid;
-    db.prepare('UPDATE units SET station_id = ? WHERE id = ?').run(station, h.units.e7);
-    db.prepare(
+    await rowsOf(
+      h.app,
+      "INSERT INTO stations (id, name, latitude, longitude) VALUES (?, 'Far', -15.4, 28.3)",
+      BIG,
+    );
+    await rowsOf(h.app, 'UPDATE units SET station_id = ? WHERE id = ?', BIG, h.units.e7);
+    await rowsOf(
+      h.app,
       `INSERT INTO incidents (id, reference, emergency_type, priority, latitude, longitude, created_at)
        VALUES (?, 'INC-1999-99999', 'alarm', 3, -15.4, 28.3, 0)`,
-    ).run(BIG - 10);
+      BIG - 10,
+    );
+    // SQLite numbers the next incident after the largest id; PostgreSQL's sequence must be told.
+    if (h.app.services.pool !== null) {
+      await rowsOf(h.app, "SELECT setval(pg_get_serial_sequence('incidents', 'id'), ?)", BIG - 10);
+    }
     [e7, r1, dispatcher, admin] = await Promise.all(
       [EMAILS.e7, EMAILS.r1, EMAILS.dispatcher, EMAILS.admin].map(
         async (email) => (await h.signIn(email)).access,
@@ -110,7 +116,10 @@ describe('answers written through their schemas', { skip: SQLITE_ONLY }, () => {
       [
         'its pushes',
         () => h.call('GET', `dispatch/incidents/${incident.reference}/push/`, { token: dispatcher }),
-        () => ({ enabled: false, assignments: h.app.services.pushReports.firstPushes(incident.id) }),
+        async () => ({
+          enabled: false,
+          assignments: await h.app.services.pushReports.firstPushes(incident.id),
+        }),
       ],
       [
         'a refusal',
