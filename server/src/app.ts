@@ -356,10 +356,12 @@ async function buildOn(
       });
       await api.register(responderRoutes, {
         services,
-        reportRate: new SlidingWindowLimiter(
-          { max: (options.crewLimits ?? DEFAULT_CREW_LIMITS).reportsPerMinute, windowMs: 60_000 },
-          clock,
-        ),
+        reportRate: (store) =>
+          new SlidingWindowLimiter(
+            { max: (options.crewLimits ?? DEFAULT_CREW_LIMITS).reportsPerMinute, windowMs: 60_000 },
+            clock,
+            store.signInCounts.scope('reports of a sign-in'),
+          ),
       });
       await api.register(eventRoutes, {
         services,

@@ -83,6 +83,7 @@ describe(
         clock: clock.read,
         // The mark is looked at only once a minute: a stream hears of a change by the notification.
         changeCheckMs: 60_000,
+        crewLimits: { reportsPerMinute: 3 },
         loginLimits: {
           perAccountAtAddress: { max: 5, windowMs: 900_000 },
           perAccount: { max: 50, windowMs: 900_000 },
@@ -164,6 +165,28 @@ describe(
           assert.equal((await refresh(h, live[0].refresh)).status, 401, `${name}: the live refresh token`);
         }
       }
+    });
+
+    test("one sign-in's reports through both count together; a report that fails is not counted", async () => {
+      const crew = (await a.signIn(EMAILS.r1)).access;
+      await a.dispatch(['R1'], { address: 'Rate Street' });
+      const [mine] = await poll(a, crew);
+      const report = (h: Harness, assignment: number, message: string) =>
+        h.call('POST', `responder/assignments/${assignment}/report/`, { token: crew, body: { message } });
+      const statuses: number[] = [];
+      statuses.push((await report(a, mine.id, 'One')).status);
+      // Not the unit's: refused, and taken back with its transaction.
+      statuses.push((await report(b, mine.id + 1000, 'Lost')).status);
+      statuses.push((await report(b, mine.id, 'Two')).status);
+      // Three at once through both: one fits under the limit.
+      statuses.push(
+        ...(
+          await Promise.all([a, b, a].map(async (h, i) => (await report(h, mine.id, `Burst ${i}`)).status))
+        ).sort(),
+      );
+      assert.deepEqual(statuses, [200, 404, 200, 200, 429, 429]);
+      const [seen] = await poll(b, crew);
+      assert.equal(seen.incident.events.filter((entry) => entry.kind === 'report').length, 3);
     });
 
     test('failed sign-ins through both instances count together', async () => {

@@ -29,8 +29,8 @@ function assignmentId(text: string): number {
 
 export interface ResponderRouteOptions {
   readonly services: Services;
-  /** Reports and backup requests per session. */
-  readonly reportRate: SlidingWindowLimiter;
+  /** Reports and backup requests per session, counted in the given store (the report's transaction). */
+  readonly reportRate: (store: Store) => SlidingWindowLimiter;
 }
 
 const AssignmentKey = Type.Object({ id: Type.String() });
@@ -170,20 +170,23 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
       const { message } = request.body;
       const backup = request.body.backup === true;
       const session = String(principalOf(request).sessionId);
-      return once(request, reply, JSON.stringify(['report', id, message, backup]), async (tx) => {
-        const waitMs = await reportRate.retryAfterMs(session);
-        if (waitMs > 0) {
-          const seconds = Math.ceil(waitMs / 1000);
-          reply.header('Retry-After', String(seconds));
-          throw new HttpError(
-            429,
-            `Too many reports from this sign-in. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
-          );
-        }
-        await services.desk.report(unitOf(request), id, message, backup, tx);
-        await reportRate.record(session);
-        return (await services.views.one(id, tx))!;
-      });
+      return once(request, reply, JSON.stringify(['report', id, message, backup]), (outer) =>
+        // The report is counted in its own transaction, in the database: every server on it
+        // counts one sign-in's reports together, and a report that fails is not counted.
+        outer.transaction(async (tx) => {
+          const rate = reportRate(tx);
+          if ((await rate.tryNow(session)) === null) {
+            const seconds = Math.ceil((await rate.retryAfterMs(session)) / 1000);
+            reply.header('Retry-After', String(seconds));
+            throw new HttpError(
+              429,
+              `Too many reports from this sign-in. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+            );
+          }
+          await services.desk.report(unitOf(request), id, message, backup, tx);
+          return (await services.views.one(id, tx))!;
+        }),
+      );
     },
   );
 };

@@ -4,14 +4,14 @@ import type { Db } from '../database.ts';
 import type { WindowCounts } from '../rate_limit.ts';
 import { SqliteConnection, type Gate } from './sqlite_connection.ts';
 
-/** The limits kept here, each counted apart. */
-export type SignInScope = 'account at address' | 'account' | 'address';
+/** The limits kept here, each counted apart: the sign-in failures, and the crews' reports per sign-in. */
+export type SignInScope = 'account at address' | 'account' | 'address' | 'reports of a sign-in';
 
 const hashOf = (key: string): Buffer => createHash('sha256').update(key).digest();
 
 /**
- * Failed sign-ins kept in the database, so that every server on it counts them together: N
- * processes give a guesser no more tries than one. Keys (addresses and accounts) are kept as
+ * Failed sign-ins (and the crews' reports of each sign-in) kept in the database, so that every
+ * server on it counts them together: N processes give a guesser no more tries than one. Keys (addresses and accounts) are kept as
  * SHA-256 only; a failure older than its window goes when the next one is counted.
  */
 export class SignInCounts {

@@ -21,8 +21,9 @@ async function writing<T>(sql: PostgresConnection, work: (tx: PostgresConnection
 }
 
 /**
- * Failed sign-ins on PostgreSQL, counted together by every server on the database. Keys are kept
- * as SHA-256 only; a failure older than its window goes when the next one is counted.
+ * Failed sign-ins (and the crews' reports of each sign-in) on PostgreSQL, counted together by every
+ * server on the database. Keys are kept as SHA-256 only; a failure older than its window goes when
+ * the next one is counted.
  */
 export class PostgresSignInCounts {
   constructor(private readonly sql: PostgresConnection) {}
