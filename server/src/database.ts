@@ -58,17 +58,42 @@ export function openDatabase(path: string, migrations: readonly Migration[] = MI
   }
 }
 
+/** How long a statement waits for another connection's lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+const isBusy = (error: unknown): boolean =>
+  String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+/**
+ * Puts the file in WAL mode. On a new file the switch needs the file to itself, and SQLite does
+ * not wait for it: another server opening the same file at that moment makes it fail at once as
+ * "database is locked". It is tried again, a few milliseconds apart, for the busy timeout.
+ */
+function switchToWriteAheadLog(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      Atomics.wait(pause, 0, 0, 5 + Math.random() * 20);
+    }
+  }
+}
+
 function openAndMigrate(path: string, migrations: readonly Migration[]): Db {
   if (!isMemory(path)) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   try {
     if (!isMemory(path)) {
-      db.pragma('journal_mode = WAL');
+      switchToWriteAheadLog(db);
       // Safe with WAL: a power cut may lose the last commits but never corrupts the file.
       db.pragma('synchronous = NORMAL');
     }
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     migrate(db, migrations);
     return db;
   } catch (error) {

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -35,6 +38,38 @@ describe('the database', () => {
       'reopening applies nothing twice',
     );
     again.close();
+  });
+
+  test('a new file held by another process at that moment is waited for, not refused as locked', async () => {
+    const path = join(folder, 'held.db');
+    // Another server opening the same new file is about to write it, as when two start together:
+    // SQLite refuses the switch to WAL at once rather than waiting.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))});
+         const db = new Database(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE');
+         process.stdout.write('held');
+         setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
+        path,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = once(holder, 'exit');
+    await once(holder.stdout!, 'data');
+    const db = openDatabase(path);
+    try {
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      assert.deepEqual(
+        versions(db),
+        MIGRATIONS.map((m) => m.version),
+      );
+    } finally {
+      db.close();
+      await exited;
+    }
   });
 
   test('an in-memory database is not put in WAL mode', () => {
