@@ -417,21 +417,12 @@ async function openStreams(origin: string, tokens: readonly string[]): Promise<O
   };
 }
 
-export function formatLoadTable(result: LoadResult): string {
-  const header = [
-    'phase',
-    'units',
-    'polls',
-    'errors',
-    'polls/s',
-    'p50 ms',
-    'p99 ms',
-    'max ms',
-    'server busy',
-  ];
-  const rows = result.phases.map((p) => [
-    p.phase,
-    String(p.units),
+/** The columns of a phase's figures, after the columns that name it. */
+export const PHASE_COLUMNS = ['polls', 'errors', 'polls/s', 'p50 ms', 'p99 ms', 'max ms', 'server busy'];
+
+/** A phase's figures, one cell per column of `PHASE_COLUMNS`. */
+export function phaseCells(p: PhaseResult): string[] {
+  return [
     String(p.polls),
     String(p.errors),
     p.pollsPerSecond.toFixed(0),
@@ -439,23 +430,37 @@ export function formatLoadTable(result: LoadResult): string {
     p.p99Ms.toFixed(1),
     p.maxMs.toFixed(1),
     `${Math.round(p.serverBusy * 100)} %`,
-  ]);
+  ];
+}
+
+/** The table's first line: the fleet that polled. */
+export function fleetLine(result: LoadResult): string {
+  return (
+    `Assignment polls over loopback: ${result.units} signed-in units, ${result.assignmentsPerPoll} active ` +
+    `assignment each with ${result.waterSourcesPerAssignment} water sources`
+  );
+}
+
+export function streamsLine(streams: StreamFigures): string {
+  return (
+    `With ${streams.open} change streams open: ${streams.changes} reports made, ` +
+    `${streams.events} change events delivered; with no polls, server busy ` +
+    `${(streams.idleBusy * 100).toFixed(1)} %`
+  );
+}
+
+export function formatLoadTable(result: LoadResult): string {
+  const header = ['phase', 'units', ...PHASE_COLUMNS];
+  const rows = result.phases.map((p) => [p.phase, String(p.units), ...phaseCells(p)]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) =>
     cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
   return [
-    `Assignment polls over loopback: ${result.units} signed-in units, ${result.assignmentsPerPoll} active ` +
-      `assignment each with ${result.waterSourcesPerAssignment} water sources`,
+    fleetLine(result),
     line(header),
     line(widths.map((w) => '-'.repeat(w))),
     ...rows.map(line),
-    ...(result.streams === undefined
-      ? []
-      : [
-          `With ${result.streams.open} change streams open: ${result.streams.changes} reports made, ` +
-            `${result.streams.events} change events delivered; with no polls, server busy ` +
-            `${(result.streams.idleBusy * 100).toFixed(1)} %`,
-        ]),
+    ...(result.streams === undefined ? [] : [streamsLine(result.streams)]),
   ].join('\n');
 }
 

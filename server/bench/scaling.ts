@@ -6,7 +6,15 @@
 import { pathToFileURL } from 'node:url';
 
 import { POSTGRES_MISSING, startPostgres } from '../test/pg_cluster.ts';
-import { formatLoadTable, runLoadBenchmark, type LoadOptions, type LoadResult } from './load.ts';
+import {
+  fleetLine,
+  PHASE_COLUMNS,
+  phaseCells,
+  runLoadBenchmark,
+  streamsLine,
+  type LoadOptions,
+  type LoadResult,
+} from './load.ts';
 
 export interface ScalingOptions {
   readonly units?: number;
@@ -98,35 +106,13 @@ const flatOut = (row: ScalingRow): number | null =>
   'result' in row ? (row.result.phases.find((p) => p.phase === 'flat out')?.pollsPerSecond ?? null) : null;
 
 export function formatScalingTable(result: ScalingResult): string {
-  const header = [
-    'setup',
-    'phase',
-    'polls',
-    'errors',
-    'polls/s',
-    'p50 ms',
-    'p99 ms',
-    'max ms',
-    'server busy',
-  ];
+  const header = ['setup', 'phase', ...PHASE_COLUMNS];
   const table: string[][] = [];
   for (const row of result.rows) {
-    if (!('result' in row)) {
-      table.push([setupName(row), `not run: ${row.notRun}`, '', '', '', '', '', '', '']);
-      continue;
-    }
-    for (const p of row.result.phases) {
-      table.push([
-        setupName(row),
-        p.phase,
-        String(p.polls),
-        String(p.errors),
-        p.pollsPerSecond.toFixed(0),
-        p.p50Ms.toFixed(1),
-        p.p99Ms.toFixed(1),
-        p.maxMs.toFixed(1),
-        `${Math.round(p.serverBusy * 100)} %`,
-      ]);
+    if ('result' in row) {
+      for (const p of row.result.phases) table.push([setupName(row), p.phase, ...phaseCells(p)]);
+    } else {
+      table.push([setupName(row), `not run: ${row.notRun}`, ...PHASE_COLUMNS.map(() => '')]);
     }
   }
   const widths = header.map((h, i) =>
@@ -139,9 +125,7 @@ export function formatScalingTable(result: ScalingResult): string {
   const measured = result.rows.find((row) => 'result' in row);
   const lines = [
     measured !== undefined && 'result' in measured
-      ? `Assignment polls over loopback: ${measured.result.units} signed-in units, ` +
-        `${measured.result.assignmentsPerPoll} active assignment each with ` +
-        `${measured.result.waterSourcesPerAssignment} water sources; several servers share the units out`
+      ? `${fleetLine(measured.result)}; several servers share the units out`
       : 'Assignment polls over loopback',
     line(header),
     line(widths.map((w) => '-'.repeat(w))),
@@ -149,8 +133,7 @@ export function formatScalingTable(result: ScalingResult): string {
   ];
   const sqlite = result.rows.find((row) => row.database === 'sqlite');
   if (sqlite !== undefined && 'result' in sqlite && sqlite.result.streams !== undefined) {
-    // The stream line as the one-server table gives it.
-    lines.push(formatLoadTable(sqlite.result).split('\n').at(-1) ?? '');
+    lines.push(streamsLine(sqlite.result.streams));
   }
   const one = result.rows.find((row) => row.database === 'postgres' && row.instances === 1);
   const base = one === undefined ? null : flatOut(one);
