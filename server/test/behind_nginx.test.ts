@@ -21,7 +21,19 @@ import { buildServer, type ServerOptions } from '../src/app.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../src/server_limits.ts';
 import type { AssignmentJson, ControlRoomIncidentJson, TokenPairJson } from '../src/wire.ts';
 import { testCa } from './push_fakes/test_ca.ts';
-import { callFrom, EMAILS, PASSWORD, SCENE, serve, startServer, TEST_COST, type Harness } from './support.ts';
+import {
+  callAt,
+  callFrom,
+  EMAILS,
+  PASSWORD,
+  SCENE,
+  serve,
+  startServer,
+  TEST_COST,
+  type CallOptions,
+  type Harness,
+  type Reply,
+} from './support.ts';
 import { freshPostgres, ON_POSTGRES } from './test_database.ts';
 
 const NGINX = '/usr/sbin/nginx';
@@ -83,20 +95,14 @@ const freePort = (): Promise<number> =>
     });
   });
 
-interface ProxyAnswer {
-  readonly status: number;
-  readonly headers: IncomingMessage['headers'];
-  readonly json: unknown;
-}
-
 interface Proxy {
   /** A JSON call through nginx from `from`, one of loopback's addresses. */
   call<T = unknown>(
     from: string,
     method: string,
     path: string,
-    options?: { body?: unknown; token?: string; headers?: Record<string, string> },
-  ): Promise<ProxyAnswer & { json: T }>;
+    options?: CallOptions,
+  ): Promise<Reply & { json: T }>;
   /** Opens a change stream through nginx; answers the response and the text read so far. */
   stream(token: string): Promise<{ response: IncomingMessage; text: () => string; close: () => void }>;
   close(): Promise<void>;
@@ -126,44 +132,10 @@ async function startNginx(servers: string[]): Promise<Proxy> {
   nginx.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => nginx.once('exit', () => resolve()));
 
-  const call: Proxy['call'] = (from, method, path, options = {}) => {
-    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
-    if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-    return new Promise((resolve, reject) => {
-      const outgoing = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: `/api/v1/${path}`,
-          method,
-          headers,
-          localAddress: from,
-          ca: ca.caPem,
-          agent: false,
-        },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => {
-            let json: unknown;
-            try {
-              json = JSON.parse(text);
-            } catch {
-              json = text;
-            }
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, json: json as never });
-          });
-        },
-      );
-      outgoing.setTimeout(10_000, () =>
-        outgoing.destroy(new Error(`${method} ${path} through nginx timed out`)),
-      );
-      outgoing.on('error', reject);
-      outgoing.end(body);
-    });
-  };
+  const call = async <T>(from: string, method: string, path: string, options: CallOptions = {}) =>
+    (await callAt(`https://127.0.0.1:${port}`, from, method, path, { ...options, ca: ca.caPem })) as Reply & {
+      json: T;
+    };
 
   // Ready once the servers answer through it (an unknown API address: their JSON 404).
   const deadline = Date.now() + 10_000;

@@ -2,6 +2,7 @@
 // that tells integers from other numbers the way the crew app's reader does.
 
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -227,36 +228,57 @@ export interface Reply {
   readonly json: unknown;
 }
 
-/** A JSON request sent from `from`, one of loopback's many addresses, as another client would. */
+/**
+ * A JSON request to `origin` (http, or https with the certificate authority `ca`) sent from
+ * `from`, one of loopback's many addresses, as another client would. An answer that is not JSON
+ * (a proxy's own error page) comes back as its text.
+ */
+export function callAt(
+  origin: string,
+  from: string,
+  method: string,
+  path: string,
+  options: CallOptions & { readonly ca?: string } = {},
+): Promise<Reply> {
+  const url = new URL(`${origin}/api/v1/${path}`);
+  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const send = url.protocol === 'https:' ? httpsRequest : request;
+  return new Promise((resolve, reject) => {
+    const req = send(
+      url,
+      { method, headers, localAddress: from, agent: false, ca: options.ca },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = text;
+          }
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, json });
+        });
+      },
+    );
+    req.setTimeout(10_000, () => req.destroy(new Error(`${method} ${path} at ${origin} timed out`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A JSON request to the test server sent from `from`, one of loopback's many addresses. */
 export function callFrom(
   h: Harness,
   from: string,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+  options: CallOptions = {},
 ): Promise<Reply> {
-  const url = new URL(`${h.url}/api/v1/${path}`);
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, localAddress: from, agent: false }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => {
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, json });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return callAt(h.url, from, method, path, options);
 }
 
 /** A JSON value as the crew app reads it: integers (no fraction, no exponent) as bigint. */
