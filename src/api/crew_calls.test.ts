@@ -1,19 +1,17 @@
 import { Assignment, DecodingError, HistoryEntry, type JsonValue, Profile } from '../models';
 import { assignmentJson, incidentJson, profileJson, unitJson } from '../testing/fixtures';
 import type { ApiException, TarnwickApi } from './api';
-import { type Harness, signIn, startHarness, failure } from '../testing/client_harness';
+import { type Harness, failure, startSignedIn, closeHarness } from '../testing/client_harness';
 import type { Reply } from '../testing/scripted_server';
 
 let harness: Harness;
 
 beforeEach(async () => {
-  harness = await startHarness();
-  await signIn(harness);
+  harness = await startSignedIn();
 });
 
 afterEach(async () => {
-  harness.api.dispose();
-  await harness.server.close();
+  await closeHarness(harness);
 });
 
 const sent = () =>

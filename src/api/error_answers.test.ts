@@ -1,7 +1,7 @@
 // What the client raises for an answer outside 200 to 299, and how that failure reads.
 
 import { ApiException } from './api';
-import { type Harness, signIn, startHarness, failure, apiFailure } from '../testing/client_harness';
+import { type Harness, failure, apiFailure, startSignedIn, closeHarness } from '../testing/client_harness';
 import { type Reply } from '../testing/scripted_server';
 
 describe('ApiException', () => {
@@ -17,13 +17,11 @@ describe('error answers', () => {
   let harness: Harness;
 
   beforeEach(async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
   });
 
   afterEach(async () => {
-    harness.api.dispose();
-    await harness.server.close();
+    await closeHarness(harness);
   });
 
   const fallback = 'The request could not be completed.';

@@ -1,7 +1,13 @@
 import { assignmentJson, profileJson } from '../testing/fixtures';
 import type { TarnwickApi } from './api';
 import { newIdempotencyKey } from './idempotency_key';
-import { type Harness, refusingFirstToken, signIn, startHarness, tokens } from '../testing/client_harness';
+import {
+  type Harness,
+  refusingFirstToken,
+  tokens,
+  startSignedIn,
+  closeHarness,
+} from '../testing/client_harness';
 
 const KEY = /^[A-Za-z0-9_-]{22,64}$/;
 
@@ -24,13 +30,11 @@ describe('the key of an action', () => {
   let harness: Harness;
 
   beforeEach(async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
   });
 
   afterEach(async () => {
-    harness.api.dispose();
-    await harness.server.close();
+    await closeHarness(harness);
   });
 
   const keysTo = (path: string) =>

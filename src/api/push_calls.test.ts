@@ -1,18 +1,16 @@
 import { DecodingError, PushConfig, type PushDeviceRegistration } from '../models';
 import { pushConfigJson } from '../testing/fixtures';
-import { apiFailure, failure, type Harness, signIn, startHarness } from '../testing/client_harness';
+import { apiFailure, failure, type Harness, startSignedIn, closeHarness } from '../testing/client_harness';
 import type { Reply } from '../testing/scripted_server';
 
 let harness: Harness;
 
 beforeEach(async () => {
-  harness = await startHarness();
-  await signIn(harness);
+  harness = await startSignedIn();
 });
 
 afterEach(async () => {
-  harness.api.dispose();
-  await harness.server.close();
+  await closeHarness(harness);
 });
 
 const KEY = pushConfigJson().web_push_key as string;

@@ -3,7 +3,15 @@ import { DecodingError, type JsonValue } from '../models';
 import { profileJson } from '../testing/fixtures';
 import { MAX_ANSWER_BYTES, TarnwickApi } from './api';
 import { MAX_JSON_DEPTH } from './json_codec';
-import { type Harness, signIn, startHarness, failure, apiFailure } from '../testing/client_harness';
+import {
+  type Harness,
+  signIn,
+  startHarness,
+  failure,
+  apiFailure,
+  startSignedIn,
+  closeHarness,
+} from '../testing/client_harness';
 import { MemoryTokenStore } from '../testing/memory_token_store';
 import { type Reply } from '../testing/scripted_server';
 
@@ -12,8 +20,7 @@ let harness: Harness;
 afterEach(async () => {
   jest.useRealTimers();
   if (!harness) return;
-  harness.api.dispose();
-  await harness.server.close();
+  await closeHarness(harness);
 });
 
 describe('the URL of a call', () => {
@@ -31,8 +38,7 @@ describe('the URL of a call', () => {
   });
 
   it('keeps a leading "/" of a path, which doubles the separator', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     harness.server.on('GET', '/x/', { json: 'ok' });
     await expect(harness.api.request('/x/')).resolves.toBe('ok');
     expect(harness.server.requests[0].url).toBe('/api/v1//x/');
@@ -45,8 +51,7 @@ describe('the URL of a call', () => {
   });
 
   it('passes a query through', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     harness.server.on('GET', 'x/?state=history', { json: [] });
     await expect(harness.api.request('x/?state=history')).resolves.toEqual([]);
   });
@@ -95,8 +100,7 @@ describe('request without a session', () => {
 
 describe('answers to values', () => {
   beforeEach(async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
   });
 
   async function answerTo(reply: Reply): Promise<JsonValue | null> {
@@ -160,8 +164,7 @@ describe('answers to values', () => {
 
 describe('answers that would break the reader', () => {
   beforeEach(async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
   });
 
   const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
@@ -250,8 +253,7 @@ describe('how an answer is read', () => {
 
 describe('request bodies', () => {
   it('go out as UTF-8 JSON, keys in the order given', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     harness.server.on('POST', 'x/', { status: 204 });
     await harness.api.request('x/', {
       method: 'POST',

@@ -3,11 +3,12 @@ import { profileJson, unitJson } from '../testing/fixtures';
 import {
   type Harness,
   refusingFirstToken,
-  signIn,
   startHarness,
   tokens,
   failure,
   apiFailure,
+  startSignedIn,
+  closeHarness,
 } from '../testing/client_harness';
 import { type Reply } from '../testing/scripted_server';
 import { deferred } from '../testing/deferred';
@@ -18,8 +19,7 @@ const cancelled = apiFailure(401, 'Sign-in was cancelled.', 'overtaken');
 let harness: Harness;
 
 afterEach(async () => {
-  harness.api.dispose();
-  await harness.server.close();
+  await closeHarness(harness);
 });
 
 const calls = () => harness.server.requests.map((request) => `${request.method} ${request.url}`);
@@ -230,8 +230,7 @@ describe('login', () => {
 
 describe('_crewProfile', () => {
   beforeEach(async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
   });
 
   it('signs out an account whose unit was taken away; the next call fails at once', async () => {

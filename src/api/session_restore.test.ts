@@ -6,11 +6,12 @@ import { ApiException } from './api';
 import {
   type Harness,
   refusingFirstToken,
-  signIn,
   startHarness,
   tokens,
   failure,
   apiFailure,
+  startSignedIn,
+  closeHarness,
 } from '../testing/client_harness';
 import { type Reply } from '../testing/scripted_server';
 import { deferred } from '../testing/deferred';
@@ -18,8 +19,7 @@ import { deferred } from '../testing/deferred';
 let harness: Harness;
 
 afterEach(async () => {
-  harness.api.dispose();
-  await harness.server.close();
+  await closeHarness(harness);
 });
 
 const calls = () => harness.server.requests.map((request) => `${request.method} ${request.url}`);
@@ -112,8 +112,7 @@ describe('restore', () => {
   });
 
   it('resumes a session the client still holds, as when a browser tab takes the app back', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     harness.server.on('POST', 'auth/refresh/', tokens('access-2', 'refresh-2'));
     harness.server.on('GET', 'auth/me/', { json: profileJson() });
     await expect(harness.api.restore()).resolves.toMatchObject({ email: 'm.banda@lusakafire.example' });
@@ -179,8 +178,7 @@ describe('logout', () => {
   });
 
   it('signs out on the server with the refresh token and wipes', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     harness.server.on('POST', 'auth/logout/', { status: 205 });
     const before = harness.api.sessionGeneration;
     await harness.api.logout();
@@ -192,8 +190,7 @@ describe('logout', () => {
   });
 
   it('wipes even when the server call fails, then fails with its error', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     harness.server.on('POST', 'auth/logout/', { status: 500, json: 'Try later.' });
     expect(await failure(harness.api.logout())).toEqual(apiFailure(500, 'Try later.'));
     expect(session()).toEqual([null, null, null]);
@@ -201,8 +198,7 @@ describe('logout', () => {
   });
 
   it('waits for a rotation under way and sends the refresh token it received', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     const held = deferred<void>();
     harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
     harness.server.on('POST', 'auth/refresh/', async () => {
@@ -225,8 +221,7 @@ describe('logout', () => {
   });
 
   it('sends the rotated refresh token when its own call is answered 401 and retried', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     harness.server.on('POST', 'auth/logout/', refusingFirstToken({ status: 204 }));
     harness.server.on('POST', 'auth/refresh/', tokens('access-2', 'refresh-2'));
     await harness.api.logout();
@@ -241,8 +236,7 @@ describe('logout', () => {
   });
 
   it('fails with the failure of the rotation it waited on, after the wipe', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     const held = deferred<void>();
     harness.server.on('GET', 'a/', refusingFirstToken({ json: 'a' }));
     harness.server.on('POST', 'auth/refresh/', async () => {

@@ -5,23 +5,21 @@ import { type RotationLock, TarnwickApi } from './api';
 import {
   type Harness,
   refusingFirstToken,
-  signIn,
-  startHarness,
   tokens,
   failure,
+  startSignedIn,
+  closeHarness,
 } from '../testing/client_harness';
 
 let harness: Harness;
 
 beforeEach(async () => {
-  harness = await startHarness();
-  await signIn(harness);
+  harness = await startSignedIn();
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  harness.api.dispose();
-  await harness.server.close();
+  await closeHarness(harness);
 });
 
 const refreshBodies = () => harness.server.to('auth/refresh/').map((request) => request.body);

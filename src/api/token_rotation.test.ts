@@ -7,6 +7,8 @@ import {
   tokens,
   failure,
   apiFailure,
+  startSignedIn,
+  closeHarness,
 } from '../testing/client_harness';
 import { type Reply } from '../testing/scripted_server';
 import { deferred } from '../testing/deferred';
@@ -14,14 +16,12 @@ import { deferred } from '../testing/deferred';
 let harness: Harness;
 
 beforeEach(async () => {
-  harness = await startHarness();
-  await signIn(harness);
+  harness = await startSignedIn();
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  harness.api.dispose();
-  await harness.server.close();
+  await closeHarness(harness);
 });
 
 const bearers = (path: string) => harness.server.to(path).map((request) => request.headers.authorization);
@@ -227,8 +227,7 @@ it('fails without a retry when the session was wiped while the call was under wa
 });
 
 it('keeps the session when the refresh times out, and the next 401 rotates again', async () => {
-  harness.api.dispose();
-  await harness.server.close();
+  await closeHarness(harness);
   let stall = true;
   const stalled = deferred<void>();
   harness = await startHarness({

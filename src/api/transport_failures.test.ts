@@ -2,7 +2,15 @@
 
 import { ApiException } from './api';
 import { MAX_SHOWN_CHARACTERS, shownText } from './api_exception';
-import { type Harness, signIn, startHarness, failure, apiFailure } from '../testing/client_harness';
+import {
+  type Harness,
+  signIn,
+  startHarness,
+  failure,
+  apiFailure,
+  startSignedIn,
+  closeHarness,
+} from '../testing/client_harness';
 import { deferred } from '../testing/deferred';
 
 let harness: Harness;
@@ -10,14 +18,12 @@ let harness: Harness;
 afterEach(async () => {
   jest.useRealTimers();
   if (!harness) return;
-  harness.api.dispose();
-  await harness.server.close();
+  await closeHarness(harness);
 });
 
 describe('the time limit', () => {
   beforeEach(async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
   });
 
   it('fails an exchange after 15 seconds and closes its connection', async () => {
@@ -54,8 +60,7 @@ describe('the time limit', () => {
 
 describe('dispose', () => {
   it('ends exchanges under way and every later one as transport failures, keeping the tokens', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     const held = deferred<void>();
     harness.server.on('GET', 'held/', async () => {
       await held.promise;
@@ -78,8 +83,7 @@ describe('dispose', () => {
 
 describe('transport failures', () => {
   it('map a refused connection to status 0 and keep the session', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     await harness.server.close();
     const error = await failure(harness.api.request('x/'));
     expect(error).toEqual(apiFailure(0, 'Unable to reach the server. Check your connection.', 'unreachable'));
@@ -112,8 +116,7 @@ describe('the kind of a failure', () => {
   });
 
   it('cuts a server text too long to show, keeping its status', async () => {
-    harness = await startHarness();
-    await signIn(harness);
+    harness = await startSignedIn();
     harness.server.on('POST', 'x/', { status: 400, json: { detail: 'x'.repeat(3 * 1024 * 1024) } });
     const error = (await failure(harness.api.request('x/', { method: 'POST', body: {} }))) as ApiException;
     expect([error.statusCode, error.reason, error.message.length]).toEqual([

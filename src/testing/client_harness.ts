@@ -27,6 +27,19 @@ export async function startHarness(
   return { server, store, api, expired: () => expiries };
 }
 
+/** A harness whose client has signed in (see `signIn`). */
+export async function startSignedIn(): Promise<Harness> {
+  const harness = await startHarness();
+  await signIn(harness);
+  return harness;
+}
+
+/** Ends the client's work and stops its scripted server. */
+export async function closeHarness(harness: Harness): Promise<void> {
+  harness.api.dispose();
+  await harness.server.close();
+}
+
 export function tokens(access: string, refresh: string): Reply {
   return { json: { access, refresh } };
 }
