@@ -9,7 +9,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -35,6 +34,7 @@ import {
   type Reply,
 } from './support.ts';
 import { freshPostgres, ON_POSTGRES } from './test_database.ts';
+import { freeLoopbackPort } from './free_port.ts';
 
 const NGINX = '/usr/sbin/nginx';
 
@@ -85,16 +85,6 @@ function configurationFor(servers: string[], port: number, folder: string): stri
   ].join('\n');
 }
 
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-
 interface Proxy {
   /** A JSON call through nginx from `from`, one of loopback's addresses. */
   call<T = unknown>(
@@ -115,7 +105,7 @@ async function startNginx(servers: string[]): Promise<Proxy> {
   const ca = testCa();
   writeFileSync(join(folder, 'server.pem'), ca.certPem);
   writeFileSync(join(folder, 'server.key'), ca.keyPem);
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const conf = join(folder, 'nginx.conf');
   writeFileSync(conf, configurationFor(servers, port, folder));
   const log = () =>

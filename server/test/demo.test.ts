@@ -18,6 +18,7 @@ import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from '../src/demo_s
 import { haversineMetres } from '../src/geo.ts';
 import type { AssignmentJson, ProfileJson } from '../src/wire.ts';
 import { TEST_COST } from './support.ts';
+import { freeLoopbackPort } from './free_port.ts';
 
 const PASSWORD = 'demo password';
 
@@ -256,15 +257,6 @@ describe('what the demonstration serves', () => {
   });
 });
 
-/** A port nothing listens on, as far as this moment goes. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 describe('starting the demonstration on a port that is taken', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-demo-'));
   let taken: Server;
@@ -295,7 +287,7 @@ describe('starting the demonstration on a port that is taken', () => {
     });
 
   test('ends at once with the line naming the setting to change, before the database or either server', async () => {
-    const free = await freePort();
+    const free = await freeLoopbackPort();
     const cases = [
       { name: 'tiles', ports: { PORT: free, TARNWICK_TILE_PORT: takenPort }, setting: 'TARNWICK_TILE_PORT' },
       { name: 'API', ports: { PORT: takenPort, TARNWICK_TILE_PORT: free }, setting: 'PORT' },

@@ -15,12 +15,13 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 import pg from 'pg';
+
+import { freeLoopbackPort } from './free_port.ts';
 
 const run = promisify(execFile);
 
@@ -82,19 +83,6 @@ function clusterFolder(owner: { uid: number; gid: number } | null): string {
   const folder = mkdtempSync(join(base, 'tarnwick-pg-'));
   if (owner !== null) chownSync(folder, owner.uid, owner.gid);
   return folder;
-}
-
-async function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null ? resolve(address.port) : reject(),
-      );
-    });
-  });
 }
 
 export interface PostgresCluster {

@@ -16,6 +16,7 @@ import {
   type UnitChangeSubscriber,
 } from '../src/store/postgres/unit_changes.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';
+import { freeLoopbackPort } from './free_port.ts';
 
 /** A listener that never answers fails its test instead of holding the suite. */
 const LIMIT = { timeout: 15_000 };
@@ -87,18 +88,6 @@ class Recorder implements UnitChangeSubscriber {
   }
 }
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null ? resolve(address.port) : reject(),
-      );
-    });
-  });
-
 /**
  * A loopback relay to PostgreSQL whose connections can be made to go quiet, as when the peer is
  * gone from the network: nothing passes either way, and nothing closes.
@@ -168,7 +157,7 @@ describe(
         url = await cluster.createDatabase();
         // Idle connections stay, so that the count of open sockets moves only with the listeners.
         pool = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 0 });
-        nowhere = `postgres://nobody:none@127.0.0.1:${await freePort()}/none`;
+        nowhere = `postgres://nobody:none@127.0.0.1:${await freeLoopbackPort()}/none`;
       },
       { timeout: 60_000 },
     );
