@@ -14,6 +14,27 @@ export class MigrationError extends Error {
   }
 }
 
+/**
+ * The migrations a database that has `applied` still needs, in order; a database with a version
+ * this server does not know (written by a newer one) is refused.
+ */
+export function missingMigrations(
+  applied: ReadonlySet<number>,
+  migrations: readonly Migration[],
+): Migration[] {
+  const known = new Set(migrations.map((migration) => migration.version));
+  const unknown = [...applied].filter((version) => !known.has(version));
+  if (unknown.length > 0) {
+    throw new MigrationError(
+      `The database has schema version ${Math.max(...unknown)}, newer than this server knows; ` +
+        'run a newer server or restore a backup.',
+    );
+  }
+  return [...migrations]
+    .sort((a, b) => a.version - b.version)
+    .filter((migration) => !applied.has(migration.version));
+}
+
 /** A database that cannot be opened or used, in one line that names the file and what to do. */
 export class DatabaseOpenError extends Error {
   constructor(message: string) {
@@ -125,19 +146,9 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
           .all()
           .map((row) => row.version),
       );
-      const known = new Set(migrations.map((migration) => migration.version));
-      const unknown = [...applied].filter((version) => !known.has(version));
-      if (unknown.length > 0) {
-        throw new MigrationError(
-          `The database has schema version ${Math.max(...unknown)}, newer than this server knows; ` +
-            'run a newer server or restore a backup.',
-        );
-      }
       const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
       const done: number[] = [];
-      const ordered = [...migrations].sort((a, b) => a.version - b.version);
-      for (const migration of ordered) {
-        if (applied.has(migration.version)) continue;
+      for (const migration of missingMigrations(applied, migrations)) {
         db.exec(migration.sql);
         record.run(migration.version, migration.name, new Date().toISOString());
         done.push(migration.version);

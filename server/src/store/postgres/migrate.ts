@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { MigrationError } from '../../database.ts';
+import { missingMigrations } from '../../database.ts';
 import type { Migration } from '../../migrations.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { onOneClient } from './one_client.ts';
@@ -31,17 +31,8 @@ async function applyMissing(client: pg.PoolClient, migrations: readonly Migratio
   )`);
   const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
   const applied = new Set(rows.map((row) => row.version));
-  const known = new Set(migrations.map((migration) => migration.version));
-  const unknown = [...applied].filter((version) => !known.has(version));
-  if (unknown.length > 0) {
-    throw new MigrationError(
-      `The database has schema version ${Math.max(...unknown)}, newer than this server knows; ` +
-        'run a newer server or restore a backup.',
-    );
-  }
   const done: number[] = [];
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
+  for (const migration of missingMigrations(applied, migrations)) {
     await client.query(migration.sql);
     await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
       migration.version,
