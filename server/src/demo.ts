@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildServer } from './app.ts';
-import { readPushSettings } from './push/push_settings.ts';
+import { configuredOptions } from './configured_options.ts';
 import { DemoAlerter } from './demo_alerts.ts';
 import { buildReason, forgetWebBuild, recordWebBuild } from './demo_build.ts';
 import { checkDemoPorts, listenOnDemoPort, type DemoPort } from './demo_ports.ts';
@@ -11,7 +11,6 @@ import { demoBanner } from './demo_banner.ts';
 import { DEMO_SCENARIOS, isSeeded, seedDemo } from './demo_seed.ts';
 import { precompressTree } from './precompress.ts';
 import { DEMO_CORS_ORIGINS, readServerSettings, REPOSITORY_ROOT, SettingError } from './settings.ts';
-import { readServerLimits } from './server_limits.ts';
 import { exitOnStartupFailure } from './startup_failure.ts';
 import { readPostgresSettings, withoutPassword } from './store/postgres/database_url.ts';
 import { buildTileServer } from './tile_server.ts';
@@ -84,19 +83,11 @@ async function main(): Promise<void> {
   await listenOnDemoPort(tiles, host, tilePort);
 
   let alerter: DemoAlerter | null = null;
-  const limits = readServerLimits();
   const app = await buildServer({
-    db: settings.databasePath,
+    ...configuredOptions(settings),
     postgres,
     corsOrigins,
-    accessTtlSeconds: settings.accessTtlSeconds,
-    refreshTtlSeconds: settings.refreshTtlSeconds,
-    push: readPushSettings(),
     webRoot: DIST,
-    loginLimits: limits.login,
-    passwordChecks: limits.passwordChecks,
-    connectionLimits: limits.connections,
-    bodyLimitBytes: limits.bodyBytes,
     // The build in dist/ talks to this server and loads its tiles from the demo's tile port.
     contentPolicy: { apiOrigins: [new URL(apiRoot).origin], tileOrigins: [`http://${tileHost}`] },
     onSignIn: (event) => alerter?.onSignIn(event),

@@ -1,8 +1,7 @@
 import { ensureAdministrator } from './administrator.ts';
 import { buildServer } from './app.ts';
+import { configuredOptions } from './configured_options.ts';
 import { isSeeded, seedDemo } from './demo_seed.ts';
-import { readPushSettings } from './push/push_settings.ts';
-import { readServerLimits } from './server_limits.ts';
 import { readServerSettings } from './settings.ts';
 import { exitOnStartupFailure } from './startup_failure.ts';
 import { readPostgresSettings, withoutPassword } from './store/postgres/database_url.ts';
@@ -10,22 +9,14 @@ import { readPostgresSettings, withoutPassword } from './store/postgres/database
 // Runs the dispatch server from the environment (see server/README.md for the settings).
 async function main(): Promise<void> {
   const settings = readServerSettings();
-  const limits = readServerLimits();
   // Without TARNWICK_DATABASE_URL, the SQLite file of TARNWICK_DB.
   const postgres = readPostgresSettings();
   const database = postgres === null ? settings.databasePath : withoutPassword(postgres.url);
   const app = await buildServer({
-    db: settings.databasePath,
+    ...configuredOptions(settings),
     postgres,
     corsOrigins: settings.corsOrigins,
-    accessTtlSeconds: settings.accessTtlSeconds,
-    refreshTtlSeconds: settings.refreshTtlSeconds,
-    push: readPushSettings(),
     webRoot: process.env.TARNWICK_WEB_ROOT?.trim() || null,
-    loginLimits: limits.login,
-    passwordChecks: limits.passwordChecks,
-    connectionLimits: limits.connections,
-    bodyLimitBytes: limits.bodyBytes,
     contentPolicy: { apiOrigins: settings.webApiOrigins, tileOrigins: settings.webTileOrigins },
   });
   const { services } = app;

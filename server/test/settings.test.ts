@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { proxyTrust } from '../src/client_address.ts';
+import { configuredOptions } from '../src/configured_options.ts';
 import { readServerLimits } from '../src/server_limits.ts';
 import { parseOrigins, readServerSettings, REPOSITORY_ROOT, SettingError } from '../src/settings.ts';
 
@@ -69,6 +70,54 @@ describe('server settings', () => {
     }
     assert.deepEqual(parseOrigins(undefined), []);
     assert.deepEqual(parseOrigins(',,'), []);
+  });
+});
+
+describe('the options the settings give the server', () => {
+  test('every setting read reaches the server it starts, the refresh grace and the report rate too', () => {
+    const env = {
+      TARNWICK_DB: '/srv/tarnwick/tarnwick.db',
+      TARNWICK_ACCESS_TTL: '600',
+      TARNWICK_REFRESH_TTL: '86400',
+      TARNWICK_REFRESH_GRACE: '15',
+      TARNWICK_REPORTS_PER_MINUTE: '4',
+      TARNWICK_BODY_LIMIT: '32768',
+      TARNWICK_MAX_CONNECTIONS: '900',
+      TARNWICK_PASSWORD_CHECKS: '3',
+      TARNWICK_LOGIN_FAILURES: '7',
+    };
+    const options = configuredOptions(readServerSettings(env), env);
+    const limits = readServerLimits(env);
+    assert.deepEqual(
+      {
+        db: options.db,
+        access: options.accessTtlSeconds,
+        refresh: options.refreshTtlSeconds,
+        grace: options.refreshGraceSeconds,
+        reports: options.crewLimits?.reportsPerMinute,
+        body: options.bodyLimitBytes,
+        connections: options.connectionLimits?.maxConnections,
+        checks: options.passwordChecks?.concurrent,
+        failures: options.loginLimits?.perAccountAtAddress.max,
+        push: options.push?.fcm ?? null,
+      },
+      {
+        db: '/srv/tarnwick/tarnwick.db',
+        access: 600,
+        refresh: 86400,
+        grace: 15,
+        reports: 4,
+        body: 32768,
+        connections: 900,
+        checks: 3,
+        failures: 7,
+        push: null,
+      },
+    );
+    assert.deepEqual(
+      [options.loginLimits, options.passwordChecks, options.connectionLimits, options.crewLimits],
+      [limits.login, limits.passwordChecks, limits.connections, limits.crew],
+    );
   });
 });
 
