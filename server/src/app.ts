@@ -42,9 +42,7 @@ import { createServices, type Services, type Storage } from './services.ts';
 import type { PostgresSettings } from './store/postgres/database_url.ts';
 import { openPostgres } from './store/postgres/open_database.ts';
 import { clientConfig } from './store/postgres/pool.ts';
-import { postgresStore } from './store/postgres/store.ts';
-import { announcingStore } from './store/postgres/unit_change_notes.ts';
-import { UnitChangeListener } from './store/postgres/unit_changes.ts';
+import { announcingStore, UnitChangeListener } from './store/postgres/unit_changes.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
 import { webFileOptions } from './web_files.ts';
@@ -178,7 +176,7 @@ async function openStorage(
     };
   }
   const pool = await openPostgres(postgres, { onIdleError: reportError });
-  const store = announcingStore(postgresStore(pool), pool, reportError);
+  const store = announcingStore(pool, reportError);
   // One connection of the instance's own hears every instance's changes.
   const listener = new UnitChangeListener({
     connection: clientConfig(postgres),

@@ -19,8 +19,8 @@ export interface IncidentInput {
   readonly emergencyType: EmergencyType;
   readonly priority?: Priority;
   readonly address?: string;
-  readonly latitude?: number;
-  readonly longitude?: number;
+  readonly latitude: number;
+  readonly longitude: number;
   readonly callbackPhone?: string;
   readonly peopleAtRisk?: boolean;
   readonly description?: string;
@@ -65,20 +65,8 @@ export class IncidentDesk {
       const now = this.clock();
       const typeLabel = EMERGENCY_TYPES[input.emergencyType];
       const address = (input.address ?? '').trim();
-      let latitude = input.latitude;
-      let longitude = input.longitude;
-      let where = address === '' ? ', location pinned on map' : ` at ${address}`;
-      if ((latitude === undefined) !== (longitude === undefined)) {
-        throw invalid('Give both the latitude and the longitude, or neither.');
-      }
-      if (latitude === undefined || longitude === undefined) {
-        // Without a geocoder the only known place is the first unit's station; the log says so.
-        // A unit's station is a foreign key, so it is there.
-        const station = (await tx.incidents.station(units[0].stationId))!;
-        latitude = station.latitude;
-        longitude = station.longitude;
-        where = `${address === '' ? '' : ` at ${address}`}; no position given, pinned at ${station.name}`;
-      }
+      const { latitude, longitude } = input;
+      const where = address === '' ? ', location pinned on map' : ` at ${address}`;
       const year = new Date(now).getUTCFullYear();
       const last = await tx.incidents.nextReference(year);
       const incidentId = await tx.incidents.insertIncident({
@@ -144,6 +132,10 @@ export class IncidentDesk {
       }
       const now = this.clock();
       await tx.incidents.step(assignment, next, now);
+      // Answered (or cleared), its pushes stop at once: no further round, nothing still to go.
+      await tx.pushQueue.stopJob(assignment.id);
+      await tx.pushQueue.dropDeliveries(assignment.id);
+      await tx.incidents.bumpRevision(assignment.incidentId);
       await tx.incidents.log(
         assignment.incidentId,
         unitId,
@@ -230,7 +222,10 @@ export class IncidentDesk {
 
   private async alert(tx: Store, incidentId: number, units: UnitRow[], now: number): Promise<void> {
     for (const unit of units) {
-      await tx.incidents.insertAssignment(incidentId, unit.id, now);
+      const assignmentId = await tx.incidents.insertAssignment(incidentId, unit.id, now);
+      // Its push job is recorded with it: a crash right after the dispatch still leaves the push to be sent.
+      await tx.pushQueue.startJob(assignmentId, now);
+      await tx.incidents.bumpRevision(incidentId);
       await tx.incidents.log(incidentId, unit.id, 'dispatched', `${unit.callSign} dispatched`, now);
       await this.refreshUnitStatus(tx, unit.id);
     }

@@ -11,8 +11,7 @@ import type { ScryptCost } from './passwords.ts';
 import { PushDevices } from './push/push_devices.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
-import { type FirstPushReports, postgresPushReports } from './store/postgres/push_report_rows.ts';
-import { PushReports } from './store/push_report_rows.ts';
+import type { PushReportRows } from './store/push_report_rows.ts';
 import { sqliteStore, type Store } from './store/store.ts';
 import { WaterSupply } from './water_supply.ts';
 
@@ -38,7 +37,7 @@ export interface Services {
   readonly desk: IncidentDesk;
   readonly views: AssignmentViews;
   readonly pushDevices: PushDevices;
-  readonly pushReports: FirstPushReports;
+  readonly pushReports: PushReportRows;
   readonly signInAddresses: SignInAddresses;
   readonly idempotency: IdempotencyKeys;
 }
@@ -52,8 +51,6 @@ export function createServices(
 ): Services {
   const waterSupply = new WaterSupply();
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
-  const pushReports =
-    storage.kind === 'sqlite' ? new PushReports(storage.db) : postgresPushReports(storage.pool);
   return {
     get db(): Db {
       if (storage.kind === 'sqlite') return storage.db;
@@ -70,7 +67,7 @@ export function createServices(
     desk: new IncidentDesk(store, clock, waterSupply),
     views: new AssignmentViews(store),
     pushDevices: new PushDevices(store, clock),
-    pushReports,
+    pushReports: store.pushReports,
     signInAddresses: new SignInAddresses(store, clock, knownAddressMs),
     idempotency: new IdempotencyKeys(store, clock),
   };

@@ -238,8 +238,9 @@ describe('instances starting together', { skip: POSTGRES_MISSING ?? false, timeo
         latitude: -15.42,
         longitude: 28.28,
       });
+      const unit = await apps[0].services.store.fleet.insertUnit('C1', 'engine', station, 4);
       for (const app of apps) {
-        assert.equal((await app.services.store.incidents.station(station))?.name, 'Central');
+        assert.equal((await app.services.store.fleet.unit(unit))?.stationId, station);
       }
     } finally {
       await Promise.all(apps.map((app) => app.close()));

@@ -14,8 +14,7 @@ import { WaterSupply } from '../src/water_supply.ts';
 
 import { openDatabase } from '../src/database.ts';
 import { openPostgres } from '../src/store/postgres/open_database.ts';
-import { postgresStore } from '../src/store/postgres/store.ts';
-import { sqliteStore, type Store } from '../src/store/store.ts';
+import { postgresStore, sqliteStore, type Store } from '../src/store/store.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';
 import { callFrom, EMAILS, ManualClock, seedFixture, serve, TEST_COST } from './support.ts';
 
@@ -142,7 +141,6 @@ async function exercise(store: Store): Promise<Answers> {
   // Incidents, their units and water.
   await note('incidents', incidents.unitByCallSign('e11'));
   await note('incidents', incidents.unit(other));
-  await note('incidents', incidents.station(station));
   await note('incidents', incidents.nextReference(2026));
   await note('incidents', incidents.nextReference(2026));
   await note('incidents', incidents.nextReference(2027));
@@ -154,7 +152,12 @@ async function exercise(store: Store): Promise<Answers> {
   await note('incidents', incidents.incidentIdOf({ id: 999 }));
   const alert = await incidents.insertAssignment(first, unit, 5000);
   const earlier = await incidents.insertAssignment(second, unit, 4900);
-  await incidents.insertAssignment(first, other, 5100);
+  const third = await incidents.insertAssignment(first, other, 5100);
+  await pushQueue.startJob(alert, 5000);
+  await pushQueue.startJob(earlier, 4900);
+  await pushQueue.startJob(third, 5100);
+  await note('incidents', incidents.bumpRevision(first));
+  await note('changes', changes.unitsOf([first, second, 999]));
   await note('incidents', Promise.resolve([alert, earlier]));
   await note('incidents', incidents.isActiveOn(first, unit));
   await note('incidents', incidents.isActiveOn(second, other));
@@ -232,8 +235,12 @@ async function exercise(store: Store): Promise<Answers> {
 
   // The assignments' steps, and everything read from them.
   await note('changes', changes.allActive());
-  await incidents.step((await incidents.assignment(alert))!, 'acknowledged', 6100);
+  await note('incidents', incidents.step((await incidents.assignment(alert))!, 'acknowledged', 6100));
+  await pushQueue.stopJob(alert);
+  await pushQueue.dropDeliveries(alert);
   await incidents.step((await incidents.assignment(earlier))!, 'cleared', 6200);
+  await pushQueue.stopJob(earlier);
+  await note('pushReports', store.pushReports.firstPushes(first));
   await incidents.setUnitStatus(unit, 'en_route');
   await incidents.setIncidentStatus(second, 'closed');
   await note('incidents', incidents.latestActiveStatus(unit));
@@ -329,6 +336,7 @@ async function alertedUnit(store: Store, devices: number, now: number) {
   }
   const incident = await store.incidents.insertIncident(call('S-1', 51));
   const assignment = await store.incidents.insertAssignment(incident, unit, now);
+  await store.pushQueue.startJob(assignment, now);
   return { unit, responder, incident, assignment };
 }
 
@@ -553,7 +561,7 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
       connectTimeoutMs: 10_000,
     });
     pools.push(second);
-    const stores = [pool, second].map(postgresStore);
+    const stores = [pool, second].map((each) => postgresStore(each));
     const { incident } = await alertedUnit(stores[0], 1, Date.now());
     const other = await stores[0].incidents.insertIncident(call('S-2', 51));
 
