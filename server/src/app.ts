@@ -11,7 +11,7 @@ import { proxyTrust } from './client_address.ts';
 import { answerClientError, answerOutsideRoutes, requireHost } from './client_errors.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { shareConnections } from './connection_share.ts';
-import { openDatabase, type Db } from './database.ts';
+import { openDatabase, type Db } from './store/sqlite/open_database.ts';
 import { badRequest, type HttpError, refusalAnswer } from './http_error.ts';
 import { PasswordCheckQueue } from './password_queue.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { Accounts } from './accounts.ts';
 import { AssignmentViews } from './assignment_views.ts';
 import type { Clock } from './clock.ts';
-import type { Db } from './database.ts';
+import type { Db } from './store/sqlite/open_database.ts';
 import { Fleet } from './fleet.ts';
 import { IdempotencyKeys } from './idempotency.ts';
 import { IncidentDesk } from './incident_desk.ts';

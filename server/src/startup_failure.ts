@@ -1,4 +1,4 @@
-import { DatabaseOpenError } from './database.ts';
+import { DatabaseOpenError } from './store/database_open_error.ts';
 import { SettingError } from './settings.ts';
 
 /**

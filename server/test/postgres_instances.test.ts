@@ -5,7 +5,7 @@ import pg from 'pg';
 
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.ts';
+import { POSTGRES_MIGRATIONS } from '../src/store/migrations/postgres.ts';
 import type { AssignmentJson, ChangeEventJson, TokenPairJson } from '../src/wire.ts';
 import { POSTGRES_MISSING } from './pg_cluster.ts';
 import {

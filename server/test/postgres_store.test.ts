@@ -12,7 +12,7 @@ import { Refusal } from '../src/refusal.ts';
 import { SessionStore } from '../src/sessions.ts';
 import { WaterSupply } from '../src/water_supply.ts';
 
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { openPostgres } from '../src/store/postgres/open_database.ts';
 import { postgresStore, sqliteStore, type Store } from '../src/store/store.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';

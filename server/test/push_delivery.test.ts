@@ -12,7 +12,7 @@ import webpush from 'web-push';
 import { runDispatchCli } from '../src/dispatch_cli.ts';
 import { ApnsTransport } from '../src/push/apns_transport.ts';
 import { FcmTransport } from '../src/push/fcm_transport.ts';
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { outwardLookup, serviceAgent } from '../src/push/https_call.ts';
 import type { PushDevice } from '../src/push/push_devices.ts';
 import type { PushSender } from '../src/push/push_sender.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { PasswordCheckQueue, QueueFull } from '../src/password_queue.ts';
 import {

@@ -1,13 +1,8 @@
-// Ordered schema changes. A database records each version it has applied in
+import type { Migration } from './runner.ts';
+
+// Ordered schema changes of a SQLite database. It records each version it has applied in
 // `schema_migrations`; new versions go at the end and are never edited once released.
-
-export interface Migration {
-  readonly version: number;
-  readonly name: string;
-  readonly sql: string;
-}
-
-export const MIGRATIONS: readonly Migration[] = [
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'stations, units, users, sessions, incidents, assignments, events, water sources',

@@ -3,45 +3,11 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, type Migration } from './migrations.ts';
+import { DatabaseOpenError } from '../database_open_error.ts';
+import { SQLITE_MIGRATIONS } from '../migrations/sqlite.ts';
+import { MigrationError, runMigrations, type Migration } from '../migrations/runner.ts';
 
 export type Db = Database.Database;
-
-export class MigrationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MigrationError';
-  }
-}
-
-/**
- * The migrations a database that has `applied` still needs, in order; a database with a version
- * this server does not know (written by a newer one) is refused.
- */
-export function missingMigrations(
-  applied: ReadonlySet<number>,
-  migrations: readonly Migration[],
-): Migration[] {
-  const known = new Set(migrations.map((migration) => migration.version));
-  const unknown = [...applied].filter((version) => !known.has(version));
-  if (unknown.length > 0) {
-    throw new MigrationError(
-      `The database has schema version ${Math.max(...unknown)}, newer than this server knows; ` +
-        'run a newer server or restore a backup.',
-    );
-  }
-  return [...migrations]
-    .sort((a, b) => a.version - b.version)
-    .filter((migration) => !applied.has(migration.version));
-}
-
-/** A database that cannot be opened or used, in one line that names the file and what to do. */
-export class DatabaseOpenError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DatabaseOpenError';
-  }
-}
 
 const isMemory = (path: string): boolean => path === ':memory:' || path === '';
 
@@ -70,7 +36,7 @@ function openFailureText(path: string, error: unknown): string | null {
 }
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(path: string, migrations: readonly Migration[] = MIGRATIONS): Db {
+export function openDatabase(path: string, migrations: readonly Migration[] = SQLITE_MIGRATIONS): Db {
   try {
     return openAndMigrate(path, migrations);
   } catch (error) {
@@ -129,7 +95,7 @@ function openAndMigrate(path: string, migrations: readonly Migration[]): Db {
  * server starting on the same new file waits for it and then finds everything applied. A failing
  * migration leaves the database as it was.
  */
-export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
+export function migrate(db: Db, migrations: readonly Migration[] = SQLITE_MIGRATIONS): number[] {
   return db
     .transaction(() => {
       db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -140,20 +106,23 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
       // A file SQLite could open only for reading (it falls back to that quietly) would fail at
       // the first write instead; a write that changes nothing finds it now.
       db.prepare('DELETE FROM schema_migrations WHERE version < 0').run();
-      const applied = new Set(
-        db
-          .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
-          .all()
-          .map((row) => row.version),
-      );
       const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-      const done: number[] = [];
-      for (const migration of missingMigrations(applied, migrations)) {
-        db.exec(migration.sql);
-        record.run(migration.version, migration.name, new Date().toISOString());
-        done.push(migration.version);
-      }
-      return done;
+      return runMigrations(
+        {
+          applied: () =>
+            new Set(
+              db
+                .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+                .all()
+                .map((row) => row.version),
+            ),
+          apply: (migration) => {
+            db.exec(migration.sql);
+            record.run(migration.version, migration.name, new Date().toISOString());
+          },
+        },
+        migrations,
+      );
     })
     .immediate();
 }

@@ -1,4 +1,4 @@
-import type { Migration } from '../../migrations.ts';
+import type { Migration } from './runner.ts';
 
 /**
  * Ordered schema changes of a PostgreSQL database, recorded in its `schema_migrations`; new
