@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type ControlledTransaction } from 'kysely';
 import type pg from 'pg';
@@ -52,6 +54,7 @@ export interface StoreOptions {
 }
 
 const ATTEMPTS = 3;
+const RETRY_SPREAD_MS = 50;
 
 class TransactionScope implements Scope {
   readonly noted = new Set<number>();
@@ -132,6 +135,9 @@ class OutsideScope implements Scope {
             .execute()
             .catch(() => {});
         if (mode === 'read' || attempt >= ATTEMPTS || !this.dialect.retried(error)) throw error;
+        // After a short random wait, so that the two the database chose between do not meet the
+        // same way again.
+        await sleep(Math.random() * RETRY_SPREAD_MS * attempt);
         continue;
       }
       if (scope.noted.size > 0) await this.options.announce?.(scope.noted);
