@@ -82,7 +82,7 @@ export class ReferenceServer {
     /** The build's tile port, which the page's security policy must allow images from. */
     tilePort?: number,
   ) {
-    this.process = new BackgroundProcess(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    this.process = new BackgroundProcess(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
       env: {
         ...process.env,
         TARNWICK_HOST: '127.0.0.1',

@@ -4,7 +4,7 @@
 
 import { pathToFileURL } from 'node:url';
 
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/app.ts';
 import type { PushSettings } from '../src/push/push_settings.ts';
 import { FcmFake } from '../test/push_fakes/fcm_fake.ts';
 import { testCa } from '../test/push_fakes/test_ca.ts';

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { DEMO_ACCOUNTS } from '../src/demo_seed.ts';
-import { defaultPasswordChecks } from '../src/server_limits.ts';
+import { DEMO_ACCOUNTS } from '../src/demo/demo_seed.ts';
+import { defaultPasswordChecks } from '../src/http/server_limits.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'bench-password';
@@ -90,7 +90,7 @@ const percentile = (values: number[], p: number): number => {
 
 export async function runSignInBurst(): Promise<SignInBurstResult> {
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-burst-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

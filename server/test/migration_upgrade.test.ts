@@ -10,7 +10,7 @@ import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { SQLITE_MIGRATIONS } from '../src/store/migrations/sqlite.ts';
 import { PushSender } from '../src/push/push_sender.ts';
 import type { PushAlert, PushTransport } from '../src/push/push_transport.ts';
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/app.ts';
 import { EMAILS, PASSWORD, TEST_COST } from './support.ts';
 
 // Written at schema version 4 by test/fixtures/make_schema4_database.ts (see there how).

@@ -9,8 +9,8 @@ import pg from 'pg';
 
 import { DatabaseOpenError } from '../src/store/database_open_error.ts';
 import { openDatabase } from '../src/store/sqlite/open_database.ts';
-import { SettingError } from '../src/settings.ts';
-import { startupFailureText } from '../src/startup_failure.ts';
+import { SettingError } from '../src/cli/settings.ts';
+import { startupFailureText } from '../src/cli/startup_failure.ts';
 import { type PostgresSettings, readPostgresSettings } from '../src/store/postgres/database_url.ts';
 import { migratePostgres } from '../src/store/postgres/migrate.ts';
 import { POSTGRES_MIGRATIONS } from '../src/store/migrations/postgres.ts';

@@ -4,13 +4,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { buildServer, type ServerOptions } from '../src/app.ts';
-import { IdempotencyKeys } from '../src/idempotency.ts';
-import { IncidentDesk } from '../src/incident_desk.ts';
+import { buildServer, type ServerOptions } from '../src/http/app.ts';
+import { IdempotencyKeys } from '../src/domain/idempotency.ts';
+import { IncidentDesk } from '../src/domain/incident_desk.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
-import { Refusal } from '../src/refusal.ts';
-import { SessionStore } from '../src/sessions.ts';
-import { WaterSupply } from '../src/water_supply.ts';
+import { Refusal } from '../src/domain/refusal.ts';
+import { SessionStore } from '../src/domain/sessions.ts';
+import { WaterSupply } from '../src/domain/water_supply.ts';
 
 import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { openPostgres } from '../src/store/postgres/open_database.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { PushDevice } from '../src/push/push_devices.ts';
-import type { PushPlatform } from '../src/vocabulary.ts';
+import type { PushPlatform } from '../src/domain/vocabulary.ts';
 import { MAX_ATTEMPTS, PushSender } from '../src/push/push_sender.ts';
 import type { PushAlert, PushOutcome, PushTransport } from '../src/push/push_transport.ts';
 import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';

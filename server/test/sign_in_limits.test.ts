@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/store/sqlite/open_database.ts';
-import { hashPassword } from '../src/passwords.ts';
-import { PasswordCheckQueue, QueueFull } from '../src/password_queue.ts';
+import { hashPassword } from '../src/domain/passwords.ts';
+import { PasswordCheckQueue, QueueFull } from '../src/domain/password_queue.ts';
 import {
   MemoryWindowCounts,
   SlidingWindowLimiter,
   type WindowCounts,
   type WindowLimit,
-} from '../src/rate_limit.ts';
+} from '../src/domain/rate_limit.ts';
 import { sqliteStore } from '../src/store/store.ts';
 import { callFrom, EMAILS, ManualClock, PASSWORD, startServer, type Harness } from './support.ts';
 

@@ -107,7 +107,7 @@ function startServer(
   scratch: string,
   env: Record<string, string> = {},
 ): Promise<ServerRun> {
-  const child = spawn(as.command, [...as.prefix, '--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(as.command, [...as.prefix, '--import', 'tsx', 'src/cli/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       PATH: process.env.PATH ?? '',

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { DEFAULT_LEASE_MS } from './push_settings.ts';
 import type { ClaimedDelivery, DueJob } from '../store/push_queue.ts';
 import type { Store } from '../store/store.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { PushAlert, PushOutcome, PushTransport } from './push_transport.ts';
-import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../vocabulary.ts';
+import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../domain/vocabulary.ts';
 
 export interface PushSenderOptions {
   readonly store: Store;

@@ -1,5 +1,5 @@
 import type { PushDevice } from './push_devices.ts';
-import type { PushPlatform } from '../vocabulary.ts';
+import type { PushPlatform } from '../domain/vocabulary.ts';
 
 /** What one push says: enough to ring and show the call, never who called or their number. */
 export interface PushAlert {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import type { Role, UnitStatus, UnitType } from '../vocabulary.ts';
+import type { Role, UnitStatus, UnitType } from '../domain/vocabulary.ts';
 import { lockKey, query, type Scope } from './query.ts';
 
 export interface NewUserRow {

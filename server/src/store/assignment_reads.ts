@@ -6,7 +6,7 @@ import type {
   UnitType,
   WaterSourceKind,
   WaterSourceStatus,
-} from '../vocabulary.ts';
+} from '../domain/vocabulary.ts';
 import { sql, type Kysely } from 'kysely';
 
 import { query, type Scope } from './query.ts';

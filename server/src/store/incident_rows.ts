@@ -1,4 +1,4 @@
-import type { AssignmentStatus, EventKind } from '../vocabulary.ts';
+import type { AssignmentStatus, EventKind } from '../domain/vocabulary.ts';
 import { sql } from 'kysely';
 
 import { query, type Scope } from './query.ts';

@@ -1,4 +1,4 @@
-import type { PushPlatform } from '../vocabulary.ts';
+import type { PushPlatform } from '../domain/vocabulary.ts';
 import { lockKey, query, type Scope } from './query.ts';
 
 /** A registration as written: where the session's phone or browser is reached. */

@@ -1,4 +1,4 @@
-import type { PushPlatform } from '../vocabulary.ts';
+import type { PushPlatform } from '../domain/vocabulary.ts';
 import { sql, type ExpressionBuilder } from 'kysely';
 
 import { query, type Scope } from './query.ts';

@@ -1,4 +1,4 @@
-import type { Role } from '../vocabulary.ts';
+import type { Role } from '../domain/vocabulary.ts';
 import { sql, type Kysely } from 'kysely';
 
 import { query, type Scope } from './query.ts';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { sql } from 'kysely';
 
-import type { WindowCounts } from '../rate_limit.ts';
+import type { WindowCounts } from '../domain/rate_limit.ts';
 import { lockKey, query, type Scope } from './query.ts';
 
 /** The limits kept here, each counted apart: the sign-in failures, and the crews' reports per sign-in. */

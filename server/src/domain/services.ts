@@ -1,0 +1,63 @@
+import type pg from 'pg';
+
+import { Accounts } from './accounts.ts';
+import { AssignmentViews } from './assignment_views.ts';
+import type { Clock } from './clock.ts';
+import type { Db } from '../store/sqlite/open_database.ts';
+import { Fleet } from './fleet.ts';
+import { IdempotencyKeys } from './idempotency.ts';
+import { IncidentDesk } from './incident_desk.ts';
+import type { ScryptCost } from './passwords.ts';
+import { PushDevices } from '../push/push_devices.ts';
+import { SessionStore, type SessionLifetimes } from './sessions.ts';
+import { SignInAddresses } from './sign_in_addresses.ts';
+import type { PushReportRows } from '../store/push_report_rows.ts';
+import { sqliteStore, type Store } from '../store/store.ts';
+import { WaterSupply } from './water_supply.ts';
+
+/** Where the services keep their data: a SQLite database, or a store on PostgreSQL. */
+export type Storage =
+  | { readonly kind: 'sqlite'; readonly db: Db }
+  | { readonly kind: 'postgres'; readonly store: Store; readonly pool: pg.Pool };
+
+/** The server's modules over one database, shared by the HTTP routes, the demo and the benchmark. */
+export interface Services {
+  /** The database the services keep their data in, as it was opened. */
+  readonly storage: Storage;
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly accounts: Accounts;
+  readonly sessions: SessionStore;
+  readonly fleet: Fleet;
+  readonly desk: IncidentDesk;
+  readonly views: AssignmentViews;
+  readonly pushDevices: PushDevices;
+  readonly pushReports: PushReportRows;
+  readonly signInAddresses: SignInAddresses;
+  readonly idempotency: IdempotencyKeys;
+}
+
+export function createServices(
+  storage: Storage,
+  clock: Clock,
+  cost: ScryptCost,
+  lifetimes: SessionLifetimes,
+  knownAddressMs?: number,
+): Services {
+  const waterSupply = new WaterSupply();
+  const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
+  return {
+    storage,
+    store,
+    clock,
+    accounts: new Accounts(store, clock, cost),
+    sessions: new SessionStore(store, clock, lifetimes),
+    fleet: new Fleet(store, waterSupply),
+    desk: new IncidentDesk(store, clock, waterSupply),
+    views: new AssignmentViews(store),
+    pushDevices: new PushDevices(store, clock),
+    pushReports: store.pushReports,
+    signInAddresses: new SignInAddresses(store, clock, knownAddressMs),
+    idempotency: new IdempotencyKeys(store, clock),
+  };
+}

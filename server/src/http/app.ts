@@ -1,0 +1,413 @@
+import { isUtf8 } from 'node:buffer';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+
+import { AssignmentChanges, CHANGE_CHECK_MS, NOTIFIED_CHECK_MS } from '../domain/assignment_changes.ts';
+import { proxyTrust } from './client_address.ts';
+import { answerClientError, answerOutsideRoutes, requireHost } from './client_errors.ts';
+import { systemClock, type Clock } from '../domain/clock.ts';
+import { shareConnections } from './connection_share.ts';
+import { openDatabase, type Db } from '../store/sqlite/open_database.ts';
+import { badRequest, type HttpError, refusalAnswer } from './http_error.ts';
+import { PasswordCheckQueue } from '../domain/password_queue.ts';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from '../domain/passwords.ts';
+import { plainTextKeyword } from './plain_text.ts';
+import { SlidingWindowLimiter } from '../domain/rate_limit.ts';
+import { authRoutes, type SignInEvent } from './routes/auth_routes.ts';
+import { controlRoomRoutes } from './routes/control_room_routes.ts';
+import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
+import { eventRoutes, HEARTBEAT_MS } from './routes/event_routes.ts';
+import { responderRoutes } from './routes/responder_routes.ts';
+import { PushSender } from '../push/push_sender.ts';
+import type { PushSettings } from '../push/push_settings.ts';
+import type { PushTransport } from '../push/push_transport.ts';
+import { pushTransports } from '../push/push_transports.ts';
+import { installSecurityHeaders, type ContentPolicyOptions } from './security_headers.ts';
+import {
+  DEFAULT_BODY_BYTES,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_CREW_LIMITS,
+  DEFAULT_LOGIN_LIMITS,
+  defaultPasswordChecks,
+  type ConnectionLimits,
+  type CrewLimits,
+  type LoginLimits,
+  type PasswordCheckLimits,
+} from './server_limits.ts';
+import { createServices, type Services, type Storage } from '../domain/services.ts';
+import type { PostgresSettings } from '../store/postgres/database_url.ts';
+import { openPostgres } from '../store/postgres/open_database.ts';
+import { clientConfig } from '../store/postgres/pool.ts';
+import { announcingStore, UnitChangeListener } from '../store/postgres/unit_changes.ts';
+import { describeSchemaError, type SchemaError } from './validation_text.ts';
+import { vapidKeys } from '../push/vapid_keys.ts';
+import { webFileOptions } from './web_files.ts';
+
+export const API_PREFIX = '/api/v1';
+
+export interface ServerOptions {
+  /** A database file, ':memory:', or an open database that the caller keeps and closes. */
+  readonly db?: string | Db;
+  /** A PostgreSQL database in place of `db`: the server opens (and migrates) its pool and ends it on close. */
+  readonly postgres?: PostgresSettings | null;
+  readonly clock?: Clock;
+  /** Password hashing cost for new hashes; tests lower it, everything else keeps the default. */
+  readonly scryptCost?: ScryptCost;
+  readonly accessTtlSeconds?: number;
+  readonly refreshTtlSeconds?: number;
+  /** How long a refresh token just replaced may be presented once more (a lost answer). */
+  readonly refreshGraceSeconds?: number;
+  /** Browser origins allowed to call the API; none by default. */
+  readonly corsOrigins?: readonly string[];
+  /** A built web app to serve at "/", with its index.html for every other non-API path. */
+  readonly webRoot?: string | null;
+  readonly loginLimits?: LoginLimits;
+  readonly passwordChecks?: PasswordCheckLimits;
+  readonly connectionLimits?: ConnectionLimits;
+  readonly crewLimits?: CrewLimits;
+  readonly bodyLimitBytes?: number;
+  /** What the web app's pages may load besides their own files. */
+  readonly contentPolicy?: Omit<ContentPolicyOptions, 'webRoot'>;
+  readonly onSignIn?: (event: SignInEvent) => void;
+  /** Where unexpected failures are reported; never given a request body or header. */
+  readonly reportError?: (error: unknown) => void;
+  /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
+  readonly push?: PushSettings | null;
+  /** Between heartbeat comments on the change stream. */
+  readonly heartbeatMs?: number;
+  /** Between two looks at the database for changes, while a change stream is open. */
+  readonly changeCheckMs?: number;
+  /** Stand-ins for the push services, in place of the ones the settings name. */
+  readonly pushTransports?: readonly PushTransport[];
+  /** Extra certificate authorities the push clients trust (tests' own). */
+  readonly pushCa?: string;
+  /** False leaves the sender's work to its `settle()`, for tests on a clock of their own. */
+  readonly pushAutoRun?: boolean;
+  /** Where the sender's events go (failures, removed registrations); never a token. */
+  readonly reportPush?: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+    /** Null when the server sends no push. */
+    pushSender: PushSender | null;
+  }
+}
+
+const GENERIC_TEXT: Record<number, string> = {
+  400: 'The request could not be understood.',
+  401: 'Please sign in to continue.',
+  403: 'You are not allowed to do this.',
+  404: 'Not found.',
+  405: 'This method is not allowed here.',
+  413: 'The request is too large.',
+  415: 'Send the request body as JSON.',
+  429: 'Too many requests. Try again shortly.',
+  503: 'The dispatch server is busy. Try again in a few seconds.',
+};
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith('/api/');
+}
+
+const NOT_UTF8 = 'The request body is not valid UTF-8 text.';
+
+const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
+
+/** Maps every failure to a status and a `{"detail"}` text fit to show. */
+function errorAnswer(error: FastifyError | HttpError | Error): { status: number; detail: string } {
+  const refused = refusalAnswer(error);
+  if (refused !== null) return refused;
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation !== undefined) {
+    return {
+      status: 400,
+      detail: describeSchemaError(
+        fastifyError.validation[0] as SchemaError | undefined,
+        fastifyError.validationContext ?? 'body',
+      ),
+    };
+  }
+  switch (fastifyError.code) {
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, detail: 'This address is not valid.' };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      // An id far too long to be one (a 120-digit number) names nothing.
+      return { status: 404, detail: 'There is no such API address.' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, detail: 'The request body is empty; send a JSON object.' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, detail: 'The request body is not valid JSON.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, detail: GENERIC_TEXT[415] };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, detail: GENERIC_TEXT[413] };
+  }
+  const status = fastifyError.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Body parser failures other than the above (a JSON syntax error, prototype poisoning).
+    if (error instanceof SyntaxError) return { status: 400, detail: 'The request body is not valid JSON.' };
+    return { status, detail: GENERIC_TEXT[status] ?? GENERIC_TEXT[400] };
+  }
+  return { status: 500, detail: SERVER_FAULT };
+}
+
+/** The storage the options name, what closes it, and the change listener PostgreSQL needs. */
+async function openStorage(
+  options: ServerOptions,
+  reportError: (error: unknown) => void,
+): Promise<{ storage: Storage; listener: UnitChangeListener | null; close: () => Promise<void> }> {
+  const postgres = options.postgres ?? null;
+  if (postgres === null) {
+    const ownsDb = typeof options.db !== 'object';
+    const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+    return {
+      storage: { kind: 'sqlite', db },
+      listener: null,
+      close: async () => {
+        if (ownsDb) db.close();
+      },
+    };
+  }
+  const pool = await openPostgres(postgres, { onIdleError: reportError });
+  const store = announcingStore(pool, reportError);
+  // One connection of the instance's own hears every instance's changes.
+  const listener = new UnitChangeListener({
+    connection: clientConfig(postgres),
+    onError: (error) => reportError(new Error(`The change listener: ${error.message}`)),
+  });
+  return {
+    storage: { kind: 'postgres', store, pool },
+    listener,
+    close: async () => {
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const reportError = options.reportError ?? ((error: unknown) => console.error(error));
+  const { storage, listener, close: closeStorage } = await openStorage(options, reportError);
+  try {
+    return await buildOn(storage, listener, closeStorage, options, reportError);
+  } catch (error) {
+    await closeStorage();
+    throw error;
+  }
+}
+
+async function buildOn(
+  storage: Storage,
+  listener: UnitChangeListener | null,
+  closeStorage: () => Promise<void>,
+  options: ServerOptions,
+  reportError: (error: unknown) => void,
+): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
+  const services = createServices(
+    storage,
+    clock,
+    cost,
+    {
+      accessTtlMs: (options.accessTtlSeconds ?? 300) * 1000,
+      refreshTtlMs: (options.refreshTtlSeconds ?? 30 * 24 * 3600) * 1000,
+      refreshGraceMs: (options.refreshGraceSeconds ?? 60) * 1000,
+    },
+    limits.knownAddressMs,
+  );
+  const push = options.push ?? null;
+  let offer: PushOffer = NO_PUSH;
+  let sender: PushSender | null = null;
+  if (push !== null) {
+    const vapid = await vapidKeys(services.store, clock, push.vapidKeys);
+    // The services judge tokens and expiry times by the real time, whatever clock the server runs on.
+    const transports = options.pushTransports ?? pushTransports(push, vapid, systemClock, options.pushCa);
+    sender = new PushSender({
+      store: services.store,
+      clock,
+      transports,
+      repeatSeconds: push.repeatSeconds,
+      repeatMax: push.repeatMax,
+      report: options.reportPush ?? ((line) => console.error(line)),
+      autoRun: options.pushAutoRun,
+      leaseMs: push.leaseMs,
+    });
+    offer = {
+      platforms: sender.platforms,
+      webPushKey: vapid.publicKey,
+      allowLoopback: push.allowLoopback,
+      devicesPerAccount: push.devicesPerAccount,
+    };
+  }
+  const changes = new AssignmentChanges(
+    services.store,
+    options.changeCheckMs ?? (listener === null ? CHANGE_CHECK_MS : NOTIFIED_CHECK_MS),
+    reportError,
+  );
+  const stopHearing = listener?.subscribe(changes);
+  const connections = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
+  const proxies = connections.trustedProxies ?? [];
+  const trustedProxy = proxyTrust(proxies);
+
+  // No logger: request lines would carry tokens in headers and passwords in bodies.
+  const app = Fastify({
+    logger: false,
+    // The client's address (request.ip) comes from X-Forwarded-For only when a proxy in front sent it.
+    trustProxy: proxies.length === 0 ? false : (address: string) => trustedProxy(address),
+    bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_BYTES,
+    // A slow sender (headers or body trickling in) is cut off rather than holding its connection.
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      // Node checks the two limits above only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(connections.headersTimeoutMs / 4))),
+      // Answered by requireHost in the usual shape instead of Node's empty 400.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: answerClientError,
+    // Addresses refused before routing (bad percent-encoding, an overlong path segment) would
+    // otherwise answer in the framework's own shape instead of {"detail"}.
+    frameworkErrors: (error, _request, reply) => {
+      const answer = errorAnswer(error);
+      void (reply as FastifyReply)
+        .code(answer.status)
+        .type('application/json')
+        .send({ detail: answer.detail });
+    },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
+      plugins: [plainTextKeyword],
+    },
+  });
+  app.server.maxConnections = connections.maxConnections;
+  shareConnections(app.server, connections.perAddress, trustedProxy);
+  answerOutsideRoutes(app.server);
+  app.addHook('onRequest', requireHost);
+  installSecurityHeaders(app, { ...options.contentPolicy, webRoot: options.webRoot });
+  // Only JSON bodies are accepted; a text body answers 415 rather than reaching a handler as a string.
+  app.removeContentTypeParser('text/plain');
+  // Bytes that are not UTF-8 would be read as U+FFFD and stored so: refused before parsing instead.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) {
+      done(badRequest(NOT_UTF8), undefined);
+      return;
+    }
+    parseJson(request, bytes.toString('utf8'), done);
+  });
+  // Answers under the API carry tokens and personal data: no cache may keep them. Set for the
+  // whole server, as a 404 or a body refused before routing is answered outside the API's scope.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+  app.decorate('services', services);
+  app.decorate('pushSender', sender);
+  app.decorateRequest('principal', null);
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    const answer = errorAnswer(error);
+    // A refusal of our own (a 503 when busy) is no fault to report.
+    if (answer.status >= 500 && refusalAnswer(error) === null) reportError(error);
+    return reply.code(answer.status).type('application/json').send({ detail: answer.detail });
+  });
+
+  const origins = new Set(options.corsOrigins ?? []);
+  if (origins.size > 0) {
+    await app.register(cors, {
+      origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+
+  // Failed sign-ins are counted in the database: every server on it counts together.
+  const { signInCounts } = services.store;
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, {
+        services,
+        cost,
+        perAccountAtAddress: new SlidingWindowLimiter(
+          limits.perAccountAtAddress,
+          clock,
+          signInCounts.scope('account at address'),
+        ),
+        perAccount: new SlidingWindowLimiter(limits.perAccount, clock, signInCounts.scope('account')),
+        perAddress: new SlidingWindowLimiter(limits.perAddress, clock, signInCounts.scope('address')),
+        passwordChecks: new PasswordCheckQueue(options.passwordChecks ?? defaultPasswordChecks()),
+        onSignIn: options.onSignIn,
+      });
+      await api.register(responderRoutes, {
+        services,
+        reportRate: (store) =>
+          new SlidingWindowLimiter(
+            { max: (options.crewLimits ?? DEFAULT_CREW_LIMITS).reportsPerMinute, windowMs: 60_000 },
+            clock,
+            store.signInCounts.scope('reports of a sign-in'),
+          ),
+      });
+      await api.register(eventRoutes, {
+        services,
+        changes,
+        // A connection quiet for the idle limit is closed: the heartbeat must come sooner.
+        heartbeatMs: options.heartbeatMs ?? Math.min(HEARTBEAT_MS, Math.floor(connections.idleTimeoutMs / 2)),
+        streamsPerSession: connections.streamsPerSession,
+      });
+      await api.register(controlRoomRoutes, { services, pushEnabled: sender !== null });
+      await api.register(pushRoutes, { services, offer });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const webRoot = options.webRoot ?? null;
+  const servesWeb = webRoot !== null && existsSync(join(webRoot, 'index.html'));
+  if (servesWeb) {
+    await app.register(fastifyStatic, webFileOptions(webRoot));
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = isApiPath(request.url);
+    if (servesWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The web app routes on the client: any page address loads its shell.
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: isApi ? 'There is no such API address.' : GENERIC_TEXT[404] });
+  });
+
+  const pruneTimer = setInterval(() => {
+    const prune = async () => {
+      await services.sessions.prune();
+      await services.signInAddresses.prune();
+      await services.idempotency.prune();
+    };
+    prune().catch(reportError);
+  }, 3600_000);
+  pruneTimer.unref();
+  // Open streams would hold the server's close until their tokens expire.
+  app.addHook('preClose', async () => changes.close());
+  const stopWaking = sender === null ? null : services.desk.onAlert(() => sender.wake());
+  app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
+    stopWaking?.();
+    await sender?.stop();
+    stopHearing?.();
+    await closeStorage();
+  });
+  await services.sessions.prune();
+  sender?.start();
+  return app;
+}

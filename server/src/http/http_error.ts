@@ -1,0 +1,36 @@
+import { Refusal, type RefusalKind } from '../domain/refusal.ts';
+
+/** A refusal with the status and the text that the crew or the dispatcher sees. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = 'HttpError';
+  }
+}
+
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+export const SIGN_IN_REQUIRED = 'Please sign in to continue.';
+export const WRONG_CREDENTIALS = 'Incorrect email or password.';
+
+export const badRequest = (detail: string): HttpError => new HttpError(400, detail);
+export const unauthorized = (detail: string = SESSION_EXPIRED): HttpError => new HttpError(401, detail);
+export const forbidden = (detail: string): HttpError => new HttpError(403, detail);
+export const notFound = (detail: string): HttpError => new HttpError(404, detail);
+export const conflict = (detail: string): HttpError => new HttpError(409, detail);
+
+const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalid: 400,
+  unknown: 404,
+  conflict: 409,
+  mismatch: 422,
+};
+
+/** The status and text of a refusal the routes answer as such; null for any other failure. */
+export function refusalAnswer(error: unknown): { status: number; detail: string } | null {
+  if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail };
+  if (error instanceof Refusal) return { status: REFUSAL_STATUS[error.kind], detail: error.detail };
+  return null;
+}
