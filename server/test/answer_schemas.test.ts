@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { ControlRoomIncidentJson, ProfileJson } from '../src/http/wire.ts';
+import type { ControlRoomIncidentJson, ProfileJson } from '../src/domain/wire.ts';
 import { EMAILS, parseLossless, rowsOf, startServer, type Answer, type Harness } from './support.ts';
 
 // Every answer goes out through its route's response schema, which writes only the keys it

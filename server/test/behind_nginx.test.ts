@@ -18,7 +18,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/http/app.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../src/http/server_limits.ts';
-import type { AssignmentJson, ControlRoomIncidentJson, TokenPairJson } from '../src/http/wire.ts';
+import type { AssignmentJson, ControlRoomIncidentJson, TokenPairJson } from '../src/domain/wire.ts';
 import { testCa } from './push_fakes/test_ca.ts';
 import {
   callAt,

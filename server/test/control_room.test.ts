@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { runDispatchCli } from '../src/cli/dispatch_cli.ts';
 import { EMAILS, PASSWORD, rowsOf, SCENE, startServer, type Harness } from './support.ts';
-import type { AssignmentJson, ControlRoomIncidentJson, ProfileJson, UnitJson } from '../src/http/wire.ts';
+import type { AssignmentJson, ControlRoomIncidentJson, ProfileJson, UnitJson } from '../src/domain/wire.ts';
 
 describe('opening an incident and sending units', () => {
   let h: Harness;

@@ -16,7 +16,7 @@ import { buildReason, recordWebBuild, type WebBuildTarget } from '../src/demo/de
 import { runDispatchCli } from '../src/cli/dispatch_cli.ts';
 import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from '../src/demo/demo_seed.ts';
 import { haversineMetres } from '../src/domain/geo.ts';
-import type { AssignmentJson, ProfileJson } from '../src/http/wire.ts';
+import type { AssignmentJson, ProfileJson } from '../src/domain/wire.ts';
 import { sqliteOf, TEST_COST } from './support.ts';
 import { freeLoopbackPort } from './free_port.ts';
 

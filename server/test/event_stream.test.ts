@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http/server_limits.ts';
-import type { ChangeEventJson, ErrorJson } from '../src/http/wire.ts';
+import type { ChangeEventJson, ErrorJson } from '../src/domain/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 
 interface StreamEvent {

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { rawRequest } from './raw_http.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
-import type { ProfileJson, TokenPairJson } from '../src/http/wire.ts';
+import type { ProfileJson, TokenPairJson } from '../src/domain/wire.ts';
 
 describe('browser origins', () => {
   let h: Harness;

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/http/app.ts';
 import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
 import { POSTGRES_MIGRATIONS } from '../src/store/migrations/postgres.ts';
-import type { AssignmentJson, ChangeEventJson, TokenPairJson } from '../src/http/wire.ts';
+import type { AssignmentJson, ChangeEventJson, TokenPairJson } from '../src/domain/wire.ts';
 import { POSTGRES_MISSING } from './pg_cluster.ts';
 import {
   callFrom,

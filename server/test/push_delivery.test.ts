@@ -22,7 +22,7 @@ import { callLimits } from '../src/push/push_transports.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
 import { sqliteStore } from '../src/store/store.ts';
 import { WebPushTransport } from '../src/push/web_push_transport.ts';
-import type { PushConfigJson } from '../src/http/wire.ts';
+import type { PushConfigJson } from '../src/domain/wire.ts';
 import { ApnsFake } from './push_fakes/apns_fake.ts';
 import { FcmFake } from './push_fakes/fcm_fake.ts';
 import { testCa } from './push_fakes/test_ca.ts';

@@ -11,7 +11,7 @@ import { hostKind, type HostKind } from '../src/push/push_address.ts';
 import { DEFAULT_DEVICES_PER_ACCOUNT } from '../src/push/push_settings.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
 import { sqliteStore } from '../src/store/store.ts';
-import type { PushConfigJson, RevokedSessionsJson } from '../src/http/wire.ts';
+import type { PushConfigJson, RevokedSessionsJson } from '../src/domain/wire.ts';
 import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
 import {
   apnsKey,

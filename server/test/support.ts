@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/http/app.ts';
 import { offsetPosition } from '../src/domain/geo.ts';
 import type { ScryptCost } from '../src/domain/passwords.ts';
-import type { ControlRoomIncidentJson, TokenPairJson } from '../src/http/wire.ts';
+import type { ControlRoomIncidentJson, TokenPairJson } from '../src/domain/wire.ts';
 import type { Db } from '../src/store/sqlite/open_database.ts';
 import { freshPostgres, ON_POSTGRES } from './test_database.ts';
 

@@ -15,7 +15,7 @@ import type {
   ControlRoomIncidentJson,
   RevokedSessionsJson,
   TokenPairJson,
-} from '../../server/src/http/wire.ts';
+} from '../../server/src/domain/wire.ts';
 import { MemoryTokenStore } from '../../src/testing/memory_token_store.ts';
 
 const PASSWORD = 'contract password';

@@ -22,7 +22,7 @@ import type {
   PushReportJson,
   RevokedSessionsJson,
   TokenPairJson,
-} from '../http/wire.ts';
+} from '../domain/wire.ts';
 
 const TIME_LIMIT_MS = 15_000;
 /** A position in the demonstration's Lusaka, for the examples. */

@@ -3,7 +3,7 @@ import { hashPassword, type ScryptCost } from './passwords.ts';
 import type { LoginRow, ProfileRow } from '../store/account_rows.ts';
 import type { Store } from '../store/store.ts';
 import { labelOf, ROLES, UNIT_STATUSES, UNIT_TYPES, type Role } from './vocabulary.ts';
-import type { ProfileJson, UnitJson } from '../http/wire.ts';
+import type { ProfileJson, UnitJson } from './wire.ts';
 
 export interface UserInput {
   readonly email: string;

@@ -19,7 +19,7 @@ import type {
   IncidentJson,
   OtherUnitJson,
   WaterSourceJson,
-} from '../http/wire.ts';
+} from './wire.ts';
 
 /** The crew's panel shows the last few log entries; this bounds what a long incident sends. */
 export const EVENTS_PER_INCIDENT = 50;

@@ -1,4 +1,9 @@
-import type { PasswordCheckLimits } from '../http/server_limits.ts';
+export interface PasswordCheckLimits {
+  /** Checks run at once; each holds about 128 MiB at the default cost. */
+  readonly concurrent: number;
+  /** Sign-ins that may wait for a turn; past them, a sign-in is answered 503 at once. */
+  readonly waiting: number;
+}
 
 /** Thrown by `PasswordCheckQueue.run` when every turn is taken; carries a fair wait in seconds. */
 export class QueueFull extends Error {

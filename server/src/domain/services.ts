@@ -1,9 +1,6 @@
-import type pg from 'pg';
-
 import { Accounts } from './accounts.ts';
 import { AssignmentViews } from './assignment_views.ts';
 import type { Clock } from './clock.ts';
-import type { Db } from '../store/sqlite/open_database.ts';
 import { Fleet } from './fleet.ts';
 import { IdempotencyKeys } from './idempotency.ts';
 import { IncidentDesk } from './incident_desk.ts';
@@ -12,13 +9,8 @@ import { PushDevices } from '../push/push_devices.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
 import type { PushReportRows } from '../store/push_report_rows.ts';
-import { sqliteStore, type Store } from '../store/store.ts';
+import { sqliteStore, type Storage, type Store } from '../store/store.ts';
 import { WaterSupply } from './water_supply.ts';
-
-/** Where the services keep their data: a SQLite database, or a store on PostgreSQL. */
-export type Storage =
-  | { readonly kind: 'sqlite'; readonly db: Db }
-  | { readonly kind: 'postgres'; readonly store: Store; readonly pool: pg.Pool };
 
 /** The server's modules over one database, shared by the HTTP routes, the demo and the benchmark. */
 export interface Services {

@@ -1,6 +1,6 @@
 // Values stored in the database and sent to the app, with their display texts.
 // The database keeps only the values; labels are looked up here when answering.
-// The status words are the app's own: both sides read them from one module.
+// The status words are shared with the app through the wire package.
 
 import {
   ASSIGNMENT_ORDER,
@@ -9,7 +9,7 @@ import {
   nextAssignmentStatus,
   UNIT_STATUSES,
   type UnitStatus,
-} from '../../../src/models/vocabulary.ts';
+} from '@tarnwick/wire';
 
 export { ASSIGNMENT_ORDER, ASSIGNMENT_STATUSES, nextAssignmentStatus, UNIT_STATUSES };
 export type { AssignmentStatus, UnitStatus };

@@ -36,9 +36,10 @@ import {
   type ConnectionLimits,
   type CrewLimits,
   type LoginLimits,
-  type PasswordCheckLimits,
 } from './server_limits.ts';
-import { createServices, type Services, type Storage } from '../domain/services.ts';
+import type { PasswordCheckLimits } from '../domain/password_queue.ts';
+import { createServices, type Services } from '../domain/services.ts';
+import type { Storage } from '../store/store.ts';
 import type { PostgresSettings } from '../store/postgres/database_url.ts';
 import { openPostgres } from '../store/postgres/open_database.ts';
 import { clientConfig } from '../store/postgres/pool.ts';

@@ -2,6 +2,7 @@
 // under way, request size and time, open connections, a crew's reports. Each has a setting
 // (server/README.md).
 
+import type { PasswordCheckLimits } from '../domain/password_queue.ts';
 import { availableParallelism } from 'node:os';
 
 import { parseRange } from './client_address.ts';
@@ -24,13 +25,6 @@ export interface LoginLimits {
    * ceiling (30 days when not given).
    */
   readonly knownAddressMs?: number;
-}
-
-export interface PasswordCheckLimits {
-  /** Checks run at once; each holds about 128 MiB at the default cost. */
-  readonly concurrent: number;
-  /** Sign-ins that may wait for a turn; past them, a sign-in is answered 503 at once. */
-  readonly waiting: number;
 }
 
 export interface ConnectionLimits {

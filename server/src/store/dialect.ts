@@ -44,12 +44,15 @@ export interface StoreDialect {
   lockKey(key: unknown): RawBuilder<unknown> | null;
   /** A parameter as the driver binds it. */
   encode(value: unknown): unknown;
-  /** Runs the query at once where the connection is free to take it; null where it must wait its turn. */
+  /**
+   * Runs the query on the shortest way the database offers there; null where it must go through
+   * Kysely's connection (SQLite's while a transaction holds it, a PostgreSQL transaction's).
+   */
   runNow<R>(
     mode: Scope['mode'],
     query: CompiledQuery<R>,
     parameters: readonly unknown[],
-  ): QueryResult<R> | null;
+  ): QueryResult<R> | Promise<QueryResult<R> | null> | null;
 }
 
 /** Row keys in camel case, as the tables are written in `Database`. */
@@ -228,6 +231,18 @@ export function postgresDialect(pool: pg.Pool): StoreDialect {
     mark: sql<{ mark: string }>`SELECT pg_current_snapshot()::text AS mark`,
     lockKey: (key) => sql`SELECT pg_advisory_xact_lock(hashtextextended('tarnwick ' || ${key}, 0))`,
     encode: (value) => value,
-    runNow: () => null,
+    // Outside a transaction a query takes any free connection: the pool's own call does that
+    // with less ado than a connection acquired, used and released through Kysely.
+    runNow: async <R>(mode: Scope['mode'], query: CompiledQuery<R>, parameters: readonly unknown[]) => {
+      if (mode !== 'outside') return null;
+      const values = [...parameters];
+      const result = await pool.query(
+        values.length === 0 ? query.sql : { name: nameOf(query.sql), text: query.sql, values },
+      );
+      return {
+        rows: result.rows as R[],
+        numAffectedRows: result.rowCount === null ? undefined : BigInt(result.rowCount),
+      };
+    },
   };
 }

@@ -1,4 +1,4 @@
-import type { FirstPushJson } from '../http/wire.ts';
+import type { FirstPushJson } from '../domain/wire.ts';
 import { query, type Scope } from './query.ts';
 
 const ofIncident = query((db, p: { incidentId: number }) =>

@@ -65,7 +65,8 @@ export class Query<P extends object, R> {
     const parameters = compiled.parameters.map((value) =>
       isSlot(value) ? scope.dialect.encode(values[value[SLOT]]) : value,
     );
-    const now = scope.dialect.runNow(scope.mode, compiled, parameters);
+    let now = scope.dialect.runNow(scope.mode, compiled, parameters);
+    if (now instanceof Promise) now = await now;
     if (now === null) return scope.db.executeQuery<R>({ ...compiled, parameters });
     const result = now as QueryResult<Record<string, unknown>>;
     return camelCase.transformResult({ result, queryId: compiled.queryId }) as Promise<QueryResult<R>>;

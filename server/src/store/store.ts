@@ -44,6 +44,11 @@ export interface Store {
   snapshot<T>(work: (tx: Store) => Promise<T>): Promise<T>;
 }
 
+/** Where the services keep their data: a SQLite database, or a store on PostgreSQL. */
+export type Storage =
+  | { readonly kind: 'sqlite'; readonly db: BetterSqlite3.Database }
+  | { readonly kind: 'postgres'; readonly store: Store; readonly pool: pg.Pool };
+
 export interface StoreOptions {
   /**
    * Hears, once they are committed, of the incidents whose shown data a write changed: a write

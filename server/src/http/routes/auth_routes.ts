@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword, type ScryptCost } from '../../domain/pass
 import type { CountedTry, SlidingWindowLimiter } from '../../domain/rate_limit.ts';
 import type { Services } from '../../domain/services.ts';
 import type { Role } from '../../domain/vocabulary.ts';
-import { Profile, TokenPair } from '../wire.ts';
+import { Profile, TokenPair } from '../../domain/wire.ts';
 import { NO_CONTENT, REFUSALS } from './refusal_schemas.ts';
 
 export interface SignInEvent {

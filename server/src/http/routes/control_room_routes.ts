@@ -4,7 +4,7 @@ import { normaliseEmail } from '../../domain/accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
 import { badRequest, notFound } from '../http_error.ts';
 import type { Services } from '../../domain/services.ts';
-import { ControlRoomIncident, PushReport, RevokedSessions } from '../wire.ts';
+import { ControlRoomIncident, PushReport, RevokedSessions } from '../../domain/wire.ts';
 import { IncidentKey, MoreUnits, NewIncident, RevokeSessions } from './control_room_schemas.ts';
 import { REFUSALS } from './refusal_schemas.ts';
 

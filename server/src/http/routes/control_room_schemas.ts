@@ -4,7 +4,7 @@
 import { Type, type Static } from 'typebox';
 
 import type { TextKind } from '../plain_text.ts';
-import { oneOfWords } from '../json_kinds.ts';
+import { oneOfWords } from '../../domain/json_kinds.ts';
 import { EMERGENCY_TYPES, type EmergencyType, type Priority } from '../../domain/vocabulary.ts';
 
 const text = (maxLength: number, plainText: TextKind = 'line') => Type.String({ maxLength, plainText });

@@ -7,7 +7,7 @@ import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
 import { HttpError } from '../http_error.ts';
 import { DATA_HEADERS } from '../security_headers.ts';
 import type { Services } from '../../domain/services.ts';
-import type { ChangeEventJson } from '../wire.ts';
+import type { ChangeEventJson } from '../../domain/wire.ts';
 import { REFUSALS } from './refusal_schemas.ts';
 
 export const HEARTBEAT_MS = 15_000;

@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
-import { oneOfWords } from '../json_kinds.ts';
+import { oneOfWords } from '../../domain/json_kinds.ts';
 import { PUSH_PLATFORMS, type PushPlatform } from '../../domain/vocabulary.ts';
 import type { Services } from '../../domain/services.ts';
-import { PushConfig } from '../wire.ts';
+import { PushConfig } from '../../domain/wire.ts';
 import { NO_CONTENT, REFUSALS } from './refusal_schemas.ts';
 
 /** What this server can reach, as the app learns it before subscribing. */

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { ErrorAnswer } from '../wire.ts';
+import { ErrorAnswer } from '../../domain/wire.ts';
 
 /** What every route answers when it refuses, whatever the status: one `{"detail"}` text. */
 export const REFUSALS = { '4xx': ErrorAnswer, '5xx': ErrorAnswer } as const;

@@ -6,7 +6,7 @@ import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
 import { HttpError, notFound, refusalAnswer, unauthorized } from '../http_error.ts';
 import { idempotencyKey, type KeptAnswer } from '../../domain/idempotency.ts';
 import type { SlidingWindowLimiter } from '../../domain/rate_limit.ts';
-import { oneOfWords } from '../json_kinds.ts';
+import { oneOfWords } from '../../domain/json_kinds.ts';
 import type { Services } from '../../domain/services.ts';
 import type { Store } from '../../store/store.ts';
 import { ASSIGNMENT_ORDER, type UnitStatus } from '../../domain/vocabulary.ts';
@@ -17,7 +17,7 @@ import {
   IncidentWithLog,
   Unit,
   type AssignmentJson,
-} from '../wire.ts';
+} from '../../domain/wire.ts';
 import { REFUSALS } from './refusal_schemas.ts';
 
 const NO_SUCH_ASSIGNMENT = 'No such assignment for your unit.';

@@ -32,7 +32,7 @@ import {
   type UnitType,
   type WaterSourceKind,
   type WaterSourceStatus,
-} from '../domain/vocabulary.ts';
+} from './vocabulary.ts';
 
 const keysOf = <Key extends string>(table: Record<Key, string>): Key[] => Object.keys(table) as Key[];
 

@@ -1,6 +1,6 @@
 import type React from 'react';
 
-import { CrewHome, type CrewHomeProps } from '../app/crew_home';
+import { CrewHome, type CrewHomeProps } from './crew_home';
 
 // A phone carries the whole app in its bundle: the home is there from the start.
 
