@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { DEMO_ACCOUNTS } from '../src/demo/demo_seed.ts';
 import { defaultPasswordChecks } from '../src/http/server_limits.ts';
+import { percentile } from './percentile.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'bench-password';
@@ -81,12 +82,6 @@ function resetPeak(pid: number): boolean {
     return false;
   }
 }
-
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const percentile = (values: number[], p: number): number => {
-  const s = sorted(values);
-  return s.length === 0 ? 0 : s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
 
 export async function runSignInBurst(): Promise<SignInBurstResult> {
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-burst-'));

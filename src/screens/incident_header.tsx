@@ -7,7 +7,7 @@ import { palette, whiteAt, withOpacity } from '../theme/palette';
 import { TimeAgoText } from './time_ago_text';
 
 /** The top card of an incident panel: what the incident is, where, and how urgent. */
-export function _IncidentHeader({ assignment }: { readonly assignment: Assignment }) {
+export function IncidentHeader({ assignment }: { readonly assignment: Assignment }) {
   const { incident } = assignment;
   const alerted = assignment.status === 'alerted';
   // White at 70 % falls below a readable contrast on alert red; full white is used there.

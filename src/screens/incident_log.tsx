@@ -11,7 +11,7 @@ import { timeOfDay } from './time_of_day';
 const SHOWN = 10;
 
 /** The latest entries of the incident log, newest first; nothing at all for an empty log. */
-export const _IncidentLog = React.memo(function _IncidentLog({
+export const IncidentLog = React.memo(function IncidentLog({
   events,
 }: {
   readonly events: readonly IncidentEvent[];
