@@ -1,5 +1,6 @@
 import type { Clock } from './clock.ts';
-import { invalid, refusedNow, unknown } from './refusal.ts';
+import type { SlidingWindowLimiter } from './rate_limit.ts';
+import { busy, invalid, refusedNow, unknown } from './refusal.ts';
 import type { AssignmentRow, UnitRow } from '../store/incident_rows.ts';
 import type { Store } from '../store/store.ts';
 import {
@@ -148,15 +149,30 @@ export class IncidentDesk {
     });
   }
 
-  /** Adds a situation report or a backup request to the incident's log. */
+  /**
+   * Adds a situation report or a backup request to the incident's log. Given a rate, the report
+   * is counted against its key in the same transaction, in the database (every server on it
+   * counts one sign-in's reports together), and a report that fails is not counted.
+   */
   async report(
     unitId: number,
     assignmentId: number,
     message: string,
     backup: boolean,
     within = this.store,
+    rate?: { readonly key: string; readonly limiter: (tx: Store) => SlidingWindowLimiter },
   ): Promise<void> {
     await within.transaction(async (tx) => {
+      if (rate !== undefined) {
+        const limiter = rate.limiter(tx);
+        if ((await limiter.tryNow(rate.key)) === null) {
+          const seconds = Math.ceil((await limiter.retryAfterMs(rate.key)) / 1000);
+          throw busy(
+            `Too many reports from this sign-in. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+            seconds,
+          );
+        }
+      }
       const assignment = await this.ownAssignment(tx, unitId, assignmentId);
       if (assignment.status === 'cleared') {
         throw refusedNow('This assignment is cleared; reports can no longer be added to it.');

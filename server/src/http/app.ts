@@ -12,7 +12,7 @@ import { answerClientError, answerOutsideRoutes, requireHost } from './client_er
 import { systemClock, type Clock } from '../domain/clock.ts';
 import { shareConnections } from './connection_share.ts';
 import { openDatabase, type Db } from '../store/sqlite/open_database.ts';
-import { badRequest, type HttpError, refusalAnswer } from './http_error.ts';
+import { badRequest, type HttpError, refusalAnswer, type RefusalAnswer } from './http_error.ts';
 import { PasswordCheckQueue } from '../domain/password_queue.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from '../domain/passwords.ts';
 import { plainTextKeyword } from './plain_text.ts';
@@ -122,7 +122,7 @@ const NOT_UTF8 = 'The request body is not valid UTF-8 text.';
 const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
 
 /** Maps every failure to a status and a `{"detail"}` text fit to show. */
-function errorAnswer(error: FastifyError | HttpError | Error): { status: number; detail: string } {
+function errorAnswer(error: FastifyError | HttpError | Error): RefusalAnswer {
   const refused = refusalAnswer(error);
   if (refused !== null) return refused;
   const fastifyError = error as FastifyError;
@@ -323,6 +323,7 @@ async function buildOn(
     const answer = errorAnswer(error);
     // A refusal of our own (a 503 when busy) is no fault to report.
     if (answer.status >= 500 && refusalAnswer(error) === null) reportError(error);
+    if (answer.retryAfterSeconds !== undefined) reply.header('Retry-After', String(answer.retryAfterSeconds));
     return reply.code(answer.status).type('application/json').send({ detail: answer.detail });
   });
 

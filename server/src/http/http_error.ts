@@ -26,11 +26,25 @@ const REFUSAL_STATUS: Record<RefusalKind, number> = {
   unknown: 404,
   conflict: 409,
   mismatch: 422,
+  busy: 429,
 };
 
+/** What a refusal is answered with: its status, its text, and for one that says "later", when. */
+export interface RefusalAnswer {
+  readonly status: number;
+  readonly detail: string;
+  readonly retryAfterSeconds?: number;
+}
+
 /** The status and text of a refusal the routes answer as such; null for any other failure. */
-export function refusalAnswer(error: unknown): { status: number; detail: string } | null {
+export function refusalAnswer(error: unknown): RefusalAnswer | null {
   if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail };
-  if (error instanceof Refusal) return { status: REFUSAL_STATUS[error.kind], detail: error.detail };
+  if (error instanceof Refusal) {
+    return {
+      status: REFUSAL_STATUS[error.kind],
+      detail: error.detail,
+      retryAfterSeconds: error.retryAfterSeconds,
+    };
+  }
   return null;
 }

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
-import { HttpError, notFound, refusalAnswer, unauthorized } from '../http_error.ts';
+import { notFound, refusalAnswer, unauthorized } from '../http_error.ts';
 import { idempotencyKey, type KeptAnswer } from '../../domain/idempotency.ts';
 import type { SlidingWindowLimiter } from '../../domain/rate_limit.ts';
 import { oneOfWords } from '../../domain/json_kinds.ts';
@@ -170,23 +170,13 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
       const { message } = request.body;
       const backup = request.body.backup === true;
       const session = String(principalOf(request).sessionId);
-      return once(request, reply, JSON.stringify(['report', id, message, backup]), (outer) =>
-        // The report is counted in its own transaction, in the database: every server on it
-        // counts one sign-in's reports together, and a report that fails is not counted.
-        outer.transaction(async (tx) => {
-          const rate = reportRate(tx);
-          if ((await rate.tryNow(session)) === null) {
-            const seconds = Math.ceil((await rate.retryAfterMs(session)) / 1000);
-            reply.header('Retry-After', String(seconds));
-            throw new HttpError(
-              429,
-              `Too many reports from this sign-in. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
-            );
-          }
-          await services.desk.report(unitOf(request), id, message, backup, tx);
-          return (await services.views.one(id, tx))!;
-        }),
-      );
+      return once(request, reply, JSON.stringify(['report', id, message, backup]), async (tx) => {
+        await services.desk.report(unitOf(request), id, message, backup, tx, {
+          key: session,
+          limiter: reportRate,
+        });
+        return (await services.views.one(id, tx))!;
+      });
     },
   );
 };
