@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { buildServer, type ServerOptions } from '../src/app.ts';
+import type { AssignmentJson } from '../src/wire.ts';
+import { capXml, makeKey, postCap } from './intake_support.ts';
+import { testCa } from './push_fakes/test_ca.ts';
+import { EMAILS, ManualClock, rowsOf, seedFixture, serve, TEST_COST, type Harness } from './support.ts';
+import { freshPostgres, ON_POSTGRES } from './test_database.ts';
+
+interface Post {
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+/** A dispatch system's webhook on loopback, over TLS from the tests' own authority. */
+class Receiver {
+  readonly posts: Post[] = [];
+  /** Posts still to be answered 500. */
+  failing = 0;
+  private server: Server | null = null;
+  url = '';
+
+  async start(): Promise<void> {
+    const { certPem, keyPem } = testCa();
+    this.server = createServer({ cert: certPem, key: keyPem }, (request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        if (this.failing > 0) {
+          this.failing -= 1;
+          response.writeHead(500).end();
+          return;
+        }
+        this.posts.push({ headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
+        response.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `https://127.0.0.1:${(this.server.address() as AddressInfo).port}/tarnwick/status`;
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+}
+
+const signed = (post: Post, secret: string): boolean =>
+  post.headers['x-tarnwick-signature'] === `sha256=${createHmac('sha256', secret).update(post.body).digest('hex')}`;
+
+describe('each crew step posted back to the dispatch system', () => {
+  const receiver = new Receiver();
+  const folder = mkdtempSync(join(tmpdir(), 'tarnwick-webhook-'));
+  let database: ServerOptions;
+  before(async () => {
+    await receiver.start();
+  });
+  after(async () => {
+    await receiver.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A server on the test's one database; the first seeds it. */
+  const clock = new ManualClock();
+  let units: Harness['units'] | null = null;
+  const reported: string[] = [];
+  const server = async (autoRun = false): Promise<Harness> => {
+    database ??= ON_POSTGRES ? { postgres: await freshPostgres() } : { db: join(folder, 'tarnwick.db') };
+    const app = await buildServer({
+      scryptCost: TEST_COST,
+      clock: clock.read,
+      accessTtlSeconds: 24 * 3600,
+      pushCa: testCa().caPem,
+      webhookAutoRun: autoRun,
+      reportWebhook: (line) => reported.push(line),
+      ...database,
+    });
+    units ??= await seedFixture(app);
+    return serve(app, clock, units);
+  };
+  const step = async (h: Harness, email: string, status: string) => {
+    const token = (await h.signIn(email)).access;
+    const [assignment] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token })).json;
+    const answer = await h.call('POST', `responder/assignments/${assignment.id}/advance/`, { token, body: { status } });
+    assert.equal(answer.status, 200, answer.text);
+  };
+
+  let secret = '';
+  let key = '';
+
+  test('a step reaches the webhook within 2 s, signed, as EIDO, with its own Idempotency-Key', async () => {
+    const h = await server(true);
+    try {
+      const made = await makeKey(h, 'county-cad', receiver.url);
+      secret = made.webhook_secret!;
+      key = made.key;
+      assert.equal((await postCap(h, key, capXml({ addresses: 'E7' }))).status, 200);
+      const started = performance.now();
+      await step(h, EMAILS.e7, 'acknowledged');
+      while (receiver.posts.length === 0 && performance.now() - started < 2000) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.equal(receiver.posts.length, 1, 'posted within 2 s');
+      const [post] = receiver.posts;
+      assert.ok(signed(post, secret), 'signature');
+      assert.equal(post.headers['content-type'], 'application/json');
+      assert.equal(post.headers['idempotency-key'] !== undefined, true);
+      assert.deepEqual(JSON.parse(post.body), {
+        eidoVersion: '1.0',
+        $id: 'cad@county.example,CAD-1001',
+        lastUpdateTimeStamp: new Date(clock.now).toISOString(),
+        emergencyResourceComponent: [
+          {
+            $id: 'cad@county.example,CAD-1001#E7',
+            emergencyResourceName: 'E7',
+            primaryUnitStatusRegistryText: 'Acknowledged',
+            unitStatusInternal: ['acknowledged'],
+          },
+        ],
+      });
+      await h.app.webhookSender.settle();
+      assert.equal(receiver.posts.length, 1, 'once');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a failing receiver is tried again, across a restart, and gets each step once', async () => {
+    receiver.posts.length = 0;
+    receiver.failing = 1;
+    let h = await server();
+    await step(h, EMAILS.e7, 'en_route');
+    await h.app.webhookSender.settle();
+    assert.equal(receiver.posts.length, 0);
+    assert.equal(receiver.failing, 0, 'tried once and failed');
+    await h.close();
+
+    h = await server();
+    try {
+      await h.app.webhookSender.settle();
+      assert.equal(receiver.posts.length, 0, 'not before its retry is due');
+      clock.advance(1500);
+      await h.app.webhookSender.settle();
+      assert.equal(receiver.posts.length, 1);
+      assert.equal(JSON.parse(receiver.posts[0].body).emergencyResourceComponent[0].unitStatusInternal[0], 'en_route');
+      assert.ok(signed(receiver.posts[0], secret));
+      clock.advance(60_000);
+      await h.app.webhookSender.settle();
+      assert.equal(receiver.posts.length, 1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('two servers post each step once; a post held by a server that died goes once its lease runs out', async () => {
+    receiver.posts.length = 0;
+    const a = await server();
+    const b = await server();
+    try {
+      await step(a, EMAILS.e7, 'on_scene');
+      await Promise.all([a.app.webhookSender.settle(), b.app.webhookSender.settle()]);
+      assert.equal(receiver.posts.length, 1);
+
+      await step(b, EMAILS.e7, 'cleared');
+      // As a server killed mid-post leaves it: claimed, its lease still running.
+      await rowsOf(a.app, "UPDATE webhook_deliveries SET claimed_by = 'killed', lease_until = ?", clock.now + 30_000);
+      await Promise.all([a.app.webhookSender.settle(), b.app.webhookSender.settle()]);
+      assert.equal(receiver.posts.length, 1);
+      clock.advance(31_000);
+      await Promise.all([a.app.webhookSender.settle(), b.app.webhookSender.settle()]);
+      assert.equal(receiver.posts.length, 2);
+      const last = JSON.parse(receiver.posts[1].body);
+      assert.equal(last.emergencyResourceComponent[0].primaryUnitStatusRegistryText, 'Available');
+      const keys = new Set(receiver.posts.map((post) => post.headers['idempotency-key']));
+      assert.equal(keys.size, 2);
+      const left = await rowsOf<{ n: number }>(a.app, 'SELECT count(*) AS n FROM webhook_deliveries');
+      assert.equal(Number(left[0].n), 0);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  test('a receiver down for a day is given up; calls of the control room itself post nothing', async () => {
+    receiver.posts.length = 0;
+    const h = await server();
+    try {
+      reported.length = 0;
+      receiver.failing = 1000;
+      assert.equal((await postCap(h, key, capXml({ identifier: 'CAD-2001', addresses: 'L3' }))).status, 200);
+      await step(h, EMAILS.l3, 'acknowledged');
+      for (let hour = 0; hour <= 25; hour += 1) {
+        await h.app.webhookSender.settle();
+        clock.advance(3600_000);
+      }
+      await h.app.webhookSender.settle();
+      const left = await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM webhook_deliveries');
+      assert.equal(Number(left[0].n), 0);
+      assert.match(reported[0], /^Webhook: a post failed \(the receiver answered 500\); trying again in 1 s\.$/);
+      assert.match(reported.at(-1)!, /^Webhook: a crew's step was given up after \d+ tries over a day/);
+      assert.ok(reported.every((line) => !line.includes(secret) && !line.includes('CAD-2001')));
+      receiver.failing = 0;
+
+      await h.dispatch(['R1']);
+      await step(h, EMAILS.r1, 'acknowledged');
+      await h.app.webhookSender.settle();
+      assert.equal(receiver.posts.length, 0);
+    } finally {
+      await h.close();
+    }
+  });
+});
