@@ -237,7 +237,8 @@ describe('intake keys', () => {
   after(() => h.close());
 
   test('without a valid key the intake answers 401; a revoked or replaced key is refused at once', async () => {
-    for (const headers of [{}, { Authorization: 'Bearer not-a-key-at-all' }, { Authorization: 'Basic abc' }]) {
+    const tries: Record<string, string>[] = [{}, { Authorization: 'Bearer not-a-key-at-all' }, { Authorization: 'Basic abc' }];
+    for (const headers of tries) {
       const answer = await h.call('POST', 'intake/cap/', {
         rawBody: capXml(),
         headers: { 'Content-Type': 'application/cap+xml', ...headers },
