@@ -58,10 +58,7 @@ async function startFcm(repeatSeconds: number): Promise<{ fake: FcmFake; setting
 }
 
 /** What one call sends: the dispatch through the control room's API, or a CAD's CAP alert. */
-type Sender = (
-  server: { url: string; token: string; intakeKey: string },
-  i: number,
-) => Promise<void>;
+type Sender = (server: { url: string; token: string; intakeKey: string }, i: number) => Promise<void>;
 
 const dispatchByApi: Sender = async ({ url, token }, i) => {
   const answer = await fetch(`${url}/api/v1/dispatch/incidents/`, {
@@ -96,7 +93,8 @@ const alertByCap: Sender = async ({ url, intakeKey }, i) => {
     headers: { 'Content-Type': 'application/cap+xml', Authorization: `Bearer ${intakeKey}` },
     body: benchAlert(i),
   });
-  if (answer.status !== 200) throw new Error(`the CAP intake answered ${answer.status}: ${await answer.text()}`);
+  if (answer.status !== 200)
+    throw new Error(`the CAP intake answered ${answer.status}: ${await answer.text()}`);
 };
 
 /** CAP alerts sent this many at a time, flat out, for the intake's rate. */

@@ -328,7 +328,10 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
     if (values['intake-key'] !== undefined) {
       const name = values['intake-key'].trim();
       if (name === '') throw new CliError('--intake-key needs the name of the dispatch system.', 2);
-      const body: NewIntakeKeyJson = { name, ...(values.webhook === undefined ? {} : { webhook: values.webhook }) };
+      const body: NewIntakeKeyJson = {
+        name,
+        ...(values.webhook === undefined ? {} : { webhook: values.webhook }),
+      };
       const made = await asAdmin(() => client.call<IntakeKeyMadeJson>('POST', 'admin/intake-keys/', body));
       io.out(`Intake key for ${made.name}: send it as Authorization: Bearer <key>. It is shown only now.`);
       io.out(`key: ${made.key}`);
@@ -339,7 +342,9 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
 
     if (values['revoke-intake'] !== undefined) {
       const body: IntakeKeyNameJson = { name: values['revoke-intake'].trim() };
-      const ended = await asAdmin(() => client.call<IntakeKeyNameJson>('POST', 'admin/intake-keys/revoke/', body));
+      const ended = await asAdmin(() =>
+        client.call<IntakeKeyNameJson>('POST', 'admin/intake-keys/revoke/', body),
+      );
       io.out(`Ended the intake key of ${ended.name}: its messages are refused from now on.`);
       return 0;
     }
@@ -369,7 +374,9 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
       const email = values.revoke.trim();
       if (email === '') throw new CliError('--revoke needs the email of the account.', 2);
       const body: RevokeSessionsJson = { email };
-      const answer = await asAdmin(() => client.call<RevokedSessionsJson>('POST', 'admin/revoke-sessions/', body));
+      const answer = await asAdmin(() =>
+        client.call<RevokedSessionsJson>('POST', 'admin/revoke-sessions/', body),
+      );
       const devices = answer.removed_push_devices;
       io.out(
         `Ended ${plural(answer.revoked_sessions, 'session')} of ${email}; ` +

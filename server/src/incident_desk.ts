@@ -184,7 +184,13 @@ export class IncidentDesk {
       const wanted = new Set(units.map((unit) => unit.id));
       for (const assignment of active) {
         if (wanted.has(assignment.unitId)) continue;
-        await this.stepAssignment(tx, assignment, 'cleared', now, `${assignment.callSign} released by the control room`);
+        await this.stepAssignment(
+          tx,
+          assignment,
+          'cleared',
+          now,
+          `${assignment.callSign} released by the control room`,
+        );
         await this.refreshUnitStatus(tx, assignment.unitId);
       }
       const onIt = new Set(active.map((assignment) => assignment.unitId));

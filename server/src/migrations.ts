@@ -341,7 +341,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 7,
-    name: 'intake keys of the control rooms\' dispatch systems, their incidents and messages, the status webhook outbox',
+    name: "intake keys of the control rooms' dispatch systems, their incidents and messages, the status webhook outbox",
     sql: `
       -- One key per dispatch system (CAD); the key itself is kept only as its SHA-256. Its webhook's
       -- signing secret is not kept at all: it is derived from the server's own key and the salt.

@@ -73,7 +73,10 @@ describe('CAP 1.2 from a dispatch system', () => {
       assert.equal(answer.status, 200, answer.text);
       assert.equal(capField(answer, 'msgType'), 'Ack');
       assert.equal(capField(answer, 'status'), status);
-      assert.match(capField(answer, 'note') ?? '', new RegExp(`^${status} message: .*nothing was dispatched`));
+      assert.match(
+        capField(answer, 'note') ?? '',
+        new RegExp(`^${status} message: .*nothing was dispatched`),
+      );
     }
     assert.equal(await incidentCount(h), 0);
     assert.equal(await pushJobs(h), 0);
@@ -112,7 +115,10 @@ describe('CAP 1.2 from a dispatch system', () => {
       if (c.position !== undefined) assert.deepEqual([incident.latitude, incident.longitude], c.position);
       // Each case used its own units: clear them for the next.
       const dispatcher = await h.signIn(EMAILS.dispatcher);
-      await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, { token: dispatcher.access, body: {} });
+      await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, {
+        token: dispatcher.access,
+        body: {},
+      });
     }
   });
 
@@ -172,18 +178,42 @@ describe('CAP 1.2 from a dispatch system', () => {
 
   test('refusals name the element at fault, answer a CAP Error, and store nothing', async () => {
     const cases: [name: string, body: string | Uint8Array<ArrayBuffer>, note: RegExp][] = [
-      ['wrong namespace', capXml({ namespace: 'urn:oasis:names:tc:emergency:cap:1.1' }), /^alert: wrong namespace/],
+      [
+        'wrong namespace',
+        capXml({ namespace: 'urn:oasis:names:tc:emergency:cap:1.1' }),
+        /^alert: wrong namespace/,
+      ],
       ['no area', capXml({ info: '<event>Structure Fire</event>' }), /^area: missing/],
-      ['an area without a shape', capXml({ area: '<areaDesc>Somewhere</areaDesc>' }), /^area: has no circle or polygon/],
+      [
+        'an area without a shape',
+        capXml({ area: '<areaDesc>Somewhere</areaDesc>' }),
+        /^area: has no circle or polygon/,
+      ],
       ['a bad circle', capXml({ area: '<circle>-15.4,north 0.5</circle>' }), /^circle: /],
-      ['a circle off the globe', capXml({ area: '<circle>-95,28 0.5</circle>' }), /^circle: the latitude -95/],
+      [
+        'a circle off the globe',
+        capXml({ area: '<circle>-95,28 0.5</circle>' }),
+        /^circle: the latitude -95/,
+      ],
       ['an open polygon', capXml({ area: '<polygon>-15,28 -15,29 -16,29 -16,28</polygon>' }), /^polygon: /],
-      ['an unknown unit', capXml({ addresses: 'E7 "Engine 99"' }), /^addresses: there is no unit with the call sign Engine 99/],
+      [
+        'an unknown unit',
+        capXml({ addresses: 'E7 "Engine 99"' }),
+        /^addresses: there is no unit with the call sign Engine 99/,
+      ],
       ['no units', capXml({ addresses: '' }), /^addresses: /],
       ['a public scope', capXml({ scope: 'Public' }), /^scope: must be Private/],
-      ['an unknown type code', capXml({ codes: '<eventCode><valueName>incident_type</valueName><value>flood</value></eventCode>' }), /^eventCode: incident_type "flood"/],
+      [
+        'an unknown type code',
+        capXml({ codes: '<eventCode><valueName>incident_type</valueName><value>flood</value></eventCode>' }),
+        /^eventCode: incident_type "flood"/,
+      ],
       ['an Ack taken for a call', capXml({ msgType: 'Ack' }), /^msgType: /],
-      ['an Update of nothing known', capXml({ msgType: 'Update', references: 'x,y,2026-03-14T08:00:00-00:00' }), /^references: names no alert/],
+      [
+        'an Update of nothing known',
+        capXml({ msgType: 'Update', references: 'x,y,2026-03-14T08:00:00-00:00' }),
+        /^references: names no alert/,
+      ],
       ['a bad sent time', capXml({ sent: 'yesterday' }), /^sent: /],
       ['an unknown status', capXml({ status: 'Real' }), /^status: /],
       ['not XML', 'hello', /^document: The document is not well-formed XML/],
@@ -195,7 +225,10 @@ describe('CAP 1.2 from a dispatch system', () => {
       assert.match(capField(answer, 'note') ?? '', note, name);
     }
     assert.equal(await incidentCount(h), 0);
-    assert.equal(Number((await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM intake_messages'))[0].n), 0);
+    assert.equal(
+      Number((await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM intake_messages'))[0].n),
+      0,
+    );
     // A refused message may be mended and sent again under the same identifier.
     assert.equal((await postCap(h, key, capXml())).status, 200);
   });
@@ -207,7 +240,11 @@ describe('CAP 1.2 from a dispatch system', () => {
       ${Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i === 0 ? '' : i};`.repeat(10)}">`).join('\n')}
       ]><alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>&lol9;</identifier></alert>`;
     const deep = `<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2">${'<a>'.repeat(10_000)}${'</a>'.repeat(10_000)}</alert>`;
-    const notUtf8 = Buffer.concat([Buffer.from(capXml().slice(0, 200)), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from(capXml().slice(200))]);
+    const notUtf8 = Buffer.concat([
+      Buffer.from(capXml().slice(0, 200)),
+      Buffer.from([0xc3, 0x28, 0xff]),
+      Buffer.from(capXml().slice(200)),
+    ]);
     const undeclared = capXml({ area: `<areaDesc>&ext;</areaDesc>${CIRCLE_AREA}` });
     const cases: [string, string | Uint8Array<ArrayBuffer>, RegExp][] = [
       ['an external entity', xxe, /document type declaration/],
@@ -224,7 +261,11 @@ describe('CAP 1.2 from a dispatch system', () => {
       assert.doesNotMatch(answer.text, /root:/, name);
     }
     assert.equal(await incidentCount(h), 0);
-    const tooLarge = await postCap(h, key, capXml().replace('</alert>', `<note>${'x'.repeat(300 * 1024)}</note></alert>`));
+    const tooLarge = await postCap(
+      h,
+      key,
+      capXml().replace('</alert>', `<note>${'x'.repeat(300 * 1024)}</note></alert>`),
+    );
     assert.equal(tooLarge.status, 413);
   });
 });
@@ -237,7 +278,11 @@ describe('intake keys', () => {
   after(() => h.close());
 
   test('without a valid key the intake answers 401; a revoked or replaced key is refused at once', async () => {
-    const tries: Record<string, string>[] = [{}, { Authorization: 'Bearer not-a-key-at-all' }, { Authorization: 'Basic abc' }];
+    const tries: Record<string, string>[] = [
+      {},
+      { Authorization: 'Bearer not-a-key-at-all' },
+      { Authorization: 'Basic abc' },
+    ];
     for (const headers of tries) {
       const answer = await h.call('POST', 'intake/cap/', {
         rawBody: capXml(),
@@ -257,20 +302,32 @@ describe('intake keys', () => {
     assert.ok(!JSON.stringify(stored).includes(second.key.slice(4)));
 
     const admin = await h.signIn(EMAILS.admin);
-    const revoke = await h.call('POST', 'admin/intake-keys/revoke/', { token: admin.access, body: { name: 'north-cad' } });
+    const revoke = await h.call('POST', 'admin/intake-keys/revoke/', {
+      token: admin.access,
+      body: { name: 'north-cad' },
+    });
     assert.equal(revoke.status, 200, revoke.text);
     assert.equal((await postCap(h, second.key, capXml({ status: 'Test' }))).status, 401);
-    const again = await h.call('POST', 'admin/intake-keys/revoke/', { token: admin.access, body: { name: 'north-cad' } });
+    const again = await h.call('POST', 'admin/intake-keys/revoke/', {
+      token: admin.access,
+      body: { name: 'north-cad' },
+    });
     assert.equal(again.status, 404);
   });
 
   test('only an administrator makes keys, and a webhook must be https://', async () => {
     const dispatcher = await h.signIn(EMAILS.dispatcher);
-    const refused = await h.call('POST', 'admin/intake-keys/', { token: dispatcher.access, body: { name: 'x' } });
+    const refused = await h.call('POST', 'admin/intake-keys/', {
+      token: dispatcher.access,
+      body: { name: 'x' },
+    });
     assert.equal(refused.status, 403);
     const admin = await h.signIn(EMAILS.admin);
     for (const webhook of ['http://127.0.0.1/hook', 'https://user:pw@127.0.0.1/hook', 'not a url']) {
-      const answer = await h.call('POST', 'admin/intake-keys/', { token: admin.access, body: { name: 'x', webhook } });
+      const answer = await h.call('POST', 'admin/intake-keys/', {
+        token: admin.access,
+        body: { name: 'x', webhook },
+      });
       assert.equal(answer.status, 400, webhook);
     }
   });
@@ -279,7 +336,8 @@ describe('intake keys', () => {
     const { key } = await makeKey(h, 'busy-cad');
     const other = await makeKey(h, 'quiet-cad');
     const statuses = [];
-    for (let i = 0; i < 6; i += 1) statuses.push((await postCap(h, key, capXml({ status: 'Test', identifier: `R-${i}` }))).status);
+    for (let i = 0; i < 6; i += 1)
+      statuses.push((await postCap(h, key, capXml({ status: 'Test', identifier: `R-${i}` }))).status);
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
     assert.equal((await postCap(h, other.key, capXml({ status: 'Test' }))).status, 200);
     h.clock.advance(61_000);

@@ -75,18 +75,33 @@ describe('EIDO from a dispatch system', () => {
   test('the type comes from the internal code, else the registry words; the priority from its number', async () => {
     const cases: [Record<string, unknown>, string, number][] = [
       [{ incidentTypeInternalCode: 'rescue', incidentCommonPriorityNumber: 3 }, 'rescue', 3],
-      [{ incidentTypeInternalCode: 'FIRE-07', incidentTypeCommonRegistryText: 'Fire.Vehicle' }, 'vehicle_fire', 2],
+      [
+        { incidentTypeInternalCode: 'FIRE-07', incidentTypeCommonRegistryText: 'Fire.Vehicle' },
+        'vehicle_fire',
+        2,
+      ],
       [{ incidentTypeCommonRegistryText: ['Hazmat.Spill'], incidentCommonPriorityNumber: 9 }, 'hazmat', 1],
       [{ incidentTypeCommonRegistryText: [] }, 'alarm', 3],
     ];
     for (const [index, [fields, type, priority]] of cases.entries()) {
-      const answer = await postEido(h, key, eido({ id: `urn:case:${index}`, units: ['R1'], incident: fields, pidf: CIRCLE_PIDF }));
+      const answer = await postEido(
+        h,
+        key,
+        eido({ id: `urn:case:${index}`, units: ['R1'], incident: fields, pidf: CIRCLE_PIDF }),
+      );
       assert.equal(answer.status, 200, answer.text);
       const incident = await incidentByReference(h, answer.json.incident.reference);
-      assert.deepEqual([incident.emergency_type, incident.priority], [type, priority], JSON.stringify(fields));
+      assert.deepEqual(
+        [incident.emergency_type, incident.priority],
+        [type, priority],
+        JSON.stringify(fields),
+      );
       assert.deepEqual([incident.latitude, incident.longitude], [-15.4, 28.3]);
       const dispatcher = await h.signIn(EMAILS.dispatcher);
-      await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, { token: dispatcher.access, body: {} });
+      await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, {
+        token: dispatcher.access,
+        body: {},
+      });
     }
   });
 
@@ -126,14 +141,44 @@ describe('EIDO from a dispatch system', () => {
       ['no $id', { ...base, $id: '' }, /^\$id: /],
       ['a bad time stamp', { ...base, lastUpdateTimeStamp: 'now' }, /^lastUpdateTimeStamp: /],
       ['no incident', { ...base, incidentComponent: [] }, /^incidentComponent\[0\]: /],
-      ['no location', eido({ incident: { locationReference: [] } }), /^incidentComponent\[0\]\.locationReference: missing/],
-      ['a reference to nothing', eido({ incident: { locationReference: ['loc-9'] } }), /^incidentComponent\[0\]\.locationReference\[0\]: names "loc-9"/],
-      ['a place without a point', eido({ pidf: '<presence xmlns="urn:ietf:params:xml:ns:pidf"/>' }), /^locationComponent\[0\]\.locationByValue: has no gml:Point/],
-      ['a point off the globe', eido({ pidf: PIDF.replace('-15.4167 28.2833', '28.2833 -215.4') }), /^locationComponent\[0\]\.locationByValue: gml:pos: the longitude/],
-      ['a PIDF-LO with a DOCTYPE', eido({ pidf: `<!DOCTYPE p [<!ENTITY x SYSTEM "file:///etc/passwd">]>${PIDF.replace(/^<\?xml[^>]*>/, '')}` }), /^locationComponent\[0\]\.locationByValue: A document type declaration/],
-      ['an unknown unit', eido({ units: ['E7', 'Q9'] }), /^emergencyResourceComponent\[1\]\.emergencyResourceName: there is no unit with the call sign Q9/],
+      [
+        'no location',
+        eido({ incident: { locationReference: [] } }),
+        /^incidentComponent\[0\]\.locationReference: missing/,
+      ],
+      [
+        'a reference to nothing',
+        eido({ incident: { locationReference: ['loc-9'] } }),
+        /^incidentComponent\[0\]\.locationReference\[0\]: names "loc-9"/,
+      ],
+      [
+        'a place without a point',
+        eido({ pidf: '<presence xmlns="urn:ietf:params:xml:ns:pidf"/>' }),
+        /^locationComponent\[0\]\.locationByValue: has no gml:Point/,
+      ],
+      [
+        'a point off the globe',
+        eido({ pidf: PIDF.replace('-15.4167 28.2833', '28.2833 -215.4') }),
+        /^locationComponent\[0\]\.locationByValue: gml:pos: the longitude/,
+      ],
+      [
+        'a PIDF-LO with a DOCTYPE',
+        eido({
+          pidf: `<!DOCTYPE p [<!ENTITY x SYSTEM "file:///etc/passwd">]>${PIDF.replace(/^<\?xml[^>]*>/, '')}`,
+        }),
+        /^locationComponent\[0\]\.locationByValue: A document type declaration/,
+      ],
+      [
+        'an unknown unit',
+        eido({ units: ['E7', 'Q9'] }),
+        /^emergencyResourceComponent\[1\]\.emergencyResourceName: there is no unit with the call sign Q9/,
+      ],
       ['no units', eido({ units: [] }), /^emergencyResourceComponent: name the units/],
-      ['closing what was never opened', eido({ incident: { incidentStatusCommonRegistryText: 'Closed' } }), /^incidentComponent\[0\]\.incidentStatusCommonRegistryText: /],
+      [
+        'closing what was never opened',
+        eido({ incident: { incidentStatusCommonRegistryText: 'Closed' } }),
+        /^incidentComponent\[0\]\.incidentStatusCommonRegistryText: /,
+      ],
     ];
     for (const [name, body, detail] of cases) {
       const answer = await postEido(h, key, body);

@@ -33,13 +33,21 @@ describe('the control room closes a call', () => {
   test('every crew still on it is cleared, the log says so, and it leaves the apps', async () => {
     const incident = await h.dispatch(['E7', 'L3']);
     const e7 = (await h.signIn(EMAILS.e7)).access;
-    const [assignment] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 })).json;
-    await h.call('POST', `responder/assignments/${assignment.id}/advance/`, { token: e7, body: { status: 'acknowledged' } });
-
-    const closed = await h.call<ControlRoomIncidentJson>('POST', `dispatch/incidents/${incident.reference}/close/`, {
-      token: dispatcher,
-      body: {},
+    const [assignment] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: e7 }))
+      .json;
+    await h.call('POST', `responder/assignments/${assignment.id}/advance/`, {
+      token: e7,
+      body: { status: 'acknowledged' },
     });
+
+    const closed = await h.call<ControlRoomIncidentJson>(
+      'POST',
+      `dispatch/incidents/${incident.reference}/close/`,
+      {
+        token: dispatcher,
+        body: {},
+      },
+    );
     assert.equal(closed.status, 200, closed.text);
     assert.equal(closed.json.status, 'closed');
     assert.ok(closed.json.assignments.every((a) => a.status === 'cleared'));
@@ -53,12 +61,21 @@ describe('the control room closes a call', () => {
     });
     assert.equal(refusedStep.status, 409);
 
-    const again = await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, { token: dispatcher, body: {} });
+    const again = await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, {
+      token: dispatcher,
+      body: {},
+    });
     assert.equal(again.status, 409);
     assert.match((again.json as { detail: string }).detail, /already closed/);
-    const crew = await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, { token: e7, body: {} });
+    const crew = await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, {
+      token: e7,
+      body: {},
+    });
     assert.equal(crew.status, 403);
-    const missing = await h.call('POST', 'dispatch/incidents/INC-1999-00001/close/', { token: dispatcher, body: {} });
+    const missing = await h.call('POST', 'dispatch/incidents/INC-1999-00001/close/', {
+      token: dispatcher,
+      body: {},
+    });
     assert.equal(missing.status, 404);
   });
 

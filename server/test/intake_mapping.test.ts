@@ -70,8 +70,14 @@ describe("the intake's mapping of a dispatch system's words", () => {
          xmlns:gs="http://www.opengis.net/pidflo/1.0" xmlns:ca="urn:ietf:params:xml:ns:pidf:geopriv10:civicAddr">
          <tuple id="t"><status>${inner}</status></tuple></presence>`;
     const cases: [string, ReturnType<typeof readPidfLo>][] = [
-      ['<gml:Point><gml:pos>-15.4 28.3</gml:pos></gml:Point>', { position: { latitude: -15.4, longitude: 28.3 }, address: '' }],
-      ['<gs:Circle><gml:pos>1.5 -2.5 30</gml:pos><gs:radius>9</gs:radius></gs:Circle>', { position: { latitude: 1.5, longitude: -2.5 }, address: '' }],
+      [
+        '<gml:Point><gml:pos>-15.4 28.3</gml:pos></gml:Point>',
+        { position: { latitude: -15.4, longitude: 28.3 }, address: '' },
+      ],
+      [
+        '<gs:Circle><gml:pos>1.5 -2.5 30</gml:pos><gs:radius>9</gs:radius></gs:Circle>',
+        { position: { latitude: 1.5, longitude: -2.5 }, address: '' },
+      ],
       [
         '<ca:civicAddress><ca:HNO>7</ca:HNO><ca:PRD>N</ca:PRD><ca:RD>Freedom</ca:RD><ca:STS>Way</ca:STS><ca:A3>Lusaka</ca:A3><ca:PC>10101</ca:PC></ca:civicAddress>',
         { position: null, address: '7 N Freedom Way, Lusaka, 10101' },
@@ -84,8 +90,16 @@ describe("the intake's mapping of a dispatch system's words", () => {
   });
 
   test('the XML reader keeps namespaces, text and CDATA, and refuses what a message never needs', () => {
-    const root = parseXml(Buffer.from('<a xmlns="urn:x" xmlns:b="urn:y"><b:c n="1">one &amp; <![CDATA[<two>]]></b:c></a>'));
-    assert.deepEqual(root.children[0], { ns: 'urn:y', name: 'c', attributes: { n: '1' }, children: [], text: 'one & <two>' });
+    const root = parseXml(
+      Buffer.from('<a xmlns="urn:x" xmlns:b="urn:y"><b:c n="1">one &amp; <![CDATA[<two>]]></b:c></a>'),
+    );
+    assert.deepEqual(root.children[0], {
+      ns: 'urn:y',
+      name: 'c',
+      attributes: { n: '1' },
+      children: [],
+      text: 'one & <two>',
+    });
     const refusals: [string | Buffer, RegExp][] = [
       ['<!DOCTYPE a><a/>', /document type declaration/],
       ['<?xml version="1.0" encoding="ISO-8859-1"?><a/>', /encoding ISO-8859-1/],
@@ -95,7 +109,11 @@ describe("the intake's mapping of a dispatch system's words", () => {
       ['<a><b></a>', /not well-formed/],
     ];
     for (const [text, refusal] of refusals) {
-      assert.throws(() => parseXml(typeof text === 'string' ? Buffer.from(text) : text), refusal, String(text).slice(0, 40));
+      assert.throws(
+        () => parseXml(typeof text === 'string' ? Buffer.from(text) : text),
+        refusal,
+        String(text).slice(0, 40),
+      );
     }
   });
 });

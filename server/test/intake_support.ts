@@ -19,7 +19,12 @@ export async function makeKey(h: Harness, name = 'county-cad', webhook?: string)
   return answer.json;
 }
 
-export function postCap(h: Harness, key: string, xml: string | Uint8Array<ArrayBuffer>, type = 'application/cap+xml') {
+export function postCap(
+  h: Harness,
+  key: string,
+  xml: string | Uint8Array<ArrayBuffer>,
+  type = 'application/cap+xml',
+) {
   return h.call('POST', 'intake/cap/', { token: key, rawBody: xml, headers: { 'Content-Type': type } });
 }
 
@@ -53,8 +58,7 @@ export interface CapFixture {
   readonly namespace?: string;
 }
 
-export const CIRCLE_AREA =
-  '<areaDesc>12 Cairo Road, Lusaka</areaDesc><circle>-15.4167,28.2833 0.5</circle>';
+export const CIRCLE_AREA = '<areaDesc>12 Cairo Road, Lusaka</areaDesc><circle>-15.4167,28.2833 0.5</circle>';
 
 /** A CAP 1.2 alert of the fixture's units, at the scene, with what the test changes. */
 export function capXml(f: CapFixture = {}): string {

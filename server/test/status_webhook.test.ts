@@ -53,7 +53,8 @@ class Receiver {
 }
 
 const signed = (post: Post, secret: string): boolean =>
-  post.headers['x-tarnwick-signature'] === `sha256=${createHmac('sha256', secret).update(post.body).digest('hex')}`;
+  post.headers['x-tarnwick-signature'] ===
+  `sha256=${createHmac('sha256', secret).update(post.body).digest('hex')}`;
 
 describe('each crew step posted back to the dispatch system', () => {
   const receiver = new Receiver();
@@ -88,7 +89,10 @@ describe('each crew step posted back to the dispatch system', () => {
   const step = async (h: Harness, email: string, status: string) => {
     const token = (await h.signIn(email)).access;
     const [assignment] = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token })).json;
-    const answer = await h.call('POST', `responder/assignments/${assignment.id}/advance/`, { token, body: { status } });
+    const answer = await h.call('POST', `responder/assignments/${assignment.id}/advance/`, {
+      token,
+      body: { status },
+    });
     assert.equal(answer.status, 200, answer.text);
   };
 
@@ -149,7 +153,10 @@ describe('each crew step posted back to the dispatch system', () => {
       clock.advance(1500);
       await h.app.webhookSender.settle();
       assert.equal(receiver.posts.length, 1);
-      assert.equal(JSON.parse(receiver.posts[0].body).emergencyResourceComponent[0].unitStatusInternal[0], 'en_route');
+      assert.equal(
+        JSON.parse(receiver.posts[0].body).emergencyResourceComponent[0].unitStatusInternal[0],
+        'en_route',
+      );
       assert.ok(signed(receiver.posts[0], secret));
       clock.advance(60_000);
       await h.app.webhookSender.settle();
@@ -170,7 +177,11 @@ describe('each crew step posted back to the dispatch system', () => {
 
       await step(b, EMAILS.e7, 'cleared');
       // As a server killed mid-post leaves it: claimed, its lease still running.
-      await rowsOf(a.app, "UPDATE webhook_deliveries SET claimed_by = 'killed', lease_until = ?", clock.now + 30_000);
+      await rowsOf(
+        a.app,
+        "UPDATE webhook_deliveries SET claimed_by = 'killed', lease_until = ?",
+        clock.now + 30_000,
+      );
       await Promise.all([a.app.webhookSender.settle(), b.app.webhookSender.settle()]);
       assert.equal(receiver.posts.length, 1);
       clock.advance(31_000);
@@ -203,7 +214,10 @@ describe('each crew step posted back to the dispatch system', () => {
       await h.app.webhookSender.settle();
       const left = await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM webhook_deliveries');
       assert.equal(Number(left[0].n), 0);
-      assert.match(reported[0], /^Webhook: a post failed \(the receiver answered 500\); trying again in 1 s\.$/);
+      assert.match(
+        reported[0],
+        /^Webhook: a post failed \(the receiver answered 500\); trying again in 1 s\.$/,
+      );
       assert.match(reported.at(-1)!, /^Webhook: a crew's step was given up after \d+ tries over a day/);
       assert.ok(reported.every((line) => !line.includes(secret) && !line.includes('CAD-2001')));
       receiver.failing = 0;

@@ -72,7 +72,10 @@ export class CadIntake {
    * Makes the named key (replacing one of that name) and answers its secret and, with a webhook,
    * the webhook's signing secret: both are shown this once and kept by nobody.
    */
-  async makeKey(name: string, webhookUrl: string | null): Promise<{ key: string; webhookSecret: string | null }> {
+  async makeKey(
+    name: string,
+    webhookUrl: string | null,
+  ): Promise<{ key: string; webhookSecret: string | null }> {
     const key = `tik_${randomBytes(32).toString('base64url')}`;
     const salt = webhookUrl === null ? null : randomBytes(16).toString('base64url');
     await this.store.intake.putKey(name, hashOf(key), webhookUrl, salt, this.clock());
@@ -101,7 +104,10 @@ export class CadIntake {
   }
 
   /** Checks a test message's units without sending anyone: the integrator learns what a real one would do. */
-  private async checkUnits(units: readonly string[], refuse: (index: number, detail: string) => Error): Promise<void> {
+  private async checkUnits(
+    units: readonly string[],
+    refuse: (index: number, detail: string) => Error,
+  ): Promise<void> {
     for (const [index, callSign] of units.entries()) {
       const unit = await this.store.incidents.unitByCallSign(callSign);
       if (unit === undefined) throw refuse(index, `there is no unit with the call sign ${callSign}`);
@@ -112,7 +118,11 @@ export class CadIntake {
     const refuse = (_index: number, detail: string) => new CapRefused('addresses', detail, message);
     if (message.call !== null) await this.checkUnits(message.call.units, refuse);
     if (message.status !== 'Actual') {
-      return { incident: null, alerted: [], note: `${message.status} message: checked, and nothing was dispatched.` };
+      return {
+        incident: null,
+        alerted: [],
+        note: `${message.status} message: checked, and nothing was dispatched.`,
+      };
     }
     try {
       const outcome = await this.store.transaction((tx) => this.takeCapIn(tx, key, message));
@@ -156,7 +166,12 @@ export class CadIntake {
       }
       incidentId = linked.incidentId;
       if (message.msgType === 'Update') {
-        alerted = await this.desk.updateIncident(incidentId, detailsOf(message.call!), message.call!.units, tx);
+        alerted = await this.desk.updateIncident(
+          incidentId,
+          detailsOf(message.call!),
+          message.call!.units,
+          tx,
+        );
         done = 'updated';
       } else {
         alerted = [];
@@ -178,7 +193,8 @@ export class CadIntake {
     if (call !== null) {
       await this.checkUnits(
         call.units,
-        (index, detail) => new EidoRefused(`emergencyResourceComponent[${index}].emergencyResourceName`, detail),
+        (index, detail) =>
+          new EidoRefused(`emergencyResourceComponent[${index}].emergencyResourceName`, detail),
       );
     }
     try {
@@ -220,10 +236,17 @@ export class CadIntake {
     if (linked === undefined) {
       const incidentId = await this.desk.createIncident(inputOf(message.call), null, tx);
       await tx.intake.link(key.id, message.id, incidentId, message.lastUpdate);
-      const alerted = (await tx.intake.activeAssignments(incidentId)).map((assignment) => assignment.callSign);
+      const alerted = (await tx.intake.activeAssignments(incidentId)).map(
+        (assignment) => assignment.callSign,
+      );
       return answer(incidentId, alerted, `opened; ${alertedLine(alerted)}`);
     }
-    const alerted = await this.desk.updateIncident(linked.incidentId, detailsOf(message.call), message.call.units, tx);
+    const alerted = await this.desk.updateIncident(
+      linked.incidentId,
+      detailsOf(message.call),
+      message.call.units,
+      tx,
+    );
     await tx.intake.link(key.id, message.id, linked.incidentId, message.lastUpdate);
     return answer(linked.incidentId, alerted, `updated; ${alertedLine(alerted)}`);
   }

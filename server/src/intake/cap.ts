@@ -84,14 +84,19 @@ function required(parent: XmlElement, name: string, header: Partial<CapHeader>):
 function headerOf(alert: XmlElement): CapHeader & { msgType: string } {
   const header: { -readonly [K in keyof CapHeader]?: CapHeader[K] } = {};
   const identifier = required(alert, 'identifier', header);
-  if (!NAME_TEXT.test(identifier)) throw new CapRefused('identifier', 'must have no spaces, commas, < or &', header);
+  if (!NAME_TEXT.test(identifier))
+    throw new CapRefused('identifier', 'must have no spaces, commas, < or &', header);
   header.identifier = identifier;
   const sender = required(alert, 'sender', header);
   if (!NAME_TEXT.test(sender)) throw new CapRefused('sender', 'must have no spaces, commas, < or &', header);
   header.sender = sender;
   const sent = required(alert, 'sent', header);
   if (!DATE_TIME.test(sent) || !Number.isFinite(Date.parse(sent))) {
-    throw new CapRefused('sent', `"${sent}" is not a date and time such as 2026-03-14T08:30:00-00:00`, header);
+    throw new CapRefused(
+      'sent',
+      `"${sent}" is not a date and time such as 2026-03-14T08:30:00-00:00`,
+      header,
+    );
   }
   header.sent = sent;
   const status = required(alert, 'status', header);
@@ -134,7 +139,8 @@ function areaPosition(area: XmlElement, header: CapHeader): Position {
       const pairs = polygon.split(/\s+/).filter((pair) => pair !== '');
       const points = pairs.map((pair) => {
         const parts = pair.split(',');
-        if (parts.length !== 2) throw new CapRefused('polygon', `"${pair}" is not "latitude,longitude"`, header);
+        if (parts.length !== 2)
+          throw new CapRefused('polygon', `"${pair}" is not "latitude,longitude"`, header);
         return positionOf(parts[0], parts[1]);
       });
       const [first, last] = [points[0], points[points.length - 1]];
@@ -169,7 +175,11 @@ function callOf(alert: XmlElement, header: CapHeader): CadCall {
   const scope = childText(alert, CAP_NS, 'scope');
   const addresses = childText(alert, CAP_NS, 'addresses');
   if (scope !== 'Private') {
-    throw new CapRefused('scope', 'must be Private, with the call signs of the units to send in <addresses>', header);
+    throw new CapRefused(
+      'scope',
+      'must be Private, with the call signs of the units to send in <addresses>',
+      header,
+    );
   }
   let units: string[];
   try {
@@ -177,10 +187,11 @@ function callOf(alert: XmlElement, header: CapHeader): CadCall {
   } catch (error) {
     throw new CapRefused('addresses', (error as Error).message, header);
   }
-  if (units.length === 0) throw new CapRefused('addresses', 'name the call signs of the units to send', header);
+  if (units.length === 0)
+    throw new CapRefused('addresses', 'name the call signs of the units to send', header);
   if (units.length > MAX_UNITS) throw new CapRefused('addresses', `name at most ${MAX_UNITS} units`, header);
   const info = child(alert, CAP_NS, 'info');
-  if (info === undefined) throw new CapRefused('info', 'missing: it holds the call\'s type and area', header);
+  if (info === undefined) throw new CapRefused('info', "missing: it holds the call's type and area", header);
 
   const typeCode = eventCode(info, 'incident_type');
   if (typeCode !== undefined && !isEmergencyType(typeCode)) {
@@ -195,7 +206,8 @@ function callOf(alert: XmlElement, header: CapHeader): CadCall {
   if (priorityCode !== undefined && !/^[123]$/.test(priorityCode)) {
     throw new CapRefused('eventCode', `priority "${priorityCode}" is not 1, 2 or 3`, header);
   }
-  const hasUrgency = child(info, CAP_NS, 'urgency') !== undefined || child(info, CAP_NS, 'severity') !== undefined;
+  const hasUrgency =
+    child(info, CAP_NS, 'urgency') !== undefined || child(info, CAP_NS, 'severity') !== undefined;
   const priority: Priority =
     priorityCode !== undefined
       ? (Number(priorityCode) as Priority)
@@ -204,7 +216,8 @@ function callOf(alert: XmlElement, header: CapHeader): CadCall {
         : priorityOf(emergencyType);
 
   const area = child(info, CAP_NS, 'area');
-  if (area === undefined) throw new CapRefused('area', 'missing: a crew is never sent to a guessed place', header);
+  if (area === undefined)
+    throw new CapRefused('area', 'missing: a crew is never sent to a guessed place', header);
   const position = areaPosition(area, header);
   const headline = childText(info, CAP_NS, 'headline') ?? '';
   const description = childText(info, CAP_NS, 'description') ?? '';
@@ -213,7 +226,12 @@ function callOf(alert: XmlElement, header: CapHeader): CadCall {
     priority,
     address: limited(childText(area, CAP_NS, 'areaDesc') ?? '', 300, 'areaDesc', header),
     position,
-    description: limited([headline, description].filter((part) => part !== '').join('\n\n'), 4000, 'description', header),
+    description: limited(
+      [headline, description].filter((part) => part !== '').join('\n\n'),
+      4000,
+      'description',
+      header,
+    ),
     callerName: limited(childText(info, CAP_NS, 'contact') ?? '', 200, 'contact', header),
     units,
   };
@@ -244,7 +262,11 @@ export function readCap(root: XmlElement): CapMessage {
   const type = msgType as CapMessageType;
   const references = referencesOf(alert, header);
   if (type !== 'Alert' && references.length === 0) {
-    throw new CapRefused('references', `an ${type} must name the alert it changes as "sender,identifier,sent"`, header);
+    throw new CapRefused(
+      'references',
+      `an ${type} must name the alert it changes as "sender,identifier,sent"`,
+      header,
+    );
   }
   return { ...header, msgType: type, references, call: type === 'Cancel' ? null : callOf(alert, header) };
 }

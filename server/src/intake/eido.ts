@@ -51,7 +51,10 @@ function registryText(holder: Json, key: string, path: string): string {
   return list
     .map((entry, index) => {
       if (typeof entry !== 'string' || entry.length > 200) {
-        throw new EidoRefused(Array.isArray(value) ? `${path}.${key}[${index}]` : `${path}.${key}`, 'must be a short string');
+        throw new EidoRefused(
+          Array.isArray(value) ? `${path}.${key}[${index}]` : `${path}.${key}`,
+          'must be a short string',
+        );
       }
       return entry;
     })
@@ -69,7 +72,8 @@ function list(holder: Json, key: string, path: string): unknown[] {
 function refsOf(holder: Json, key: string, path: string): string[] {
   return list(holder, key, path).map((entry, index) => {
     const ref = isObject(entry) ? entry.$ref : entry;
-    if (typeof ref !== 'string' || ref === '') throw new EidoRefused(`${path}.${key}[${index}]`, 'must name a component by its $id');
+    if (typeof ref !== 'string' || ref === '')
+      throw new EidoRefused(`${path}.${key}[${index}]`, 'must name a component by its $id');
     return ref;
   });
 }
@@ -101,7 +105,8 @@ function callOf(eido: Json, incident: Json): CadCall {
   }
   const location = component(eido, 'locationComponent', locations[0], `${at}.locationReference[0]`);
   const pidf = text(location.value, 'locationByValue', location.path, 64 * 1024);
-  if (pidf === undefined) throw new EidoRefused(`${location.path}.locationByValue`, 'missing: give the PIDF-LO of the place');
+  if (pidf === undefined)
+    throw new EidoRefused(`${location.path}.locationByValue`, 'missing: give the PIDF-LO of the place');
   let place;
   try {
     place = readPidfLo(pidf);
@@ -110,28 +115,49 @@ function callOf(eido: Json, incident: Json): CadCall {
     throw error;
   }
   if (place.position === null) {
-    throw new EidoRefused(`${location.path}.locationByValue`, 'has no gml:Point or gs:Circle: a crew is never sent to a guessed place');
+    throw new EidoRefused(
+      `${location.path}.locationByValue`,
+      'has no gml:Point or gs:Circle: a crew is never sent to a guessed place',
+    );
   }
-  if (place.address.length > 300) throw new EidoRefused(`${location.path}.locationByValue`, 'its civic address is longer than 300 characters');
+  if (place.address.length > 300)
+    throw new EidoRefused(
+      `${location.path}.locationByValue`,
+      'its civic address is longer than 300 characters',
+    );
 
   const notes = refsOf(incident, 'notesReference', at).map((ref, index) => {
     const note = component(eido, 'notesComponent', ref, `${at}.notesReference[${index}]`);
     return registryText(note.value, 'notesActionComment', note.path);
   });
-  const description = notes.filter((note) => note.trim() !== '').join('\n\n').trim();
-  if (description.length > 4000) throw new EidoRefused(`${at}.notesReference`, 'the notes are longer than 4000 characters');
+  const description = notes
+    .filter((note) => note.trim() !== '')
+    .join('\n\n')
+    .trim();
+  if (description.length > 4000)
+    throw new EidoRefused(`${at}.notesReference`, 'the notes are longer than 4000 characters');
 
   const resources = list(eido, 'emergencyResourceComponent', '');
   const units = resources.map((entry, index) => {
     const path = `emergencyResourceComponent[${index}]`;
     if (!isObject(entry)) throw new EidoRefused(path, 'must be an object');
     const name = text(entry, 'emergencyResourceName', path, 20);
-    if (name === undefined || name === '') throw new EidoRefused(`${path}.emergencyResourceName`, 'missing: the call sign of the unit');
+    if (name === undefined || name === '')
+      throw new EidoRefused(`${path}.emergencyResourceName`, 'missing: the call sign of the unit');
     return name;
   });
   if (units.length === 0) throw new EidoRefused('emergencyResourceComponent', 'name the units to send');
-  if (units.length > MAX_UNITS) throw new EidoRefused('emergencyResourceComponent', `name at most ${MAX_UNITS} units`);
-  return { emergencyType, priority, address: place.address, position: place.position, description, callerName: '', units };
+  if (units.length > MAX_UNITS)
+    throw new EidoRefused('emergencyResourceComponent', `name at most ${MAX_UNITS} units`);
+  return {
+    emergencyType,
+    priority,
+    address: place.address,
+    position: place.position,
+    description,
+    callerName: '',
+    units,
+  };
 }
 
 /** Reads an EIDO object into the message it is; refuses it with the JSON path at fault. */

@@ -44,7 +44,9 @@ function webhookUrl(text: string): string {
   }
   if (url.protocol !== 'https:') throw badRequest('The webhook must be an https:// address.');
   if (url.username !== '' || url.password !== '') {
-    throw badRequest('The webhook address must not hold a user name or password; the posts are signed instead.');
+    throw badRequest(
+      'The webhook address must not hold a user name or password; the posts are signed instead.',
+    );
   }
   return url.href;
 }
@@ -118,7 +120,10 @@ export const intakeRoutes: FastifyPluginAsyncTypebox<IntakeRouteOptions> = async
     if ((await perKey.tryNow(String(key.id))) === null) {
       const seconds = Math.ceil((await perKey.retryAfterMs(String(key.id))) / 1000);
       reply.header('Retry-After', String(seconds));
-      throw new HttpError(429, `Too many messages under this key. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
+      throw new HttpError(
+        429,
+        `Too many messages under this key. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      );
     }
     request.intakeKey = key;
   });
@@ -127,7 +132,8 @@ export const intakeRoutes: FastifyPluginAsyncTypebox<IntakeRouteOptions> = async
     const now = clock();
     let received: Partial<CapHeader> = {};
     try {
-      if (!Buffer.isBuffer(request.body)) throw new CapRefused('alert', 'send one CAP 1.2 alert as application/cap+xml');
+      if (!Buffer.isBuffer(request.body))
+        throw new CapRefused('alert', 'send one CAP 1.2 alert as application/cap+xml');
       let root;
       try {
         root = parseXml(request.body, { ...XML_LIMITS, maxBytes: INTAKE_BODY_BYTES });
@@ -141,7 +147,13 @@ export const intakeRoutes: FastifyPluginAsyncTypebox<IntakeRouteOptions> = async
       return answerCap(reply, 200, message, outcome.note, now);
     } catch (error) {
       if (error instanceof CapRefused) {
-        return answerCap(reply, 400, { ...received, ...error.header }, noteOf(error.element, error.detail), now);
+        return answerCap(
+          reply,
+          400,
+          { ...received, ...error.header },
+          noteOf(error.element, error.detail),
+          now,
+        );
       }
       throw error;
     }

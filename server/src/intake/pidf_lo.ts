@@ -25,7 +25,8 @@ function posOf(holder: XmlElement, name: string): Position {
   const pos = descendant(holder, GML_NS, 'pos');
   if (pos === undefined) throw new PidfRefused(`${name} has no gml:pos`);
   const parts = pos.text.trim().split(/\s+/);
-  if (parts.length < 2 || parts.length > 3) throw new PidfRefused(`gml:pos "${pos.text.trim()}" is not "latitude longitude"`);
+  if (parts.length < 2 || parts.length > 3)
+    throw new PidfRefused(`gml:pos "${pos.text.trim()}" is not "latitude longitude"`);
   try {
     return positionOf(parts[0], parts[1]);
   } catch (error) {
@@ -57,7 +58,11 @@ export function readPidfLo(xml: string): PidfLocation {
   const circle = descendant(root, GS_NS, 'Circle');
   const point = descendant(root, GML_NS, 'Point');
   const position =
-    point !== undefined ? posOf(point, 'gml:Point') : circle !== undefined ? posOf(circle, 'gs:Circle') : null;
+    point !== undefined
+      ? posOf(point, 'gml:Point')
+      : circle !== undefined
+        ? posOf(circle, 'gs:Circle')
+        : null;
   const civic = descendant(root, CIVIC_NS, 'civicAddress');
   return { position, address: civic === undefined ? '' : civicLine(civic) };
 }

@@ -17,12 +17,15 @@ const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** A latitude and a longitude read from two texts, in range. */
 export function positionOf(latitudeText: string, longitudeText: string): Position {
   if (!NUMBER.test(latitudeText) || !NUMBER.test(longitudeText)) {
-    throw new PositionRefused(`"${latitudeText} ${longitudeText}" is not a latitude and a longitude in degrees`);
+    throw new PositionRefused(
+      `"${latitudeText} ${longitudeText}" is not a latitude and a longitude in degrees`,
+    );
   }
   const latitude = Number(latitudeText);
   const longitude = Number(longitudeText);
   if (Math.abs(latitude) > 90) throw new PositionRefused(`the latitude ${latitudeText} is outside -90 to 90`);
-  if (Math.abs(longitude) > 180) throw new PositionRefused(`the longitude ${longitudeText} is outside -180 to 180`);
+  if (Math.abs(longitude) > 180)
+    throw new PositionRefused(`the longitude ${longitudeText} is outside -180 to 180`);
   return { latitude, longitude };
 }
 
@@ -45,10 +48,13 @@ export function centroid(ring: readonly Position[]): Position {
     y += (a.latitude + b.latitude) * cross;
   }
   if (Math.abs(area) < 1e-12) {
-    const sum = points.reduce((acc, p) => ({ latitude: acc.latitude + p.latitude, longitude: acc.longitude + p.longitude }), {
-      latitude: 0,
-      longitude: 0,
-    });
+    const sum = points.reduce(
+      (acc, p) => ({ latitude: acc.latitude + p.latitude, longitude: acc.longitude + p.longitude }),
+      {
+        latitude: 0,
+        longitude: 0,
+      },
+    );
     return { latitude: sum.latitude / points.length, longitude: sum.longitude / points.length };
   }
   return { latitude: y / (3 * area), longitude: x / (3 * area) };

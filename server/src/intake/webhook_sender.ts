@@ -82,7 +82,10 @@ export class WebhookSender {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     await this.running;
-    await Promise.race([Promise.all([...this.inFlight]), new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    await Promise.race([
+      Promise.all([...this.inFlight]),
+      new Promise((resolve) => setTimeout(resolve, 2000).unref()),
+    ]);
     this.options.agent.destroy();
   }
 
@@ -101,7 +104,9 @@ export class WebhookSender {
       await this.step();
       due = await this.options.store.webhooks.nextDue();
     } catch (error) {
-      this.options.report(`Webhook: the sender could not read its work (${(error as Error).name}); trying again.`);
+      this.options.report(
+        `Webhook: the sender could not read its work (${(error as Error).name}); trying again.`,
+      );
     } finally {
       this.running = null;
       finished();

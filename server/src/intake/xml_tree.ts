@@ -42,7 +42,8 @@ interface Building {
  * deep to be a message. Nothing is ever fetched: the parser has no resolver at all.
  */
 export function parseXml(bytes: Uint8Array, limits: XmlLimits = XML_LIMITS): XmlElement {
-  if (bytes.length > limits.maxBytes) throw new XmlRefused(`The document is larger than ${limits.maxBytes} bytes.`);
+  if (bytes.length > limits.maxBytes)
+    throw new XmlRefused(`The document is larger than ${limits.maxBytes} bytes.`);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -68,7 +69,8 @@ export function parseXml(bytes: Uint8Array, limits: XmlLimits = XML_LIMITS): Xml
   parser.on('opentag', (tag: SaxesTagNS) => {
     elements += 1;
     if (elements > limits.maxElements) refuse(`The document has more than ${limits.maxElements} elements.`);
-    if (stack.length >= limits.maxDepth) refuse(`The document is nested deeper than ${limits.maxDepth} levels.`);
+    if (stack.length >= limits.maxDepth)
+      refuse(`The document is nested deeper than ${limits.maxDepth} levels.`);
     const attributes: Record<string, string> = {};
     for (const attribute of Object.values(tag.attributes)) {
       if (attribute.uri === '' || attribute.uri === undefined) attributes[attribute.local] = attribute.value;
@@ -89,7 +91,9 @@ export function parseXml(bytes: Uint8Array, limits: XmlLimits = XML_LIMITS): Xml
     else parent.children.push(element);
   });
   parser.on('error', (error) => {
-    refuse(`The document is not well-formed XML: ${error.message.replace(/^[^:]*:\d+:\d+: /, '').replace(/\.$/, '')}.`);
+    refuse(
+      `The document is not well-formed XML: ${error.message.replace(/^[^:]*:\d+:\d+: /, '').replace(/\.$/, '')}.`,
+    );
   });
   try {
     parser.write(text).close();

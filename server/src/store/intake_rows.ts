@@ -100,7 +100,9 @@ export class IntakeRows {
   setMessageIncident(keyId: number, sender: string, identifier: string, incidentId: number): Promise<void> {
     return this.gate.run((): void => {
       this.sql
-        .prepare('UPDATE intake_messages SET incident_id = ? WHERE key_id = ? AND sender = ? AND identifier = ?')
+        .prepare(
+          'UPDATE intake_messages SET incident_id = ? WHERE key_id = ? AND sender = ? AND identifier = ?',
+        )
         .run(incidentId, keyId, sender, identifier);
     });
   }

@@ -38,7 +38,10 @@ export class WebhookOutbox {
 
   claim(owner: string, now: number, leaseUntil: number, limit: number): Promise<ClaimedPost[]> {
     return this.gate.run(() => {
-      if (this.sql.prepare(`SELECT 1 FROM webhook_deliveries WHERE ${CLAIMABLE} LIMIT 1`).get(now, now) === undefined)
+      if (
+        this.sql.prepare(`SELECT 1 FROM webhook_deliveries WHERE ${CLAIMABLE} LIMIT 1`).get(now, now) ===
+        undefined
+      )
         return [];
       return this.sql
         .prepare<[string, number, number, number, number], ClaimedPost>(
@@ -54,7 +57,9 @@ export class WebhookOutbox {
 
   renew(owner: string, leaseUntil: number): Promise<void> {
     return this.gate.run((): void => {
-      this.sql.prepare('UPDATE webhook_deliveries SET lease_until = ? WHERE claimed_by = ?').run(leaseUntil, owner);
+      this.sql
+        .prepare('UPDATE webhook_deliveries SET lease_until = ? WHERE claimed_by = ?')
+        .run(leaseUntil, owner);
     });
   }
 

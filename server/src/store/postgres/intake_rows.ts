@@ -54,7 +54,12 @@ export class PostgresIntakeRows {
     return written > 0;
   }
 
-  async setMessageIncident(keyId: number, sender: string, identifier: string, incidentId: number): Promise<void> {
+  async setMessageIncident(
+    keyId: number,
+    sender: string,
+    identifier: string,
+    incidentId: number,
+  ): Promise<void> {
     await this.sql.run(
       'UPDATE intake_messages SET incident_id = $1 WHERE key_id = $2 AND sender = $3 AND identifier = $4',
       [incidentId, keyId, sender, identifier],
@@ -117,7 +122,14 @@ export class PostgresIntakeRows {
       `UPDATE incidents SET address = $1, latitude = $2, longitude = $3, description = $4, caller_name = $5,
          revision = revision + 1
        WHERE id = $6`,
-      [details.address, details.latitude, details.longitude, details.description, details.callerName, incidentId],
+      [
+        details.address,
+        details.latitude,
+        details.longitude,
+        details.description,
+        details.callerName,
+        incidentId,
+      ],
     );
   }
 }

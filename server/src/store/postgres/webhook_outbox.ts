@@ -1,7 +1,8 @@
 import type { ClaimedPost } from '../webhook_outbox.ts';
 import type { PostgresConnection } from './postgres_connection.ts';
 
-const CLAIMABLE = '((w.claimed_by IS NULL AND w.due_at <= $1) OR (w.claimed_by IS NOT NULL AND w.lease_until <= $1))';
+const CLAIMABLE =
+  '((w.claimed_by IS NULL AND w.due_at <= $1) OR (w.claimed_by IS NOT NULL AND w.lease_until <= $1))';
 
 /**
  * The crews' steps still to be posted, on PostgreSQL. Several servers work it: a claim takes, in
@@ -19,7 +20,9 @@ export class PostgresWebhookOutbox {
   }
 
   async claim(owner: string, now: number, leaseUntil: number, limit: number): Promise<ClaimedPost[]> {
-    const any = await this.sql.get(`SELECT 1 AS found FROM webhook_deliveries w WHERE ${CLAIMABLE} LIMIT 1`, [now]);
+    const any = await this.sql.get(`SELECT 1 AS found FROM webhook_deliveries w WHERE ${CLAIMABLE} LIMIT 1`, [
+      now,
+    ]);
     if (any === undefined) return [];
     return this.sql.all<ClaimedPost>(
       `WITH taken AS (
@@ -39,7 +42,10 @@ export class PostgresWebhookOutbox {
   }
 
   async renew(owner: string, leaseUntil: number): Promise<void> {
-    await this.sql.run('UPDATE webhook_deliveries SET lease_until = $1 WHERE claimed_by = $2', [leaseUntil, owner]);
+    await this.sql.run('UPDATE webhook_deliveries SET lease_until = $1 WHERE claimed_by = $2', [
+      leaseUntil,
+      owner,
+    ]);
   }
 
   async drop(id: number): Promise<void> {
