@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import type { AssignmentJson } from '../src/wire.ts';
 import {
@@ -11,6 +11,7 @@ import {
   incidentCount,
   makeKey,
   postCap,
+  serverForEachTest,
   referenceIn,
 } from './intake_support.ts';
 import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
@@ -25,15 +26,10 @@ const pushJobs = async (h: Harness) =>
   Number((await rowsOf<{ n: number }>(h.app, 'SELECT count(*) AS n FROM push_jobs'))[0].n);
 
 describe('CAP 1.2 from a dispatch system', () => {
-  let h: Harness;
-  let key: string;
-  beforeEach(async () => {
-    h = await startServer({ accessTtlSeconds: 24 * 3600 });
-    key = (await makeKey(h)).key;
-  });
-  afterEach(() => h.close());
+  const server = serverForEachTest();
 
   test('an Alert opens the incident, alerts its units, and is acknowledged with the reference', async () => {
+    const { h, key } = server;
     const answer = await postCap(h, key, capXml());
     assert.equal(answer.status, 200, answer.text);
     assert.match(answer.headers.get('content-type') ?? '', /^application\/cap\+xml/);
@@ -56,6 +52,7 @@ describe('CAP 1.2 from a dispatch system', () => {
   });
 
   test('the same message again changes nothing and alerts nobody again', async () => {
+    const { h, key } = server;
     const first = await postCap(h, key, capXml());
     const jobs = await pushJobs(h);
     const again = await postCap(h, key, capXml());
@@ -68,6 +65,7 @@ describe('CAP 1.2 from a dispatch system', () => {
   });
 
   test('Test, Exercise, System and Draft messages are acknowledged and dispatch nothing', async () => {
+    const { h, key } = server;
     for (const [index, status] of ['Test', 'Exercise', 'System', 'Draft'].entries()) {
       const answer = await postCap(h, key, capXml({ status, identifier: `T-${index}` }));
       assert.equal(answer.status, 200, answer.text);
@@ -83,6 +81,7 @@ describe('CAP 1.2 from a dispatch system', () => {
   });
 
   test('the type, priority and place follow the table, the event codes and the polygon', async () => {
+    const { h, key } = server;
     const cases = [
       { f: { event: 'Vehicle Fire' }, type: 'vehicle_fire', priority: 1 },
       { f: { event: 'Odour of burning' }, type: 'alarm', priority: 1 },
@@ -123,6 +122,7 @@ describe('CAP 1.2 from a dispatch system', () => {
   });
 
   test('an alert inside an EDXL-DE 2.0 envelope is unwrapped', async () => {
+    const { h, key } = server;
     const inner = capXml().replace(/^<\?xml[^>]*>\s*/, '');
     const envelope = `<EDXLDistribution xmlns="urn:oasis:names:tc:emergency:EDXL:DE:2.0">
       <distributionID>D-1</distributionID><content><contentObject><xmlContent><embeddedXMLContent>
@@ -134,6 +134,7 @@ describe('CAP 1.2 from a dispatch system', () => {
   });
 
   test('an Update moves the call and changes its units; a Cancel clears every crew and closes it', async () => {
+    const { h, key } = server;
     const first = await postCap(h, key, capXml());
     const reference = referenceIn(first);
     const l3Assignment = (await activeOf(h, EMAILS.l3))[0].id;
@@ -177,6 +178,7 @@ describe('CAP 1.2 from a dispatch system', () => {
   });
 
   test('refusals name the element at fault, answer a CAP Error, and store nothing', async () => {
+    const { h, key } = server;
     const cases: [name: string, body: string | Uint8Array<ArrayBuffer>, note: RegExp][] = [
       [
         'wrong namespace',
@@ -234,6 +236,7 @@ describe('CAP 1.2 from a dispatch system', () => {
   });
 
   test('the XML attacks are refused before anything is read from them', async () => {
+    const { h, key } = server;
     const xxe = `<?xml version="1.0"?><!DOCTYPE alert [<!ENTITY x SYSTEM "file:///etc/passwd">]>
       ${capXml({ area: `<areaDesc>&x;</areaDesc>${CIRCLE_AREA}` }).replace(/^<\?xml[^>]*>/, '')}`;
     const laughs = `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol">

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { incidentByReference, incidentCount, makeKey, postEido } from './intake_support.ts';
-import { EMAILS, startServer, type Harness } from './support.ts';
+import { incidentByReference, incidentCount, postEido, serverForEachTest } from './intake_support.ts';
+import { EMAILS } from './support.ts';
 
 const PIDF = `<?xml version="1.0" encoding="UTF-8"?>
 <presence xmlns="urn:ietf:params:xml:ns:pidf" xmlns:gp="urn:ietf:params:xml:ns:pidf:geopriv10"
@@ -50,15 +50,10 @@ function eido(f: EidoFixture = {}): Record<string, unknown> {
 }
 
 describe('EIDO from a dispatch system', () => {
-  let h: Harness;
-  let key: string;
-  beforeEach(async () => {
-    h = await startServer({ accessTtlSeconds: 24 * 3600 });
-    key = (await makeKey(h)).key;
-  });
-  afterEach(() => h.close());
+  const server = serverForEachTest();
 
   test('opens the incident at the PIDF-LO place, with its notes, and names the units alerted', async () => {
+    const { h, key } = server;
     const answer = await postEido(h, key, eido());
     assert.equal(answer.status, 200, answer.text);
     assert.deepEqual(answer.json.alerted.sort(), ['E7', 'L3']);
@@ -73,6 +68,7 @@ describe('EIDO from a dispatch system', () => {
   });
 
   test('the type comes from the internal code, else the registry words; the priority from its number', async () => {
+    const { h, key } = server;
     const cases: [Record<string, unknown>, string, number][] = [
       [{ incidentTypeInternalCode: 'rescue', incidentCommonPriorityNumber: 3 }, 'rescue', 3],
       [
@@ -106,6 +102,7 @@ describe('EIDO from a dispatch system', () => {
   });
 
   test('the same $id changes nothing unless newer; a newer one updates it; "Closed" closes it', async () => {
+    const { h, key } = server;
     const first = await postEido(h, key, eido());
     const same = await postEido(h, key, eido({ units: ['R1'] }));
     assert.equal(same.status, 200, same.text);
@@ -134,6 +131,7 @@ describe('EIDO from a dispatch system', () => {
   });
 
   test('refusals name the JSON path at fault and store nothing', async () => {
+    const { h, key } = server;
     const base = eido();
     const cases: [string, unknown, RegExp][] = [
       ['not an object', [base], /^\$: /],

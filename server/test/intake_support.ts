@@ -1,8 +1,10 @@
 // Shared by the intake tests: a dispatch system's key, its CAP alerts and EIDOs, and a look at
 // what the server made of them.
 
+import { afterEach, beforeEach } from 'node:test';
+
 import type { ControlRoomIncidentJson } from '../src/wire.ts';
-import { EMAILS, rowsOf, type Answer, type Harness } from './support.ts';
+import { EMAILS, rowsOf, startServer, type Answer, type Harness } from './support.ts';
 
 export interface MadeKey {
   readonly key: string;
@@ -17,6 +19,17 @@ export async function makeKey(h: Harness, name = 'county-cad', webhook?: string)
   });
   if (answer.status !== 201) throw new Error(`making the key answered ${answer.status}: ${answer.text}`);
   return answer.json;
+}
+
+/** A fresh server and a dispatch system's key for each test of the suite it is called in. */
+export function serverForEachTest(): { readonly h: Harness; readonly key: string } {
+  const current = {} as { h: Harness; key: string };
+  beforeEach(async () => {
+    current.h = await startServer({ accessTtlSeconds: 24 * 3600 });
+    current.key = (await makeKey(current.h)).key;
+  });
+  afterEach(() => current.h.close());
+  return current;
 }
 
 export function postCap(
