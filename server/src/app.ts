@@ -98,6 +98,8 @@ export interface ServerOptions {
   readonly intakePerMinute?: number;
   /** False leaves the status webhook's work to its `settle()`, for tests on a clock of their own. */
   readonly webhookAutoRun?: boolean;
+  /** How long a claim on a webhook post lasts before another server may take it (30 s). */
+  readonly webhookLeaseMs?: number;
   /** Where the webhook sender's events go; never a secret or a body. */
   readonly reportWebhook?: (line: string) => void;
 }
@@ -269,6 +271,7 @@ async function buildOn(
     agent: serviceAgent(options.pushCa),
     report: options.reportWebhook ?? ((line) => console.error(line)),
     autoRun: options.webhookAutoRun,
+    leaseMs: options.webhookLeaseMs,
   });
   const changes = new AssignmentChanges(
     services.store,

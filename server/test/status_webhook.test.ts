@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,53 +9,16 @@ import { buildServer, type ServerOptions } from '../src/app.ts';
 import type { AssignmentJson } from '../src/wire.ts';
 import { capXml, makeKey, postCap } from './intake_support.ts';
 import { testCa } from './push_fakes/test_ca.ts';
+import { type Post, WebhookReceiver } from './webhook_receiver.ts';
 import { EMAILS, ManualClock, rowsOf, seedFixture, serve, TEST_COST, type Harness } from './support.ts';
 import { freshPostgres, ON_POSTGRES } from './test_database.ts';
-
-interface Post {
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-/** A dispatch system's webhook on loopback, over TLS from the tests' own authority. */
-class Receiver {
-  readonly posts: Post[] = [];
-  /** Posts still to be answered 500. */
-  failing = 0;
-  private server: Server | null = null;
-  url = '';
-
-  async start(): Promise<void> {
-    const { certPem, keyPem } = testCa();
-    this.server = createServer({ cert: certPem, key: keyPem }, (request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        if (this.failing > 0) {
-          this.failing -= 1;
-          response.writeHead(500).end();
-          return;
-        }
-        this.posts.push({ headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
-        response.writeHead(204).end();
-      });
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.url = `https://127.0.0.1:${(this.server.address() as AddressInfo).port}/tarnwick/status`;
-  }
-
-  async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise((resolve) => this.server?.close(resolve));
-  }
-}
 
 const signed = (post: Post, secret: string): boolean =>
   post.headers['x-tarnwick-signature'] ===
   `sha256=${createHmac('sha256', secret).update(post.body).digest('hex')}`;
 
 describe('each crew step posted back to the dispatch system', () => {
-  const receiver = new Receiver();
+  const receiver = new WebhookReceiver();
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-webhook-'));
   let database: ServerOptions;
   before(async () => {
