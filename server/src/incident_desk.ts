@@ -41,6 +41,20 @@ const STATUS_EVENT: Record<Exclude<AssignmentStatus, 'alerted'>, (callSign: stri
 };
 
 /**
+ * Runs each listener. A listener's fault is its own: what it hears of is committed, and the
+ * caller must hear so.
+ */
+function notify(listeners: ReadonlySet<() => void>): void {
+  for (const listener of listeners) {
+    try {
+      listener();
+    } catch {
+      // Listeners report their own failures.
+    }
+  }
+}
+
+/**
  * Everything that changes an incident: the control room opening it and sending units, and the
  * crews moving their assignments on and reporting. Each operation is one write transaction, so
  * the unit's status, the incident's status and the log never disagree.
@@ -69,7 +83,8 @@ export class IncidentDesk {
 
   /**
    * Opens an incident and alerts the given units; answers the new incident's id. Given a
-   * transaction, it is opened within it, and the caller calls `alerted()` once that commits.
+   * transaction, it is opened within it, and the caller calls `alerted()` again once that
+   * commits (the listeners heard of it too soon to see it).
    */
   async createIncident(input: IncidentInput, createdBy: number | null, within = this.store): Promise<number> {
     const incidentId = await within.transaction(async (tx) => {
@@ -329,25 +344,12 @@ export class IncidentDesk {
   }
 
   private stepped(): void {
-    for (const listener of this.stepListeners) {
-      try {
-        listener();
-      } catch {
-        // Listeners report their own failures.
-      }
-    }
+    notify(this.stepListeners);
   }
 
   /** Tells the listeners of committed alerts; for callers whose own transaction held the alert. */
   alerted(): void {
-    // A listener's fault is its own: the alert is committed and the caller must hear so.
-    for (const listener of this.alertListeners) {
-      try {
-        listener();
-      } catch {
-        // Listeners report their own failures.
-      }
-    }
+    notify(this.alertListeners);
   }
 
   /** The unit follows its most recently changed call; with none left it is available again. */
