@@ -264,6 +264,9 @@ describe('CAP 1.2 from a dispatch system', () => {
       assert.doesNotMatch(answer.text, /root:/, name);
     }
     assert.equal(await incidentCount(h), 0);
+    const plain = await postCap(h, key, capXml(), 'text/plain');
+    assert.equal(plain.status, 415);
+    assert.match((plain.json as { detail: string }).detail, /application\/cap\+xml/);
     const tooLarge = await postCap(
       h,
       key,

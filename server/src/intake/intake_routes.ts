@@ -111,6 +111,13 @@ export const intakeRoutes: FastifyPluginAsyncTypebox<IntakeRouteOptions> = async
   for (const type of ['application/cap+xml', 'application/xml', 'text/xml']) {
     app.addContentTypeParser(type, { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   }
+  // Refused in the intake's own words rather than the API's "send JSON".
+  app.addContentTypeParser('*', (_request, _payload, done) =>
+    done(
+      new HttpError(415, 'Send a CAP alert as application/cap+xml, an EIDO as application/json.'),
+      undefined,
+    ),
+  );
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization ?? '';
