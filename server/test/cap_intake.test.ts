@@ -160,10 +160,17 @@ describe('CAP 1.2 from a dispatch system', () => {
     assert.deepEqual(await activeOf(h, EMAILS.l3), []);
     assert.ok(l3Assignment > 0);
 
+    // The Cancel names only the Update before it, as the latest message of the call.
     const cancel = await postCap(
       h,
       key,
-      capXml({ identifier: 'CAD-1003', msgType: 'Cancel', references: FIRST_ALERT, info: '', addresses: '' }),
+      capXml({
+        identifier: 'CAD-1003',
+        msgType: 'Cancel',
+        references: 'cad@county.example,CAD-1002,2026-03-14T08:29:00-00:00',
+        info: '',
+        addresses: '',
+      }),
     );
     assert.equal(cancel.status, 200, cancel.text);
     assert.match(capField(cancel, 'note') ?? '', new RegExp(`^${reference}: closed`));

@@ -157,8 +157,11 @@ export class CadIntake {
       done = 'opened';
     } else {
       let linked;
+      // The alert that opened the call, or any later message of it taken here (a CAD may name
+      // only the latest in its references).
       for (const reference of message.references) {
-        linked = await tx.intake.linked(key.id, reference);
+        linked =
+          (await tx.intake.linked(key.id, reference)) ?? (await tx.intake.linkedByMessage(key.id, reference));
         if (linked !== undefined) break;
       }
       if (linked === undefined) {

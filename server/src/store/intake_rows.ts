@@ -126,6 +126,20 @@ export class IntakeRows {
     );
   }
 
+  /** The incident a message taken before went to, named "sender,identifier". */
+  linkedByMessage(keyId: number, message: string): Promise<LinkedIncident | undefined> {
+    const [sender, identifier] = message.split(',');
+    return this.gate.run(() =>
+      this.sql
+        .prepare<[number, string, string], LinkedIncident>(
+          `SELECT m.incident_id AS incidentId, 0 AS lastUpdate, i.reference AS reference, i.status AS status
+           FROM intake_messages m JOIN incidents i ON i.id = m.incident_id
+           WHERE m.key_id = ? AND m.sender = ? AND m.identifier = ?`,
+        )
+        .get(keyId, sender, identifier),
+    );
+  }
+
   link(keyId: number, externalId: string, incidentId: number, lastUpdate: number): Promise<void> {
     return this.gate.run((): void => {
       this.sql

@@ -85,6 +85,16 @@ export class PostgresIntakeRows {
     );
   }
 
+  linkedByMessage(keyId: number, message: string): Promise<LinkedIncident | undefined> {
+    const [sender, identifier] = message.split(',');
+    return this.sql.get<LinkedIncident>(
+      `SELECT m.incident_id AS "incidentId", 0 AS "lastUpdate", i.reference AS reference, i.status AS status
+       FROM intake_messages m JOIN incidents i ON i.id = m.incident_id
+       WHERE m.key_id = $1 AND m.sender = $2 AND m.identifier = $3`,
+      [keyId, sender, identifier],
+    );
+  }
+
   async link(keyId: number, externalId: string, incidentId: number, lastUpdate: number): Promise<void> {
     await this.sql.run(
       `INSERT INTO intake_incidents (key_id, external_id, incident_id, last_update) VALUES ($1, $2, $3, $4)
