@@ -100,6 +100,8 @@ export interface ServerOptions {
   readonly webhookAutoRun?: boolean;
   /** How long a claim on a webhook post lasts before another server may take it (30 s). */
   readonly webhookLeaseMs?: number;
+  /** The key the webhooks' secrets derive from; null keeps one in the database. */
+  readonly intakeSecret?: string | null;
   /** Where the webhook sender's events go; never a secret or a body. */
   readonly reportWebhook?: (line: string) => void;
 }
@@ -262,6 +264,7 @@ async function buildOn(
       devicesPerAccount: push.devicesPerAccount,
     };
   }
+  if ((options.intakeSecret ?? null) !== null) services.intake.useServerKey(options.intakeSecret!);
   // The dispatch systems' webhooks are named by an administrator: private and loopback
   // addresses are theirs to choose, and only the call's bounds (size, deadline) apply.
   const webhookSender = new WebhookSender({

@@ -6,11 +6,21 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { buildServer, type ServerOptions } from '../src/app.ts';
+import { readIntakeSecret } from '../src/intake/cad_intake.ts';
 import type { AssignmentJson } from '../src/wire.ts';
 import { capXml, makeKey, postCap } from './intake_support.ts';
 import { testCa } from './push_fakes/test_ca.ts';
 import { type Post, WebhookReceiver } from './webhook_receiver.ts';
-import { EMAILS, ManualClock, rowsOf, seedFixture, serve, TEST_COST, type Harness } from './support.ts';
+import {
+  EMAILS,
+  ManualClock,
+  rowsOf,
+  seedFixture,
+  serve,
+  startServer,
+  TEST_COST,
+  type Harness,
+} from './support.ts';
 import { freshPostgres, ON_POSTGRES } from './test_database.ts';
 
 const signed = (post: Post, secret: string): boolean =>
@@ -189,6 +199,40 @@ describe('each crew step posted back to the dispatch system', () => {
       assert.equal(receiver.posts.length, 0);
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe("the webhooks' key kept outside the database", () => {
+  test('TARNWICK_INTAKE_SECRET: no key of its own in the database, the same secret on every server', async () => {
+    const intakeSecret = 'x'.repeat(43);
+    assert.equal(readIntakeSecret({}), null);
+    assert.equal(readIntakeSecret({ TARNWICK_INTAKE_SECRET: intakeSecret }), intakeSecret);
+    assert.throws(() => readIntakeSecret({ TARNWICK_INTAKE_SECRET: 'short' }), /at least 43 characters/);
+
+    const outside = await startServer({ intakeSecret });
+    const inside = await startServer();
+    try {
+      const made = await makeKey(outside, 'county-cad', 'https://127.0.0.1:9/hook');
+      const [row] = await rowsOf<{ webhook_salt: string }>(
+        outside.app,
+        'SELECT webhook_salt FROM intake_keys',
+      );
+      const keys = await rowsOf(outside.app, "SELECT name FROM server_keys WHERE name LIKE 'intake%'");
+      assert.deepEqual(keys, []);
+      assert.equal(await outside.app.services.intake.webhookSecret(row.webhook_salt), made.webhook_secret);
+      // Another server with the setting derives the same; one without it, another.
+      inside.app.services.intake.useServerKey(intakeSecret);
+      assert.equal(await inside.app.services.intake.webhookSecret(row.webhook_salt), made.webhook_secret);
+      const plain = await startServer();
+      try {
+        assert.notEqual(await plain.app.services.intake.webhookSecret(row.webhook_salt), made.webhook_secret);
+      } finally {
+        await plain.close();
+      }
+    } finally {
+      await outside.close();
+      await inside.close();
     }
   });
 });

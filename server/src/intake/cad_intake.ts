@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 import type { Clock } from '../clock.ts';
+import { given, SettingError, type Environment } from '../settings.ts';
 import type { IncidentDesk, IncidentInput } from '../incident_desk.ts';
 import { Refusal } from '../refusal.ts';
 import type { Store } from '../store/store.ts';
@@ -21,6 +22,20 @@ export interface IntakeOutcome {
 }
 
 const SERVER_KEY = 'intake_webhook_key';
+/** The least a setting's secret must hold: as much as 32 random bytes written in base64url. */
+export const MIN_SECRET_LENGTH = 43;
+
+/** The webhooks' key from TARNWICK_INTAKE_SECRET, or null to keep one in the database. */
+export function readIntakeSecret(env: Environment): string | null {
+  const secret = given(env, 'TARNWICK_INTAKE_SECRET');
+  if (secret === undefined) return null;
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new SettingError(
+      `TARNWICK_INTAKE_SECRET must be at least ${MIN_SECRET_LENGTH} characters, such as the output of openssl rand -base64 32.`,
+    );
+  }
+  return secret;
+}
 const hashOf = (secret: string): Buffer => createHash('sha256').update(secret, 'utf8').digest();
 
 const inputOf = (call: CadCall): IncidentInput => ({
@@ -84,6 +99,14 @@ export class CadIntake {
 
   revokeKey(name: string): Promise<boolean> {
     return this.store.intake.revokeKey(name, this.clock());
+  }
+
+  /**
+   * Derives the webhooks' secrets from this key, kept outside the database, in place of the one
+   * kept in it: a copy of the database then reveals no webhook's secret.
+   */
+  useServerKey(secret: string): void {
+    this.serverKey = createHash('sha256').update(`tarnwick intake ${secret}`).digest();
   }
 
   /** A webhook's signing secret, derived from the server's own key and the webhook's salt. */
