@@ -15,7 +15,9 @@ const attribute = (element: string, name: string) =>
 
 /** The element `tag` whose android:name ends in `.name`, with everything inside it. */
 function element(manifest: string, tag: string, name: string): string | null {
-  const pattern = new RegExp(`<${tag}\\b[^>]*android:name="[^"]*\\.${name}"[^>]*?(?:/>|>[\\s\\S]*?</${tag}>)`);
+  const pattern = new RegExp(
+    `<${tag}\\b[^>]*android:name="[^"]*\\.${name}"[^>]*?(?:/>|>[\\s\\S]*?</${tag}>)`,
+  );
   return pattern.exec(manifest)?.[0] ?? null;
 }
 
@@ -65,6 +67,7 @@ const KOTLIN_NEEDS: readonly [RegExp, string][] = [
 export const MODULE_FUNCTIONS = {
   both: ['play', 'stop'],
   android: ['firebaseReady', 'canUseFullScreenIntent', 'takePushedCalls', 'takeOpenedCall'],
+  ios: ['release'],
 } as const;
 
 function definedFunctions(source: string): Set<string> {
@@ -82,7 +85,7 @@ export function kotlinModuleProblems(sources: string): string[] {
 
 export function swiftModuleProblems(sources: string): string[] {
   const defined = definedFunctions(code(sources));
-  return MODULE_FUNCTIONS.both
+  return [...MODULE_FUNCTIONS.both, ...MODULE_FUNCTIONS.ios]
     .filter((name) => !defined.has(name))
     .map((name) => `the iOS module defines no ${name}`);
 }

@@ -260,7 +260,11 @@ describe('push through the real clients to the faked services', () => {
         data: { emergency_type_label: 'Rescue', priority: '1', priority_label: 'P1 Emergency' },
         alert: { title: 'New call', body: 'Rescue · P1 Emergency' },
       },
-      { detail: 'none' as const, data: {}, alert: { title: 'New call', body: 'Open Tarnwick for the details.' } },
+      {
+        detail: 'none' as const,
+        data: {},
+        alert: { title: 'New call', body: 'Open Tarnwick for the details.' },
+      },
     ];
     try {
       for (const c of cases) {

@@ -6,7 +6,13 @@ import type { Clock } from '../clock.ts';
 import { AnswerTooLong, CallTimedOut, type CallLimits } from './https_call.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { ApnsSettings } from './push_settings.ts';
-import { alertData, alertText, type PushAlert, type PushOutcome, type PushTransport } from './push_transport.ts';
+import {
+  alertData,
+  alertText,
+  type PushAlert,
+  type PushOutcome,
+  type PushTransport,
+} from './push_transport.ts';
 
 const RETRY_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
 /** Apple takes a provider token for an hour and refuses renewals more often than every 20 minutes. */
