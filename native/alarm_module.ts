@@ -50,18 +50,30 @@ export function moduleManifestProblems(source: string): string[] {
   return problems;
 }
 
-/** What the posted alarm and the module's functions must hold, in the module's Kotlin. */
+/** What the module's Kotlin must hold beside the posted alarm. */
 const KOTLIN_NEEDS: readonly [RegExp, string][] = [
   [/CHANNEL\s*=\s*"call_alarm"/, 'the alarm is not posted on the call_alarm channel'],
-  [/\.setCategory\(Notification\.CATEGORY_ALARM\)/, 'the posted alarm has no CATEGORY_ALARM'],
-  [/\.setFullScreenIntent\(/, 'the posted alarm has no full-screen intent'],
-  [/\.setVisibility\(Notification\.VISIBILITY_PRIVATE\)/, 'the posted alarm is not private'],
-  [/\.setPublicVersion\(/, 'the posted alarm has no public version for the lock screen'],
   [/\.canUseFullScreenIntent\(\)/, 'the module does not ask canUseFullScreenIntent()'],
   [/CallAlarm\.post\(/, 'nothing posts the alarm'],
   [/super\.onMessageReceived\(/, 'messages that are no call do not reach expo-notifications'],
   [/FirebaseApp\.getApps\(/, 'the module does not tell whether Firebase is set up'],
 ];
+
+/** What the notification that rings (the one with the full-screen call) must be built with. */
+const ALARM_NEEDS: readonly [RegExp, string][] = [
+  [/^Notification\.Builder\(\w+, CHANNEL\)/, 'the posted alarm is not on the call channel'],
+  [/\.setCategory\(Notification\.CATEGORY_ALARM\)/, 'the posted alarm has no CATEGORY_ALARM'],
+  [/\.setVisibility\(Notification\.VISIBILITY_PRIVATE\)/, 'the posted alarm is not private'],
+  [/\.setPublicVersion\(/, 'the posted alarm has no public version for the lock screen'],
+  [/\.setContentIntent\(/, 'a tap on the posted alarm opens nothing'],
+];
+
+/** Each `Notification.Builder(…)…build()` chain of a source, whitespace collapsed. */
+function notificationChains(kotlin: string): string[] {
+  return [...kotlin.matchAll(/Notification\.Builder\([\s\S]*?\.build\(\)/g)].map(([chain]) =>
+    chain.replace(/\s+/g, ' ').replace(/ \./g, '.'),
+  );
+}
 
 /** The functions the app calls on the module, on both platforms. */
 export const MODULE_FUNCTIONS = {
@@ -77,6 +89,10 @@ function definedFunctions(source: string): Set<string> {
 export function kotlinModuleProblems(sources: string): string[] {
   const kotlin = code(sources);
   const problems = KOTLIN_NEEDS.filter(([pattern]) => !pattern.test(kotlin)).map(([, problem]) => problem);
+  const alarm = notificationChains(kotlin).find((chain) => chain.includes('.setFullScreenIntent('));
+  if (alarm === undefined) problems.push('the posted alarm has no full-screen intent');
+  else
+    problems.push(...ALARM_NEEDS.filter(([pattern]) => !pattern.test(alarm)).map(([, problem]) => problem));
   const defined = definedFunctions(kotlin);
   for (const name of [...MODULE_FUNCTIONS.both, ...MODULE_FUNCTIONS.android])
     if (!defined.has(name)) problems.push(`the Android module defines no ${name}`);

@@ -133,11 +133,12 @@ function alarmModuleProblems(): string[] {
 
 /**
  * The config expo-constants embeds in the app, as a Gradle build makes it: once in the
- * prebuild's environment and once in one without the build settings.
+ * prebuild's environment and once in one without the Firebase client file.
  */
 function embeddedConfigs(project: string, env: Record<string, string>): [string, string] {
   const script = path.join(nodeModules, 'expo-constants', 'scripts', 'build', 'getAppConfig.js');
-  return [env, { TARNWICK_GOOGLE_SERVICES_FILE: '', TARNWICK_APS_ENVIRONMENT: '' }].map((settings, index) => {
+  // Gradle's environment without the client file, as `expo run:android` in a fresh shell has it.
+  return [env, { ...env, TARNWICK_GOOGLE_SERVICES_FILE: '' }].map((settings, index) => {
     const out = path.join(project, `embedded-${index}`);
     cpSync(path.join(project, 'package.json'), path.join(out, 'package.json'));
     const made = run('node', [script, project, out], project, settings);

@@ -18,7 +18,7 @@ const BLOCKED = [
   'USE_BIOMETRIC',
   'USE_FINGERPRINT',
 ];
-const NEEDED = [permission('INTERNET'), permission('VIBRATE')];
+const NEEDED = [permission('INTERNET'), permission('VIBRATE'), permission('USE_FULL_SCREEN_INTENT')];
 
 describe('the generated Android manifest', () => {
   it('passes when it removes every unused permission and keeps the ones the app uses', () => {
@@ -58,6 +58,7 @@ describe('the generated Android manifest', () => {
     const removals = BLOCKED.map((name) => permission(name, true));
     expect(androidManifestProblems(manifest(permission('INTERNET'), ...removals))).toEqual([
       'the manifest lacks VIBRATE',
+      'the manifest lacks USE_FULL_SCREEN_INTENT',
     ]);
   });
 });

@@ -17,7 +17,8 @@ export const BLOCKED_PERMISSIONS = [
   'USE_BIOMETRIC',
   'USE_FINGERPRINT',
 ];
-const NEEDED_PERMISSIONS = ['INTERNET', 'VIBRATE'];
+/** USE_FULL_SCREEN_INTENT: a pushed call's screen over the lock screen. */
+const NEEDED_PERMISSIONS = ['INTERNET', 'VIBRATE', 'USE_FULL_SCREEN_INTENT'];
 
 function permissionEntries(manifest: string): { name: string; removed: boolean }[] {
   return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([element]) => ({
