@@ -314,6 +314,25 @@ describe('on Android', () => {
     (Platform as { OS: string }).OS = os;
   });
 
+  it('tells whether a call may take the full screen, again on each return from the settings', async () => {
+    alarm.fullScreen = false;
+    const registrar = new PushRegistrar(fakeApi(), devicePush, callbacks());
+    registrar.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(registrar.getState()).toMatchObject({ status: 'on', fullScreenCalls: false });
+    registrar.openFullScreenSettings();
+    expect(jest.mocked(startActivityAsync)).toHaveBeenCalledWith(
+      'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT',
+      { data: 'package:org.tarnwick.crew' },
+    );
+    alarm.fullScreen = true;
+    await moveApp('background');
+    await moveApp('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(registrar.getState()).toMatchObject({ status: 'on', fullScreenCalls: true });
+    registrar.stop();
+  });
+
   it('makes the alert channel before the prompt, and again on each return', async () => {
     const order: string[] = [];
     notifications.setNotificationChannelAsync.mockImplementation(async (id) => {
