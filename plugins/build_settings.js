@@ -87,26 +87,17 @@ function withFirebaseClientFile(config, file) {
     ...modConfig,
     android: { ...modConfig.android, googleServicesFile: file },
   });
-  const groovy = (/** @type {any} */ modConfig, /** @type {string} */ name) => {
-    if (modConfig.modResults.language !== 'groovy')
-      throw new Error(`build_settings: expected a Groovy ${name} to set up Firebase in`);
-  };
-  config = withProjectBuildGradle(config, (modConfig) => {
-    groovy(modConfig, 'android/build.gradle');
-    modConfig.modResults.contents = GoogleServices.setClassPath(
-      withFile(modConfig),
-      modConfig.modResults.contents,
-    );
-    return modConfig;
-  });
-  config = withAppBuildGradle(config, (modConfig) => {
-    groovy(modConfig, 'android/app/build.gradle');
-    modConfig.modResults.contents = GoogleServices.applyPlugin(
-      withFile(modConfig),
-      modConfig.modResults.contents,
-    );
-    return modConfig;
-  });
+  /** A Gradle file's mod that passes its text through `edit` with the file set. */
+  const gradleEdit =
+    (/** @type {string} */ name, /** @type {(config: any, text: string) => string} */ edit) =>
+    (/** @type {any} */ modConfig) => {
+      if (modConfig.modResults.language !== 'groovy')
+        throw new Error(`build_settings: expected a Groovy ${name} to set up Firebase in`);
+      modConfig.modResults.contents = edit(withFile(modConfig), modConfig.modResults.contents);
+      return modConfig;
+    };
+  config = withProjectBuildGradle(config, gradleEdit('android/build.gradle', GoogleServices.setClassPath));
+  config = withAppBuildGradle(config, gradleEdit('android/app/build.gradle', GoogleServices.applyPlugin));
   return withDangerousMod(config, [
     'android',
     async (modConfig) => {
