@@ -53,6 +53,7 @@ export function moduleManifestProblems(source: string): string[] {
 /** What the module's Kotlin must hold beside the posted alarm. */
 const KOTLIN_NEEDS: readonly [RegExp, string][] = [
   [/CHANNEL\s*=\s*"call_alarm"/, 'the alarm is not posted on the call_alarm channel'],
+  [/Notification\.Builder\(\w+, CHANNEL\)/, 'no notification is built on the call channel'],
   [/\.canUseFullScreenIntent\(\)/, 'the module does not ask canUseFullScreenIntent()'],
   [/CallAlarm\.post\(/, 'nothing posts the alarm'],
   [/super\.onMessageReceived\(/, 'messages that are no call do not reach expo-notifications'],
@@ -61,16 +62,15 @@ const KOTLIN_NEEDS: readonly [RegExp, string][] = [
 
 /** What the notification that rings (the one with the full-screen call) must be built with. */
 const ALARM_NEEDS: readonly [RegExp, string][] = [
-  [/^Notification\.Builder\(\w+, CHANNEL\)/, 'the posted alarm is not on the call channel'],
   [/\.setCategory\(Notification\.CATEGORY_ALARM\)/, 'the posted alarm has no CATEGORY_ALARM'],
   [/\.setVisibility\(Notification\.VISIBILITY_PRIVATE\)/, 'the posted alarm is not private'],
   [/\.setPublicVersion\(/, 'the posted alarm has no public version for the lock screen'],
   [/\.setContentIntent\(/, 'a tap on the posted alarm opens nothing'],
 ];
 
-/** Each `Notification.Builder(…)…build()` chain of a source, whitespace collapsed. */
+/** Each chain from a notification builder to its `build()` in a source, whitespace collapsed. */
 function notificationChains(kotlin: string): string[] {
-  return [...kotlin.matchAll(/Notification\.Builder\([\s\S]*?\.build\(\)/g)].map(([chain]) =>
+  return [...kotlin.matchAll(/\b\w*Builder\(\w*[^)]*\)\s*\.set[\s\S]*?\.build\(\)/g)].map(([chain]) =>
     chain.replace(/\s+/g, ' ').replace(/ \./g, '.'),
   );
 }

@@ -2,6 +2,8 @@
 package android.app;
 
 import android.content.Context;
+import android.media.AudioAttributes;
+import android.net.Uri;
 
 public class Notification {
   public static final String CATEGORY_ALARM = "alarm";
@@ -12,6 +14,26 @@ public class Notification {
 
   public static class Builder {
     public Builder(Context context, String channelId) {
+      throw new RuntimeException("Stub!");
+    }
+
+    @Deprecated
+    public Builder(Context context) {
+      throw new RuntimeException("Stub!");
+    }
+
+    @Deprecated
+    public Builder setPriority(int pri) {
+      throw new RuntimeException("Stub!");
+    }
+
+    @Deprecated
+    public Builder setSound(Uri sound, AudioAttributes audioAttributes) {
+      throw new RuntimeException("Stub!");
+    }
+
+    @Deprecated
+    public Builder setVibrate(long[] pattern) {
       throw new RuntimeException("Stub!");
     }
 

@@ -5,6 +5,8 @@ import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.media.AudioAttributes
+import android.net.Uri
 import android.os.Build
 
 /**
@@ -18,20 +20,22 @@ internal object CallAlarm {
   const val CHANNEL = "call_alarm"
   private const val NOTIFICATION_ID = 1
   private const val ALERT_RED = 0xFFE53935.toInt()
+  /** As the channel has them, for Android 7, which has no channels. */
+  private val VIBRATION = longArrayOf(0, 900, 300, 900, 300, 900, 300, 900)
 
   fun post(context: Context, call: PushedCall) {
     val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as? NotificationManager ?: return
     val icon = smallIcon(context)
     val open = activityIntent(context, call, OpenCallActivity::class.java, 0)
     val fullScreen = activityIntent(context, call, CallActivity::class.java, 1)
-    val lockScreen = Notification.Builder(context, CHANNEL)
+    val lockScreen = alarmBuilder(context)
       .setSmallIcon(icon)
       .setColor(ALERT_RED)
       .setContentTitle(PushedCall.NEW_CALL)
       .setContentText(call.typeLabel ?: "")
       .setCategory(Notification.CATEGORY_ALARM)
       .build()
-    val notification = Notification.Builder(context, CHANNEL)
+    val notification = alarmBuilder(context)
       .setSmallIcon(icon)
       .setColor(ALERT_RED)
       .setContentTitle(call.title)
@@ -46,6 +50,22 @@ internal object CallAlarm {
       .build()
     manager.notify(call.tag, NOTIFICATION_ID, notification)
     CallRecord.pushed(context, call.assignmentId)
+  }
+
+  /** On the call channel; before Android 8, with the channel's sound, vibration and rank itself. */
+  private fun alarmBuilder(context: Context): Notification.Builder {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) return Notification.Builder(context, CHANNEL)
+    val alarm = AudioAttributes.Builder()
+      .setUsage(AudioAttributes.USAGE_ALARM)
+      .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+      .build()
+    // The expo-notifications plugin bundles the alert tone as a raw resource of this name.
+    val tone = Uri.parse("android.resource://${context.packageName}/raw/alert_tone")
+    @Suppress("DEPRECATION")
+    return Notification.Builder(context)
+      .setPriority(Notification.PRIORITY_MAX)
+      .setSound(tone, alarm)
+      .setVibrate(VIBRATION)
   }
 
   fun dismiss(context: Context, call: PushedCall) {
