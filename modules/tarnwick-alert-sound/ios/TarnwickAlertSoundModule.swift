@@ -45,7 +45,7 @@ public class TarnwickAlertSoundModule: Module {
       // The playback category is not muted by the ring/silent switch; ducking lowers
       // other apps' audio (music, navigation) while the tone and the words play, without stopping it.
       let session = AVAudioSession.sharedInstance()
-      try session.setCategory(.playback, mode: .spokenAudio, options: [.duckOthers])
+      try session.setCategory(.playback, mode: .default, options: [.duckOthers])
       try session.setActive(true)
       let next = try AVAudioPlayer(contentsOf: url)
       player?.stop()
