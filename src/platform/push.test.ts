@@ -152,6 +152,21 @@ describe('the alarms the phone rang itself', () => {
     (AppState as { currentState: unknown }).currentState = 'active';
   });
 
+  it('iOS: are the calls still in the notification list', async () => {
+    runOn('ios');
+    notifications.getPresentedNotificationsAsync.mockResolvedValueOnce(
+      [
+        notificationTap('n1', { assignment_id: '11' }, 'apns'),
+        notificationTap('n2', { note: 'no call' }, 'apns'),
+      ].map((tap) => tap.notification),
+    );
+    const heard = events();
+    const stop = devicePush.listen(heard);
+    await Promise.resolve();
+    expect(heard.onRang).toHaveBeenCalledWith([11n]);
+    stop();
+  });
+
   it('Android: tells whether a call may take the full screen, and opens its setting', async () => {
     runOn('android');
     alarm.fullScreen = false;
