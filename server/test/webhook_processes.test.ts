@@ -1,36 +1,19 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 
 import type { AssignmentJson } from '../src/wire.ts';
+import { type Child, sleep, startChild as spawnChild, stopChildren, until } from './child_servers.ts';
 import { capXml, makeKey, postCap } from './intake_support.ts';
 import { testCa } from './push_fakes/test_ca.ts';
 import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
 import { freshPostgres, ON_POSTGRES } from './test_database.ts';
 import { WebhookReceiver } from './webhook_receiver.ts';
 
-const SERVER_DIR = join(import.meta.dirname, '..');
 const CHILD = join(import.meta.dirname, 'fixtures', 'webhook_server.ts');
 const LEASE_MS = 2000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await sleep(20);
-  }
-}
-
-interface Child {
-  readonly process: ChildProcess;
-  readonly exited: Promise<void>;
-}
 
 describe('the status webhook across server processes', () => {
   const receiver = new WebhookReceiver();
@@ -40,22 +23,9 @@ describe('the status webhook across server processes', () => {
   let h: Harness;
 
   const startChild = async (): Promise<Child> => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        TARNWICK_WEBHOOK_SERVER: JSON.stringify({ ...shared, leaseMs: LEASE_MS, caPem: testCa().caPem }),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const started = await spawnChild(CHILD, {
+      TARNWICK_WEBHOOK_SERVER: JSON.stringify({ ...shared, leaseMs: LEASE_MS, caPem: testCa().caPem }),
     });
-    const stderr: string[] = [];
-    child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk.toString('utf8')));
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', resolve);
-      void exited.then(() => reject(new Error(`the server process ended: ${stderr.join('')}`)));
-    });
-    const started = { process: child, exited };
     children.push(started);
     return started;
   };
@@ -67,10 +37,7 @@ describe('the status webhook across server processes', () => {
     h = await startServer({ ...shared, clock: Date.now, accessTtlSeconds: 3600, webhookAutoRun: false });
   });
   after(async () => {
-    for (const child of children) {
-      if (child.process.exitCode === null && child.process.signalCode === null) child.process.kill('SIGTERM');
-    }
-    await Promise.all(children.map((child) => child.exited));
+    await stopChildren(children);
     await h.close();
     await receiver.stop();
     rmSync(folder, { recursive: true, force: true });
