@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { AssignmentJson } from '../src/wire.ts';
 import {
   capField,
+  closeAsControlRoom,
   capXml,
   CIRCLE_AREA,
   FIRST_ALERT,
@@ -113,11 +114,7 @@ describe('CAP 1.2 from a dispatch system', () => {
       assert.equal(incident.priority, c.priority, JSON.stringify(c.f));
       if (c.position !== undefined) assert.deepEqual([incident.latitude, incident.longitude], c.position);
       // Each case used its own units: clear them for the next.
-      const dispatcher = await h.signIn(EMAILS.dispatcher);
-      await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, {
-        token: dispatcher.access,
-        body: {},
-      });
+      await closeAsControlRoom(h, incident.reference);
     }
   });
 

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { incidentByReference, incidentCount, postEido, serverForEachTest } from './intake_support.ts';
-import { EMAILS } from './support.ts';
+import {
+  closeAsControlRoom,
+  incidentByReference,
+  incidentCount,
+  postEido,
+  serverForEachTest,
+} from './intake_support.ts';
 
 const PIDF = `<?xml version="1.0" encoding="UTF-8"?>
 <presence xmlns="urn:ietf:params:xml:ns:pidf" xmlns:gp="urn:ietf:params:xml:ns:pidf:geopriv10"
@@ -93,11 +98,7 @@ describe('EIDO from a dispatch system', () => {
         JSON.stringify(fields),
       );
       assert.deepEqual([incident.latitude, incident.longitude], [-15.4, 28.3]);
-      const dispatcher = await h.signIn(EMAILS.dispatcher);
-      await h.call('POST', `dispatch/incidents/${incident.reference}/close/`, {
-        token: dispatcher.access,
-        body: {},
-      });
+      await closeAsControlRoom(h, incident.reference);
     }
   });
 

@@ -111,6 +111,16 @@ export async function incidentByReference(h: Harness, reference: string): Promis
   return answer.json;
 }
 
+/** Closes the incident as the control room, so that its units may be sent again. */
+export async function closeAsControlRoom(h: Harness, reference: string): Promise<void> {
+  const dispatcher = await h.signIn(EMAILS.dispatcher);
+  const answer = await h.call('POST', `dispatch/incidents/${reference}/close/`, {
+    token: dispatcher.access,
+    body: {},
+  });
+  if (answer.status !== 200) throw new Error(`closing ${reference} answered ${answer.status}`);
+}
+
 /** The reference in an Ack's note. */
 export function referenceIn(answer: Answer): string {
   const found = /INC-\d{4}-\d{5}/.exec(capField(answer, 'note') ?? '');
