@@ -88,7 +88,7 @@ export interface ServerOptions {
   readonly changeCheckMs?: number;
   /** Stand-ins for the push services, in place of the ones the settings name. */
   readonly pushTransports?: readonly PushTransport[];
-  /** Extra certificate authorities the push clients trust (tests' own). */
+  /** Extra certificate authorities the push and webhook clients trust (tests' own). */
   readonly pushCa?: string;
   /** False leaves the sender's work to its `settle()`, for tests on a clock of their own. */
   readonly pushAutoRun?: boolean;
