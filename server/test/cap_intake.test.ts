@@ -65,6 +65,29 @@ describe('CAP 1.2 from a dispatch system', () => {
     assert.equal(await pushJobs(h), jobs);
   });
 
+  test('the same message sent twice at once opens one incident and alerts once', async () => {
+    const { h, key } = server;
+    const answers = await Promise.all([postCap(h, key, capXml()), postCap(h, key, capXml())]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 200],
+    );
+    assert.equal(answers.filter((answer) => /opened/.test(capField(answer, 'note') ?? '')).length, 1);
+    assert.equal(await incidentCount(h), 1);
+    assert.equal(await pushJobs(h), 2);
+  });
+
+  test("the desk's own rules hold: a unit out of service is refused, naming the addresses", async () => {
+    const { h, key } = server;
+    await rowsOf(h.app, "UPDATE units SET status = 'out_of_service' WHERE call_sign = 'R1'");
+    const answer = await postCap(h, key, capXml({ addresses: 'E7 R1' }));
+    assert.equal(answer.status, 400, answer.text);
+    assert.equal(capField(answer, 'msgType'), 'Error');
+    assert.equal(capField(answer, 'note'), 'addresses: R1 is out of service.');
+    assert.equal(await incidentCount(h), 0);
+    assert.deepEqual(await activeOf(h, EMAILS.e7), []);
+  });
+
   test('Test, Exercise, System and Draft messages are acknowledged and dispatch nothing', async () => {
     const { h, key } = server;
     for (const [index, status] of ['Test', 'Exercise', 'System', 'Draft'].entries()) {

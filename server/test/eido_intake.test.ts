@@ -131,6 +131,18 @@ describe('EIDO from a dispatch system', () => {
     assert.ok(incident.events.some((e) => e.message === 'Cancelled by the control room'));
   });
 
+  test('the same EIDO sent twice at once opens one incident and alerts once', async () => {
+    const { h, key } = server;
+    const answers = await Promise.all([postEido(h, key, eido()), postEido(h, key, eido())]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 200],
+    );
+    assert.deepEqual(answers.map((answer) => answer.json.alerted.length).sort(), [0, 2]);
+    assert.equal(answers[0].json.incident.id, answers[1].json.incident.id);
+    assert.equal(await incidentCount(h), 1);
+  });
+
   test('refusals name the JSON path at fault and store nothing', async () => {
     const { h, key } = server;
     const base = eido();
