@@ -191,10 +191,18 @@ export class IncidentDesk {
       if (incident === undefined) throw unknown('No such incident.');
       const units = await this.resolveUnits(tx, callSigns);
       const now = this.clock();
+      const before = (await tx.intake.incidentState(incidentId))!;
       await tx.intake.updateDetails(incidentId, details);
       const moved = incident.latitude !== details.latitude || incident.longitude !== details.longitude;
       if (moved) await this.waterSupply.linkIncident(tx, incidentId, details.latitude, details.longitude);
-      await tx.incidents.log(incidentId, null, 'status', 'Updated by the control room', now);
+      // A crew on its way must see at once that the place changed.
+      const where =
+        before.address !== details.address && details.address !== ''
+          ? `: now at ${details.address}`
+          : moved
+            ? ': moved, see the map'
+            : '';
+      await tx.incidents.log(incidentId, null, 'status', `Updated by the control room${where}`, now);
       const active = await tx.intake.activeAssignments(incidentId);
       const wanted = new Set(units.map((unit) => unit.id));
       for (const assignment of active) {

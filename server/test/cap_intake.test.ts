@@ -177,6 +177,9 @@ describe('CAP 1.2 from a dispatch system', () => {
     const statuses = Object.fromEntries(incident.assignments.map((a) => [a.unit.call_sign, a.status]));
     assert.deepEqual(statuses, { E7: 'alerted', L3: 'cleared', R1: 'alerted' });
     assert.ok(incident.events.some((e) => e.message === 'L3 released by the control room'));
+    assert.ok(
+      incident.events.some((e) => e.message === 'Updated by the control room: now at 14 Cairo Road, Lusaka'),
+    );
     assert.deepEqual(await activeOf(h, EMAILS.l3), []);
     assert.ok(l3Assignment > 0);
 
@@ -224,6 +227,7 @@ describe('CAP 1.2 from a dispatch system', () => {
         capXml({ area: '<circle>-95,28 0.5</circle>' }),
         /^circle: the latitude -95/,
       ],
+      ['a circle at 0,0', capXml({ area: '<circle>0,0 0</circle>' }), /^circle: 0,0 is the "no fix" value/],
       ['an open polygon', capXml({ area: '<polygon>-15,28 -15,29 -16,29 -16,28</polygon>' }), /^polygon: /],
       [
         'an unknown unit',

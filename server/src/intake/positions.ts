@@ -26,6 +26,8 @@ export function positionOf(latitudeText: string, longitudeText: string): Positio
   if (Math.abs(latitude) > 90) throw new PositionRefused(`the latitude ${latitudeText} is outside -90 to 90`);
   if (Math.abs(longitude) > 180)
     throw new PositionRefused(`the longitude ${longitudeText} is outside -180 to 180`);
+  // What a dispatch system sends when it has no fix: a crew routed there drives to the Gulf of Guinea.
+  if (latitude === 0 && longitude === 0) throw new PositionRefused('0,0 is the "no fix" value, not a place');
   return { latitude, longitude };
 }
 

@@ -165,11 +165,13 @@ export class IntakeRows {
     );
   }
 
-  incidentState(incidentId: number): Promise<{ reference: string; status: 'open' | 'closed' } | undefined> {
+  incidentState(
+    incidentId: number,
+  ): Promise<{ reference: string; status: 'open' | 'closed'; address: string } | undefined> {
     return this.gate.run(() =>
       this.sql
-        .prepare<[number], { reference: string; status: 'open' | 'closed' }>(
-          'SELECT reference, status FROM incidents WHERE id = ?',
+        .prepare<[number], { reference: string; status: 'open' | 'closed'; address: string }>(
+          'SELECT reference, status, address FROM incidents WHERE id = ?',
         )
         .get(incidentId),
     );

@@ -113,8 +113,10 @@ export class PostgresIntakeRows {
     );
   }
 
-  incidentState(incidentId: number): Promise<{ reference: string; status: 'open' | 'closed' } | undefined> {
-    return this.sql.get('SELECT reference, status FROM incidents WHERE id = $1', [incidentId]);
+  incidentState(
+    incidentId: number,
+  ): Promise<{ reference: string; status: 'open' | 'closed'; address: string } | undefined> {
+    return this.sql.get('SELECT reference, status, address FROM incidents WHERE id = $1', [incidentId]);
   }
 
   activeAssignments(incidentId: number): Promise<AssignmentRow[]> {
