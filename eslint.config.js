@@ -121,9 +121,24 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: DRIVERS, patterns: [HTTP_IN_DOMAIN] }] },
   },
   {
-    // Screens and platform code are used by the app's shell, never the other way round; the
-    // server shares with the app only what sits in its workspace packages.
-    files: ['**/*.ts', '**/*.tsx'],
+    // The server shares with the app only what sits in its workspace packages.
+    files: ['server/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './src', message: 'The server imports nothing from the app’s src/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens and platform code are used by the app's shell, never the other way round (their
+    // tests may drive them with it).
+    files: ['src/platform/**', 'src/screens/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -134,7 +149,6 @@ module.exports = defineConfig([
               from: './src/app',
               message: 'Screens and platform code import nothing from src/app.',
             },
-            { target: './server', from: './src', message: 'The server imports nothing from the app’s src/.' },
           ],
         },
       ],

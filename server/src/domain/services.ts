@@ -4,6 +4,7 @@ import type { Clock } from './clock.ts';
 import { Fleet } from './fleet.ts';
 import { IdempotencyKeys } from './idempotency.ts';
 import { IncidentDesk } from './incident_desk.ts';
+import { CadIntake } from './intake/cad_intake.ts';
 import type { ScryptCost } from './passwords.ts';
 import { PushDevices } from '../push/push_devices.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
@@ -27,6 +28,7 @@ export interface Services {
   readonly pushReports: PushReportRows;
   readonly signInAddresses: SignInAddresses;
   readonly idempotency: IdempotencyKeys;
+  readonly intake: CadIntake;
 }
 
 export function createServices(
@@ -38,6 +40,7 @@ export function createServices(
 ): Services {
   const waterSupply = new WaterSupply();
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
+  const desk = new IncidentDesk(store, clock, waterSupply);
   return {
     storage,
     store,
@@ -45,11 +48,12 @@ export function createServices(
     accounts: new Accounts(store, clock, cost),
     sessions: new SessionStore(store, clock, lifetimes),
     fleet: new Fleet(store, waterSupply),
-    desk: new IncidentDesk(store, clock, waterSupply),
+    desk,
     views: new AssignmentViews(store),
     pushDevices: new PushDevices(store, clock),
     pushReports: store.pushReports,
     signInAddresses: new SignInAddresses(store, clock, knownAddressMs),
     idempotency: new IdempotencyKeys(store, clock),
+    intake: new CadIntake(store, desk, clock),
   };
 }

@@ -11,6 +11,7 @@ import { postgresDialect, sqliteDialect, type StoreDialect } from './dialect.ts'
 import { FleetRows } from './fleet_rows.ts';
 import { IdempotencyRows } from './idempotency_rows.ts';
 import { IncidentRows } from './incident_rows.ts';
+import { IntakeRows } from './intake_rows.ts';
 import { PushDeviceRows } from './push_device_rows.ts';
 import { PushQueue } from './push_queue.ts';
 import { PushReportRows } from './push_report_rows.ts';
@@ -19,6 +20,7 @@ import { SessionRows } from './session_rows.ts';
 import { SignInAddressRows } from './sign_in_addresses.ts';
 import { SignInCounts } from './sign_in_counts.ts';
 import type { Database } from './tables.ts';
+import { WebhookOutbox } from './webhook_outbox.ts';
 
 /**
  * The server's storage, one module per area, behind one seam: the domain calls these and knows
@@ -38,6 +40,8 @@ export interface Store {
   readonly idempotency: IdempotencyRows;
   readonly signInCounts: SignInCounts;
   readonly signInAddresses: SignInAddressRows;
+  readonly intake: IntakeRows;
+  readonly webhooks: WebhookOutbox;
   /** Runs `work` in one write transaction; one begun inside another is a part of it. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /** Runs `work` on one consistent view of the data, writing nothing. */
@@ -164,6 +168,8 @@ class KyselyStore implements Store {
   readonly idempotency: IdempotencyRows;
   readonly signInCounts: SignInCounts;
   readonly signInAddresses: SignInAddressRows;
+  readonly intake: IntakeRows;
+  readonly webhooks: WebhookOutbox;
 
   constructor(
     private readonly outside: OutsideScope,
@@ -181,6 +187,8 @@ class KyselyStore implements Store {
     this.idempotency = new IdempotencyRows(scope);
     this.signInCounts = new SignInCounts(scope);
     this.signInAddresses = new SignInAddressRows(scope);
+    this.intake = new IntakeRows(scope);
+    this.webhooks = new WebhookOutbox(scope);
   }
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {

@@ -158,4 +158,37 @@ export interface Database {
     keyHash: Buffer;
     failedAt: number;
   };
+  intakeKeys: {
+    id: Generated<number>;
+    name: string;
+    keyHash: Buffer;
+    webhookUrl: string | null;
+    webhookSalt: string | null;
+    createdAt: number;
+    revokedAt: number | null;
+  };
+  intakeIncidents: {
+    keyId: number;
+    externalId: string;
+    incidentId: number;
+    lastUpdate: number;
+  };
+  intakeMessages: {
+    keyId: number;
+    sender: string;
+    identifier: string;
+    incidentId: number | null;
+    receivedAt: number;
+  };
+  webhookDeliveries: {
+    id: Generated<number>;
+    keyId: number;
+    idempotencyKey: string;
+    body: string;
+    createdAt: number;
+    dueAt: number;
+    attempts: Generated<number>;
+    claimedBy: string | null;
+    leaseUntil: number | null;
+  };
 }
