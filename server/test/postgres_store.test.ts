@@ -314,6 +314,57 @@ async function exercise(store: Store): Promise<Answers> {
   await note('sessions', sessions.deleteStale(5000, 8350));
   await note('sessions', sessions.family(1));
   await note('sessions', sessions.family(3));
+
+  // The dispatch systems' keys, the incidents and messages they name, and the webhook outbox.
+  const { intake, webhooks } = store;
+  await intake.putKey('County CAD', hash('key one'), 'https://cad.test/hook', 'salt', 9000);
+  await intake.putKey('Airport', hash('key two'), null, null, 9001);
+  await intake.putKey('county cad', hash('key three'), 'https://cad.test/hook2', 'salt2', 9002);
+  await note('intake', intake.keyByHash(hash('key one')));
+  const county = (await intake.keyByHash(hash('key three')))!.id;
+  await note('intake', intake.claimMessage(county, 'cad@county', 'm-1', 9100));
+  await note('intake', intake.claimMessage(county, 'cad@county', 'm-1', 9101));
+  await note('intake', intake.messageReference(county, 'cad@county', 'm-1'));
+  await intake.setMessageIncident(county, 'cad@county', 'm-1', first);
+  await note('intake', intake.messageReference(county, 'cad@county', 'm-1'));
+  await note('intake', intake.linkedByMessage(county, 'cad@county,m-1'));
+  await note('intake', intake.linked(county, 'CAD-7'));
+  await intake.link(county, 'CAD-7', first, 9200);
+  await intake.link(county, 'CAD-7', first, 9300);
+  await note('intake', intake.linked(county, 'CAD-7'));
+  await note('intake', intake.webhookTarget(first));
+  await note('intake', intake.webhookTarget(second));
+  await note('intake', intake.incidentState(first));
+  await note('intake', intake.activeAssignments(first));
+  await note(
+    'intake',
+    intake.updateDetails(first, {
+      address: '2 Low St',
+      latitude: 52.11,
+      longitude: -1.51,
+      description: 'Moved',
+      callerName: 'Other caller',
+    }),
+  );
+  await note('intake', intake.incidentState(first));
+
+  await webhooks.add(county, 'step-1', '{"a":1}', 9400);
+  await webhooks.add(county, 'step-2', '{"b":2}', 9500);
+  // Added again, a step's post changes nothing (last: PostgreSQL spends an id on the conflict).
+  await webhooks.add(county, 'step-1', '{"again":1}', 9401);
+  await note('webhooks', webhooks.nextDue());
+  await note('webhooks', webhooks.claim('w', 9399, 20_000, 10));
+  await note('webhooks', webhooks.claim('w', 9450, 20_000, 10));
+  await note('webhooks', webhooks.claim('x', 9600, 20_000, 10));
+  await webhooks.renew('w', 30_000);
+  await note('webhooks', webhooks.postpone(1, 'x', 40_000));
+  await note('webhooks', webhooks.postpone(1, 'w', 40_000));
+  await note('webhooks', webhooks.nextDue());
+  await webhooks.drop(2);
+  await note('intake', intake.revokeKey('County CAD', 9700));
+  await note('intake', intake.revokeKey('County CAD', 9800));
+  await note('intake', intake.keyByHash(hash('key three')));
+  await note('webhooks', webhooks.nextDue());
   return answers;
 }
 
