@@ -55,8 +55,14 @@ export interface StoreDialect {
   ): QueryResult<R> | Promise<QueryResult<R> | null> | null;
 }
 
-/** Row keys in camel case, as the tables are written in `Database`. */
-export const camelCase = new CamelCasePlugin({ maintainNestedObjectKeys: true });
+/** Row keys in camel case, as the tables are written in `Database`; at once for rows read directly. */
+class CamelCaseRows extends CamelCasePlugin {
+  rows<R>(rows: readonly unknown[]): R[] {
+    return rows.map((row) => this.mapRow(row as Record<string, unknown>) as R);
+  }
+}
+
+export const camelCase = new CamelCaseRows({ maintainNestedObjectKeys: true });
 
 /**
  * Hands SQLite's one connection to one holder at a time (a transaction holds it from BEGIN to

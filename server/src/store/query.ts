@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely, QueryResult } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 
 import { camelCase, type StoreDialect } from './dialect.ts';
 import type { Database } from './tables.ts';
@@ -44,19 +44,18 @@ type Built<R> = { compile(db: Kysely<Database>): CompiledQuery<R> };
  * query again on every call, which costs more than a poll's queries take to run on SQLite.
  */
 export class Query<P extends object, R> {
-  private readonly compiled = new Map<string, CompiledQuery<R>>();
+  /** Per database, the query as compiled without and with its row locks. */
+  private readonly compiled = new Map<StoreDialect, (CompiledQuery<R> | undefined)[]>();
 
   constructor(private readonly build: (db: Kysely<Database>, p: P, how: How) => Built<R>) {}
 
   private compiledFor(scope: Scope): CompiledQuery<R> {
-    const how: How = { dialect: scope.dialect, locking: scope.mode === 'write' && scope.dialect.locksRows };
-    const key = `${how.dialect.name} ${how.locking}`;
-    let compiled = this.compiled.get(key);
-    if (compiled === undefined) {
-      compiled = this.build(how.dialect.db, slots as P, how).compile(how.dialect.db);
-      this.compiled.set(key, compiled);
-    }
-    return compiled;
+    const { dialect } = scope;
+    const locking = scope.mode === 'write' && dialect.locksRows;
+    let forms = this.compiled.get(dialect);
+    if (forms === undefined) this.compiled.set(dialect, (forms = []));
+    const form = locking ? 1 : 0;
+    return (forms[form] ??= this.build(dialect.db, slots as P, { dialect, locking }).compile(dialect.db));
   }
 
   private async execute(scope: Scope, params: P) {
@@ -68,8 +67,7 @@ export class Query<P extends object, R> {
     let now = scope.dialect.runNow(scope.mode, compiled, parameters);
     if (now instanceof Promise) now = await now;
     if (now === null) return scope.db.executeQuery<R>({ ...compiled, parameters });
-    const result = now as QueryResult<Record<string, unknown>>;
-    return camelCase.transformResult({ result, queryId: compiled.queryId }) as Promise<QueryResult<R>>;
+    return { ...now, rows: camelCase.rows<R>(now.rows) };
   }
 
   async all(scope: Scope, params: P): Promise<R[]> {
