@@ -49,6 +49,8 @@ export function createServices(
   cost: ScryptCost,
   lifetimes: SessionLifetimes,
   knownAddressMs?: number,
+  /** Told when a crew's own time for a step was not taken, and why. */
+  noteTime?: (line: string) => void,
 ): Services {
   const waterSupply = new WaterSupply();
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
@@ -67,7 +69,7 @@ export function createServices(
     accounts: new Accounts(store, clock, cost),
     sessions: new SessionStore(store, clock, lifetimes),
     fleet: new Fleet(store, waterSupply),
-    desk: new IncidentDesk(store, clock, waterSupply),
+    desk: new IncidentDesk(store, clock, waterSupply, noteTime),
     views: new AssignmentViews(store),
     pushDevices: new PushDevices(store, clock),
     pushReports,
