@@ -66,6 +66,8 @@ export interface OutboxClient {
 export interface OutboxOptions {
   readonly clock?: () => number;
   readonly newKey?: () => string;
+  /** A sign-in already known, for a queue that lives only as long as its screen. */
+  readonly signIn?: string;
 }
 
 const SIGN_IN_RECORD = 'sign_in';
@@ -176,6 +178,7 @@ export class Outbox {
   ) {
     this._clock = options.clock ?? Date.now;
     this._newKey = options.newKey ?? newIdempotencyKey;
+    this._signIn = options.signIn ?? null;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -247,7 +250,7 @@ export class Outbox {
    * A poll has just succeeded: steps it shows already taken (their answer was lost, or another
    * device of the unit took them) are done, and the rest of the queue goes now.
    */
-  polled(assignments: readonly Assignment[]): void {
+  readonly polled = (assignments: readonly Assignment[]): void => {
     this._active = new Set(assignments.map((a) => a.id));
     const shown = new Map(assignments.map((a) => [a.id, orderOf(a.status)]));
     const done = this._entries.filter(
@@ -258,19 +261,19 @@ export class Outbox {
     for (const entry of done) this._drop(entry);
     if (done.length > 0) this._publish();
     this.sendNow();
-  }
+  };
 
   /** Sends the queue now, as after a good poll; the crew's tap on a waiting line. */
-  sendNow(): void {
+  readonly sendNow = (): void => {
     if (this._running && this._entries.length > 0) void this._drain();
-  }
+  };
 
-  dismiss(noticeId: number): void {
+  readonly dismiss = (noticeId: number): void => {
     const kept = this._notices.filter((notice) => notice.id !== noticeId);
     if (kept.length === this._notices.length) return;
     this._notices = kept;
     this._publish();
-  }
+  };
 
   private async _take(assignmentId: bigint, action: OutboxAction): Promise<OutboxOutcome> {
     const signIn = this._signIn;
