@@ -168,6 +168,8 @@ export class Outbox {
   /** The ids of the unit's active assignments at the last good poll; null before one. */
   private _active: ReadonlySet<bigint> | null = null;
   private _onSent: (assignment: Assignment) => void = () => undefined;
+  /** The last load of the queue from the store, which actions wait for. */
+  private _loading: Promise<void> = Promise.resolve();
   private readonly _clock: () => number;
   private readonly _newKey: () => string;
 
@@ -194,16 +196,25 @@ export class Outbox {
    * A crew member has just signed in: a new sign-in, whose queue starts empty. Whatever an
    * earlier sign-in left behind is dropped, each with its notice.
    */
-  async startSignIn(): Promise<void> {
+  startSignIn(): Promise<void> {
     const signIn = this._newKey();
-    await this._load(signIn);
-    this._write((store) => store.put(SIGN_IN_RECORD, signIn));
-    await this._writes;
+    return this._loadThen(async () => {
+      await this._load(signIn);
+      this._write((store) => store.put(SIGN_IN_RECORD, signIn));
+      await this._writes;
+    });
   }
 
   /** The stored session was taken up again: the same sign-in, whose queue goes on. */
-  async resumeSignIn(): Promise<void> {
-    await this._load(null);
+  resumeSignIn(): Promise<void> {
+    return this._loadThen(() => this._load(null));
+  }
+
+  /** Loads run one after another, and an action taken meanwhile waits for the queue it joins. */
+  private _loadThen(load: () => Promise<void>): Promise<void> {
+    const loading = this._loading.then(load);
+    this._loading = loading.catch(() => undefined);
+    return loading;
   }
 
   /**
@@ -276,6 +287,7 @@ export class Outbox {
   };
 
   private async _take(assignmentId: bigint, action: OutboxAction): Promise<OutboxOutcome> {
+    await this._loading;
     const signIn = this._signIn;
     if (signIn === null) return { kind: 'refused', error: new ApiException(401, 'Please sign in again.') };
     // Behind an action already waiting for the network this one waits too, without holding
