@@ -305,7 +305,8 @@ export class Outbox {
     const outcome: Promise<OutboxOutcome> = behind
       ? Promise.resolve({ kind: 'waiting' })
       : new Promise((resolve) => this._firstOutcome.set(entry.key, resolve));
-    this._entries.push(entry);
+    // A new list each time: what was handed out to screens never changes under them.
+    this._entries = [...this._entries, entry];
     this._publish();
     // Written before it is sent: an app closed while the answer is on its way sends it again,
     // under the same key, rather than losing it.

@@ -229,6 +229,20 @@ describe('IncidentPanel double taps and failed steps', () => {
     expect(screen.queryByText(line)).toBeNull();
   });
 
+  it('keeps a second step behind the first, each with its own line', async () => {
+    const api = fakeApi();
+    api.advance.mockRejectedValue(new ApiException(0, 'Unable to reach the server. Check your connection.'));
+    await renderWithProviders(<Home api={api} first={assignment()} />);
+    await fireEvent.press(button('Acknowledge alert'));
+    expect(await screen.findByText(/^Acknowledge alert · Waiting for the network/)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1200));
+    await fireEvent.press(button('Mark en route'));
+    expect(await screen.findByText(/^Mark en route · Waiting for the network/)).toBeTruthy();
+    expect(screen.getByTestId('next-step').props.accessibilityLabel).toBe('Arrived on scene');
+    // Behind a step already waiting, the second is not sent at every tap in the dead zone.
+    expect(stepsSent(api)).toEqual([[42n, 'acknowledged']]);
+  });
+
   it('drops the line once a poll shows the server has the step', async () => {
     const { api, onChanged } = await showPanel(assignment({ status: 'en_route' }));
     api.advance.mockRejectedValueOnce(new ApiException(504, 'The server took too long to answer.'));
