@@ -72,9 +72,26 @@ describe('an action whose answer a dead zone lost', () => {
     const id = (await api.activeAssignments())[0].id;
     const path = (what: string) => `/api/v1/responder/assignments/${id}/${what}/`;
 
+    /** A good poll, and the queue it sends: settles once nothing is kept. */
+    const poll = async () => {
+      const sent = new Promise<void>((resolve) => {
+        const check = () => {
+          if (outbox.getState().entries.length > 0) return;
+          stop();
+          resolve();
+        };
+        const stop = outbox.subscribe(check);
+        check();
+      });
+      outbox.polled(await api.activeAssignments());
+      await sent;
+    };
+
     now += 20_000;
     losing.add(path('advance'));
     assert.equal((await outbox.advance(id, 'acknowledged')).kind, 'waiting');
+    // The poll shows the step taken: it is done, and not sent again.
+    await poll();
     now += 30_000;
     losing.add(path('report'));
     assert.equal((await outbox.report(id, 'Smoke from the roof', false)).kind, 'waiting');
@@ -82,18 +99,13 @@ describe('an action whose answer a dead zone lost', () => {
     assert.equal((await outbox.report(id, 'Need a ladder', true)).kind, 'waiting');
     now += 10_000;
     assert.equal((await outbox.advance(id, 'en_route')).kind, 'waiting');
-
-    // Back in coverage two minutes later: the next good poll sends the queue.
+    // Back in coverage two minutes later: the next good poll sends the queue, in order.
     now += 120_000;
-    const sent = new Promise<void>((resolve) => {
-      const stop = outbox.subscribe(() => {
-        if (outbox.getState().entries.length > 0) return;
-        stop();
-        resolve();
-      });
-    });
-    outbox.polled(await api.activeAssignments());
-    await sent;
+    await poll();
+    losing.add(path('report'));
+    assert.equal((await outbox.report(id, 'Second ladder', true)).kind, 'waiting');
+    now += 60_000;
+    await poll();
     assert.deepEqual(outbox.getState().notices, []);
 
     const seen = await control('GET', `dispatch/incidents/${incident.reference}/`);
@@ -108,6 +120,7 @@ describe('an action whose answer a dead zone lost', () => {
         ['E7: Smoke from the roof', iso(alertedAt + 50_000)],
         ['E7 requests backup: Need a ladder', iso(alertedAt + 55_000)],
         ['E7 en route', iso(alertedAt + 65_000)],
+        ['E7 requests backup: Second ladder', iso(alertedAt + 185_000)],
       ],
     );
     const [shown] = await api.activeAssignments();
