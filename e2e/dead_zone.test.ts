@@ -135,5 +135,16 @@ describe('steps tapped in a dead zone', () => {
     );
     await visible(text(page, 'In quarters · ready'));
     assert.equal(await keptActions(page), 0);
+    const dispatcher = await ApiSession.signIn(stack.server.apiRoot, ACCOUNTS.dispatcher);
+    const incident = await dispatcher.call<{ events: LoggedEvent[] }>(
+      'GET',
+      `dispatch/incidents/${reference}/`,
+    );
+    assert.deepEqual(
+      incident.events.filter((event) => event.kind === 'status').map((event) => event.message),
+      ['E7 acknowledged the alert', 'E7 en route'],
+      'nothing of the dropped step reached the log',
+    );
+    assert.deepEqual(phone.pageErrors, []);
   });
 });
