@@ -10,7 +10,7 @@ import {
   STEP_ACTIONS,
   type StepStatus,
 } from '../models';
-import { ApiException } from './api_exception';
+import { ApiException, signInAgain } from './api_exception';
 import type { Sending } from './crew_calls';
 import { newIdempotencyKey } from './idempotency_key';
 import type { OutboxStore } from './outbox_store';
@@ -287,9 +287,10 @@ export class Outbox {
   };
 
   private async _take(assignmentId: bigint, action: OutboxAction): Promise<OutboxOutcome> {
+    const tappedAt = this._clock();
     await this._loading;
     const signIn = this._signIn;
-    if (signIn === null) return { kind: 'refused', error: new ApiException(401, 'Please sign in again.') };
+    if (signIn === null) return { kind: 'refused', error: signInAgain() };
     // Behind an action already waiting for the network this one waits too, without holding
     // up the crew's thumb; it goes when the queue does.
     const behind = this._entries.some((kept) => kept.waiting);
@@ -298,7 +299,7 @@ export class Outbox {
       signIn,
       assignmentId,
       action,
-      tappedAt: this._clock(),
+      tappedAt,
       seq: this._nextSeq++,
       waiting: behind,
     };
@@ -430,6 +431,7 @@ export class Outbox {
       } else entries.push(entry);
     }
     entries.sort((a, b) => a.seq - b.seq);
+    this._active = null;
     // What this copy of the app was still sending is in the store, or has been answered.
     for (const entry of this._entries) this._settleFirst(entry.key, { kind: 'waiting' });
     this._entries = entries;
