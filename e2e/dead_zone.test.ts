@@ -72,7 +72,8 @@ describe('steps tapped in a dead zone', () => {
     await button(page, 'Mark en route').click();
     await visible(text(page, WAITING('Mark en route')));
     await visible(button(page, 'Arrived on scene'));
-    assert.equal(await tab(page, 'Alerts').getAttribute('aria-label'), 'Alerts, 2 not sent yet');
+    await visible(text(page, '2 steps not sent yet · Waiting for the network'));
+    assert.equal(await tab(page, 'Alerts').getAttribute('aria-label'), 'Alerts', 'the call is answered');
     assert.equal(await keptActions(page), 2);
   });
 

@@ -248,7 +248,7 @@ describe('actions kept for the network', () => {
       await outbox.advance(1n, 'acknowledged');
     });
     expect(screen.queryByText('!')).toBeNull();
-    expect(screen.getByLabelText('Alerts, 1 not sent yet')).toBeTruthy();
+    expect(lastAlertsProps().waiting).toBe(1);
     // Still out of reach: every poll fails, and the call that rang is answered here.
     api.activeAssignments.mockRejectedValue(offline());
     await act(() => jest.advanceTimersByTimeAsync(2 * REPEAT_PERIOD_MS));
@@ -262,7 +262,7 @@ describe('actions kept for the network', () => {
     expect(api.advance.mock.calls[1][2]).toEqual(api.advance.mock.calls[0][2]);
     expect(outbox.getState().entries).toEqual([]);
     expect(lastAlertsProps().assignments?.map((a) => a.status)).toEqual(['acknowledged']);
-    expect(screen.queryByLabelText(/^Alerts, /)).toBeNull();
+    expect(lastAlertsProps().waiting).toBe(0);
   });
 
   it('asks before a sign-out drops them, and keeps them when told to', async () => {

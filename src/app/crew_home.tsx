@@ -69,12 +69,6 @@ export function answeredHere(entries: readonly OutboxEntry[]): ReadonlySet<bigin
   );
 }
 
-/** The Alerts tab's badge: "!" for a new alert, else how many actions wait to be sent. */
-export function alertsBadge(newAlert: boolean, waiting: number): string | undefined {
-  if (newAlert) return '!';
-  return waiting > 0 ? String(waiting) : undefined;
-}
-
 /** The screen stays on while a call waits for its acknowledgement or the crew is on one. */
 export function needsScreenAwake(assignments: readonly Assignment[] | null): boolean {
   return assignments !== null && assignments.some((a) => a.status !== 'cleared');
@@ -185,7 +179,6 @@ export function CrewHome({
   if (unit === null) throw new Error('The crew home needs a profile with a unit.');
   const title = `${unit.callSign} · ${unit.stationName}`;
   const badge = hasNewAlert(assignments, answered);
-  const tabBadge = alertsBadge(badge, entries.length);
 
   let page: React.ReactNode;
   if (_tab === 0) {
@@ -200,6 +193,8 @@ export function CrewHome({
         onRefresh={poller._poll}
         focusAssignmentId={focus}
         onFocusHandled={focusHandled}
+        waiting={entries.length}
+        onSendNow={outbox.sendNow}
         notices={notices}
         onDismissNotice={outbox.dismiss}
       />
@@ -239,11 +234,10 @@ export function CrewHome({
         <BottomNavigation.Bar
           navigationState={{ index: _tab, routes: ROUTES as TabRoute[] }}
           onTabPress={({ route }) => setTab(ROUTES.findIndex((r) => r.key === route.key))}
-          getBadge={({ route }) => (route.key === 'alerts' ? tabBadge : undefined)}
-          getAccessibilityLabel={({ route }) => {
-            if (route.key !== 'alerts' || tabBadge === undefined) return route.title;
-            return badge ? `${route.title}, new alert` : `${route.title}, ${tabBadge} not sent yet`;
-          }}
+          getBadge={({ route }) => (route.key === 'alerts' && badge ? '!' : undefined)}
+          getAccessibilityLabel={({ route }) =>
+            route.key === 'alerts' && badge ? `${route.title}, new alert` : route.title
+          }
           renderTouchable={renderTab}
           style={navigationBarStyle}
         />

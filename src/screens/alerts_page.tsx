@@ -24,6 +24,10 @@ export interface AlertsPageProps {
   readonly focusAssignmentId?: bigint | null;
   /** The focused assignment was brought into view, or is not coming: the focus can be dropped. */
   readonly onFocusHandled?: () => void;
+  /** How many of the crew's actions are kept on the device, waiting for the network. */
+  readonly waiting?: number;
+  /** Sends them now, without waiting for the next poll. */
+  readonly onSendNow?: () => void;
   /** Kept actions that will not be sent, said plainly until the crew dismisses them. */
   readonly notices?: readonly OutboxNotice[];
   readonly onDismissNotice?: (id: number) => void;
@@ -53,6 +57,10 @@ function Notices({
 const keyOf = (assignment: Assignment) => assignment.id.toString();
 const NO_NOTICES: readonly OutboxNotice[] = [];
 
+/** "2 steps not sent yet · Waiting for the network". */
+export const waitingCountText = (waiting: number): string =>
+  `${waiting} ${waiting === 1 ? 'step' : 'steps'} not sent yet · Waiting for the network`;
+
 /** The Alerts tab: the state of the poll, then the in-quarters card or one panel per assignment. */
 export const AlertsPage = React.memo(function AlertsPage(props: AlertsPageProps) {
   const { assignments, error } = props;
@@ -79,6 +87,8 @@ function AlertsList({
   onRefresh,
   focusAssignmentId = null,
   onFocusHandled,
+  waiting = 0,
+  onSendNow,
   notices = NO_NOTICES,
   onDismissNotice,
 }: AlertsPageProps & { readonly assignments: readonly Assignment[] }) {
@@ -156,13 +166,23 @@ function AlertsList({
   );
   const header = useMemo(
     () =>
-      error === null && notices.length === 0 ? null : (
+      error === null && waiting === 0 && notices.length === 0 ? null : (
         <>
           {error === null ? null : <Text style={styles.problem}>{`Connection problem: ${error}`}</Text>}
+          {waiting === 0 ? null : (
+            <TouchableRipple
+              onPress={onSendNow}
+              accessibilityRole="button"
+              accessibilityLabel={waitingCountText(waiting)}
+              style={styles.notice}
+            >
+              <Text style={styles.noticeText}>{waitingCountText(waiting)}</Text>
+            </TouchableRipple>
+          )}
           <Notices notices={notices} onDismiss={onDismissNotice} />
         </>
       ),
-    [error, notices, onDismissNotice],
+    [error, waiting, onSendNow, notices, onDismissNotice],
   );
   const empty = useMemo(
     () => <InQuarters api={api} unit={unit} onProfileChanged={onProfileChanged} />,
