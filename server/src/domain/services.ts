@@ -37,10 +37,12 @@ export function createServices(
   cost: ScryptCost,
   lifetimes: SessionLifetimes,
   knownAddressMs?: number,
+  /** Told when a crew's own time for a step was not taken, and why. */
+  noteTime?: (line: string) => void,
 ): Services {
   const waterSupply = new WaterSupply();
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
-  const desk = new IncidentDesk(store, clock, waterSupply);
+  const desk = new IncidentDesk(store, clock, waterSupply, noteTime);
   return {
     storage,
     store,

@@ -16,6 +16,8 @@ export interface AssignmentRow {
   readonly unitId: number;
   readonly status: AssignmentStatus;
   readonly callSign: string;
+  /** When it reached its status (its alert, to begin with). */
+  readonly statusChangedAt: number;
 }
 
 export interface NewIncidentRow {
@@ -130,6 +132,7 @@ const assignmentByIdRow = query((db, p: { assignmentId: number }, { locking }) =
       'a.unitId as unitId',
       'a.status as status',
       'n.callSign as callSign',
+      'a.statusChangedAt as statusChangedAt',
     ])
     .where('a.id', '=', p.assignmentId)
     .$if(locking, (q) => q.forUpdate('a'))

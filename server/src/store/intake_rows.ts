@@ -167,6 +167,7 @@ const activeAssignmentRows = query((db, p: { incidentId: number }, { locking }) 
       'a.unitId as unitId',
       'a.status as status',
       'n.callSign as callSign',
+      'a.statusChangedAt as statusChangedAt',
     ])
     .where('a.incidentId', '=', p.incidentId)
     .where('a.status', '<>', sql.lit('cleared'))

@@ -10,6 +10,7 @@ import { oneOfWords } from '../../domain/json_kinds.ts';
 import type { Services } from '../../domain/services.ts';
 import type { Store } from '../../store/store.ts';
 import { ASSIGNMENT_ORDER, type UnitStatus } from '../../domain/vocabulary.ts';
+import { parseOccurredAt } from '../../domain/occurred_at.ts';
 import {
   Assignment,
   HistoryAssignment,
@@ -39,6 +40,19 @@ const AssignmentKey = Type.Object({ id: Type.String() });
 const IN_QUARTERS = ['available', 'out_of_service'] as const satisfies readonly UnitStatus[];
 
 const ChangedAssignment = { 200: Assignment, ...REFUSALS } as const;
+
+/**
+ * When the crew took the step or wrote the report, as their phone tells it: a phone out of reach
+ * keeps what was tapped and sends it later. Left out, the step is taken as it arrives.
+ */
+const OccurredAt = Type.Optional(Type.String({ maxLength: 40 }));
+
+const occurredAtOf = (text: string | undefined): number | undefined =>
+  text === undefined ? undefined : parseOccurredAt(text);
+
+/** What a repeat must match: the call and its content, the phone's time only where it gave one. */
+const requestText = (parts: readonly unknown[], occurredAt: string | undefined): string =>
+  JSON.stringify(occurredAt === undefined ? parts : [...parts, occurredAt]);
 
 /**
  * Either list in one schema: an active assignment carries its incident's log and its water
@@ -137,15 +151,16 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     {
       schema: {
         params: AssignmentKey,
-        body: Type.Object({ status: oneOfWords(ASSIGNMENT_ORDER) }),
+        body: Type.Object({ status: oneOfWords(ASSIGNMENT_ORDER), occurred_at: OccurredAt }),
         response: ChangedAssignment,
       },
     },
     async (request, reply) => {
       const id = assignmentId(request.params.id);
-      const { status } = request.body;
-      return once(request, reply, JSON.stringify(['advance', id, status]), async (tx) => {
-        await services.desk.advance(unitOf(request), id, status, tx);
+      const { status, occurred_at } = request.body;
+      const occurredAt = occurredAtOf(occurred_at);
+      return once(request, reply, requestText(['advance', id, status], occurred_at), async (tx) => {
+        await services.desk.advance(unitOf(request), id, status, tx, occurredAt);
         // The desk has just found it the unit's.
         return (await services.views.one(id, tx))!;
       });
@@ -161,6 +176,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
           message: Type.String({ maxLength: 2000, plainText: 'lines' }),
           // Filled in when left out, before the handler sees the body.
           backup: Type.Optional(Type.Boolean({ default: false })),
+          occurred_at: OccurredAt,
         }),
         response: ChangedAssignment,
       },
@@ -169,9 +185,11 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
       const id = assignmentId(request.params.id);
       const { message } = request.body;
       const backup = request.body.backup === true;
+      const { occurred_at } = request.body;
+      const occurredAt = occurredAtOf(occurred_at);
       const session = String(principalOf(request).sessionId);
-      return once(request, reply, JSON.stringify(['report', id, message, backup]), async (tx) => {
-        await services.desk.report(unitOf(request), id, message, backup, tx, {
+      return once(request, reply, requestText(['report', id, message, backup], occurred_at), async (tx) => {
+        await services.desk.report(unitOf(request), id, message, backup, tx, occurredAt, {
           key: session,
           limiter: reportRate,
         });
