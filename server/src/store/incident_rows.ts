@@ -122,18 +122,21 @@ const insertEventRow = query(
     }),
 );
 
+/** An assignment's columns with its unit's call sign, from `assignments as a` joined to `units as n`. */
+export const ASSIGNMENT_ROW_COLUMNS = [
+  'a.id as id',
+  'a.incidentId as incidentId',
+  'a.unitId as unitId',
+  'a.status as status',
+  'n.callSign as callSign',
+  'a.statusChangedAt as statusChangedAt',
+] as const;
+
 const assignmentByIdRow = query((db, p: { assignmentId: number }, { locking }) =>
   db
     .selectFrom('assignments as a')
     .innerJoin('units as n', 'n.id', 'a.unitId')
-    .select([
-      'a.id as id',
-      'a.incidentId as incidentId',
-      'a.unitId as unitId',
-      'a.status as status',
-      'n.callSign as callSign',
-      'a.statusChangedAt as statusChangedAt',
-    ])
+    .select(ASSIGNMENT_ROW_COLUMNS)
     .where('a.id', '=', p.assignmentId)
     .$if(locking, (q) => q.forUpdate('a'))
     .$castTo<AssignmentRow>(),

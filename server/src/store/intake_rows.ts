@@ -1,4 +1,4 @@
-import type { AssignmentRow } from './incident_rows.ts';
+import { ASSIGNMENT_ROW_COLUMNS, type AssignmentRow } from './incident_rows.ts';
 import { sql } from 'kysely';
 
 import { lockKey, query, type Scope } from './query.ts';
@@ -161,14 +161,7 @@ const activeAssignmentRows = query((db, p: { incidentId: number }, { locking }) 
   db
     .selectFrom('assignments as a')
     .innerJoin('units as n', 'n.id', 'a.unitId')
-    .select([
-      'a.id as id',
-      'a.incidentId as incidentId',
-      'a.unitId as unitId',
-      'a.status as status',
-      'n.callSign as callSign',
-      'a.statusChangedAt as statusChangedAt',
-    ])
+    .select(ASSIGNMENT_ROW_COLUMNS)
     .where('a.incidentId', '=', p.incidentId)
     .where('a.status', '<>', sql.lit('cleared'))
     .orderBy('a.id')
