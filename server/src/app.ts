@@ -38,6 +38,7 @@ import {
   type LoginLimits,
   type PasswordCheckLimits,
 } from './server_limits.ts';
+import type { ServiceArea } from './service_area.ts';
 import { createServices, type Services, type Storage } from './services.ts';
 import type { PostgresSettings } from './store/postgres/database_url.ts';
 import { openPostgres } from './store/postgres/open_database.ts';
@@ -77,6 +78,8 @@ export interface ServerOptions {
   readonly onSignIn?: (event: SignInEvent) => void;
   /** Where unexpected failures are reported; never given a request body or header. */
   readonly reportError?: (error: unknown) => void;
+  /** The box a call's position must lie in; anywhere but 0,0 without one. */
+  readonly serviceArea?: ServiceArea | null;
   /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
   readonly push?: PushSettings | null;
   /** Between heartbeat comments on the change stream. */
@@ -225,6 +228,7 @@ async function buildOn(
       refreshGraceMs: (options.refreshGraceSeconds ?? 60) * 1000,
     },
     limits.knownAddressMs,
+    options.serviceArea ?? null,
   );
   const push = options.push ?? null;
   let offer: PushOffer = NO_PUSH;

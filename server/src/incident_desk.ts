@@ -1,5 +1,6 @@
 import type { Clock } from './clock.ts';
 import { invalid, refusedNow, unknown } from './refusal.ts';
+import { positionRefusal, type ServiceArea } from './service_area.ts';
 import type { AssignmentRow, UnitRow } from './store/incident_rows.ts';
 import type { Store } from './store/store.ts';
 import {
@@ -50,6 +51,7 @@ export class IncidentDesk {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly waterSupply: WaterSupply,
+    private readonly serviceArea: ServiceArea | null = null,
   ) {}
 
   /** Runs the listener after every committed alert; answers the function that stops it. */
@@ -70,6 +72,10 @@ export class IncidentDesk {
       let where = address === '' ? ', location pinned on map' : ` at ${address}`;
       if ((latitude === undefined) !== (longitude === undefined)) {
         throw invalid('Give both the latitude and the longitude, or neither.');
+      }
+      if (latitude !== undefined && longitude !== undefined) {
+        const refusal = positionRefusal(latitude, longitude, this.serviceArea);
+        if (refusal !== null) throw invalid(refusal);
       }
       if (latitude === undefined || longitude === undefined) {
         // Without a geocoder the only known place is the first unit's station; the log says so.

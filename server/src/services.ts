@@ -8,6 +8,7 @@ import { Fleet } from './fleet.ts';
 import { IdempotencyKeys } from './idempotency.ts';
 import { IncidentDesk } from './incident_desk.ts';
 import type { ScryptCost } from './passwords.ts';
+import type { ServiceArea } from './service_area.ts';
 import { PushDevices } from './push/push_devices.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
@@ -49,6 +50,7 @@ export function createServices(
   cost: ScryptCost,
   lifetimes: SessionLifetimes,
   knownAddressMs?: number,
+  serviceArea: ServiceArea | null = null,
 ): Services {
   const waterSupply = new WaterSupply();
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
@@ -67,7 +69,7 @@ export function createServices(
     accounts: new Accounts(store, clock, cost),
     sessions: new SessionStore(store, clock, lifetimes),
     fleet: new Fleet(store, waterSupply),
-    desk: new IncidentDesk(store, clock, waterSupply),
+    desk: new IncidentDesk(store, clock, waterSupply, serviceArea),
     views: new AssignmentViews(store),
     pushDevices: new PushDevices(store, clock),
     pushReports,
