@@ -48,7 +48,7 @@ import { announcingStore } from './store/postgres/unit_change_notes.ts';
 import { UnitChangeListener } from './store/postgres/unit_changes.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
-import { webFileOptions } from './web_files.ts';
+import { isBuildFile, webFileOptions } from './web_files.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -387,7 +387,8 @@ async function buildOn(
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = isApiPath(request.url);
-    if (servesWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isPage = !isApi && !isBuildFile(request.url);
+    if (servesWeb && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web app routes on the client: any page address loads its shell.
       return reply.type('text/html').sendFile('index.html');
     }
