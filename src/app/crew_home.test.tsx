@@ -105,11 +105,11 @@ describe('the Alerts badge', () => {
     ['only acknowledged ones', [assignment({ id: 1n, status: 'acknowledged' })], false],
     ['no assignment', [], false],
     ['no list yet', new Error('offline'), false],
-  ])('after a first poll with %s: %p', async (_name, first, shown) => {
+  ])('after a first poll with %s: %p, which sounds with it', async (_name, first, shown) => {
     const { alerting } = await showHome(first);
     expect(screen.queryByText('!') !== null).toBe(shown);
     expect(screen.queryByLabelText('Alerts, new alert') !== null).toBe(shown);
-    expect(alerting.playAlertSound).not.toHaveBeenCalled();
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 
   it('stays after a failed poll', async () => {
@@ -143,7 +143,7 @@ describe('tabs', () => {
   });
 
   it.each(['History', 'Account'])('brings Alerts to the front on a new alert from %s', async (tab) => {
-    const { tick, alerting } = await showHome([assignment({ id: 1n })]);
+    const { tick, alerting } = await showHome([assignment({ id: 1n, status: 'acknowledged' })]);
     await openTab(tab);
     expect(screen.queryByTestId('alerts-page')).toBeNull();
     await tick([assignment({ id: 1n }), assignment({ id: 2n })]);
