@@ -23,7 +23,7 @@ import { _open, callLink, directionsLink } from './links';
 import { IncidentMap } from './map/incident_map';
 import { NextStepButton, STEP_SETTLE_MS } from './next_step_button';
 import { palette, whiteAt } from '../theme/palette';
-import { type PanelState, PanelStates } from './panel_states';
+import { type PanelState, PanelStates, stepButtonView } from './panel_states';
 import { _SituationReport } from './situation_report';
 import { useSnackBar } from './snack_bar';
 import { _WaterSupply } from './water_supply';
@@ -70,9 +70,10 @@ export const IncidentPanel = React.memo(function IncidentPanel({
       successText: string,
       afterSuccess: () => Partial<PanelState> = () => ({}),
       afterFailure: Partial<PanelState> = {},
+      during: Partial<PanelState> = {},
     ) => {
       const epoch = states.epochOf(key);
-      states.update(key, { busy: true });
+      states.update(key, { busy: true, ...during });
       let after = afterFailure;
       try {
         const updated = await action();
@@ -116,8 +117,9 @@ export const IncidentPanel = React.memo(function IncidentPanel({
       void _run(
         () => api.advance(id, status),
         `${text} recorded.`,
-        () => ({ ...heldStep(), unsent: null }),
-        { unsent: step },
+        () => ({ ...heldStep(), unsent: null, stepSending: false }),
+        { unsent: step, stepSending: false },
+        { stepSending: true },
       );
     },
     [_run, states, key, api, id],
@@ -139,7 +141,8 @@ export const IncidentPanel = React.memo(function IncidentPanel({
     void _run(
       () => api.report(id, report),
       'Report sent to dispatch.',
-      () => ({ report: '' }),
+      () => ({ report: '', reportUnsent: false }),
+      { reportUnsent: true },
     );
   }, [_run, states, key, api, id]);
 
@@ -149,11 +152,16 @@ export const IncidentPanel = React.memo(function IncidentPanel({
     void _run(
       () => api.report(id, report, { backup: true }),
       'Backup requested.',
-      () => ({ report: '' }),
+      () => ({ report: '', reportUnsent: false }),
+      { reportUnsent: true },
     );
   }, [_run, states, key, api, id]);
 
-  const onChangeReport = useCallback((text: string) => states.update(key, { report: text }), [states, key]);
+  // A field emptied by hand holds no report that failed to go.
+  const onChangeReport = useCallback(
+    (text: string) => states.update(key, text === '' ? { report: text, reportUnsent: false } : { report: text }),
+    [states, key],
+  );
 
   const { latitude, longitude, callbackPhone: phone } = assignment.incident;
   const onNavigate = useCallback(() => {
@@ -170,7 +178,7 @@ export const IncidentPanel = React.memo(function IncidentPanel({
       <_IncidentHeader assignment={assignment} />
       <View style={styles.gap12} />
       {nextStep !== null ? (
-        <NextStepButton step={nextStep} waiting={state.busy || state.stepHeld} onPress={onNextStep} />
+        <NextStepButton step={nextStep} {...stepButtonView(state)} onPress={onNextStep} />
       ) : null}
       {unsent !== null ? (
         <TouchableRipple
@@ -220,6 +228,7 @@ export const IncidentPanel = React.memo(function IncidentPanel({
       <_SituationReport
         report={state.report}
         busy={state.busy}
+        unsent={state.reportUnsent}
         onChangeReport={onChangeReport}
         onSend={onSend}
         onBackup={onBackup}
