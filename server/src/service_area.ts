@@ -41,7 +41,11 @@ export const describeArea = (area: ServiceArea): string =>
  * Why a call cannot be pinned at this position, or null when it can. 0,0 is what a dispatch
  * system sends when it has no fix: a crew routed there would drive to the Gulf of Guinea.
  */
-export function positionRefusal(latitude: number, longitude: number, area: ServiceArea | null): string | null {
+export function positionRefusal(
+  latitude: number,
+  longitude: number,
+  area: ServiceArea | null,
+): string | null {
   if (latitude === 0 && longitude === 0) {
     return 'The incident needs its position: 0, 0 is the "no fix" value, not a place. Give both the latitude and the longitude.';
   }

@@ -31,7 +31,10 @@ describe('a server with a service area', () => {
         'The position 5.6037, -0.187 is outside the service area (south -15.75, west 27.95, north -15.1, east 28.6).',
     });
     const r1 = (await h.signIn(EMAILS.r1)).access;
-    assert.deepEqual((await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: r1 })).json, []);
+    assert.deepEqual(
+      (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: r1 })).json,
+      [],
+    );
     assert.equal((await open(-15.75, 28.6)).status, 201);
   });
 });

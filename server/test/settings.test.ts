@@ -128,7 +128,14 @@ describe('the options the settings give the server', () => {
 describe('the service area', () => {
   test('none unless set; a box that is not south,west,north,east in order is refused, naming the setting', () => {
     assert.equal(readServiceArea({}), null);
-    for (const text of ['-15,28,-14', '-15,28,-16,29', '-15,29,-14,28', '-91,0,0,1', 'a,b,c,d', '-15,28,-14,29,1']) {
+    for (const text of [
+      '-15,28,-14',
+      '-15,28,-16,29',
+      '-15,29,-14,28',
+      '-91,0,0,1',
+      'a,b,c,d',
+      '-15,28,-14,29,1',
+    ]) {
       assert.throws(
         () => readServiceArea({ TARNWICK_SERVICE_AREA: text }),
         (error: Error) =>

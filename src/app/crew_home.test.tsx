@@ -27,6 +27,25 @@ jest.mock('../screens/alerts_page', () => {
   };
 });
 
+// The browser's hold on the sound, played by hand: phones never have one.
+const mockSound = { locked: false, listeners: new Set<() => void>(), confirmations: 0 };
+jest.mock('../platform/alert_sound', () => ({
+  ...jest.requireActual<typeof import('../platform/alert_sound')>('../platform/alert_sound'),
+  isSoundLocked: () => mockSound.locked,
+  onSoundLockChange: (listener: () => void) => {
+    mockSound.listeners.add(listener);
+    return () => mockSound.listeners.delete(listener);
+  },
+  playConfirmationTone: () => {
+    mockSound.confirmations += 1;
+  },
+}));
+const setSoundLocked = (locked: boolean) =>
+  act(async () => {
+    mockSound.locked = locked;
+    for (const listener of [...mockSound.listeners]) listener();
+  });
+
 const alertsPage = AlertsPage as jest.MockedFunction<typeof AlertsPage>;
 const lastAlertsProps = (): AlertsPageProps => alertsPage.mock.calls[alertsPage.mock.calls.length - 1][0];
 
@@ -72,6 +91,8 @@ const openTab = (label: string) => fireEvent.press(screen.getByLabelText(label))
 beforeEach(() => {
   jest.useFakeTimers();
   alertsPage.mockClear();
+  mockSound.locked = false;
+  mockSound.confirmations = 0;
 });
 afterEach(() => jest.useRealTimers());
 
@@ -92,6 +113,40 @@ describe('app bar', () => {
     expect(screen.getByTestId('home-title')).toHaveTextContent('E7 \u00b7 Matero');
     expect(api.activeAssignments).toHaveBeenCalledTimes(1);
     expect(screen.getByText('No calls yet')).toBeTruthy();
+  });
+});
+
+describe('a screen that cannot sound', () => {
+  const banner = 'Sound is off on this screen. Tap anywhere to turn the alarm on.';
+
+  it('says so above every tab, and confirms with a tone when the sound comes back', async () => {
+    mockSound.locked = true;
+    await showHome([]);
+    expect(screen.getByText(banner)).toBeTruthy();
+    expect(lastAlertsProps().soundLocked).toBe(true);
+    await openTab('Account');
+    expect(screen.getByText(banner)).toBeTruthy();
+    await setSoundLocked(false);
+    expect(screen.queryByText(banner)).toBeNull();
+    expect(mockSound.confirmations).toBe(1);
+    // Taken away again (a tab that slept, audio revoked): said again.
+    await setSoundLocked(true);
+    expect(screen.getByText(banner)).toBeTruthy();
+  });
+
+  it('plays the alarm of a call still waiting, in place of the tone, when the sound comes back', async () => {
+    mockSound.locked = true;
+    const { alerting } = await showHome([assignment({ id: 1n })]);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(1);
+    await setSoundLocked(false);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(2);
+    expect(mockSound.confirmations).toBe(0);
+  });
+
+  it('shows nothing, and plays nothing, where the screen can sound', async () => {
+    await showHome([]);
+    expect(screen.queryByText(banner)).toBeNull();
+    expect(mockSound.confirmations).toBe(0);
   });
 });
 

@@ -17,9 +17,11 @@ import type { ClosedAlertsSectionProps } from '../screens/closed_alerts_section'
 import { HistoryPage } from '../screens/history_page';
 import { palette } from '../theme/palette';
 import { SnackBarHost } from '../screens/snack_bar';
+import { SoundOffBanner } from '../screens/sound_off_banner';
 import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
 import { pausableStream, useBackToAlerts, useQuietInBackground } from './home_in_background';
 import { PushRegistrar } from './push_registration';
+import { useSoundLocked } from './sound_lock';
 import { appBarStyle, navigationBarStyle } from '../theme/theme';
 
 export interface CrewHomeProps {
@@ -87,6 +89,7 @@ export function CrewHome({
     return () => poller.stop();
   }, [poller]);
   const { assignments, error } = useSyncExternalStore(poller.subscribe, poller.getState);
+  const soundLocked = useSoundLocked(poller);
 
   // A push while the home is in front only hurries the poll, which alone sounds.
   const [registrar] = useState(
@@ -149,6 +152,7 @@ export function CrewHome({
         onChanged={poller._replace}
         onProfileChanged={onProfileChanged}
         onRefresh={poller._poll}
+        soundLocked={soundLocked}
         focusAssignmentId={focus}
         onFocusHandled={focusHandled}
       />
@@ -177,6 +181,7 @@ export function CrewHome({
           </Text>
         </View>
       </Appbar.Header>
+      {soundLocked ? <SoundOffBanner /> : null}
       <SafeAreaView edges={['left', 'right']} style={styles.body}>
         <SnackBarHost>
           <View style={styles.body} role="main">

@@ -86,11 +86,49 @@ describe('in a browser', () => {
     await Promise.resolve();
   };
 
-  it('plays nothing before the first tap or key press', async () => {
-    const { armAlertSound, playAlertSound } = await loadWeb();
-    armAlertSound(new EventTarget());
+  it('plays nothing before the first tap or key press, and says the sound is locked until then', async () => {
+    const { armAlertSound, playAlertSound, isSoundLocked, onSoundLockChange } = await loadWeb();
+    const page = new EventTarget();
+    const told = jest.fn();
+    onSoundLockChange(told);
+    armAlertSound(page);
+    expect(isSoundLocked()).toBe(true);
     await playAlertSound();
-    expect(FakeAudioContext.made).toHaveLength(0);
+    const [context] = FakeAudioContext.made;
+    expect(context.oscillators).toHaveLength(0);
+    await gesture(page);
+    await Promise.resolve();
+    expect(isSoundLocked()).toBe(false);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('is locked again when the browser takes the sound away, and told when the state changes', async () => {
+    const { armAlertSound, isSoundLocked, onSoundLockChange } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await gesture(page);
+    await Promise.resolve();
+    const told = jest.fn();
+    const stop = onSoundLockChange(told);
+    const [context] = FakeAudioContext.made as (FakeAudioContext & { onstatechange: () => void })[];
+    context.state = 'suspended';
+    context.onstatechange();
+    expect(isSoundLocked()).toBe(true);
+    expect(told).toHaveBeenCalledTimes(1);
+    stop();
+    await gesture(page);
+    await Promise.resolve();
+    expect(isSoundLocked()).toBe(false);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('plays one short tone, not the alarm, to confirm', async () => {
+    const { armAlertSound, playConfirmationTone } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await gesture(page);
+    playConfirmationTone();
+    expect(FakeAudioContext.made[0].oscillators).toHaveLength(1);
   });
 
   it.each(['pointerdown', 'keydown'])('plays the whole rising alarm at once after a %s', async (type) => {
@@ -153,12 +191,13 @@ describe('in a browser', () => {
     expect(context.resume).toHaveBeenCalledTimes(1);
   });
 
-  it('stays silent where the browser has no Web Audio', async () => {
+  it('stays silent where the browser has no Web Audio, and is not locked: no tap would help', async () => {
     delete scope.AudioContext;
-    const { armAlertSound, playAlertSound } = await loadWeb();
+    const { armAlertSound, playAlertSound, isSoundLocked } = await loadWeb();
     const page = new EventTarget();
     armAlertSound(page);
     await gesture(page);
     await expect(playAlertSound()).resolves.toBeUndefined();
+    expect(isSoundLocked()).toBe(false);
   });
 });

@@ -159,7 +159,8 @@ export const IncidentPanel = React.memo(function IncidentPanel({
 
   // A field emptied by hand holds no report that failed to go.
   const onChangeReport = useCallback(
-    (text: string) => states.update(key, text === '' ? { report: text, reportUnsent: false } : { report: text }),
+    (text: string) =>
+      states.update(key, text === '' ? { report: text, reportUnsent: false } : { report: text }),
     [states, key],
   );
 

@@ -25,7 +25,14 @@ export function _SituationReport(props: SituationReportProps) {
   );
 }
 
-function ReportForm({ report, busy, unsent = false, onChangeReport, onSend, onBackup }: SituationReportProps) {
+function ReportForm({
+  report,
+  busy,
+  unsent = false,
+  onChangeReport,
+  onSend,
+  onBackup,
+}: SituationReportProps) {
   // While typing, the field and both its buttons stay above the keyboard.
   const buttons = useRef<View>(null);
   return (
