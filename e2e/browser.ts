@@ -36,7 +36,8 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     timeout: 60_000,
-    args: [...OFFLINE_CHROMIUM_FLAGS, '--autoplay-policy=user-gesture-required'],
+    // Chromium's own autoplay rules, as at a station: no sound before the page has had a gesture.
+    args: [...OFFLINE_CHROMIUM_FLAGS],
   });
 }
 

@@ -8,14 +8,11 @@ import { type TurnoutLevel, turnoutClock } from './turnout_clock';
 // One shared second for every clock on screen.
 const listeners = new Set<() => void>();
 let timer: ReturnType<typeof setInterval> | null = null;
-let now = Date.now();
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   if (timer === null) {
-    now = Date.now();
     timer = setInterval(() => {
-      now = Date.now();
       for (const l of [...listeners]) l();
     }, 1000);
   }
@@ -28,7 +25,7 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-const currentSecond = () => now;
+const currentSecond = () => Math.floor(Date.now() / 1000);
 
 const COLOURS: Record<TurnoutLevel, { readonly fill: string; readonly text: string }> = {
   on_time: { fill: withOpacity(palette.black, 0.26), text: palette.white },
@@ -38,7 +35,7 @@ const COLOURS: Record<TurnoutLevel, { readonly fill: string; readonly text: stri
 
 /** The time since the alert, counting up while the crew turns out. */
 export function TurnoutClockText({ alertedAt }: { readonly alertedAt: Date }) {
-  const clock = turnoutClock(alertedAt, Math.max(useSyncExternalStore(subscribe, currentSecond), Date.now()));
+  const clock = turnoutClock(alertedAt, useSyncExternalStore(subscribe, currentSecond) * 1000);
   const colours = COLOURS[clock.level];
   return (
     <View
