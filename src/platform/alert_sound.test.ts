@@ -42,12 +42,15 @@ describe('on a phone', () => {
 describe('in a browser', () => {
   class FakeAudioContext {
     static made: FakeAudioContext[] = [];
+    /** The page has had a gesture: the browser lets it sound. */
+    static allowed = false;
     state: 'suspended' | 'running' = 'suspended';
     currentTime = 10;
     destination = {};
     oscillators: { frequency: number; start: number; stop: number; cut: boolean }[] = [];
+    onstatechange: (() => void) | null = null;
     resume = jest.fn(async () => {
-      this.state = 'running';
+      if (FakeAudioContext.allowed) this.state = 'running';
     });
     constructor() {
       FakeAudioContext.made.push(this);
@@ -74,35 +77,54 @@ describe('in a browser', () => {
 
   const scope = globalThis as { AudioContext?: unknown };
   beforeEach(() => {
+    jest.useFakeTimers();
     FakeAudioContext.made = [];
+    FakeAudioContext.allowed = false;
     scope.AudioContext = FakeAudioContext;
   });
   afterEach(() => {
+    jest.useRealTimers();
     delete scope.AudioContext;
   });
 
   const gesture = async (target: EventTarget, type = 'pointerdown') => {
+    FakeAudioContext.allowed = true;
     target.dispatchEvent(new Event(type));
     await Promise.resolve();
   };
 
   it('plays nothing before the first tap or key press, and says the sound is locked until then', async () => {
-    const { armAlertSound, playAlertSound, isSoundLocked, onSoundLockChange } = await loadWeb();
+    const { armAlertSound, playAlertSound, isSoundLocked, onSoundLockChange, SOUND_START_MS } =
+      await loadWeb();
     const page = new EventTarget();
     const told = jest.fn();
     onSoundLockChange(told);
     armAlertSound(page);
-    expect(isSoundLocked()).toBe(true);
+    // A new context is suspended for a moment wherever it is: not yet called locked.
+    expect(isSoundLocked()).toBe(false);
     await playAlertSound();
+    await jest.advanceTimersByTimeAsync(SOUND_START_MS);
+    expect(isSoundLocked()).toBe(true);
+    expect(told).toHaveBeenCalledTimes(1);
     const [context] = FakeAudioContext.made;
     expect(context.oscillators).toHaveLength(0);
     await gesture(page);
     await Promise.resolve();
     expect(isSoundLocked()).toBe(false);
-    expect(told).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledTimes(2);
   });
 
-  it('is locked again when the browser takes the sound away, and told when the state changes', async () => {
+  it('plays an alarm asked for while the context was still starting, once it has started', async () => {
+    const { armAlertSound, playAlertSound, isSoundLocked } = await loadWeb();
+    FakeAudioContext.allowed = true;
+    armAlertSound(new EventTarget());
+    await playAlertSound();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(FakeAudioContext.made[0].oscillators).toHaveLength(ALERT_TONES.length);
+    expect(isSoundLocked()).toBe(false);
+  });
+
+  it('is locked at once when the browser takes the sound away, and tells of each change', async () => {
     const { armAlertSound, isSoundLocked, onSoundLockChange } = await loadWeb();
     const page = new EventTarget();
     armAlertSound(page);
@@ -110,9 +132,10 @@ describe('in a browser', () => {
     await Promise.resolve();
     const told = jest.fn();
     const stop = onSoundLockChange(told);
-    const [context] = FakeAudioContext.made as (FakeAudioContext & { onstatechange: () => void })[];
+    const [context] = FakeAudioContext.made;
+    FakeAudioContext.allowed = false;
     context.state = 'suspended';
-    context.onstatechange();
+    context.onstatechange?.();
     expect(isSoundLocked()).toBe(true);
     expect(told).toHaveBeenCalledTimes(1);
     stop();
@@ -184,6 +207,7 @@ describe('in a browser', () => {
     armAlertSound(page);
     await gesture(page);
     const [context] = FakeAudioContext.made;
+    FakeAudioContext.allowed = false;
     context.state = 'suspended';
     context.resume.mockClear();
     await playAlertSound();

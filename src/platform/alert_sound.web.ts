@@ -22,6 +22,14 @@ let armed = false;
 let playing: OscillatorNode[] = [];
 const lockListeners = new Set<() => void>();
 let lockedAsTold = false;
+/**
+ * A new context is suspended for a moment even where the browser lets it sound (a page reloaded
+ * after a gesture may sound at once): only one still suspended after this long is locked.
+ */
+export const SOUND_START_MS = 1500;
+let madeAt = 0;
+/** The context has sounded once: suspended again, it has been taken away, not still starting. */
+let hasRun = false;
 
 function audioContextConstructor(): AudioContextConstructor | null {
   const scope = globalThis as {
@@ -33,6 +41,7 @@ function audioContextConstructor(): AudioContextConstructor | null {
 
 /** Tells the listeners when the page's sound has been given or taken since they last heard. */
 function tellLock(): void {
+  if (context?.state === 'running') hasRun = true;
   const locked = isSoundLocked();
   if (locked === lockedAsTold) return;
   lockedAsTold = locked;
@@ -47,6 +56,9 @@ function audio(): AudioContext | null {
       if (Constructor === null) return null;
       context = new Constructor();
       context.onstatechange = tellLock;
+      madeAt = Date.now();
+      hasRun = false;
+      setTimeout(tellLock, SOUND_START_MS);
     }
     return context;
   } catch {
@@ -84,7 +96,9 @@ export function armAlertSound(target: EventTarget | undefined = globalThis.windo
  */
 export function isSoundLocked(): boolean {
   if (audioContextConstructor() === null) return false;
-  return context === null || context.state !== 'running';
+  if (context === null) return true;
+  if (context.state === 'running') return false;
+  return context.state !== 'suspended' || hasRun || Date.now() - madeAt >= SOUND_START_MS;
 }
 
 /** Runs `listener` whenever `isSoundLocked` changes, until the returned stop runs. */
@@ -99,11 +113,25 @@ function play(tones: readonly Tone[]): void {
   const running = context;
   if (running === null) return;
   if (running.state !== 'running') {
-    // A browser that has not yet granted audio plays nothing; try to regain it for next time.
-    running.resume().then(tellLock, () => undefined);
+    // A context still starting plays as soon as it has started; one the browser suspended after
+    // it had sounded is asked back for the next alarm. One never granted waits for a gesture:
+    // the screen asks for it.
+    const starting = !hasRun && Date.now() - madeAt < SOUND_START_MS;
+    if (starting || hasRun) {
+      running.resume().then(
+        () => {
+          tellLock();
+          if (starting && running.state === 'running' && Date.now() - madeAt < SOUND_START_MS) {
+            play(tones);
+          }
+        },
+        () => undefined,
+      );
+    }
     tellLock();
     return;
   }
+  hasRun = true;
   stopAlertSound();
   try {
     const now = running.currentTime;

@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { alertCounts } from './browser';
+import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
+import { story } from './steps';
+import {
+  AccessibilityAudit,
+  AMBER,
+  button,
+  expectSnackBar,
+  NEXT_POLL_MS,
+  signInToQuarters,
+  text,
+  visible,
+  waitForInQuarters,
+} from './ui';
+
+const SOUND_OFF = 'Sound is off on this screen. Tap anywhere to turn the alarm on.';
+const QUIET_PROMISE =
+  'No active calls. New alerts will appear here automatically, but sound is off: tap anywhere to turn it on.';
+const ALERT_RED = 'rgb(229, 57, 53)';
+const VIEWPORT_HEIGHT = 915;
+
+const VEHICLE_FIRE = [
+  '--unit',
+  'E7',
+  '--type',
+  'vehicle_fire',
+  '--address',
+  'Great East Road',
+  '--lat',
+  '-15.4000',
+  '--lon',
+  '28.3100',
+] as const;
+
+const waitForSounds = (page: Page, count: number) =>
+  page.waitForFunction(
+    (n) => (window as unknown as { __tarnwickAlerts: { sounds: number } }).__tarnwickAlerts.sounds >= n,
+    count,
+    { timeout: 10_000 },
+  );
+
+/** The turnout clock's reading in seconds, and its fill as the browser draws it. */
+async function turnoutClock(page: Page): Promise<{ seconds: number; fill: string }> {
+  const clock = page.getByTestId('turnout-clock').first();
+  const [reading, fill] = await Promise.all([
+    clock.innerText(),
+    clock.evaluate((element) => getComputedStyle(element).backgroundColor),
+  ]);
+  const match = /^(\d\d):(\d\d)$/.exec(reading.trim());
+  assert.ok(match !== null, `"${reading}" reads mm:ss`);
+  return { seconds: Number(match[1]) * 60 + Number(match[2]), fill };
+}
+
+// Chromium runs with its own autoplay rules: a page that has had no gesture cannot sound. The
+// page runs on a clock the test can move on.
+describe('a station screen that was restarted', () => {
+  let stack: Stack;
+  let phone: PhonePage;
+  let page: Page;
+  const pageErrors: string[] = [];
+  const audit = new AccessibilityAudit();
+  const step = story((name) => stack.captureFailure(name));
+
+  /**
+   * The station's browser restarted on the app (an update, a power cut): a new tab that has had
+   * no gesture, whose session comes back from the browser's store.
+   */
+  async function reopen(): Promise<void> {
+    await page.close();
+    page = await stack.openApp(phone.context, pageErrors);
+  }
+
+  before(async () => {
+    stack = await Stack.open('station_screen');
+    phone = await stack.newPhone();
+    page = phone.page;
+    await phone.context.clock.install();
+    await page.reload({ waitUntil: 'load' });
+  });
+  after(async () => {
+    await stack?.close();
+  });
+
+  step('signs in, which turns the sound on: no banner, and the card promises the sound', async () => {
+    await signInToQuarters(page);
+    await visible(text(page, 'No active calls. New alerts will sound and appear here automatically.'));
+    assert.equal(await text(page, SOUND_OFF).count(), 0);
+  });
+
+  step('reopened, untouched, it says so and promises no sound; a tap anywhere turns it on', async () => {
+    await reopen();
+    await waitForInQuarters(page, 30_000);
+    await visible(text(page, SOUND_OFF));
+    await visible(text(page, QUIET_PROMISE));
+    await audit.check(page, 'sound off');
+    const before = await alertCounts(page);
+    await text(page, 'In quarters · ready').click();
+    await visible(text(page, 'No active calls. New alerts will sound and appear here automatically.'));
+    assert.equal(await text(page, SOUND_OFF).count(), 0);
+    await page.waitForFunction(
+      (n) =>
+        (window as unknown as { __tarnwickAlerts: { confirmations: number } }).__tarnwickAlerts
+          .confirmations > n,
+      before.confirmations,
+      { timeout: 5_000 },
+    );
+    assert.equal((await alertCounts(page)).sounds, before.sounds, 'a short tone, no alarm');
+  });
+
+  step('reopened again and untouched, a call shows in silence; the first tap plays its alarm', async () => {
+    await reopen();
+    await waitForInQuarters(page, 30_000);
+    await visible(text(page, SOUND_OFF));
+    const before = await alertCounts(page);
+    await stack.dispatch(STRUCTURE_FIRE);
+    await visible(text(page, 'NEW ALERT'), NEXT_POLL_MS);
+    assert.equal((await alertCounts(page)).sounds, before.sounds, 'nothing can sound before a gesture');
+
+    await page.getByTestId('sound-off').click();
+    await waitForSounds(page, before.sounds + 1);
+    assert.equal(await text(page, SOUND_OFF).count(), 0);
+    const now = await alertCounts(page);
+    assert.equal(now.sounds, before.sounds + 1, 'the waiting call is heard at the tap, once');
+    assert.equal(now.confirmations, before.confirmations, 'its alarm in place of the confirming tone');
+  });
+
+  step('the turnout clock counts up on the alerted call and is red past 80 s', async () => {
+    const early = await turnoutClock(page);
+    assert.ok(early.seconds < 60, `${early.seconds} s`);
+    assert.notEqual(early.fill, ALERT_RED);
+    await page.clock.fastForward(70_000 - early.seconds * 1000);
+    const late = await turnoutClock(page);
+    assert.ok(late.seconds > 60 && late.seconds <= 80, `${late.seconds} s`);
+    assert.equal(late.fill, AMBER);
+    await page.clock.fastForward(15_000);
+    const over = await turnoutClock(page);
+    assert.ok(over.seconds > 80, `${over.seconds} s`);
+    assert.equal(over.fill, ALERT_RED);
+  });
+
+  step('a call that lands while the page loads sounds at the first tap', async () => {
+    await button(page, 'Acknowledge alert').click();
+    await expectSnackBar(page, 'Acknowledge alert recorded.');
+    await Promise.all([reopen(), stack.dispatch(VEHICLE_FIRE)]);
+    await visible(text(page, 'Vehicle fire'), 30_000);
+    await visible(text(page, SOUND_OFF));
+    const before = await alertCounts(page);
+    await page.getByTestId('sound-off').click();
+    await waitForSounds(page, before.sounds + 1);
+  });
+
+  step(
+    'with two calls, a list of both comes first, the one ringing on top, each going to its panel',
+    async () => {
+      const entries = page.getByTestId('active-call');
+      assert.equal(await entries.count(), 2);
+      const labels = await entries.evaluateAll((nodes) =>
+        nodes.map((node) => node.getAttribute('aria-label')),
+      );
+      assert.match(String(labels[0]), /^Vehicle fire, Great East Road, New alert, /);
+      assert.match(String(labels[1]), /^Structure fire, Findeco House, Cairo Road, Acknowledged, /);
+      const list = await page.getByTestId('active-calls').boundingBox();
+      const firstPanel = await page.getByTestId('incident-header').first().boundingBox();
+      assert.ok(list !== null && firstPanel !== null && list.y < firstPanel.y, 'the list above the panels');
+
+      await entries.nth(1).click();
+      const heading = page.getByRole('heading', { name: 'Structure fire' });
+      await page.waitForFunction(
+        (height) => {
+          const headings = Array.from(document.querySelectorAll('[role="heading"]'));
+          const found = headings.find((node) => node.textContent === 'Structure fire');
+          const top = found?.getBoundingClientRect().top;
+          return top !== undefined && top >= 0 && top < height;
+        },
+        VIEWPORT_HEIGHT,
+        { timeout: 5_000 },
+      );
+      await visible(heading);
+    },
+  );
+
+  step('scrolled into a panel, the connection line stays in view while the server is gone', async () => {
+    await page.getByTestId('alerts-list').evaluate((list) => {
+      list.scrollTop = 1200;
+    });
+    await stack.server.stop();
+    try {
+      const bar = page.getByTestId('connection-problem');
+      await visible(bar, NEXT_POLL_MS);
+      const box = await bar.boundingBox();
+      assert.ok(box !== null && box.y >= 0 && box.y + box.height <= VIEWPORT_HEIGHT, `in view: ${box?.y}`);
+      const scrolled = await page.getByTestId('alerts-list').evaluate((list) => list.scrollTop);
+      assert.ok(scrolled > 0, 'still scrolled into a panel');
+      assert.match(await bar.innerText(), /^Connection problem: /);
+      await audit.check(page, 'connection problem over a panel');
+    } finally {
+      await stack.server.start();
+    }
+    assert.deepEqual([...phone.pageErrors, ...pageErrors], []);
+  });
+
+  it('has no serious or critical accessibility violation on its screens', () => {
+    audit.assertClean(['sound off', 'connection problem over a panel']);
+  });
+});
