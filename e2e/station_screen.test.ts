@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { alertCounts } from './browser';
-import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
+import { OUT_DIR, Stack, STRUCTURE_FIRE, TEMPLATE_DB, type PhonePage } from './fixture';
+import { ROOT } from './processes';
+import { freshDatabase, readWebBuild } from './stack';
 import { story } from './steps';
 import {
   AccessibilityAudit,
@@ -206,5 +211,87 @@ describe('a station screen that was restarted', () => {
 
   it('has no serious or critical accessibility violation on its screens', () => {
     audit.assertClean(['sound off', 'connection problem over a panel']);
+  });
+});
+
+/**
+ * Replaces the build in `dist` by one whose code has other names, as a deploy does: every chunk
+ * gets a new hash, and the page and the chunks name the new ones. The old names are gone.
+ */
+async function deployNewNames(dist: string): Promise<Map<string, string>> {
+  const folder = join(dist, '_expo', 'static', 'js', 'web');
+  const renames = new Map<string, string>();
+  for (const name of readdirSync(folder).filter((file) => file.endsWith('.js'))) {
+    renames.set(
+      name,
+      name.replace(/-([0-9a-f]{32})\.js$/, (_, hash: string) => `-${[...hash].reverse().join('')}.js`),
+    );
+  }
+  const rename = (text: string) => {
+    let out = text;
+    for (const [from, to] of renames) out = out.split(from).join(to);
+    return out;
+  };
+  for (const [from, to] of renames) {
+    const code = rename(readFileSync(join(folder, from), 'utf8'));
+    for (const suffix of ['', '.br', '.gz']) rmSync(join(folder, `${from}${suffix}`), { force: true });
+    writeFileSync(join(folder, to), code);
+  }
+  const page = join(dist, 'index.html');
+  writeFileSync(page, rename(readFileSync(page, 'utf8')));
+  const precompress = pathToFileURL(join(ROOT, 'server', 'src', 'precompress.ts')).href;
+  const { precompressTree } = (await import(precompress)) as { precompressTree(root: string): unknown };
+  precompressTree(dist);
+  return renames;
+}
+
+describe('a deploy while the station screen is open', () => {
+  let stack: Stack;
+  let page: Page;
+  let phone: PhonePage;
+  const dist = join(OUT_DIR, 'deployed', 'dist');
+  const step = story((name) => stack.captureFailure(name));
+
+  before(async () => {
+    const build = readWebBuild(OUT_DIR);
+    assert.ok(build !== null);
+    rmSync(dist, { recursive: true, force: true });
+    cpSync(build.dist, dist, { recursive: true });
+    stack = await Stack.start(
+      { ...build, dist },
+      freshDatabase(TEMPLATE_DB, join(OUT_DIR, 'db', 'deploy.db')),
+    );
+    phone = await stack.newPhone();
+    page = phone.page;
+  });
+  after(async () => {
+    await stack?.close();
+    rmSync(join(OUT_DIR, 'deployed'), { recursive: true, force: true });
+  });
+
+  step('the map of a call after a deploy loads: the page reloads once, keeping the session', async () => {
+    await signInToQuarters(page);
+    const renames = await deployNewNames(dist);
+    const oldMap = [...renames.keys()].find((name) => name.startsWith('leaflet_map_view-'));
+    assert.ok(oldMap !== undefined, 'the build has a map chunk of its own');
+    const answers: [string, number][] = [];
+    page.on('response', (response) => {
+      const name = new URL(response.url()).pathname.split('/').pop() ?? '';
+      if (name.startsWith('leaflet_map_view-')) answers.push([name, response.status()]);
+    });
+    let loads = 0;
+    page.on('load', () => {
+      loads += 1;
+    });
+
+    await stack.dispatch(STRUCTURE_FIRE);
+    await page.waitForSelector('.leaflet-container', { timeout: 30_000 });
+    await visible(text(page, 'NEW ALERT'));
+    assert.equal(await text(page, 'Crew sign-in').count(), 0, 'still signed in');
+    assert.equal(loads, 1, 'one reload');
+    const oldAnswers = new Set(answers.filter(([name]) => name === oldMap).map(([, status]) => status));
+    assert.deepEqual([...oldAnswers], [404], 'the old chunk is gone, and said to be');
+    assert.ok(answers.some(([name, status]) => name === renames.get(oldMap) && status === 200));
+    assert.deepEqual(phone.pageErrors, []);
   });
 });
