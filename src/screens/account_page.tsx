@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Switch, Text } from 'react-native-paper';
+import { Button, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Profile } from '../models';
 import type { AlarmSettings } from '../platform/prefs/alarm_settings_form';
@@ -94,13 +94,25 @@ function SwitchRow({
   readonly value: boolean;
   readonly onChange: (value: boolean) => void;
 }) {
+  // The whole row is the switch: its label toggles it too, and a gloved finger has all of it.
+  // The drawn switch only shows the state, and is no control of its own.
   return (
-    <View style={styles.switchRow}>
-      <Text style={styles.switchLabel} importantForAccessibility="no" aria-hidden>
-        {label}
-      </Text>
-      <Switch value={value} onValueChange={onChange} accessibilityLabel={label} color={palette.green} />
-    </View>
+    <TouchableRipple
+      role="switch"
+      aria-checked={value}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: value }}
+      accessibilityLabel={label}
+      onPress={() => onChange(!value)}
+      style={styles.switchRow}
+    >
+      <View style={styles.switchInner}>
+        <Text style={styles.switchLabel}>{label}</Text>
+        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+          <Switch value={value} focusable={false} tabIndex={-1} color={palette.green} style={styles.switch} />
+        </View>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -113,7 +125,10 @@ const styles = StyleSheet.create({
   signOut: { marginTop: 24 },
   signOutContent: { minHeight: 52 },
   alarm: { marginTop: 24 },
-  // A row at least 48 high, so a gloved finger finds the switch.
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 12 },
+  // A row at least 56 high across the card, so a gloved finger finds the switch.
+  switchRow: { minHeight: 56, justifyContent: 'center', borderRadius: 8 },
+  switchInner: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 4 },
   switchLabel: { flex: 1, fontSize: 15 },
+  // Drawn half as large again as the platform's, which is small for gloves.
+  switch: { transform: [{ scale: 1.4 }], marginRight: 8 },
 });
