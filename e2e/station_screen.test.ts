@@ -18,9 +18,11 @@ import {
   expectSnackBar,
   NEXT_POLL_MS,
   signInToQuarters,
+  tab,
   text,
   visible,
   waitForInQuarters,
+  waitForSignInScreen,
 } from './ui';
 
 const SOUND_OFF = 'Sound is off on this screen. Tap anywhere to turn the alarm on.';
@@ -91,10 +93,32 @@ describe('a station screen that was restarted', () => {
     await stack?.close();
   });
 
-  step('signs in, which turns the sound on: no banner, and the card promises the sound', async () => {
+  step('signs in past gloved-size controls, which turns the sound on: no banner', async () => {
+    await waitForSignInScreen(page);
+    const toggle = await button(page, 'Show password').boundingBox();
+    assert.ok(
+      toggle !== null && toggle.width >= 48 && toggle.height >= 48,
+      `${toggle?.width}x${toggle?.height}`,
+    );
+    // From the email field a Tab goes straight on to the password: the icons take no focus.
+    await page.getByLabel('Email', { exact: true }).focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Password');
     await signInToQuarters(page);
     await visible(text(page, 'No active calls. New alerts will sound and appear here automatically.'));
     assert.equal(await text(page, SOUND_OFF).count(), 0);
+  });
+
+  step('the alarm switches are whole rows, and their labels toggle them', async () => {
+    await tab(page, 'Account').click();
+    const repeat = page.getByRole('switch', { name: 'Repeat the alert until acknowledged' });
+    const box = await repeat.boundingBox();
+    assert.ok(box !== null && box.height >= 48 && box.width >= 300, `${box?.width}x${box?.height}`);
+    await text(page, 'Repeat the alert until acknowledged').click();
+    assert.equal(await repeat.getAttribute('aria-checked'), 'false');
+    await text(page, 'Repeat the alert until acknowledged').click();
+    assert.equal(await repeat.getAttribute('aria-checked'), 'true');
+    await tab(page, 'Alerts').click();
   });
 
   step('reopened, untouched, it says so and promises no sound; a tap anywhere turns it on', async () => {

@@ -295,8 +295,8 @@ describe('the alarm settings', () => {
 
     await openTab('Account');
     const repeat = screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' });
-    expect(repeat).toHaveProp('value', true);
-    await fireEvent(repeat, 'valueChange', false);
+    expect(repeat.props.accessibilityState).toMatchObject({ checked: true });
+    await fireEvent.press(repeat);
     await act(() => jest.advanceTimersByTimeAsync(3 * REPEAT_PERIOD_MS));
     soundedTimes(alerting, 2);
     expect(JSON.parse((await AsyncStorage.getItem(ALARM_SETTINGS_KEY)) ?? 'null')).toEqual({
@@ -313,10 +313,9 @@ describe('the alarm settings', () => {
     await act(() => jest.advanceTimersByTimeAsync(3 * REPEAT_PERIOD_MS));
     soundedTimes(alerting, 1);
     await openTab('Account');
-    expect(screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' })).toHaveProp(
-      'value',
-      false,
-    );
+    expect(
+      screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' }).props.accessibilityState,
+    ).toMatchObject({ checked: false });
   });
 });
 
