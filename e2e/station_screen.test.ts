@@ -213,9 +213,28 @@ describe('a station screen that was restarted', () => {
     },
   );
 
+  step('at the desk size, the list sits beside the panels', async () => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    try {
+      await page.waitForFunction(() => {
+        const list = document.querySelector('[data-testid="active-calls"]')?.getBoundingClientRect();
+        const panel = document.querySelector('[data-testid="incident-header"]')?.getBoundingClientRect();
+        return (
+          list !== undefined && panel !== undefined && list.right <= panel.left && list.top < panel.bottom
+        );
+      });
+    } finally {
+      await page.setViewportSize({ width: 412, height: VIEWPORT_HEIGHT });
+    }
+  });
+
   step('scrolled into a panel, the connection line stays in view while the server is gone', async () => {
-    await page.getByTestId('alerts-list').evaluate((list) => {
+    // Once the list is drawn at this size again: scrolled down, past the top of the first panel.
+    await page.waitForFunction(() => {
+      const list = document.querySelector('[data-testid="alerts-list"]');
+      if (list === null) return false;
       list.scrollTop = 1200;
+      return list.scrollTop > 0;
     });
     await stack.server.stop();
     try {
