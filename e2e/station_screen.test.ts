@@ -175,7 +175,11 @@ describe('a station screen that was restarted', () => {
   step('a call that lands while the page loads sounds at the first tap', async () => {
     await button(page, 'Acknowledge alert').click();
     await expectSnackBar(page, 'Acknowledge alert recorded.');
-    await Promise.all([reopen(), stack.dispatch(VEHICLE_FIRE)]);
+    // Dispatched between the old tab's last poll and the new one's first: the new home learns it
+    // at its first poll, which used to record it without a sound.
+    await page.close();
+    await stack.dispatch(VEHICLE_FIRE);
+    page = await stack.openApp(phone.context, pageErrors);
     await visible(text(page, 'Vehicle fire'), 30_000);
     await visible(text(page, SOUND_OFF));
     const before = await alertCounts(page);
@@ -213,21 +217,6 @@ describe('a station screen that was restarted', () => {
     },
   );
 
-  step('at the desk size, the list sits beside the panels', async () => {
-    await page.setViewportSize({ width: 1280, height: 900 });
-    try {
-      await page.waitForFunction(() => {
-        const list = document.querySelector('[data-testid="active-calls"]')?.getBoundingClientRect();
-        const panel = document.querySelector('[data-testid="incident-header"]')?.getBoundingClientRect();
-        return (
-          list !== undefined && panel !== undefined && list.right <= panel.left && list.top < panel.bottom
-        );
-      });
-    } finally {
-      await page.setViewportSize({ width: 412, height: VIEWPORT_HEIGHT });
-    }
-  });
-
   step('scrolled into a panel, the connection line stays in view while the server is gone', async () => {
     // Once the list is drawn at this size again: scrolled down, past the top of the first panel.
     await page.waitForFunction(() => {
@@ -250,6 +239,21 @@ describe('a station screen that was restarted', () => {
       await stack.server.start();
     }
     assert.deepEqual([...phone.pageErrors, ...pageErrors], []);
+  });
+
+  step('at the desk size, the list sits beside the panels', async () => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    try {
+      await page.waitForFunction(() => {
+        const list = document.querySelector('[data-testid="active-calls"]')?.getBoundingClientRect();
+        const panel = document.querySelector('[data-testid="incident-header"]')?.getBoundingClientRect();
+        return (
+          list !== undefined && panel !== undefined && list.right <= panel.left && list.top < panel.bottom
+        );
+      });
+    } finally {
+      await page.setViewportSize({ width: 412, height: VIEWPORT_HEIGHT });
+    }
   });
 
   it('has no serious or critical accessibility violation on its screens', () => {

@@ -116,12 +116,30 @@ describe('in a browser', () => {
 
   it('plays an alarm asked for while the context was still starting, once it has started', async () => {
     const { armAlertSound, playAlertSound, isSoundLocked } = await loadWeb();
-    FakeAudioContext.allowed = true;
     armAlertSound(new EventTarget());
     await playAlertSound();
-    await jest.advanceTimersByTimeAsync(0);
-    expect(FakeAudioContext.made[0].oscillators).toHaveLength(ALERT_TONES.length);
+    const [context] = FakeAudioContext.made;
+    expect(context.oscillators).toHaveLength(0);
+    // Where the browser lets the page sound, the context starts by itself, unasked.
+    context.state = 'running';
+    context.onstatechange?.();
+    expect(context.oscillators).toHaveLength(ALERT_TONES.length);
+    expect(context.resume).not.toHaveBeenCalled();
     expect(isSoundLocked()).toBe(false);
+  });
+
+  it('drops an alarm asked for while starting when the context never starts, and asks nothing', async () => {
+    const { armAlertSound, playAlertSound, SOUND_START_MS } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await playAlertSound();
+    await jest.advanceTimersByTimeAsync(SOUND_START_MS);
+    const [context] = FakeAudioContext.made;
+    expect(context.resume).not.toHaveBeenCalled();
+    await gesture(page);
+    await Promise.resolve();
+    // The tap's own confirmation (or the call's repeat) follows; the stale alarm does not.
+    expect(context.oscillators).toHaveLength(0);
   });
 
   it('is locked at once when the browser takes the sound away, and tells of each change', async () => {

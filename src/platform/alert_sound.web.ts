@@ -30,6 +30,8 @@ export const SOUND_START_MS = 1500;
 let madeAt = 0;
 /** The context has sounded once: suspended again, it has been taken away, not still starting. */
 let hasRun = false;
+/** An alarm asked for while the context was still starting. */
+let waiting: readonly Tone[] | null = null;
 
 function audioContextConstructor(): AudioContextConstructor | null {
   const scope = globalThis as {
@@ -41,7 +43,12 @@ function audioContextConstructor(): AudioContextConstructor | null {
 
 /** Tells the listeners when the page's sound has been given or taken since they last heard. */
 function tellLock(): void {
-  if (context?.state === 'running') hasRun = true;
+  if (context?.state === 'running') {
+    hasRun = true;
+    const tones = waiting;
+    waiting = null;
+    if (tones !== null && Date.now() - madeAt < SOUND_START_MS) play(tones);
+  }
   const locked = isSoundLocked();
   if (locked === lockedAsTold) return;
   lockedAsTold = locked;
@@ -113,20 +120,13 @@ function play(tones: readonly Tone[]): void {
   const running = context;
   if (running === null) return;
   if (running.state !== 'running') {
-    // A context still starting plays as soon as it has started; one the browser suspended after
-    // it had sounded is asked back for the next alarm. One never granted waits for a gesture:
-    // the screen asks for it.
-    const starting = !hasRun && Date.now() - madeAt < SOUND_START_MS;
-    if (starting || hasRun) {
-      running.resume().then(
-        () => {
-          tellLock();
-          if (starting && running.state === 'running' && Date.now() - madeAt < SOUND_START_MS) {
-            play(tones);
-          }
-        },
-        () => undefined,
-      );
+    if (!hasRun && Date.now() - madeAt < SOUND_START_MS) {
+      // Still starting: a context the browser lets sound starts by itself, and plays this then.
+      // One never granted waits for a gesture, and the screen asks for it.
+      waiting = tones;
+    } else if (hasRun) {
+      // Suspended by the browser after it had sounded: asked back for the next alarm.
+      running.resume().then(tellLock, () => undefined);
     }
     tellLock();
     return;
