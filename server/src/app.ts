@@ -246,6 +246,7 @@ async function buildOn(
       report: options.reportPush ?? ((line) => console.error(line)),
       autoRun: options.pushAutoRun,
       leaseMs: push.leaseMs,
+      detail: push.detail,
     });
     offer = {
       platforms: sender.platforms,
