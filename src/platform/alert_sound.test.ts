@@ -75,6 +75,8 @@ describe('on a phone', () => {
 });
 
 describe('in a browser', () => {
+  /** Longer than a context that may sound takes to start by itself. */
+  const WELL_STARTED_MS = 2000;
   class FakeAudioContext {
     static made: FakeAudioContext[] = [];
     /** The page has had a gesture: the browser lets it sound. */
@@ -129,8 +131,7 @@ describe('in a browser', () => {
   };
 
   it('plays nothing before the first tap or key press, and says the sound is locked until then', async () => {
-    const { armAlertSound, playAlertSound, isSoundLocked, onSoundLockChange, SOUND_START_MS } =
-      await loadWeb();
+    const { armAlertSound, playAlertSound, isSoundLocked, onSoundLockChange } = await loadWeb();
     const page = new EventTarget();
     const told = jest.fn();
     onSoundLockChange(told);
@@ -138,7 +139,7 @@ describe('in a browser', () => {
     // A new context is suspended for a moment wherever it is: not yet called locked.
     expect(isSoundLocked()).toBe(false);
     await playAlertSound();
-    await jest.advanceTimersByTimeAsync(SOUND_START_MS);
+    await jest.advanceTimersByTimeAsync(WELL_STARTED_MS);
     expect(isSoundLocked()).toBe(true);
     expect(told).toHaveBeenCalledTimes(1);
     const [context] = FakeAudioContext.made;
@@ -164,11 +165,11 @@ describe('in a browser', () => {
   });
 
   it('drops an alarm asked for while starting when the context never starts, and asks nothing', async () => {
-    const { armAlertSound, playAlertSound, SOUND_START_MS } = await loadWeb();
+    const { armAlertSound, playAlertSound } = await loadWeb();
     const page = new EventTarget();
     armAlertSound(page);
     await playAlertSound();
-    await jest.advanceTimersByTimeAsync(SOUND_START_MS);
+    await jest.advanceTimersByTimeAsync(WELL_STARTED_MS);
     const [context] = FakeAudioContext.made;
     expect(context.resume).not.toHaveBeenCalled();
     await gesture(page);

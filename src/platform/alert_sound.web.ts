@@ -26,7 +26,7 @@ let lockedAsTold = false;
  * A new context is suspended for a moment even where the browser lets it sound (a page reloaded
  * after a gesture may sound at once): only one still suspended after this long is locked.
  */
-export const SOUND_START_MS = 1500;
+const SOUND_START_MS = 1500;
 let madeAt = 0;
 /** The context has sounded once: suspended again, it has been taken away, not still starting. */
 let hasRun = false;
