@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { alertCounts } from './browser';
-import { OUT_DIR, Stack, STRUCTURE_FIRE, TEMPLATE_DB, type PhonePage } from './fixture';
+import { OUT_DIR, Stack, STRUCTURE_FIRE, TEMPLATE_DB, VEHICLE_FIRE, type PhonePage } from './fixture';
 import { ROOT } from './processes';
 import { freshDatabase, readWebBuild } from './stack';
 import { story } from './steps';
@@ -30,19 +30,6 @@ const QUIET_PROMISE =
   'No active calls. New alerts will appear here automatically, but sound is off: tap anywhere to turn it on.';
 const ALERT_RED = 'rgb(229, 57, 53)';
 const VIEWPORT_HEIGHT = 915;
-
-const VEHICLE_FIRE = [
-  '--unit',
-  'E7',
-  '--type',
-  'vehicle_fire',
-  '--address',
-  'Great East Road',
-  '--lat',
-  '-15.4000',
-  '--lon',
-  '28.3100',
-] as const;
 
 const waitForSounds = (page: Page, count: number) =>
   page.waitForFunction(
