@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Profile } from '../models';
 import type { AlarmSettings } from '../platform/prefs/alarm_settings_form';
@@ -95,7 +95,8 @@ function SwitchRow({
   readonly onChange: (value: boolean) => void;
 }) {
   // The whole row is the switch: its label toggles it too, and a gloved finger has all of it.
-  // The drawn switch only shows the state, and is no control of its own.
+  // The switch drawn at its end only shows the state: a control of its own (a checkbox in a
+  // browser) would be a second, nested one.
   return (
     <TouchableRipple
       role="switch"
@@ -108,8 +109,14 @@ function SwitchRow({
     >
       <View style={styles.switchInner}>
         <Text style={styles.switchLabel}>{label}</Text>
-        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-          <Switch value={value} focusable={false} tabIndex={-1} color={palette.green} style={styles.switch} />
+        <View
+          testID="switch-look"
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          style={[styles.track, value ? styles.trackOn : null]}
+        >
+          <View style={[styles.thumb, value ? styles.thumbOn : null]} />
         </View>
       </View>
     </TouchableRipple>
@@ -129,6 +136,18 @@ const styles = StyleSheet.create({
   switchRow: { minHeight: 56, justifyContent: 'center', borderRadius: 8 },
   switchInner: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 4 },
   switchLabel: { flex: 1, fontSize: 15 },
-  // Drawn half as large again as the platform's, which is small for gloves.
-  switch: { transform: [{ scale: 1.4 }], marginRight: 8 },
+  // Larger than the platform's 40 by 20, which is small for gloves.
+  track: {
+    width: 56,
+    height: 32,
+    borderRadius: 16,
+    padding: 4,
+    marginRight: 4,
+    backgroundColor: palette.background,
+    borderWidth: 2,
+    borderColor: whiteAt(0.6),
+  },
+  trackOn: { backgroundColor: palette.greenFilled, borderColor: palette.greenFilled },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: whiteAt(0.7) },
+  thumbOn: { alignSelf: 'flex-end', backgroundColor: palette.white },
 });
