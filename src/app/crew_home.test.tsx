@@ -167,6 +167,18 @@ describe('the Alerts badge', () => {
     expect(alerting.playAlertSound).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 
+  it('keeps the connection line at the top of the other tabs while polls fail', async () => {
+    const { tick } = await showHome([]);
+    await openTab('History');
+    expect(screen.queryByTestId('connection-problem')).toBeNull();
+    await tick(new Error('Unable to reach the server. Check your connection.'));
+    expect(
+      screen.getByText('Connection problem: Unable to reach the server. Check your connection.'),
+    ).toBeTruthy();
+    await tick([]);
+    expect(screen.queryByTestId('connection-problem')).toBeNull();
+  });
+
   it('stays after a failed poll', async () => {
     const { tick } = await showHome([assignment({ id: 1n })]);
     await tick(new Error('Unable to reach the server. Check your connection.'));

@@ -13,6 +13,7 @@ import { keepScreenAwake } from '../platform/wake_lock';
 import { AccountPage, type AlarmSectionProps } from '../screens/account_page';
 import { AlertsPage } from '../screens/alerts_page';
 import { ClosedAlertsDialog } from '../screens/closed_alerts_dialog';
+import { ConnectionProblemBar } from '../screens/connection_problem_bar';
 import type { ClosedAlertsSectionProps } from '../screens/closed_alerts_section';
 import { HistoryPage } from '../screens/history_page';
 import { palette } from '../theme/palette';
@@ -189,6 +190,8 @@ export function CrewHome({
         </View>
       </Appbar.Header>
       {soundLocked ? <SoundOffBanner /> : null}
+      {/* The Alerts tab carries its own, above its list; the other tabs get it here. */}
+      {_tab !== 0 && error !== null ? <ConnectionProblemBar error={error} /> : null}
       <SafeAreaView edges={['left', 'right']} style={styles.body}>
         <SnackBarHost>
           <View style={styles.body} role="main">

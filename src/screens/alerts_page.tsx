@@ -8,17 +8,17 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
 import type { Assignment, Profile, UnitInfo } from '../models';
 import { activeCallEntries, DESK_WIDTH } from './active_calls';
 import { ActiveCallsList } from './active_calls_list';
+import { ConnectionProblemBar } from './connection_problem_bar';
 import { InQuarters } from './in_quarters';
 import { KeyboardRoom, KeyboardScrollProvider, useScrollBy } from './keyboard_room';
 import { IncidentPanel, PanelStatesContext } from './incident_panel';
 import { _Message } from './message';
-import { palette } from '../theme/palette';
 import { PanelStates } from './panel_states';
 
 export interface AlertsPageProps {
@@ -181,11 +181,7 @@ function AlertsList({
   return (
     <PanelStatesContext.Provider value={states}>
       {/* Above the list, not in it: a crew scrolled down a panel still sees the outage. */}
-      {error === null ? null : (
-        <View testID="connection-problem" role="status" style={styles.problemBar}>
-          <Text numberOfLines={2} style={styles.problem}>{`Connection problem: ${error}`}</Text>
-        </View>
-      )}
+      {error === null ? null : <ConnectionProblemBar error={error} />}
       <KeyboardRoom>
         <KeyboardScrollProvider value={scrollBy}>
           {beside ? (
@@ -207,14 +203,6 @@ function AlertsList({
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },
-  problemBar: {
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    backgroundColor: palette.card,
-    borderBottomWidth: 1,
-    borderBottomColor: palette.amber,
-  },
-  problem: { color: palette.amber, fontWeight: '700' },
   desk: { flex: 1, flexDirection: 'row' },
   side: { width: 340, flexGrow: 0 },
   sideContent: { padding: 16, paddingRight: 0 },
