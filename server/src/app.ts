@@ -97,6 +97,8 @@ export interface ServerOptions {
   readonly pushAutoRun?: boolean;
   /** Where the sender's events go (failures, removed registrations); never a token. */
   readonly reportPush?: (line: string) => void;
+  /** Where a crew's step recorded at its arrival, in place of the time its phone gave, is told. */
+  readonly reportTime?: (line: string) => void;
   /** Messages one dispatch system's key may send in a minute. */
   readonly intakePerMinute?: number;
   /** False leaves the status webhook's work to its `settle()`, for tests on a clock of their own. */
@@ -242,6 +244,7 @@ async function buildOn(
       refreshGraceMs: (options.refreshGraceSeconds ?? 60) * 1000,
     },
     limits.knownAddressMs,
+    options.reportTime ?? ((line) => console.warn(line)),
     options.serviceArea ?? null,
   );
   const push = options.push ?? null;

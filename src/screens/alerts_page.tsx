@@ -8,9 +8,10 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
+import type { OutboxNotice } from '../api/outbox';
 import type { Assignment, Profile, UnitInfo } from '../models';
 import { activeCallEntries, DESK_WIDTH } from './active_calls';
 import { ActiveCallsList } from './active_calls_list';
@@ -19,6 +20,7 @@ import { InQuarters } from './in_quarters';
 import { KeyboardRoom, KeyboardScrollProvider, useScrollBy } from './keyboard_room';
 import { IncidentPanel, PanelStatesContext } from './incident_panel';
 import { _Message } from './message';
+import { palette } from '../theme/palette';
 import { PanelStates } from './panel_states';
 
 export interface AlertsPageProps {
@@ -35,9 +37,42 @@ export interface AlertsPageProps {
   readonly focusAssignmentId?: bigint | null;
   /** The focused assignment was brought into view, or is not coming: the focus can be dropped. */
   readonly onFocusHandled?: () => void;
+  /** How many of the crew's actions are kept on the device, waiting for the network. */
+  readonly waiting?: number;
+  /** Sends them now, without waiting for the next poll. */
+  readonly onSendNow?: () => void;
+  /** Kept actions that will not be sent, said plainly until the crew dismisses them. */
+  readonly notices?: readonly OutboxNotice[];
+  readonly onDismissNotice?: (id: number) => void;
+}
+
+/** Each kept action that will not be sent, with a tap that puts the line away. */
+function Notices({
+  notices,
+  onDismiss,
+}: {
+  readonly notices: readonly OutboxNotice[];
+  readonly onDismiss?: (id: number) => void;
+}) {
+  return notices.map((notice) => (
+    <TouchableRipple
+      key={notice.id}
+      onPress={() => onDismiss?.(notice.id)}
+      accessibilityRole="button"
+      accessibilityHint="Dismiss"
+      style={styles.notice}
+    >
+      <Text style={styles.noticeText}>{notice.text}</Text>
+    </TouchableRipple>
+  ));
 }
 
 const keyOf = (assignment: Assignment) => assignment.id.toString();
+const NO_NOTICES: readonly OutboxNotice[] = [];
+
+/** "2 steps not sent yet · Waiting for the network". */
+export const waitingCountText = (waiting: number): string =>
+  `${waiting} ${waiting === 1 ? 'step' : 'steps'} not sent yet · Waiting for the network`;
 
 /** The Alerts tab: the state of the poll, then the in-quarters card or one panel per assignment. */
 export const AlertsPage = React.memo(function AlertsPage(props: AlertsPageProps) {
@@ -66,6 +101,10 @@ function AlertsList({
   soundLocked = false,
   focusAssignmentId = null,
   onFocusHandled,
+  waiting = 0,
+  onSendNow,
+  notices = NO_NOTICES,
+  onDismissNotice,
 }: AlertsPageProps & { readonly assignments: readonly Assignment[] }) {
   const { width } = useWindowDimensions();
   const calls = useMemo(() => activeCallEntries(assignments), [assignments]);
@@ -146,7 +185,36 @@ function AlertsList({
     (index: number) => list.current?.scrollToIndex({ index, animated: true, viewPosition: 0 }),
     [],
   );
+  // The connection problem is not among these: it sits above the list, always in view.
+  const queue = useMemo(
+    () =>
+      waiting === 0 && notices.length === 0 ? null : (
+        <>
+          {waiting === 0 ? null : (
+            <TouchableRipple
+              onPress={onSendNow}
+              accessibilityRole="button"
+              accessibilityLabel={waitingCountText(waiting)}
+              style={styles.notice}
+            >
+              <Text style={styles.noticeText}>{waitingCountText(waiting)}</Text>
+            </TouchableRipple>
+          )}
+          <Notices notices={notices} onDismiss={onDismissNotice} />
+        </>
+      ),
+    [waiting, onSendNow, notices, onDismissNotice],
+  );
   const callsList = calls.length === 0 ? null : <ActiveCallsList entries={calls} onSelect={goTo} />;
+  const header =
+    beside || callsList === null ? (
+      queue
+    ) : (
+      <>
+        {queue}
+        {callsList}
+      </>
+    );
   const empty = useMemo(
     () => <InQuarters api={api} unit={unit} onProfileChanged={onProfileChanged} soundLocked={soundLocked} />,
     [api, unit, onProfileChanged, soundLocked],
@@ -164,7 +232,7 @@ function AlertsList({
       data={assignments}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      ListHeaderComponent={beside ? null : callsList}
+      ListHeaderComponent={header}
       ListEmptyComponent={empty}
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
@@ -207,4 +275,6 @@ const styles = StyleSheet.create({
   side: { width: 340, flexGrow: 0 },
   sideContent: { padding: 16, paddingRight: 0 },
   main: { flex: 1 },
+  notice: { minHeight: 48, justifyContent: 'center', marginBottom: 12, borderRadius: 8 },
+  noticeText: { color: palette.amber, fontSize: 16, fontWeight: '700' },
 });

@@ -5,7 +5,6 @@ const fresh = {
   report: '',
   stepHeld: false,
   stepLiveAt: 0,
-  unsent: null,
   stepSending: false,
   reportUnsent: false,
 };
@@ -43,7 +42,6 @@ describe('PanelStates', () => {
       report: 'Typed',
       stepHeld: true,
       stepLiveAt: 5000,
-      unsent: ['on_scene', 'Arrived on scene'],
     });
     states.setCamera('1', { latitude: 1, longitude: 2, zoom: 17 });
 

@@ -8,8 +8,6 @@ export interface PanelState {
   readonly stepHeld: boolean;
   /** Device time (ms) at which a held step is let go. */
   readonly stepLiveAt: number;
-  /** The step whose sending failed last, until it is sent or the server shows it done. */
-  readonly unsent: readonly [string, string] | null;
   /** A step is on its way to the server. */
   readonly stepSending: boolean;
   /** The last report or backup request did not reach the server; the field still holds it. */
@@ -33,7 +31,6 @@ const fresh: PanelState = Object.freeze({
   report: '',
   stepHeld: false,
   stepLiveAt: 0,
-  unsent: null,
   stepSending: false,
   reportUnsent: false,
 });
