@@ -41,6 +41,7 @@ import {
   type LoginLimits,
   type PasswordCheckLimits,
 } from './server_limits.ts';
+import type { ServiceArea } from './service_area.ts';
 import { createServices, type Services, type Storage } from './services.ts';
 import type { PostgresSettings } from './store/postgres/database_url.ts';
 import { openPostgres } from './store/postgres/open_database.ts';
@@ -50,7 +51,7 @@ import { announcingStore } from './store/postgres/unit_change_notes.ts';
 import { UnitChangeListener } from './store/postgres/unit_changes.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
-import { webFileOptions } from './web_files.ts';
+import { isBuildFile, webFileOptions } from './web_files.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -80,6 +81,8 @@ export interface ServerOptions {
   readonly onSignIn?: (event: SignInEvent) => void;
   /** Where unexpected failures are reported; never given a request body or header. */
   readonly reportError?: (error: unknown) => void;
+  /** The box a call's position must lie in; anywhere but 0,0 without one. */
+  readonly serviceArea?: ServiceArea | null;
   /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
   readonly push?: PushSettings | null;
   /** Between heartbeat comments on the change stream. */
@@ -242,6 +245,7 @@ async function buildOn(
     },
     limits.knownAddressMs,
     options.reportTime ?? ((line) => console.warn(line)),
+    options.serviceArea ?? null,
   );
   const push = options.push ?? null;
   let offer: PushOffer = NO_PUSH;
@@ -424,7 +428,8 @@ async function buildOn(
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = isApiPath(request.url);
-    if (servesWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isPage = !isApi && !isBuildFile(request.url);
+    if (servesWeb && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web app routes on the client: any page address loads its shell.
       return reply.type('text/html').sendFile('index.html');
     }
