@@ -1,11 +1,15 @@
 import { offsetPosition } from '../domain/geo.ts';
 import type { IncidentInput } from '../domain/incident_desk.ts';
+import type { ServiceArea } from '../domain/service_area.ts';
 import type { Services } from '../domain/services.ts';
 import { DEFAULT_ADMIN_EMAIL, DEFAULT_DISPATCH_EMAIL } from '../cli/settings.ts';
 import type { WaterSourceKind, WaterSourceStatus } from '../domain/vocabulary.ts';
 
 /** The middle of Lusaka, where the demonstration's fire service works. */
 export const DEMO_CENTRE = { latitude: -15.4167, longitude: 28.2833 } as const;
+
+/** Greater Lusaka, some 35 km either way of the centre: the demo refuses a call beyond it. */
+export const DEMO_SERVICE_AREA: ServiceArea = { south: -15.75, west: 27.95, north: -15.1, east: 28.6 };
 
 export const DEMO_ACCOUNTS = {
   e7: 'e7@tarnwick.test',

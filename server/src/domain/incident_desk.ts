@@ -1,5 +1,6 @@
 import { isoTime, type Clock } from './clock.ts';
 import { recordedTime } from './occurred_at.ts';
+import { positionRefusal, type ServiceArea } from './service_area.ts';
 import { stepEido } from './intake/eido.ts';
 import type { SlidingWindowLimiter } from './rate_limit.ts';
 import { busy, invalid, refusedNow, unknown } from './refusal.ts';
@@ -71,6 +72,7 @@ export class IncidentDesk {
     private readonly waterSupply: WaterSupply,
     /** Told when a crew's own time for a step or report was not taken; never given its text. */
     private readonly noteTime: (line: string) => void = () => undefined,
+    private readonly serviceArea: ServiceArea | null = null,
   ) {}
 
   /** Runs the listener after every committed alert; answers the function that stops it. */
@@ -98,6 +100,8 @@ export class IncidentDesk {
       const address = (input.address ?? '').trim();
       const { latitude, longitude } = input;
       const where = address === '' ? ', location pinned on map' : ` at ${address}`;
+      const refusal = positionRefusal(latitude, longitude, this.serviceArea);
+      if (refusal !== null) throw invalid(refusal);
       const year = new Date(now).getUTCFullYear();
       const last = await tx.incidents.nextReference(year);
       const incidentId = await tx.incidents.insertIncident({

@@ -40,6 +40,7 @@ import {
   type CrewLimits,
   type LoginLimits,
 } from './server_limits.ts';
+import type { ServiceArea } from '../domain/service_area.ts';
 import type { PasswordCheckLimits } from '../domain/password_queue.ts';
 import { createServices, type Services } from '../domain/services.ts';
 import type { Storage } from '../store/store.ts';
@@ -49,7 +50,7 @@ import { clientConfig } from '../store/postgres/pool.ts';
 import { announcingStore, UnitChangeListener } from '../store/postgres/unit_changes.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from '../push/vapid_keys.ts';
-import { webFileOptions } from './web_files.ts';
+import { isBuildFile, webFileOptions } from './web_files.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -79,6 +80,8 @@ export interface ServerOptions {
   readonly onSignIn?: (event: SignInEvent) => void;
   /** Where unexpected failures are reported; never given a request body or header. */
   readonly reportError?: (error: unknown) => void;
+  /** The box a call's position must lie in; anywhere but 0,0 without one. */
+  readonly serviceArea?: ServiceArea | null;
   /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
   readonly push?: PushSettings | null;
   /** Between heartbeat comments on the change stream. */
@@ -241,6 +244,7 @@ async function buildOn(
     },
     limits.knownAddressMs,
     options.reportTime ?? ((line) => console.warn(line)),
+    options.serviceArea ?? null,
   );
   const push = options.push ?? null;
   let offer: PushOffer = NO_PUSH;
@@ -424,7 +428,8 @@ async function buildOn(
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = isApiPath(request.url);
-    if (servesWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isPage = !isApi && !isBuildFile(request.url);
+    if (servesWeb && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web app routes on the client: any page address loads its shell.
       return reply.type('text/html').sendFile('index.html');
     }
