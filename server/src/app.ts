@@ -20,12 +20,14 @@ import { SlidingWindowLimiter } from './rate_limit.ts';
 import { authRoutes, type SignInEvent } from './routes/auth_routes.ts';
 import { controlRoomRoutes } from './routes/control_room_routes.ts';
 import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
+import { receiptRoutes } from './routes/receipt_routes.ts';
 import { eventRoutes, HEARTBEAT_MS } from './routes/event_routes.ts';
 import { responderRoutes } from './routes/responder_routes.ts';
+import { Escalation, webhookHook, type EscalationHook } from './push/escalation.ts';
 import { PushSender } from './push/push_sender.ts';
 import type { PushSettings } from './push/push_settings.ts';
 import type { PushTransport } from './push/push_transport.ts';
-import { pushTransports } from './push/push_transports.ts';
+import { callLimits, pushTransports } from './push/push_transports.ts';
 import { installSecurityHeaders, type ContentPolicyOptions } from './security_headers.ts';
 import {
   DEFAULT_BODY_BYTES,
@@ -91,6 +93,8 @@ export interface ServerOptions {
   readonly pushAutoRun?: boolean;
   /** Where the sender's events go (failures, removed registrations); never a token. */
   readonly reportPush?: (line: string) => void;
+  /** Stands in for the escalation webhook (tests). */
+  readonly escalationHook?: EscalationHook;
 }
 
 declare module 'fastify' {
@@ -243,6 +247,24 @@ async function buildOn(
       autoRun: options.pushAutoRun,
       leaseMs: push.leaseMs,
     });
+    if (push.escalation !== undefined) {
+      const { escalation } = push;
+      sender.escalateWith(
+        new Escalation({
+          store: services.store,
+          clock,
+          settings: escalation,
+          hook:
+            options.escalationHook ??
+            (escalation.webhookUrl === null
+              ? null
+              : webhookHook(escalation.webhookUrl, callLimits(push), push.allowLoopback, options.pushCa)),
+          owner: sender.owner,
+          leaseMs: push.leaseMs,
+          report: options.reportPush ?? ((line) => console.error(line)),
+        }),
+      );
+    }
     offer = {
       platforms: sender.platforms,
       webPushKey: vapid.publicKey,
@@ -372,6 +394,7 @@ async function buildOn(
       });
       await api.register(controlRoomRoutes, { services, pushEnabled: sender !== null });
       await api.register(pushRoutes, { services, offer });
+      await api.register(receiptRoutes, { services });
     },
     { prefix: API_PREFIX },
   );

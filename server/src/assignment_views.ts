@@ -84,6 +84,10 @@ export class AssignmentViews {
     if (row === undefined) return undefined;
     const events = eventsByIncident(await this.store.reads.eventsOf([incidentId], EVENTS_PER_INCIDENT));
     const dispatched = await this.store.reads.dispatched(incidentId);
+    const deliveries = await this.store.deliveries.ofIncident(incidentId);
+    const escalated = new Map(
+      (await this.store.deliveries.escalatedOf(incidentId)).map((a) => [a.id, a.escalated_at]),
+    );
     return {
       ...incidentJson(row, []),
       events: events.get(incidentId) ?? [],
@@ -93,6 +97,10 @@ export class AssignmentViews {
         status: a.status,
         status_label: labelOf(ASSIGNMENT_STATUSES, a.status),
         alerted_at: isoTime(a.alertedAt),
+        delivery: deliveries
+          .filter((d) => d.assignment_id === a.id)
+          .map((d) => ({ platform: d.platform, state: d.state, at: isoTime(d.at), detail: d.detail })),
+        escalated_at: iso(escalated.get(a.id) ?? null),
       })),
     };
   }

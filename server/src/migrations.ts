@@ -339,4 +339,47 @@ export const MIGRATIONS: readonly Migration[] = [
       -- programs on the database, and what incidents show of them must still move their revision.
     `,
   },
+  {
+    version: 7,
+    name: 'what became of each device\'s alert, one-time receipts, escalations and their outbox',
+    sql: `
+      ALTER TABLE assignments ADD COLUMN escalated_at INTEGER;
+
+      -- One row per device an assignment's alert went to; it outlives the registration, so that a
+      -- push the service refused for a dead registration still shows as failed.
+      CREATE TABLE delivery_states (
+        assignment_id INTEGER NOT NULL REFERENCES assignments (id) ON DELETE CASCADE,
+        device_id INTEGER NOT NULL,
+        platform TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('queued', 'sent', 'delivered', 'seen', 'failed')),
+        at INTEGER NOT NULL,
+        detail TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (assignment_id, device_id)
+      ) WITHOUT ROWID;
+
+      -- A push's receipt capability, kept as its SHA-256 only; it works once and for a day.
+      CREATE TABLE push_receipts (
+        token_hash BLOB PRIMARY KEY,
+        assignment_id INTEGER NOT NULL REFERENCES assignments (id) ON DELETE CASCADE,
+        device_id INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX push_receipts_age ON push_receipts (expires_at);
+
+      -- Escalation webhooks still to send, written in the escalation's own transaction; claimed
+      -- with a lease as the pushes are, so that one server sends each.
+      CREATE TABLE escalation_outbox (
+        id INTEGER PRIMARY KEY,
+        assignment_id INTEGER NOT NULL UNIQUE REFERENCES assignments (id) ON DELETE CASCADE,
+        body TEXT NOT NULL,
+        due_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        claimed_by TEXT,
+        lease_until INTEGER,
+        sent_at INTEGER
+      );
+      CREATE INDEX escalation_outbox_due ON escalation_outbox (due_at) WHERE sent_at IS NULL;
+    `,
+  },
 ];

@@ -15,6 +15,7 @@ import { Type } from 'typebox';
 import { oneOfWords, orNull, type WireType } from './schemas/json_kinds.ts';
 import {
   ASSIGNMENT_STATUSES,
+  DELIVERY_STATES,
   EMERGENCY_TYPES,
   EVENT_KINDS,
   INCIDENT_STATUSES,
@@ -152,12 +153,23 @@ export const Assignment = Type.Object({
 export type AssignmentJson<Int = number> = WireType<typeof Assignment, Int>;
 
 /** A unit sent to an incident, as the control room sees it. */
+/** What became of the alert on one device the unit's crew registered. */
+export const DeviceDelivery = Type.Object({
+  platform: oneOfWords(PUSH_PLATFORMS),
+  state: oneOfWords(DELIVERY_STATES),
+  at: Time,
+  detail: Type.String(),
+});
+export type DeviceDeliveryJson = WireType<typeof DeviceDelivery>;
+
 export const DispatchedAssignment = Type.Object({
   id: Id,
   unit: Type.Object({ id: Id, call_sign: Type.String() }),
   status: oneOfWords<AssignmentStatus>(keysOf(ASSIGNMENT_STATUSES)),
   status_label: Type.String(),
   alerted_at: Time,
+  delivery: Type.Array(DeviceDelivery),
+  escalated_at: orNull(Time),
 });
 export type DispatchedAssignmentJson<Int = number> = WireType<typeof DispatchedAssignment, Int>;
 

@@ -190,6 +190,7 @@ describe('push through the real clients to the faked services', () => {
       address: 'Church Road',
       priority: '1',
       priority_label: 'P1 Emergency',
+      receipt: fcm.data.receipt,
     });
     assert.deepEqual(fcm.notification, { title: 'Structure fire · P1 Emergency', body: 'Church Road' });
     assert.equal(fcm.android.priority, 'HIGH');
@@ -211,6 +212,9 @@ describe('push through the real clients to the faked services', () => {
       'thread-id': `assignment-${id}`,
     });
     assert.equal(apns.payload.assignment_id, id);
+    const receipts = [fcm.data.receipt, apns.payload.receipt, fakes.web.to(browser.endpoint)[0].push.payload.receipt];
+    for (const receipt of receipts) assert.match(String(receipt), /^[A-Za-z0-9_-]{43}$/, 'a 256-bit receipt');
+    assert.equal(new Set(receipts).size, 3, 'each push has a receipt of its own');
 
     const web = fakes.web.to(browser.endpoint)[0].push;
     assert.equal(web.headers.urgency, 'high');
@@ -226,6 +230,7 @@ describe('push through the real clients to the faked services', () => {
       body: 'Church Road',
       tag: `assignment-${id}`,
       renotify: true,
+      receipt: web.payload.receipt,
     });
 
     const counts = () => [

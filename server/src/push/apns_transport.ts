@@ -199,6 +199,7 @@ export function apnsRequest(alert: PushAlert, settings: ApnsSettings, now: numbe
       address: alert.address,
       priority: alert.priority,
       priority_label: alert.priorityLabel,
+      ...(alert.receipt === undefined ? {} : { receipt: alert.receipt }),
     }),
   };
 }

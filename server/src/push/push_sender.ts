@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import type { Clock } from '../clock.ts';
+import type { Escalation } from './escalation.ts';
 import { DEFAULT_LEASE_MS } from './push_settings.ts';
 import type { ClaimedDelivery, DueJob } from '../store/push_queue.ts';
 import type { Store } from '../store/store.ts';
@@ -24,6 +25,12 @@ export interface PushSenderOptions {
    */
   readonly leaseMs?: number;
 }
+
+/** How long a push's receipt may still be posted. */
+export const RECEIPT_TTL_MS = 24 * 3600_000;
+
+/** A receipt token is kept only as this. */
+export const receiptHash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
 
 /** Tries of one device's push within one round before it is given up. */
 export const MAX_ATTEMPTS = 5;
@@ -83,12 +90,18 @@ export class PushSender {
   private runAgain = false;
   /** The step under way (or the last one), which the next waits for. */
   private stepping: Promise<void> = Promise.resolve();
+  private escalation: Escalation | null = null;
 
   constructor(private readonly options: PushSenderOptions) {
     for (const transport of options.transports) this.transports.set(transport.platform, transport);
     this.platformList = [...this.transports.keys()];
     this.store = options.store;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+  }
+
+  /** Escalates silent units on each of this sender's steps. */
+  escalateWith(escalation: Escalation): void {
+    this.escalation = escalation;
   }
 
   get platforms(): PushPlatform[] {
@@ -117,8 +130,8 @@ export class PushSender {
   async settle(): Promise<void> {
     for (;;) {
       await this.step();
-      if (this.inFlight.size === 0) return;
-      await Promise.all([...this.inFlight]);
+      if (this.inFlight.size === 0 && !(this.escalation?.busy ?? false)) return;
+      await Promise.all([...this.inFlight, this.escalation?.sending()]);
     }
   }
 
@@ -206,10 +219,23 @@ export class PushSender {
         for (const job of await tx.pushQueue.dueJobs(now, BATCH)) await this.startRound(tx, job, now);
       });
     }
+    await this.escalation?.step();
     const deliveries = await queue.claim(this.owner, now, now + this.leaseMs, BATCH);
     if (deliveries.length === 0) return;
     if (this.inFlight.size === 0) this.renewedAt = now;
-    for (const delivery of deliveries) this.launch(delivery);
+    // Each push carries a receipt of its own, written before it can arrive.
+    const receipts = deliveries.map(() => randomBytes(32).toString('base64url'));
+    await this.store.transaction(async (tx) => {
+      for (const [index, delivery] of deliveries.entries()) {
+        await tx.deliveries.addReceipt(
+          receiptHash(receipts[index]),
+          delivery.assignmentId,
+          delivery.deviceId,
+          now + RECEIPT_TTL_MS,
+        );
+      }
+    });
+    for (const [index, delivery] of deliveries.entries()) this.launch(delivery, receipts[index]);
   }
 
   private async startRound(tx: Store, job: DueJob, now: number): Promise<void> {
@@ -225,6 +251,7 @@ export class PushSender {
     await queue.dropSuperseded(job.assignmentId, round, now);
     const created = await queue.insertRound(job.assignmentId, round, now, job.unitId, this.platformList);
     if (round === 0) await queue.setFirstDevices(job.assignmentId, created);
+    await tx.deliveries.queue(job.assignmentId, now);
     const next = round + 1;
     await queue.advanceJob(
       job.assignmentId,
@@ -233,7 +260,7 @@ export class PushSender {
     );
   }
 
-  private launch(delivery: ClaimedDelivery): void {
+  private launch(delivery: ClaimedDelivery, receipt: string): void {
     const transport = this.transports.get(delivery.platform);
     const device: PushDevice = {
       id: delivery.deviceId,
@@ -248,7 +275,7 @@ export class PushSender {
         outcome =
           transport === undefined
             ? { kind: 'refused', reason: 'no service is set up for it' }
-            : await withBackstop(transport.send(device, this.alertOf(delivery)));
+            : await withBackstop(transport.send(device, this.alertOf(delivery, receipt)));
       } catch (error) {
         // Library messages may quote the endpoint; only the kind of failure is kept.
         outcome = { kind: 'retry', reason: `unexpected ${(error as Error).name ?? 'failure'}` };
@@ -259,7 +286,7 @@ export class PushSender {
     void sending.finally(() => this.inFlight.delete(sending));
   }
 
-  private alertOf(delivery: ClaimedDelivery): PushAlert {
+  private alertOf(delivery: ClaimedDelivery, receipt: string): PushAlert {
     const typeLabel = labelOf(EMERGENCY_TYPES, delivery.emergencyType);
     const priorityLabel = labelOf(PRIORITIES, delivery.priority);
     const address = delivery.incidentAddress;
@@ -274,6 +301,7 @@ export class PushSender {
       body: address === '' ? 'Location pinned on map' : address,
       collapseKey: `assignment-${delivery.assignmentId}`,
       ttlSeconds: (this.options.repeatMax + 1) * this.options.repeatSeconds + 60,
+      receipt,
     };
   }
 
@@ -317,14 +345,19 @@ export class PushSender {
     const queue = tx.pushQueue;
     const first = delivery.round === 0;
     const device = DEVICE_NAMES[delivery.platform];
+    const now = clock();
+    const failed = (reason: string) =>
+      tx.deliveries.failed(delivery.assignmentId, delivery.deviceId, now, reason);
     switch (outcome.kind) {
       case 'delivered':
         await queue.drop(delivery.id);
+        await tx.deliveries.sent(delivery.assignmentId, delivery.deviceId, now);
         if (first) await queue.countFirst(delivery.assignmentId, 'pushed');
         return;
       case 'gone':
         // The registration cascades its other deliveries away with it.
         await queue.dropDevice(delivery.deviceId);
+        await failed(`the service no longer knows this device (${outcome.reason})`);
         if (first) await queue.countFirst(delivery.assignmentId, 'failed');
         report(
           `Push: removed the registration of ${device} that the service no longer knows (${outcome.reason}).`,
@@ -332,17 +365,20 @@ export class PushSender {
         return;
       case 'invalid':
         await queue.dropDevice(delivery.deviceId);
+        await failed(outcome.reason);
         if (first) await queue.countFirst(delivery.assignmentId, 'failed');
         report(`Push: removed the registration of ${device} that can never be reached: ${outcome.reason}.`);
         return;
       case 'refused':
         await queue.drop(delivery.id);
+        await failed(outcome.reason);
         if (first) await queue.countFirst(delivery.assignmentId, 'failed');
         report(`Push to ${device} refused: ${outcome.reason}.`);
         return;
       case 'retry': {
         if (delivery.attempts >= MAX_ATTEMPTS) {
           await queue.drop(delivery.id);
+          await failed(outcome.reason);
           if (first) await queue.countFirst(delivery.assignmentId, 'failed');
           report(`Push to ${device} given up after ${delivery.attempts} tries: ${outcome.reason}.`);
           return;

@@ -1,6 +1,7 @@
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import type { EscalationSettings } from './escalation.ts';
 import { pushUrlRefusal } from './push_address.ts';
 import {
   DEFAULT_ADMIN_EMAIL,
@@ -66,6 +67,8 @@ export interface PushSettings {
    * another sends the push once this has passed.
    */
   readonly leaseMs: number;
+  /** Absent: no escalation. */
+  readonly escalation?: EscalationSettings;
 }
 
 export const DEFAULT_SEND_DEADLINE_MS = 15_000;
@@ -168,6 +171,21 @@ function readVapid(env: Environment): VapidKeys | null {
   return { publicKey, privateKey };
 }
 
+function readEscalation(env: Environment, allowLoopback: boolean): EscalationSettings {
+  const url = given(env, 'TARNWICK_ESCALATION_WEBHOOK_URL');
+  const secret = given(env, 'TARNWICK_ESCALATION_WEBHOOK_SECRET');
+  if (url !== undefined && (secret === undefined || secret.length < 16)) {
+    throw new SettingError(
+      'TARNWICK_ESCALATION_WEBHOOK_URL needs TARNWICK_ESCALATION_WEBHOOK_SECRET, of 16 characters at least.',
+    );
+  }
+  return {
+    afterSeconds: wholeNumber(env, 'TARNWICK_ESCALATE_AFTER_S', 60, 0, 3600),
+    webhookUrl: url === undefined ? null : checkServiceUrl(url, 'TARNWICK_ESCALATION_WEBHOOK_URL', allowLoopback),
+    webhookSecret: secret ?? null,
+  };
+}
+
 export function readPushSettings(env: Environment = process.env, read: FileReader = readText): PushSettings {
   const allowLoopback = flag(env, 'TARNWICK_PUSH_ALLOW_LOOPBACK');
   const accountPath = given(env, 'TARNWICK_FCM_SERVICE_ACCOUNT');
@@ -211,5 +229,6 @@ export function readPushSettings(env: Environment = process.env, read: FileReade
       1000,
     ),
     leaseMs: wholeNumber(env, 'TARNWICK_PUSH_LEASE_S', DEFAULT_LEASE_MS / 1000, 1, 3600) * 1000,
+    escalation: readEscalation(env, allowLoopback),
   };
 }

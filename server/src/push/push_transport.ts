@@ -16,6 +16,8 @@ export interface PushAlert {
   readonly collapseKey: string;
   /** How long a push service may hold the push for a phone that is off: past the repeat window. */
   readonly ttlSeconds: number;
+  /** The one-time token the device posts back when the push reaches it. */
+  readonly receipt?: string;
 }
 
 export type PushOutcome =
@@ -47,6 +49,7 @@ export function alertData(alert: PushAlert): Record<string, string> {
     address: alert.address,
     priority: String(alert.priority),
     priority_label: alert.priorityLabel,
+    ...(alert.receipt === undefined ? {} : { receipt: alert.receipt }),
   };
 }
 

@@ -6,6 +6,7 @@ import { oneOfWords } from '../schemas/json_kinds.ts';
 import { PUSH_PLATFORMS, type PushPlatform } from '../vocabulary.ts';
 import type { Services } from '../services.ts';
 import { PushConfig } from '../wire.ts';
+import { emptyBodyIsNone } from './empty_body.ts';
 import { NO_CONTENT, REFUSALS } from './refusal_schemas.ts';
 
 /** What this server can reach, as the app learns it before subscribing. */
@@ -75,14 +76,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<PushRouteOptions> = async (ap
     '/responder/push-device/',
     {
       schema: { response: NO_CONTENT },
-      onRequest: async (request) => {
-        // The app sends its JSON content type on every call, this bodiless one too; an empty
-        // body is then nothing to parse rather than malformed JSON.
-        const { headers } = request;
-        if (headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0') {
-          delete headers['content-type'];
-        }
-      },
+      onRequest: emptyBodyIsNone,
     },
     async (request, reply) => {
       await services.pushDevices.remove(principalOf(request).sessionId);

@@ -18,7 +18,8 @@ import {
   Unit,
   type AssignmentJson,
 } from '../wire.ts';
-import { REFUSALS } from './refusal_schemas.ts';
+import { emptyBodyIsNone } from './empty_body.ts';
+import { NO_CONTENT, REFUSALS } from './refusal_schemas.ts';
 
 const NO_SUCH_ASSIGNMENT = 'No such assignment for your unit.';
 
@@ -187,6 +188,19 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
           return (await services.views.one(id, tx))!;
         }),
       );
+    },
+  );
+
+  // The call's panel was first in front of this crew: its devices have seen the alert.
+  app.post(
+    '/responder/assignments/:id/seen/',
+    { schema: { params: AssignmentKey, response: NO_CONTENT }, onRequest: emptyBodyIsNone },
+    async (request, reply) => {
+      const id = assignmentId(request.params.id);
+      const assignment = await services.store.incidents.assignment(id);
+      if (assignment === undefined || assignment.unitId !== unitOf(request)) throw notFound(NO_SUCH_ASSIGNMENT);
+      await services.store.deliveries.seen(id, principalOf(request).sessionId, services.clock());
+      return reply.code(204).send();
     },
   );
 };

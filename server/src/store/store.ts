@@ -2,6 +2,7 @@ import type { Db } from '../database.ts';
 import { AccountRows } from './account_rows.ts';
 import { AssignmentReads } from './assignment_reads.ts';
 import { ChangeFeed } from './change_feed.ts';
+import { DeliveryRows, SqliteRowSql } from './delivery_rows.ts';
 import { FleetRows } from './fleet_rows.ts';
 import { IdempotencyRows } from './idempotency_rows.ts';
 import { IncidentRows } from './incident_rows.ts';
@@ -33,6 +34,7 @@ export interface Store {
   readonly idempotency: Area<IdempotencyRows>;
   readonly signInCounts: Area<SignInCounts>;
   readonly signInAddresses: Area<SignInAddressRows>;
+  readonly deliveries: Area<DeliveryRows>;
   /** Runs `work` in one write transaction; one begun inside another is a part of it. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /** Runs `work` on one consistent view of the data, writing nothing. */
@@ -51,6 +53,7 @@ class SqliteStore implements Store {
   readonly idempotency: IdempotencyRows;
   readonly signInCounts: SignInCounts;
   readonly signInAddresses: SignInAddressRows;
+  readonly deliveries: DeliveryRows;
   private inner: SqliteStore | null = null;
 
   constructor(
@@ -68,6 +71,7 @@ class SqliteStore implements Store {
     this.idempotency = new IdempotencyRows(sql, gate);
     this.signInCounts = new SignInCounts(sql, gate);
     this.signInAddresses = new SignInAddressRows(sql, gate);
+    this.deliveries = new DeliveryRows(new SqliteRowSql(sql, gate));
   }
 
   private within(): SqliteStore {

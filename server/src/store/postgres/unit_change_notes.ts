@@ -59,6 +59,7 @@ function notingStore(
     idempotency: inner.idempotency,
     signInCounts: inner.signInCounts,
     signInAddresses: inner.signInAddresses,
+    deliveries: inner.deliveries,
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       if (noted !== null) return inner.transaction((tx) => work(notingStore(tx, noted, announce)));
       const touched = new Set<number>();
