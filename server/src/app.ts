@@ -23,6 +23,7 @@ import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
 import { receiptRoutes } from './routes/receipt_routes.ts';
 import { eventRoutes, HEARTBEAT_MS } from './routes/event_routes.ts';
 import { responderRoutes } from './routes/responder_routes.ts';
+import { BOARD_CHECK_MS, ControlRoomChanges } from './control_room_changes.ts';
 import { Escalation, webhookHook, type EscalationHook } from './push/escalation.ts';
 import { PushSender } from './push/push_sender.ts';
 import type { PushSettings } from './push/push_settings.ts';
@@ -278,6 +279,7 @@ async function buildOn(
     reportError,
   );
   const stopHearing = listener?.subscribe(changes);
+  const board = new ControlRoomChanges(services.store, BOARD_CHECK_MS, reportError);
   const connections = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const proxies = connections.trustedProxies ?? [];
   const trustedProxy = proxyTrust(proxies);
@@ -388,6 +390,7 @@ async function buildOn(
       await api.register(eventRoutes, {
         services,
         changes,
+        board,
         // A connection quiet for the idle limit is closed: the heartbeat must come sooner.
         heartbeatMs: options.heartbeatMs ?? Math.min(HEARTBEAT_MS, Math.floor(connections.idleTimeoutMs / 2)),
         streamsPerSession: connections.streamsPerSession,
@@ -423,7 +426,10 @@ async function buildOn(
   }, 3600_000);
   pruneTimer.unref();
   // Open streams would hold the server's close until their tokens expire.
-  app.addHook('preClose', async () => changes.close());
+  app.addHook('preClose', async () => {
+    board.close();
+    await changes.close();
+  });
   const stopWaking = sender === null ? null : services.desk.onAlert(() => sender.wake());
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);

@@ -341,7 +341,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 7,
-    name: 'what became of each device\'s alert, one-time receipts, escalations and their outbox',
+    name: "what became of each device's alert, one-time receipts, escalations and their outbox",
     sql: `
       ALTER TABLE assignments ADD COLUMN escalated_at INTEGER;
 

@@ -74,6 +74,10 @@ export type ErrorJson = WireType<typeof ErrorAnswer>;
 export const ChangeEvent = Type.Object({ active: Type.Integer() });
 export type ChangeEventJson = WireType<typeof ChangeEvent>;
 
+/** The control room's stream event: something on the board changed; `open` incidents are shown. */
+export const BoardEvent = Type.Object({ open: Type.Integer() });
+export type BoardEventJson = WireType<typeof BoardEvent>;
+
 /** Another unit on the incident, as it stands on its latest assignment there. */
 export const OtherUnit = Type.Object({
   call_sign: Type.String(),

@@ -212,7 +212,11 @@ describe('push through the real clients to the faked services', () => {
       'thread-id': `assignment-${id}`,
     });
     assert.equal(apns.payload.assignment_id, id);
-    const receipts = [fcm.data.receipt, apns.payload.receipt, fakes.web.to(browser.endpoint)[0].push.payload.receipt];
+    const receipts = [
+      fcm.data.receipt,
+      apns.payload.receipt,
+      fakes.web.to(browser.endpoint)[0].push.payload.receipt,
+    ];
     for (const receipt of receipts) assert.match(String(receipt), /^[A-Za-z0-9_-]{43}$/, 'a 256-bit receipt');
     assert.equal(new Set(receipts).size, 3, 'each push has a receipt of its own');
 

@@ -11,7 +11,8 @@ import {
   type EscalationSettings,
 } from '../src/push/escalation.ts';
 import { PushSender } from '../src/push/push_sender.ts';
-import type { ControlRoomIncidentJson } from '../src/wire.ts';
+import type { BoardEventJson, ControlRoomIncidentJson } from '../src/wire.ts';
+import { OpenStream } from './event_stream_client.ts';
 import { ScriptedTransport } from './push_fakes/scripted_transport.ts';
 import { testCa } from './push_fakes/test_ca.ts';
 import { apnsToken, fcmToken, pushSettings } from './push_support.ts';
@@ -119,7 +120,10 @@ describe('receipts, delivery states and escalation', () => {
     const token = android.sent[0].alert.receipt!;
     const answer = await receipt(token);
     assert.equal(answer.status, 204, answer.text);
-    assert.deepEqual((await states(opened.id))[0].devices, ['android delivered', 'ios failed: the service said BadTopic']);
+    assert.deepEqual((await states(opened.id))[0].devices, [
+      'android delivered',
+      'ios failed: the service said BadTopic',
+    ]);
 
     const again = await receipt(token);
     assert.equal(again.status, 410, 'a receipt works once');
@@ -130,7 +134,10 @@ describe('receipts, delivery states and escalation', () => {
 
     const seen = await h.call('POST', `responder/assignments/${id}/seen/`, { token: first.access });
     assert.equal(seen.status, 204, seen.text);
-    assert.deepEqual((await states(opened.id))[0].devices, ['android seen', 'ios failed: the service said BadTopic']);
+    assert.deepEqual((await states(opened.id))[0].devices, [
+      'android seen',
+      'ios failed: the service said BadTopic',
+    ]);
     const l3 = await h.signIn(EMAILS.l3);
     const foreign = await h.call('POST', `responder/assignments/${id}/seen/`, { token: l3.access });
     assert.equal(foreign.status, 404, "another unit's crew cannot mark it seen");
@@ -147,10 +154,51 @@ describe('receipts, delivery states and escalation', () => {
     assert.equal(crew.status, 403, 'the control-room list is not for crews');
   });
 
+  test("the control room's stream tells of a dispatch, each delivery state, an acknowledgement and an escalation", async () => {
+    const crew = await phone(EMAILS.e7, 'android');
+    const refused = await h.call('GET', 'dispatch/events/', { token: crew.access });
+    assert.equal(refused.status, 403, 'the board stream is not for crews');
+    const stream = await OpenStream.open(h, dispatcher, 'dispatch/events/');
+    try {
+      let seen = 0;
+      const next = async (what: string) => {
+        seen = Math.max(seen + 1, stream.events.length);
+        const event = await stream.event<BoardEventJson>(seen, 'incidents').catch((error: Error) => {
+          throw new Error(`${what}: ${error.message}`);
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        seen = stream.events.length;
+        return event;
+      };
+      const opened = await h.dispatch(['E7', 'R1']);
+      assert.deepEqual(await next('the dispatch'), { open: 1 });
+      await sender.settle();
+      await next('sent, and R1 escalated for having no device');
+      assert.equal((await receipt(android.sent[0].alert.receipt!)).status, 204);
+      await next('delivered');
+      const ack = await h.call('POST', `responder/assignments/${opened.assignments[0].id}/advance/`, {
+        token: crew.access,
+        body: { status: 'acknowledged' },
+      });
+      assert.equal(ack.status, 200, ack.text);
+      await next('acknowledged');
+      assert.deepEqual(
+        (await states(opened.id)).map((s) => [s.unit, s.escalated, s.devices]),
+        [
+          ['E7', false, ['android delivered']],
+          ['R1', true, []],
+        ],
+      );
+    } finally {
+      stream.close();
+    }
+  });
+
   test('a receipt is good for a day only, and a later round mends an earlier failure', async () => {
     await phone(EMAILS.e7, 'android');
     let pushes = 0;
-    android.answer = () => ((pushes += 1) === 1 ? { kind: 'refused', reason: 'not now' } : { kind: 'delivered' });
+    android.answer = () =>
+      (pushes += 1) === 1 ? { kind: 'refused', reason: 'not now' } : { kind: 'delivered' };
     const opened = await h.dispatch(['E7']);
     await sender.settle();
     assert.deepEqual((await states(opened.id))[0].devices, ['android failed: not now']);
@@ -169,10 +217,13 @@ describe('receipts, delivery states and escalation', () => {
     await sender.settle();
     let log = (await incident(opened.id)).events.map((e) => e.message);
     assert.ok(log.includes('L3 has no device to alert'), log.join('\n'));
-    assert.deepEqual((await states(opened.id)).map((s) => [s.unit, s.escalated]), [
-      ['E7', false],
-      ['L3', true],
-    ]);
+    assert.deepEqual(
+      (await states(opened.id)).map((s) => [s.unit, s.escalated]),
+      [
+        ['E7', false],
+        ['L3', true],
+      ],
+    );
 
     await runFor(59_000);
     assert.equal((await states(opened.id))[0].escalated, false, 'not before the minute is up');
@@ -219,10 +270,13 @@ describe('receipts, delivery states and escalation', () => {
     });
     assert.equal(ack.status, 200, ack.text);
     await runFor(120_000, 10_000);
-    assert.deepEqual((await states(opened.id)).map((s) => [s.unit, s.escalated]), [
-      ['E7', true],
-      ['L3', false],
-    ]);
+    assert.deepEqual(
+      (await states(opened.id)).map((s) => [s.unit, s.escalated]),
+      [
+        ['E7', true],
+        ['L3', false],
+      ],
+    );
   });
 
   test('across two servers the webhook goes once: the second holds off while the first holds it', async () => {
@@ -276,7 +330,7 @@ describe('receipts, delivery states and escalation', () => {
     await second.stop();
   });
 
-  test("the webhook is a signed HTTPS POST the gateway can check, and a server that died holding it lets another send it", async () => {
+  test('the webhook is a signed HTTPS POST the gateway can check, and a server that died holding it lets another send it', async () => {
     const ca = testCa();
     const received: { signature: string | undefined; body: string }[] = [];
     const gateway = createServer({ cert: ca.certPem, key: ca.keyPem }, (request, response) => {
@@ -294,9 +348,15 @@ describe('receipts, delivery states and escalation', () => {
     try {
       const url = `https://127.0.0.1:${(gateway.address() as AddressInfo).port}/escalations`;
       const real = webhookHook(url, { deadlineMs: 3000, answerBytes: 8192 }, true, ca.caPem);
-      const first = await real('{"incident":"INC-2026-00001"}', escalationSignature('{"incident":"INC-2026-00001"}', SECRET));
+      const first = await real(
+        '{"incident":"INC-2026-00001"}',
+        escalationSignature('{"incident":"INC-2026-00001"}', SECRET),
+      );
       assert.equal(first.kind, 'retry', 'a 503 is tried again');
-      const second = await real('{"incident":"INC-2026-00001"}', escalationSignature('{"incident":"INC-2026-00001"}', SECRET));
+      const second = await real(
+        '{"incident":"INC-2026-00001"}',
+        escalationSignature('{"incident":"INC-2026-00001"}', SECRET),
+      );
       assert.deepEqual(second, { kind: 'sent' });
       const { createHmac } = await import('node:crypto');
       for (const r of received) {

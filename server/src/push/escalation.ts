@@ -46,7 +46,9 @@ export function webhookHook(
       });
       if (answer.status >= 200 && answer.status < 300) return { kind: 'sent' };
       const reason = `the gateway answered ${answer.status}`;
-      return answer.status === 429 || answer.status >= 500 ? { kind: 'retry', reason } : { kind: 'refused', reason };
+      return answer.status === 429 || answer.status >= 500
+        ? { kind: 'retry', reason }
+        : { kind: 'refused', reason };
     } catch (error) {
       // Library messages may quote the address; only the kind of failure is kept.
       return { kind: 'retry', reason: (error as { code?: string }).code ?? (error as Error).name };
@@ -110,7 +112,12 @@ export class Escalation {
         if (hook === null) return;
         const devices = (await tx.deliveries.ofIncident(candidate.incident_id))
           .filter((row) => row.assignment_id === candidate.assignment_id)
-          .map((row) => ({ platform: row.platform, state: row.state, at: isoTime(row.at), detail: row.detail }));
+          .map((row) => ({
+            platform: row.platform,
+            state: row.state,
+            at: isoTime(row.at),
+            detail: row.detail,
+          }));
         const body = JSON.stringify({
           incident: candidate.reference,
           call_sign: candidate.call_sign,

@@ -181,7 +181,8 @@ function readEscalation(env: Environment, allowLoopback: boolean): EscalationSet
   }
   return {
     afterSeconds: wholeNumber(env, 'TARNWICK_ESCALATE_AFTER_S', 60, 0, 3600),
-    webhookUrl: url === undefined ? null : checkServiceUrl(url, 'TARNWICK_ESCALATION_WEBHOOK_URL', allowLoopback),
+    webhookUrl:
+      url === undefined ? null : checkServiceUrl(url, 'TARNWICK_ESCALATION_WEBHOOK_URL', allowLoopback),
     webhookSecret: secret ?? null,
   };
 }

@@ -198,7 +198,8 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     async (request, reply) => {
       const id = assignmentId(request.params.id);
       const assignment = await services.store.incidents.assignment(id);
-      if (assignment === undefined || assignment.unitId !== unitOf(request)) throw notFound(NO_SUCH_ASSIGNMENT);
+      if (assignment === undefined || assignment.unitId !== unitOf(request))
+        throw notFound(NO_SUCH_ASSIGNMENT);
       await services.store.deliveries.seen(id, principalOf(request).sessionId, services.clock());
       return reply.code(204).send();
     },

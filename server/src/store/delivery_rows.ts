@@ -171,6 +171,19 @@ export class DeliveryRows {
     return rows.map((row) => row.id);
   }
 
+  /** A text that changes whenever anything the control room's board shows of the open incidents does. */
+  async boardSignature(): Promise<{ signature: string; open: number }> {
+    const rows = await this.sql.all(
+      `SELECT i.id, i.revision, a.id AS assignment_id, a.status, a.escalated_at, s.device_id, s.state, s.at
+       FROM incidents i
+       JOIN assignments a ON a.incident_id = i.id
+       LEFT JOIN delivery_states s ON s.assignment_id = a.id
+       WHERE i.status = 'open' ORDER BY i.id, a.id, s.device_id`,
+    );
+    const values = rows.map((row) => Object.values(row));
+    return { signature: JSON.stringify(values), open: new Set(values.map((row) => row[0])).size };
+  }
+
   escalatedOf(incidentId: number): Promise<{ id: number; escalated_at: number | null }[]> {
     return this.sql.all('SELECT id, escalated_at FROM assignments WHERE incident_id = $1', [incidentId]);
   }

@@ -286,7 +286,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
-    name: 'what became of each device\'s alert, one-time receipts, escalations and their outbox',
+    name: "what became of each device's alert, one-time receipts, escalations and their outbox",
     sql: `
       ALTER TABLE assignments ADD COLUMN escalated_at bigint;
 
