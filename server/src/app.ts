@@ -247,6 +247,7 @@ async function buildOn(
       report: options.reportPush ?? ((line) => console.error(line)),
       autoRun: options.pushAutoRun,
       leaseMs: push.leaseMs,
+      detail: push.detail,
     });
     if (push.escalation !== undefined) {
       const { escalation } = push;

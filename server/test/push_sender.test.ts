@@ -106,6 +106,7 @@ describe('the push sender', () => {
       body: '1 Cairo Road',
       collapseKey: `assignment-${id}`,
       ttlSeconds: 390,
+      detail: 'full',
       receipt: alert.receipt,
     });
     assert.match(alert.receipt ?? '', /^[A-Za-z0-9_-]{43}$/);

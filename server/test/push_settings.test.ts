@@ -40,6 +40,7 @@ describe('push settings', () => {
       answerBytes: 8192,
       devicesPerAccount: 10,
       leaseMs: 30_000,
+      detail: 'full',
       escalation: { afterSeconds: 60, webhookUrl: null, webhookSecret: null },
     });
   });
@@ -63,6 +64,7 @@ describe('push settings', () => {
         TARNWICK_PUSH_ANSWER_BYTES: '4096',
         TARNWICK_PUSH_DEVICES_PER_ACCOUNT: '3',
         TARNWICK_PUSH_LEASE_S: '4',
+        TARNWICK_PUSH_DETAIL: 'type',
       },
       read,
     );
@@ -81,6 +83,7 @@ describe('push settings', () => {
       [settings.sendDeadlineMs, settings.answerBytes, settings.devicesPerAccount, settings.leaseMs],
       [5000, 4096, 3, 4000],
     );
+    assert.equal(settings.detail, 'type');
   });
 
   test('refuses settings that cannot work, naming the setting', () => {
@@ -90,6 +93,7 @@ describe('push settings', () => {
         /TARNWICK_FCM_SERVICE_ACCOUNT names \/keys\/none\.json, which cannot be read \(ENOENT\)/,
       ],
       [{ TARNWICK_FCM_SERVICE_ACCOUNT: '/keys/rsa.json' }, /not a service-account key file/],
+      [{ TARNWICK_PUSH_DETAIL: 'address' }, /TARNWICK_PUSH_DETAIL must be full, type or none, not "address"/],
       [{ TARNWICK_FCM_SERVICE_ACCOUNT: '/keys/apns.p8' }, /not a JSON key file/],
       [
         { TARNWICK_FCM_BASE_URL: 'http://fcm.googleapis.com' },

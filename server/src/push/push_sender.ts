@@ -6,7 +6,7 @@ import { DEFAULT_LEASE_MS } from './push_settings.ts';
 import type { ClaimedDelivery, DueJob } from '../store/push_queue.ts';
 import type { Store } from '../store/store.ts';
 import type { PushDevice } from './push_devices.ts';
-import type { PushAlert, PushOutcome, PushTransport } from './push_transport.ts';
+import type { PushAlert, PushDetail, PushOutcome, PushTransport } from './push_transport.ts';
 import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../vocabulary.ts';
 
 export interface PushSenderOptions {
@@ -24,6 +24,8 @@ export interface PushSenderOptions {
    * process that has died (or hangs) lets a claim run out, and another process then sends the push.
    */
   readonly leaseMs?: number;
+  /** What FCM and APNs pushes carry of the call; `full` when not given. */
+  readonly detail?: PushDetail;
 }
 
 /** How long a push's receipt may still be posted. */
@@ -302,6 +304,7 @@ export class PushSender {
       collapseKey: `assignment-${delivery.assignmentId}`,
       ttlSeconds: (this.options.repeatMax + 1) * this.options.repeatSeconds + 60,
       receipt,
+      detail: this.options.detail ?? 'full',
     };
   }
 

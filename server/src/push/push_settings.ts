@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 
 import type { EscalationSettings } from './escalation.ts';
 import { pushUrlRefusal } from './push_address.ts';
+import { PUSH_DETAILS, type PushDetail } from './push_transport.ts';
 import {
   DEFAULT_ADMIN_EMAIL,
   flag,
@@ -67,6 +68,8 @@ export interface PushSettings {
    * another sends the push once this has passed.
    */
   readonly leaseMs: number;
+  /** What a push through FCM or APNs carries of the call in the clear. */
+  readonly detail: PushDetail;
   /** Absent: no escalation. */
   readonly escalation?: EscalationSettings;
 }
@@ -150,6 +153,13 @@ function readApns(env: Environment, read: FileReader, allowLoopback: boolean): A
   return { keyPem, keyId, teamId, topic, host, critical: flag(env, 'TARNWICK_APNS_CRITICAL') };
 }
 
+function readDetail(env: Environment): PushDetail {
+  const value = given(env, 'TARNWICK_PUSH_DETAIL') ?? 'full';
+  if (!(PUSH_DETAILS as readonly string[]).includes(value))
+    throw new SettingError(`TARNWICK_PUSH_DETAIL must be full, type or none, not "${value}".`);
+  return value as PushDetail;
+}
+
 const isBase64Url = (text: string, bytes: number): boolean =>
   /^[A-Za-z0-9_-]+={0,2}$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
 
@@ -230,6 +240,7 @@ export function readPushSettings(env: Environment = process.env, read: FileReade
       1000,
     ),
     leaseMs: wholeNumber(env, 'TARNWICK_PUSH_LEASE_S', DEFAULT_LEASE_MS / 1000, 1, 3600) * 1000,
+    detail: readDetail(env),
     escalation: readEscalation(env, allowLoopback),
   };
 }
