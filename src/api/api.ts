@@ -279,6 +279,16 @@ class TarnwickApiClient {
   unregisterPushDevice(): Promise<void> {
     return this._push.unregisterPushDevice();
   }
+
+  /** Tells the server that a push reached this device. */
+  postReceipt(receipt: string): Promise<void> {
+    return this._push.postReceipt(receipt);
+  }
+
+  /** Tells the server that the call's panel has been on screen in front. */
+  markSeen(assignmentId: bigint): Promise<void> {
+    return this._push.markSeen(assignmentId);
+  }
 }
 
 /** What a type offers to its users: its public members, without the private ones. */

@@ -31,4 +31,14 @@ export class PushCalls {
   async unregisterPushDevice(): Promise<void> {
     await this._request('responder/push-device/', { method: 'DELETE' });
   }
+
+  /** Tells the server that a push reached this device: its receipt is good once. */
+  async postReceipt(receipt: string): Promise<void> {
+    await this._request(`responder/receipts/${encodeURIComponent(receipt)}/`, { method: 'POST' });
+  }
+
+  /** Tells the server that the call's panel has been on this device's screen, in front. */
+  async markSeen(assignmentId: bigint): Promise<void> {
+    await this._request(`responder/assignments/${assignmentId.toString()}/seen/`, { method: 'POST' });
+  }
 }

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appInFront } from '../platform/app_state';
 import { AppIcon } from '../platform/icons/app_icons';
 import type { TarnwickApi } from '../api/api';
 import type { Assignment, Profile } from '../models';
@@ -20,6 +21,7 @@ import { SnackBarHost } from '../screens/snack_bar';
 import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
 import { pausableStream, useBackToAlerts, useQuietInBackground } from './home_in_background';
 import { PushRegistrar } from './push_registration';
+import { SeenAssignments } from './seen_assignments';
 import { appBarStyle, navigationBarStyle } from '../theme/theme';
 
 export interface CrewHomeProps {
@@ -136,6 +138,12 @@ export function CrewHome({
     }),
     [closedAlerts, push, registrar],
   );
+
+  // The control room learns the crew saw the call once its panel is on screen in front.
+  const [seen] = useState(() => new SeenAssignments((id) => api.markSeen(id)));
+  useEffect(() => {
+    if (_tab === 0 && assignments !== null && appInFront()) seen.shown(assignments.map((a) => a.id));
+  }, [_tab, assignments, seen]);
 
   const awake = needsScreenAwake(assignments);
   useEffect(() => (awake ? keepScreenAwake() : undefined), [awake]);

@@ -70,6 +70,8 @@ export function fakeClient(overrides: Partial<FakeClient> = {}): FakeClient {
     pushConfig: stand('pushConfig', async () => PushConfig.none),
     registerPushDevice: stand('registerPushDevice', async () => undefined),
     unregisterPushDevice: stand('unregisterPushDevice', async () => undefined),
+    postReceipt: stand('postReceipt', async () => undefined),
+    markSeen: stand('markSeen', async () => undefined),
     ...overrides,
   };
 }
