@@ -230,6 +230,7 @@ async function buildOn(
       refreshGraceMs: (options.refreshGraceSeconds ?? 60) * 1000,
     },
     limits.knownAddressMs,
+    options.push?.escalation?.deviceSilentAfterMs,
   );
   const push = options.push ?? null;
   let offer: PushOffer = NO_PUSH;

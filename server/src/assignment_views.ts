@@ -1,4 +1,5 @@
-import { isoTime } from './clock.ts';
+import { isoTime, type Clock } from './clock.ts';
+import type { DeliveryRow } from './store/delivery_rows.ts';
 import type { EventRow, IncidentRow, JoinedRow, OtherRow, WaterRow } from './store/assignment_reads.ts';
 import type { Store } from './store/store.ts';
 import {
@@ -14,6 +15,7 @@ import {
 import type {
   AssignmentJson,
   ControlRoomIncidentJson,
+  DeviceDeliveryJson,
   EventJson,
   HistoryAssignmentJson,
   IncidentJson,
@@ -44,6 +46,19 @@ interface UnitOnIncident {
 
 const iso = (ms: number | null): string | null => (ms === null ? null : isoTime(ms));
 
+export const DEVICE_SILENT_AFTER_MS = 12 * 3600_000;
+
+/** One device's delivery as the control room reads it; silent when last heard at or before `silentBefore`. */
+export function deliveryJson(row: DeliveryRow, silentBefore: number): DeviceDeliveryJson {
+  return {
+    platform: row.platform,
+    state: row.state,
+    at: isoTime(row.at),
+    detail: row.detail,
+    silent: row.heard_at !== null && row.heard_at <= silentBefore,
+  };
+}
+
 /** Whole seconds from the alert to leaving quarters; none until the unit is en route. */
 export function turnoutSeconds(alertedAt: number, enRouteAt: number | null): number | null {
   if (enRouteAt === null) return null;
@@ -58,7 +73,12 @@ export function turnoutSeconds(alertedAt: number, enRouteAt: number | null): num
 export class AssignmentViews {
   private readonly details = new Map<number, IncidentDetails>();
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    /** A registered device not heard from for this long shows as silent. */
+    private readonly silentAfterMs: number = DEVICE_SILENT_AFTER_MS,
+  ) {}
 
   /** The unit's assignments that are not cleared, newest alert first, with log and water supply. */
   async active(unitId: number): Promise<AssignmentJson[]> {
@@ -99,7 +119,7 @@ export class AssignmentViews {
         alerted_at: isoTime(a.alertedAt),
         delivery: deliveries
           .filter((d) => d.assignment_id === a.id)
-          .map((d) => ({ platform: d.platform, state: d.state, at: isoTime(d.at), detail: d.detail })),
+          .map((d) => deliveryJson(d, this.clock() - this.silentAfterMs)),
         escalated_at: iso(escalated.get(a.id) ?? null),
       })),
     };

@@ -344,6 +344,8 @@ export const MIGRATIONS: readonly Migration[] = [
     name: "what became of each device's alert, one-time receipts, escalations and their outbox",
     sql: `
       ALTER TABLE assignments ADD COLUMN escalated_at INTEGER;
+      -- A poll, a stream or a receipt of the registration's device; null until the first.
+      ALTER TABLE push_devices ADD COLUMN last_heard_at INTEGER;
 
       -- One row per device an assignment's alert went to; it outlives the registration, so that a
       -- push the service refused for a dead registration still shows as failed.

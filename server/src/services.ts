@@ -49,6 +49,7 @@ export function createServices(
   cost: ScryptCost,
   lifetimes: SessionLifetimes,
   knownAddressMs?: number,
+  deviceSilentAfterMs?: number,
 ): Services {
   const waterSupply = new WaterSupply();
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
@@ -68,7 +69,7 @@ export function createServices(
     sessions: new SessionStore(store, clock, lifetimes),
     fleet: new Fleet(store, waterSupply),
     desk: new IncidentDesk(store, clock, waterSupply),
-    views: new AssignmentViews(store),
+    views: new AssignmentViews(store, clock, deviceSilentAfterMs),
     pushDevices: new PushDevices(store, clock),
     pushReports,
     signInAddresses: new SignInAddresses(store, clock, knownAddressMs),

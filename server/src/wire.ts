@@ -163,6 +163,8 @@ export const DeviceDelivery = Type.Object({
   state: oneOfWords(DELIVERY_STATES),
   at: Time,
   detail: Type.String(),
+  /** Not heard from (a poll, a stream, a receipt) for the server's silence limit. */
+  silent: Type.Boolean(),
 });
 export type DeviceDeliveryJson = WireType<typeof DeviceDelivery>;
 

@@ -194,6 +194,19 @@ describe('receipts, delivery states and escalation', () => {
     }
   });
 
+  test('a device not heard from for 12 hours shows as silent until its next poll', async () => {
+    const crew = await phone(EMAILS.e7, 'android');
+    const opened = await h.dispatch(['E7']);
+    await sender.settle();
+    const silent = async () => (await incident(opened.id)).assignments[0].delivery.map((d) => d.silent);
+    assert.deepEqual(await silent(), [false], 'registered a moment ago');
+    h.clock.advance(12 * 3600_000);
+    assert.deepEqual(await silent(), [true], 'no poll, no stream, no receipt since it registered');
+    const poll = await h.call('GET', 'responder/assignments/', { token: crew.access });
+    assert.equal(poll.status, 200, poll.text);
+    assert.deepEqual(await silent(), [false], 'heard from again');
+  });
+
   test('a receipt is good for a day only, and a later round mends an earlier failure', async () => {
     await phone(EMAILS.e7, 'android');
     let pushes = 0;

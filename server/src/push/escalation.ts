@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 
 import { isoTime, type Clock } from '../clock.ts';
+import { deliveryJson, DEVICE_SILENT_AFTER_MS } from '../assignment_views.ts';
 import type { EscalationCandidate } from '../store/delivery_rows.ts';
 import type { Store } from '../store/store.ts';
 import { httpsCall, serviceAgent, outwardLookup, type CallLimits } from './https_call.ts';
@@ -11,6 +12,8 @@ export interface EscalationSettings {
   /** Where the service's own SMS or voice gateway takes escalations; null sends none. */
   readonly webhookUrl: string | null;
   readonly webhookSecret: string | null;
+  /** When a device not heard from counts as silent, in what the webhook says of it. */
+  readonly deviceSilentAfterMs?: number;
 }
 
 export type HookOutcome =
@@ -112,12 +115,7 @@ export class Escalation {
         if (hook === null) return;
         const devices = (await tx.deliveries.ofIncident(candidate.incident_id))
           .filter((row) => row.assignment_id === candidate.assignment_id)
-          .map((row) => ({
-            platform: row.platform,
-            state: row.state,
-            at: isoTime(row.at),
-            detail: row.detail,
-          }));
+          .map((row) => deliveryJson(row, now - (settings.deviceSilentAfterMs ?? DEVICE_SILENT_AFTER_MS)));
         const body = JSON.stringify({
           incident: candidate.reference,
           call_sign: candidate.call_sign,

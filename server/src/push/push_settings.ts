@@ -194,6 +194,8 @@ function readEscalation(env: Environment, allowLoopback: boolean): EscalationSet
     webhookUrl:
       url === undefined ? null : checkServiceUrl(url, 'TARNWICK_ESCALATION_WEBHOOK_URL', allowLoopback),
     webhookSecret: secret ?? null,
+    deviceSilentAfterMs:
+      wholeNumber(env, 'TARNWICK_DEVICE_SILENT_AFTER_S', 12 * 3600, 60, 30 * 24 * 3600) * 1000,
   };
 }
 

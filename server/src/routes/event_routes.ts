@@ -112,6 +112,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
     { sse: { kind: 'manual' }, onRequest: requireCrew, schema: { response: REFUSALS } },
     async (request, reply) => {
       const principal = principalOf(request);
+      await services.store.deliveries.heard(principal.sessionId, services.clock());
       await openStream(request, reply, (send, end) =>
         changes.watch({
           unitId: principal.unitId as number,

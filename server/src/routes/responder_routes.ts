@@ -110,6 +110,8 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     },
     async (request) => {
       const unitId = unitOf(request);
+      // A poll shows the control room that this sign-in's device still answers.
+      await services.store.deliveries.heard(principalOf(request).sessionId, services.clock());
       return request.query.state === 'history'
         ? await services.views.history(unitId)
         : await services.views.active(unitId);

@@ -48,6 +48,8 @@ export interface DeliveryRow {
   readonly state: DeliveryState;
   readonly at: number;
   readonly detail: string;
+  /** When the device was last heard from (or registered, when never since); null once it is gone. */
+  readonly heard_at: number | null;
 }
 
 /** An alerted assignment that has waited too long, or whose every push failed. */
@@ -73,6 +75,8 @@ export type ReceiptUse =
   | { readonly kind: 'used'; readonly assignmentId: number; readonly deviceId: number }
   | { readonly kind: 'spent' }
   | { readonly kind: 'unknown' };
+
+const HEARD_EVERY_MS = 60_000;
 
 /**
  * Who heard the call: each device's delivery state per assignment, the one-time receipts that
@@ -130,6 +134,7 @@ export class DeliveryRows {
       const known = await this.sql.get('SELECT 1 AS found FROM push_receipts WHERE token_hash = $1', [hash]);
       return known === undefined ? { kind: 'unknown' } : { kind: 'spent' };
     }
+    await this.sql.run('UPDATE push_devices SET last_heard_at = $2 WHERE id = $1', [used.device_id, now]);
     await this.sql.run(
       `UPDATE delivery_states SET state = 'delivered', at = $3, detail = ''
        WHERE assignment_id = $1 AND device_id = $2 AND state IN ('queued', 'sent', 'failed')`,
@@ -148,6 +153,23 @@ export class DeliveryRows {
     );
   }
 
+  /**
+   * The sign-in's device was heard from (a poll, a stream). Written at most once a minute: a poll
+   * every few seconds costs a read, not a write.
+   */
+  async heard(sessionId: number, now: number): Promise<void> {
+    const device = await this.sql.get<{ id: number; last_heard_at: number | null }>(
+      'SELECT id, last_heard_at FROM push_devices WHERE session_id = $1',
+      [sessionId],
+    );
+    if (
+      device === undefined ||
+      (device.last_heard_at !== null && device.last_heard_at > now - HEARD_EVERY_MS)
+    )
+      return;
+    await this.sql.run('UPDATE push_devices SET last_heard_at = $2 WHERE id = $1', [device.id, now]);
+  }
+
   /** Receipts past their day, kept no longer. */
   async prune(now: number): Promise<void> {
     await this.sql.run('DELETE FROM push_receipts WHERE expires_at <= $1', [now]);
@@ -155,8 +177,10 @@ export class DeliveryRows {
 
   ofIncident(incidentId: number): Promise<DeliveryRow[]> {
     return this.sql.all<DeliveryRow>(
-      `SELECT s.assignment_id, s.device_id, s.platform, s.state, s.at, s.detail
+      `SELECT s.assignment_id, s.device_id, s.platform, s.state, s.at, s.detail,
+              coalesce(d.last_heard_at, d.registered_at) AS heard_at
        FROM delivery_states s JOIN assignments a ON a.id = s.assignment_id
+       LEFT JOIN push_devices d ON d.id = s.device_id
        WHERE a.incident_id = $1 ORDER BY s.assignment_id, s.device_id`,
       [incidentId],
     );

@@ -289,6 +289,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     name: "what became of each device's alert, one-time receipts, escalations and their outbox",
     sql: `
       ALTER TABLE assignments ADD COLUMN escalated_at bigint;
+      ALTER TABLE push_devices ADD COLUMN last_heard_at bigint;
 
       CREATE TABLE delivery_states (
         assignment_id bigint NOT NULL REFERENCES assignments (id) ON DELETE CASCADE,
