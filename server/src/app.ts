@@ -408,6 +408,8 @@ async function buildOn(
   const servesWeb = webRoot !== null && existsSync(join(webRoot, 'index.html'));
   if (servesWeb) {
     await app.register(fastifyStatic, webFileOptions(webRoot));
+    // The control room's wall board is a page of its own beside the app.
+    app.get('/board', (_request, reply) => reply.redirect('/board/', 301));
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = isApiPath(request.url);

@@ -105,9 +105,7 @@ export class AssignmentViews {
     const events = eventsByIncident(await this.store.reads.eventsOf([incidentId], EVENTS_PER_INCIDENT));
     const dispatched = await this.store.reads.dispatched(incidentId);
     const deliveries = await this.store.deliveries.ofIncident(incidentId);
-    const escalated = new Map(
-      (await this.store.deliveries.escalatedOf(incidentId)).map((a) => [a.id, a.escalated_at]),
-    );
+    const times = new Map((await this.store.deliveries.escalatedOf(incidentId)).map((a) => [a.id, a]));
     return {
       ...incidentJson(row, []),
       events: events.get(incidentId) ?? [],
@@ -120,7 +118,8 @@ export class AssignmentViews {
         delivery: deliveries
           .filter((d) => d.assignment_id === a.id)
           .map((d) => deliveryJson(d, this.clock() - this.silentAfterMs)),
-        escalated_at: iso(escalated.get(a.id) ?? null),
+        en_route_at: iso(times.get(a.id)?.en_route_at ?? null),
+        escalated_at: iso(times.get(a.id)?.escalated_at ?? null),
       })),
     };
   }

@@ -175,6 +175,8 @@ export const DispatchedAssignment = Type.Object({
   status_label: Type.String(),
   alerted_at: Time,
   delivery: Type.Array(DeviceDelivery),
+  /** The end of the unit's turnout; null while it has not left. */
+  en_route_at: orNull(Time),
   escalated_at: orNull(Time),
 });
 export type DispatchedAssignmentJson<Int = number> = WireType<typeof DispatchedAssignment, Int>;

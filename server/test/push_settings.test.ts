@@ -41,7 +41,12 @@ describe('push settings', () => {
       devicesPerAccount: 10,
       leaseMs: 30_000,
       detail: 'full',
-      escalation: { afterSeconds: 60, webhookUrl: null, webhookSecret: null },
+      escalation: {
+        afterSeconds: 60,
+        webhookUrl: null,
+        webhookSecret: null,
+        deviceSilentAfterMs: 43_200_000,
+      },
     });
   });
 

@@ -208,8 +208,13 @@ export class DeliveryRows {
     return { signature: JSON.stringify(values), open: new Set(values.map((row) => row[0])).size };
   }
 
-  escalatedOf(incidentId: number): Promise<{ id: number; escalated_at: number | null }[]> {
-    return this.sql.all('SELECT id, escalated_at FROM assignments WHERE incident_id = $1', [incidentId]);
+  /** When each of the incident's assignments was escalated and went en route, for the board's clocks. */
+  escalatedOf(
+    incidentId: number,
+  ): Promise<{ id: number; escalated_at: number | null; en_route_at: number | null }[]> {
+    return this.sql.all('SELECT id, escalated_at, en_route_at FROM assignments WHERE incident_id = $1', [
+      incidentId,
+    ]);
   }
 
   /**
