@@ -25,6 +25,9 @@ import { eventRoutes, HEARTBEAT_MS } from './routes/event_routes.ts';
 import { responderRoutes } from './routes/responder_routes.ts';
 import { BOARD_CHECK_MS, ControlRoomChanges } from './control_room_changes.ts';
 import { Escalation, webhookHook, type EscalationHook } from './push/escalation.ts';
+import { intakeKeyRoutes, intakeRoutes } from './intake/intake_routes.ts';
+import { WebhookSender } from './intake/webhook_sender.ts';
+import { serviceAgent } from './push/https_call.ts';
 import { PushSender } from './push/push_sender.ts';
 import type { PushSettings } from './push/push_settings.ts';
 import type { PushTransport } from './push/push_transport.ts';
@@ -88,7 +91,7 @@ export interface ServerOptions {
   readonly changeCheckMs?: number;
   /** Stand-ins for the push services, in place of the ones the settings name. */
   readonly pushTransports?: readonly PushTransport[];
-  /** Extra certificate authorities the push clients trust (tests' own). */
+  /** Extra certificate authorities the push and webhook clients trust (tests' own). */
   readonly pushCa?: string;
   /** False leaves the sender's work to its `settle()`, for tests on a clock of their own. */
   readonly pushAutoRun?: boolean;
@@ -96,6 +99,16 @@ export interface ServerOptions {
   readonly reportPush?: (line: string) => void;
   /** Stands in for the escalation webhook (tests). */
   readonly escalationHook?: EscalationHook;
+  /** Messages one dispatch system's key may send in a minute. */
+  readonly intakePerMinute?: number;
+  /** False leaves the status webhook's work to its `settle()`, for tests on a clock of their own. */
+  readonly webhookAutoRun?: boolean;
+  /** How long a claim on a webhook post lasts before another server may take it (30 s). */
+  readonly webhookLeaseMs?: number;
+  /** The key the webhooks' secrets derive from; null keeps one in the database. */
+  readonly intakeSecret?: string | null;
+  /** Where the webhook sender's events go; never a secret or a body. */
+  readonly reportWebhook?: (line: string) => void;
 }
 
 declare module 'fastify' {
@@ -103,6 +116,7 @@ declare module 'fastify' {
     services: Services;
     /** Null when the server sends no push. */
     pushSender: PushSender | null;
+    webhookSender: WebhookSender;
   }
 }
 
@@ -275,6 +289,18 @@ async function buildOn(
       devicesPerAccount: push.devicesPerAccount,
     };
   }
+  if ((options.intakeSecret ?? null) !== null) services.intake.useServerKey(options.intakeSecret!);
+  // The dispatch systems' webhooks are named by an administrator: private and loopback
+  // addresses are theirs to choose, and only the call's bounds (size, deadline) apply.
+  const webhookSender = new WebhookSender({
+    store: services.store,
+    clock,
+    secretOf: (salt) => services.intake.webhookSecret(salt),
+    agent: serviceAgent(options.pushCa),
+    report: options.reportWebhook ?? ((line) => console.error(line)),
+    autoRun: options.webhookAutoRun,
+    leaseMs: options.webhookLeaseMs,
+  });
   const changes = new AssignmentChanges(
     services.store,
     options.changeCheckMs ?? (listener === null ? CHANGE_CHECK_MS : NOTIFIED_CHECK_MS),
@@ -344,6 +370,7 @@ async function buildOn(
   });
   app.decorate('services', services);
   app.decorate('pushSender', sender);
+  app.decorate('webhookSender', webhookSender);
   app.decorateRequest('principal', null);
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
@@ -400,6 +427,16 @@ async function buildOn(
       await api.register(controlRoomRoutes, { services, pushEnabled: sender !== null });
       await api.register(pushRoutes, { services, offer });
       await api.register(receiptRoutes, { services });
+      await api.register(intakeKeyRoutes, { services, intake: services.intake });
+      await api.register(intakeRoutes, {
+        intake: services.intake,
+        clock,
+        perKey: new SlidingWindowLimiter(
+          { max: options.intakePerMinute ?? 600, windowMs: 60_000 },
+          clock,
+          signInCounts.scope('messages of an intake key'),
+        ),
+      });
     },
     { prefix: API_PREFIX },
   );
@@ -435,14 +472,18 @@ async function buildOn(
     await changes.close();
   });
   const stopWaking = sender === null ? null : services.desk.onAlert(() => sender.wake());
+  const stopPosting = services.desk.onStep(() => webhookSender.wake());
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     stopWaking?.();
+    stopPosting();
     await sender?.stop();
+    await webhookSender.stop();
     stopHearing?.();
     await closeStorage();
   });
   await services.sessions.prune();
   sender?.start();
+  webhookSender.start();
   return app;
 }

@@ -10,6 +10,7 @@ import { PostgresChangeFeed } from './change_feed.ts';
 import { PostgresFleetRows } from './fleet_rows.ts';
 import { PostgresIdempotencyRows } from './idempotency_rows.ts';
 import { PostgresIncidentRows } from './incident_rows.ts';
+import { PostgresIntakeRows } from './intake_rows.ts';
 import { PostgresConnection } from './postgres_connection.ts';
 import { PostgresPushDeviceRows } from './push_device_rows.ts';
 import { PostgresPushQueue } from './push_queue.ts';
@@ -17,6 +18,7 @@ import { PostgresSessionRows } from './session_rows.ts';
 import { PostgresSignInAddressRows } from './sign_in_addresses.ts';
 import { onOneClient } from './one_client.ts';
 import { PostgresSignInCounts } from './sign_in_counts.ts';
+import { PostgresWebhookOutbox } from './webhook_outbox.ts';
 
 /** Where a store's calls run: the pool, or the client of its open transaction and what it is. */
 type Scope =
@@ -41,6 +43,8 @@ class PostgresStore implements Store {
   readonly signInCounts: PostgresSignInCounts;
   readonly signInAddresses: PostgresSignInAddressRows;
   readonly deliveries: DeliveryRows;
+  readonly intake: PostgresIntakeRows;
+  readonly webhooks: PostgresWebhookOutbox;
 
   constructor(private readonly scope: Scope) {
     const sql = new PostgresConnection(
@@ -59,6 +63,8 @@ class PostgresStore implements Store {
     this.signInCounts = new PostgresSignInCounts(sql);
     this.signInAddresses = new PostgresSignInAddressRows(sql);
     this.deliveries = new DeliveryRows(sql);
+    this.intake = new PostgresIntakeRows(sql);
+    this.webhooks = new PostgresWebhookOutbox(sql);
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
