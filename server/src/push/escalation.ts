@@ -1,8 +1,7 @@
-import { createHmac } from 'node:crypto';
-
 import { isoTime, type Clock } from '../clock.ts';
 import { deliveryJson, DEVICE_SILENT_AFTER_MS } from '../assignment_views.ts';
 import type { EscalationCandidate } from '../store/delivery_rows.ts';
+import { signatureOf } from '../intake/webhook_sender.ts';
 import type { Store } from '../store/store.ts';
 import { httpsCall, serviceAgent, outwardLookup, type CallLimits } from './https_call.ts';
 
@@ -24,10 +23,8 @@ export type HookOutcome =
 /** Posts one signed body to the gateway; never throws. */
 export type EscalationHook = (body: string, signature: string) => Promise<HookOutcome>;
 
-/** The header value the gateway checks: the body's HMAC-SHA256 under the shared secret, in hex. */
-export function escalationSignature(body: string, secret: string): string {
-  return `sha256=${createHmac('sha256', secret).update(body, 'utf8').digest('hex')}`;
-}
+/** The header value the gateway checks, signed as the status webhooks are. */
+export const escalationSignature = signatureOf;
 
 /** The gateway over HTTPS, its answer read within the push services' bounds. */
 export function webhookHook(
