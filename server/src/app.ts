@@ -137,6 +137,9 @@ function isApiPath(url: string): boolean {
   return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith('/api/');
 }
 
+/** Test alarms one sign-in may send in a minute. */
+const TEST_ALARMS_PER_MINUTE = 3;
+
 const NOT_UTF8 = 'The request body is not valid UTF-8 text.';
 
 const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
@@ -425,7 +428,16 @@ async function buildOn(
         streamsPerSession: connections.streamsPerSession,
       });
       await api.register(controlRoomRoutes, { services, pushEnabled: sender !== null });
-      await api.register(pushRoutes, { services, offer });
+      await api.register(pushRoutes, {
+        services,
+        offer,
+        sender,
+        testRate: new SlidingWindowLimiter(
+          { max: TEST_ALARMS_PER_MINUTE, windowMs: 60_000 },
+          clock,
+          signInCounts.scope('test alarms of a sign-in'),
+        ),
+      });
       await api.register(receiptRoutes, { services });
       await api.register(intakeKeyRoutes, { services, intake: services.intake });
       await api.register(intakeRoutes, {

@@ -435,6 +435,17 @@ export const MIGRATIONS: readonly Migration[] = [
         sent_at INTEGER
       );
       CREATE INDEX escalation_outbox_due ON escalation_outbox (due_at) WHERE sent_at IS NULL;
+
+      -- A crew's test of its own device: sent through the real path, answered by its receipt.
+      CREATE TABLE test_alarms (
+        id INTEGER PRIMARY KEY,
+        session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        token_hash BLOB NOT NULL UNIQUE,
+        sent_at INTEGER NOT NULL,
+        failed TEXT,
+        delivered_at INTEGER
+      );
+      CREATE INDEX test_alarms_session ON test_alarms (session_id);
     `,
   },
 ];

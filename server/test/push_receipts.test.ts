@@ -207,6 +207,49 @@ describe('receipts, delivery states and escalation', () => {
     assert.deepEqual(await silent(), [false], 'heard from again');
   });
 
+  test("a test alarm rings the crew's own device with no call's words, and reports its receipt, refusal or silence", async () => {
+    const crew = await phone(EMAILS.e7, 'android');
+    const test = () => h.call<{ id: number }>('POST', 'responder/push-device/test/', { token: crew.access });
+    const outcome = async (id: number) =>
+      (await h.call('GET', `responder/push-device/test/${id}/`, { token: crew.access })).json;
+
+    const first = await test();
+    assert.equal(first.status, 202, first.text);
+    await sender.settle();
+    const { alert } = android.sent[android.sent.length - 1];
+    assert.equal(alert.test, true);
+    assert.equal(alert.title, 'Test alarm — no call');
+    assert.deepEqual(await outcome(first.json.id), { state: 'sending', seconds: null, detail: '' });
+    h.clock.advance(1400);
+    assert.equal((await receipt(alert.receipt!)).status, 204);
+    assert.deepEqual(await outcome(first.json.id), { state: 'delivered', seconds: 1.4, detail: '' });
+
+    android.answer = () => ({ kind: 'refused', reason: 'the service said SenderIdMismatch' });
+    const refused = await test();
+    await sender.settle();
+    assert.deepEqual(await outcome(refused.json.id), {
+      state: 'failed',
+      seconds: null,
+      detail: 'the service said SenderIdMismatch',
+    });
+    android.answer = () => ({ kind: 'delivered' });
+    const silent = await test();
+    await sender.settle();
+    h.clock.advance(30_000);
+    assert.deepEqual(await outcome(silent.json.id), { state: 'failed', seconds: null, detail: 'no answer' });
+
+    const fourth = await test();
+    assert.equal(fourth.status, 429, 'three a minute per sign-in');
+    assert.match(fourth.headers.get('retry-after') ?? '', /^\d+$/);
+    const other = await h.signIn(EMAILS.e7);
+    const unregistered = await h.call('POST', 'responder/push-device/test/', { token: other.access });
+    assert.equal(unregistered.status, 404, 'a sign-in without a registered device has nothing to ring');
+    const foreign = await h.call('GET', `responder/push-device/test/${first.json.id}/`, {
+      token: other.access,
+    });
+    assert.equal(foreign.status, 404, "another sign-in's test is not shown");
+  });
+
   test('a receipt is good for a day only, and a later round mends an earlier failure', async () => {
     await phone(EMAILS.e7, 'android');
     let pushes = 0;

@@ -3,10 +3,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { Escalation } from './escalation.ts';
 import { DEFAULT_LEASE_MS } from './push_settings.ts';
+import { RECEIPT_TTL_MS } from '../store/delivery_rows.ts';
 import type { ClaimedDelivery, DueJob } from '../store/push_queue.ts';
 import type { Store } from '../store/store.ts';
 import type { PushDevice } from './push_devices.ts';
-import type { PushAlert, PushDetail, PushOutcome, PushTransport } from './push_transport.ts';
+import {
+  testAlert,
+  type PushAlert,
+  type PushDetail,
+  type PushOutcome,
+  type PushTransport,
+} from './push_transport.ts';
 import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../vocabulary.ts';
 
 export interface PushSenderOptions {
@@ -27,9 +34,6 @@ export interface PushSenderOptions {
   /** What FCM and APNs pushes carry of the call; `full` when not given. */
   readonly detail?: PushDetail;
 }
-
-/** How long a push's receipt may still be posted. */
-export const RECEIPT_TTL_MS = 24 * 3600_000;
 
 /** A receipt token is kept only as this. */
 export const receiptHash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
@@ -99,6 +103,30 @@ export class PushSender {
     this.platformList = [...this.transports.keys()];
     this.store = options.store;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+  }
+
+  /**
+   * Rings the device with a test that names no call, once and at once, apart from the queue; a
+   * refusal is written to the test's row, and its receipt marks it arrived.
+   */
+  sendTest(device: PushDevice, testId: number, receipt: string): void {
+    const transport = this.transports.get(device.platform);
+    const sending = (async () => {
+      let outcome: PushOutcome;
+      try {
+        outcome =
+          transport === undefined
+            ? { kind: 'refused', reason: 'no service is set up for it' }
+            : await withBackstop(transport.send(device, testAlert(receipt, this.options.detail)));
+      } catch (error) {
+        outcome = { kind: 'retry', reason: `unexpected ${(error as Error).name ?? 'failure'}` };
+      }
+      if (outcome.kind !== 'delivered' && !this.closed) {
+        await this.store.deliveries.testAlarmFailed(testId, outcome.reason).catch(() => undefined);
+      }
+    })();
+    this.inFlight.add(sending);
+    void sending.finally(() => this.inFlight.delete(sending));
   }
 
   /** Escalates silent units on each of this sender's steps. */

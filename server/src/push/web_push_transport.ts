@@ -114,5 +114,6 @@ export function webPayload(alert: PushAlert): Record<string, string | number | b
     tag: alert.collapseKey,
     renotify: true,
     ...(alert.receipt === undefined ? {} : { receipt: alert.receipt }),
+    ...(alert.test === true ? { test: true } : {}),
   };
 }

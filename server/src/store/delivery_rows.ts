@@ -1,3 +1,4 @@
+import type { PushDevice } from '../push/push_devices.ts';
 import type { DeliveryState, PushPlatform } from '../vocabulary.ts';
 import type { Gate, SqliteConnection } from './sqlite_connection.ts';
 
@@ -73,10 +74,20 @@ export interface OutboxEntry {
 
 export type ReceiptUse =
   | { readonly kind: 'used'; readonly assignmentId: number; readonly deviceId: number }
+  | { readonly kind: 'test' }
   | { readonly kind: 'spent' }
   | { readonly kind: 'unknown' };
 
 const HEARD_EVERY_MS = 60_000;
+/** How long a push's receipt may still be posted. */
+export const RECEIPT_TTL_MS = 24 * 3600_000;
+
+export interface TestAlarmRow {
+  readonly sent_at: number;
+  /** The push service's refusal, when it refused. */
+  readonly failed: string | null;
+  readonly delivered_at: number | null;
+}
 
 /**
  * Who heard the call: each device's delivery state per assignment, the one-time receipts that
@@ -131,7 +142,15 @@ export class DeliveryRows {
       [hash, now],
     );
     if (used === undefined) {
-      const known = await this.sql.get('SELECT 1 AS found FROM push_receipts WHERE token_hash = $1', [hash]);
+      const test = await this.sql.get<{ id: number }>(
+        `UPDATE test_alarms SET delivered_at = $2
+         WHERE token_hash = $1 AND delivered_at IS NULL AND sent_at > $3 RETURNING id`,
+        [hash, now, now - RECEIPT_TTL_MS],
+      );
+      if (test !== undefined) return { kind: 'test' };
+      const known =
+        (await this.sql.get('SELECT 1 AS found FROM push_receipts WHERE token_hash = $1', [hash])) ??
+        (await this.sql.get('SELECT 1 AS found FROM test_alarms WHERE token_hash = $1', [hash]));
       return known === undefined ? { kind: 'unknown' } : { kind: 'spent' };
     }
     await this.sql.run('UPDATE push_devices SET last_heard_at = $2 WHERE id = $1', [used.device_id, now]);
@@ -168,6 +187,37 @@ export class DeliveryRows {
     )
       return;
     await this.sql.run('UPDATE push_devices SET last_heard_at = $2 WHERE id = $1', [device.id, now]);
+  }
+
+  /** The registration this sign-in made, as the sender reaches it. */
+  deviceOfSession(sessionId: number): Promise<PushDevice | undefined> {
+    return this.sql.get<PushDevice>(
+      'SELECT id, platform, address, p256dh, auth FROM push_devices WHERE session_id = $1',
+      [sessionId],
+    );
+  }
+
+  async addTestAlarm(sessionId: number, hash: Buffer, now: number): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(
+      'INSERT INTO test_alarms (session_id, token_hash, sent_at) VALUES ($1, $2, $3) RETURNING id',
+      [sessionId, hash, now],
+    );
+    return row!.id;
+  }
+
+  async testAlarmFailed(id: number, reason: string): Promise<void> {
+    await this.sql.run('UPDATE test_alarms SET failed = $2 WHERE id = $1 AND delivered_at IS NULL', [
+      id,
+      reason,
+    ]);
+  }
+
+  /** One of this sign-in's test alarms. */
+  testAlarm(id: number, sessionId: number): Promise<TestAlarmRow | undefined> {
+    return this.sql.get<TestAlarmRow>(
+      'SELECT sent_at, failed, delivered_at FROM test_alarms WHERE id = $1 AND session_id = $2',
+      [id, sessionId],
+    );
   }
 
   /** Receipts past their day, kept no longer. */
