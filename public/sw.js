@@ -25,6 +25,7 @@ function alertOf(data) {
   const id = text(payload.assignment_id) || String(payload.assignment_id ?? '');
   return {
     id,
+    test: payload.test === true,
     receipt: /^[A-Za-z0-9_-]{22,128}$/.test(text(payload.receipt)) ? text(payload.receipt) : null,
     title: text(payload.emergency_type_label) || 'New alert',
     body: text(payload.address) || 'Pinned location',
@@ -54,6 +55,16 @@ self.addEventListener('push', (event) => {
     (async () => {
       const alert = alertOf(event.data);
       const receipted = postReceipt(alert.receipt);
+      if (alert.test) {
+        // A crew's test of this browser: it shows, tab in view or not, and names no call.
+        await self.registration.showNotification('Test alarm — no call', {
+          body: 'This is how Tarnwick rings for a call.',
+          tag: 'tarnwick-test-alarm',
+          renotify: true,
+        });
+        await receipted;
+        return;
+      }
       const windows = await appWindows();
       if (windows.some((client) => client.visibilityState === 'visible')) {
         // A tab in view polls at once and sounds the call itself: a notification would ring twice.

@@ -22,6 +22,7 @@ import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
 import { pausableStream, useBackToAlerts, useQuietInBackground } from './home_in_background';
 import { PushRegistrar } from './push_registration';
 import { SeenAssignments } from './seen_assignments';
+import { TestAlarm } from './test_alarm';
 import { appBarStyle, navigationBarStyle } from '../theme/theme';
 
 export interface CrewHomeProps {
@@ -113,6 +114,12 @@ export function CrewHome({
     return () => registrar.stop();
   }, [registrar]);
   const closedAlerts = useSyncExternalStore(registrar.subscribe, registrar.getState);
+  const [testAlarm] = useState(() => new TestAlarm(api));
+  useEffect(() => {
+    testAlarm.start();
+    return () => testAlarm.stop();
+  }, [testAlarm]);
+  const testAlarmState = useSyncExternalStore(testAlarm.subscribe, testAlarm.getState);
   useQuietInBackground(poller, stream, registrar);
   useBackToAlerts(_tab, setTab);
   // However many taps land before the page shows it busy, one sign-out goes to the server.
@@ -135,8 +142,9 @@ export function CrewHome({
       onRetry: registrar.retry,
       onOpenDndSettings: registrar.openDndSettings,
       onOpenFullScreenSettings: registrar.openFullScreenSettings,
+      testAlarm: { ...testAlarmState, onSend: testAlarm.send },
     }),
-    [closedAlerts, push, registrar],
+    [closedAlerts, push, registrar, testAlarm, testAlarmState],
   );
 
   // The control room learns the crew saw the call once its panel is on screen in front.

@@ -72,6 +72,12 @@ export function fakeClient(overrides: Partial<FakeClient> = {}): FakeClient {
     unregisterPushDevice: stand('unregisterPushDevice', async () => undefined),
     postReceipt: stand('postReceipt', async () => undefined),
     markSeen: stand('markSeen', async () => undefined),
+    sendTestAlarm: stand('sendTestAlarm', async () => {
+      throw unscripted('sendTestAlarm');
+    }),
+    testAlarmOutcome: stand('testAlarmOutcome', async () => {
+      throw unscripted('testAlarmOutcome');
+    }),
     ...overrides,
   };
 }
