@@ -244,6 +244,46 @@ describe('a call reaches a station browser through the service worker', () => {
     },
   );
 
+  step(
+    'a test alarm shows its own words over a tab in view, never a call, and posts its receipt',
+    async () => {
+      const posted: string[] = [];
+      await context.route('**/api/v1/responder/receipts/**', async (route) => {
+        posted.push(route.request().url());
+        await route.continue();
+      });
+      const receipt = 't'.repeat(43);
+      const before = await alertCounts(page);
+      await protocol.send('ServiceWorker.deliverPushMessage', {
+        origin: stack.server.origin,
+        registrationId,
+        data: JSON.stringify({
+          assignment_id: 0,
+          title: 'Test alarm — no call',
+          body: 'This is how Tarnwick rings for a call.',
+          tag: 'tarnwick-test-alarm',
+          renotify: true,
+          receipt,
+          test: true,
+        }),
+      });
+      for (let waited = 0; posted.length === 0 && waited < 5000; waited += 100)
+        await page.waitForTimeout(100);
+      assert.deepEqual(posted, [`${stack.server.apiRoot}/responder/receipts/${receipt}/`]);
+      const shown = await shownNotifications(page);
+      assert.ok(
+        shown.some((n) => n.title === 'Test alarm — no call' && n.tag === 'tarnwick-test-alarm'),
+        JSON.stringify(shown),
+      );
+      assert.equal((await alertCounts(page)).sounds, before.sounds, 'the page sounds no call for a test');
+      await context.unroute('**/api/v1/responder/receipts/**');
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        for (const n of await registration.getNotifications({ tag: 'tarnwick-test-alarm' })) n.close();
+      });
+    },
+  );
+
   step('a click on the notification brings the open tab’s Alerts to the front', async () => {
     await tab(page, 'History').click();
     await visible(text(page, 'Completed calls for your unit appear here.').or(text(page, 'Structure fire')));
