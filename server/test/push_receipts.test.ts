@@ -15,7 +15,7 @@ import type { BoardEventJson, ControlRoomIncidentJson } from '../src/wire.ts';
 import { OpenStream } from './event_stream_client.ts';
 import { ScriptedTransport } from './push_fakes/scripted_transport.ts';
 import { testCa } from './push_fakes/test_ca.ts';
-import { apnsToken, fcmToken, pushSettings } from './push_support.ts';
+import { pushSettings, registeredPhone } from './push_support.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 
 const SECRET = 'a shared secret of the gateway';
@@ -64,16 +64,8 @@ describe('receipts, delivery states and escalation', () => {
     await h.close();
   });
 
-  const phone = async (email: string, platform: 'android' | 'ios') => {
-    const tokens = await h.signIn(email);
-    const token = platform === 'android' ? fcmToken() : apnsToken();
-    const answer = await h.call('PUT', 'responder/push-device/', {
-      token: tokens.access,
-      body: { platform, token },
-    });
-    assert.equal(answer.status, 204);
-    return { ...tokens, token };
-  };
+  const phone = (email: string, platform: 'android' | 'ios' = 'android') =>
+    registeredPhone(h, email, platform);
 
   const incident = async (id: number) => {
     const answer = await h.call<ControlRoomIncidentJson>('GET', `dispatch/incidents/${id}/`, {

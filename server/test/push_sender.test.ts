@@ -5,7 +5,7 @@ import { MAX_ATTEMPTS, PushSender } from '../src/push/push_sender.ts';
 import type { PushOutcome, PushTransport } from '../src/push/push_transport.ts';
 import { ScriptedTransport } from './push_fakes/scripted_transport.ts';
 import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
-import { apnsToken, fcmToken, pushSettings } from './push_support.ts';
+import { pushSettings, registeredPhone } from './push_support.ts';
 
 const SETTINGS = pushSettings();
 const INTERVAL = SETTINGS.repeatSeconds * 1000;
@@ -28,17 +28,8 @@ describe('the push sender', () => {
       autoRun: false,
     });
 
-  /** A phone of the account, signed in and registered. */
-  const phone = async (email: string, platform: 'android' | 'ios' = 'android') => {
-    const tokens = await h.signIn(email);
-    const token = platform === 'android' ? fcmToken() : apnsToken();
-    const answer = await h.call('PUT', 'responder/push-device/', {
-      token: tokens.access,
-      body: { platform, token },
-    });
-    assert.equal(answer.status, 204);
-    return { ...tokens, token };
-  };
+  const phone = (email: string, platform: 'android' | 'ios' = 'android') =>
+    registeredPhone(h, email, platform);
 
   const acknowledge = async (access: string, id: number) => {
     const answer = await h.call('POST', `responder/assignments/${id}/advance/`, {

@@ -110,21 +110,31 @@ export class PushSender {
    * refusal is written to the test's row, and its receipt marks it arrived.
    */
   sendTest(device: PushDevice, testId: number, receipt: string): void {
+    this.track(
+      (async () => {
+        const outcome = await this.sendOne(device, testAlert(receipt, this.options.detail));
+        if (outcome.kind !== 'delivered' && !this.closed) {
+          await this.store.deliveries.testAlarmFailed(testId, outcome.reason).catch(() => undefined);
+        }
+      })(),
+    );
+  }
+
+  /** One push through its platform's service; never throws. */
+  private async sendOne(device: PushDevice, alert: PushAlert): Promise<PushOutcome> {
     const transport = this.transports.get(device.platform);
-    const sending = (async () => {
-      let outcome: PushOutcome;
-      try {
-        outcome =
-          transport === undefined
-            ? { kind: 'refused', reason: 'no service is set up for it' }
-            : await withBackstop(transport.send(device, testAlert(receipt, this.options.detail)));
-      } catch (error) {
-        outcome = { kind: 'retry', reason: `unexpected ${(error as Error).name ?? 'failure'}` };
-      }
-      if (outcome.kind !== 'delivered' && !this.closed) {
-        await this.store.deliveries.testAlarmFailed(testId, outcome.reason).catch(() => undefined);
-      }
-    })();
+    try {
+      return transport === undefined
+        ? { kind: 'refused', reason: 'no service is set up for it' }
+        : await withBackstop(transport.send(device, alert));
+    } catch (error) {
+      // Library messages may quote the endpoint; only the kind of failure is kept.
+      return { kind: 'retry', reason: `unexpected ${(error as Error).name ?? 'failure'}` };
+    }
+  }
+
+  /** A send on its way: the stop and `settle()` wait for it. */
+  private track(sending: Promise<void>): void {
     this.inFlight.add(sending);
     void sending.finally(() => this.inFlight.delete(sending));
   }
@@ -291,7 +301,6 @@ export class PushSender {
   }
 
   private launch(delivery: ClaimedDelivery, receipt: string): void {
-    const transport = this.transports.get(delivery.platform);
     const device: PushDevice = {
       id: delivery.deviceId,
       platform: delivery.platform,
@@ -299,21 +308,11 @@ export class PushSender {
       p256dh: delivery.p256dh,
       auth: delivery.auth,
     };
-    const sending = (async () => {
-      let outcome: PushOutcome;
-      try {
-        outcome =
-          transport === undefined
-            ? { kind: 'refused', reason: 'no service is set up for it' }
-            : await withBackstop(transport.send(device, this.alertOf(delivery, receipt)));
-      } catch (error) {
-        // Library messages may quote the endpoint; only the kind of failure is kept.
-        outcome = { kind: 'retry', reason: `unexpected ${(error as Error).name ?? 'failure'}` };
-      }
-      await this.recordSoon(delivery, outcome);
-    })();
-    this.inFlight.add(sending);
-    void sending.finally(() => this.inFlight.delete(sending));
+    this.track(
+      (async () => {
+        await this.recordSoon(delivery, await this.sendOne(device, this.alertOf(delivery, receipt)));
+      })(),
+    );
   }
 
   private alertOf(delivery: ClaimedDelivery, receipt: string): PushAlert {
