@@ -99,6 +99,8 @@ export interface ServerOptions {
   readonly reportPush?: (line: string) => void;
   /** Stands in for the escalation webhook (tests). */
   readonly escalationHook?: EscalationHook;
+  /** Where a crew's step recorded at its arrival, in place of the time its phone gave, is told. */
+  readonly reportTime?: (line: string) => void;
   /** Messages one dispatch system's key may send in a minute. */
   readonly intakePerMinute?: number;
   /** False leaves the status webhook's work to its `settle()`, for tests on a clock of their own. */
@@ -247,6 +249,7 @@ async function buildOn(
       refreshGraceMs: (options.refreshGraceSeconds ?? 60) * 1000,
     },
     limits.knownAddressMs,
+    options.reportTime ?? ((line) => console.warn(line)),
     options.push?.escalation?.deviceSilentAfterMs,
   );
   const push = options.push ?? null;

@@ -51,13 +51,15 @@ export function createServices(
   cost: ScryptCost,
   lifetimes: SessionLifetimes,
   knownAddressMs?: number,
+  /** Told when a crew's own time for a step was not taken, and why. */
+  noteTime?: (line: string) => void,
   deviceSilentAfterMs?: number,
 ): Services {
   const waterSupply = new WaterSupply();
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
   const pushReports =
     storage.kind === 'sqlite' ? new PushReports(storage.db) : postgresPushReports(storage.pool);
-  const desk = new IncidentDesk(store, clock, waterSupply);
+  const desk = new IncidentDesk(store, clock, waterSupply, noteTime);
   return {
     get db(): Db {
       if (storage.kind === 'sqlite') return storage.db;

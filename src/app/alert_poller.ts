@@ -60,6 +60,8 @@ export interface PollerCallbacks {
   onSignedOut(): void;
   /** A poll found an assignment this home had not seen before. */
   onNewAlert(): void;
+  /** A poll has succeeded, with the server's list: the server can be reached again. */
+  onPolled?(assignments: readonly Assignment[]): void;
 }
 
 export interface PollerState {
@@ -99,6 +101,8 @@ export class AlertPoller {
   /** Assignments whose arrival sounded (or would have, but for the mute) in this home. */
   private readonly _sounded = new Set<bigint>();
   private _muted = false;
+  /** Alerts the crew has answered on this device, their acknowledgement still on its way. */
+  private _answeredHere: ReadonlySet<bigint> = new Set();
   private _options: AlertOptions = { repeat: true, readAloud: true };
   private _repeatTimer: ReturnType<typeof setTimeout> | null = null;
   private _repeatsLeft = 0;
@@ -145,6 +149,12 @@ export class AlertPoller {
       this._cancelRepeat();
       this._cutAlarm();
     } else this._armRepeat();
+  }
+
+  /** A call acknowledged here but not yet sent (a dead zone) rings no more. */
+  setAnsweredHere(ids: ReadonlySet<bigint>): void {
+    this._answeredHere = ids;
+    this._followCalls();
   }
 
   /**
@@ -251,6 +261,7 @@ export class AlertPoller {
     const previousLength = this._assignments === null ? -1 : this._assignments.length;
     if (fresh.length > 0 || shown.length !== previousLength) void this._refreshProfile();
     this._set(keepUnchanged(this._assignments, shown), null);
+    this._callbacks.onPolled?.(list);
   }
 
   /** Puts the assignment a panel action returned in its place; cleared ones leave the list. */
@@ -326,7 +337,9 @@ export class AlertPoller {
   private _followCalls(): void {
     const calling =
       this._timer !== null &&
-      (this._assignments ?? []).some((a) => a.status === 'alerted' && this._sounded.has(a.id));
+      (this._assignments ?? []).some(
+        (a) => a.status === 'alerted' && this._sounded.has(a.id) && !this._answeredHere.has(a.id),
+      );
     const answered = this._calling && !calling;
     this._calling = calling;
     if (answered) {

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 
 import { ALARM_SETTINGS_KEY } from '../platform/prefs/alarm_settings_form';
@@ -10,7 +10,10 @@ import { renderWithProviders } from '../testing/render_with_providers';
 import { POLL_PERIOD_MS, REPEAT_PERIOD_MS } from './alert_poller';
 import { CrewHome } from './crew_home';
 import { deferred } from '../testing/deferred';
-import { fakeClient } from '../testing/fake_client';
+import { type FakeClient, fakeClient } from '../testing/fake_client';
+import { ApiException } from '../api/api';
+import type { Outbox } from '../api/outbox';
+import { screenOutbox } from '../screens/outbox_context';
 
 // The Alerts tab is drawn by its own page; here it only has to show what it was given.
 jest.mock('../screens/alerts_page', () => {
@@ -32,8 +35,11 @@ const lastAlertsProps = (): AlertsPageProps => alertsPage.mock.calls[alertsPage.
 
 type Answer = Assignment[] | Error;
 
-async function showHome(first: Answer, options: { onRender?: () => void } = {}) {
-  const api = fakeClient();
+async function showHome(
+  first: Answer,
+  options: { onRender?: () => void; api?: FakeClient; outbox?: Outbox } = {},
+) {
+  const api = options.api ?? fakeClient();
   const answer = (next: Answer) => {
     if (next instanceof Error) api.activeAssignments.mockRejectedValueOnce(next);
     else api.activeAssignments.mockResolvedValueOnce(next);
@@ -50,6 +56,7 @@ async function showHome(first: Answer, options: { onRender?: () => void } = {}) 
         onProfileChanged={onProfileChanged}
         onSignedOut={onSignedOut}
         alerting={alerting}
+        outbox={options.outbox}
       />
     </Profiler>
   );
@@ -221,6 +228,70 @@ describe('signing out', () => {
     for (let i = 0; i < 4; i += 1) await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeDisabled();
     await act(async () => logout.resolve(undefined));
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('actions kept for the network', () => {
+  const offline = () => new ApiException(0, 'Unable to reach the server. Check your connection.');
+
+  it('an alert acknowledged in a dead zone rings no more, is counted, and goes at the next good poll', async () => {
+    const api = fakeClient();
+    const outbox = screenOutbox(api);
+    const { tick, alerting } = await showHome([], { api, outbox });
+    const call = [assignment({ id: 1n, status: 'alerted' })];
+    await tick(call);
+    soundedTimes(alerting, 1);
+    api.advance.mockRejectedValueOnce(offline());
+    await act(async () => {
+      await outbox.advance(1n, 'acknowledged');
+    });
+    expect(screen.queryByText('!')).toBeNull();
+    expect(lastAlertsProps().waiting).toBe(1);
+    // Still out of reach: every poll fails, and the call that rang is answered here.
+    api.activeAssignments.mockRejectedValue(offline());
+    await act(() => jest.advanceTimersByTimeAsync(2 * REPEAT_PERIOD_MS));
+    soundedTimes(alerting, 1);
+
+    const acknowledged = assignment({ id: 1n, status: 'acknowledged' });
+    api.advance.mockResolvedValueOnce(acknowledged);
+    api.activeAssignments.mockResolvedValue([acknowledged]);
+    await tick(call);
+    expect(api.advance).toHaveBeenCalledTimes(2);
+    expect(api.advance.mock.calls[1][2]).toEqual(api.advance.mock.calls[0][2]);
+    expect(outbox.getState().entries).toEqual([]);
+    expect(lastAlertsProps().assignments?.map((a) => a.status)).toEqual(['acknowledged']);
+    expect(lastAlertsProps().waiting).toBe(0);
+  });
+
+  it('asks before a sign-out drops them, and keeps them when told to', async () => {
+    const api = fakeClient();
+    api.advance.mockRejectedValue(offline());
+    api.report.mockRejectedValue(offline());
+    const outbox = screenOutbox(api);
+    const { onSignedOut } = await showHome([], { api, outbox });
+    await act(async () => {
+      await outbox.advance(1n, 'acknowledged');
+      await outbox.advance(1n, 'en_route');
+      await outbox.report(1n, 'Water on', false);
+    });
+    await openTab('Account');
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(screen.getByText('3 steps are not sent yet. Sign out and drop them?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Keep them' }));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByTestId('sign-out-question')).toBeNull();
+    expect(api.logout).not.toHaveBeenCalled();
+    expect(outbox.getState().entries).toHaveLength(3);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await fireEvent.press(
+      within(screen.getByTestId('sign-out-question')).getByRole('button', { name: 'Sign out' }),
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(outbox.getState().entries).toEqual([]);
+    expect(outbox.getState().notices).toEqual([]);
     expect(api.logout).toHaveBeenCalledTimes(1);
     expect(onSignedOut).toHaveBeenCalledTimes(1);
   });

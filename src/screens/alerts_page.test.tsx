@@ -130,6 +130,32 @@ describe('AlertsPage', () => {
   });
 });
 
+describe('actions kept on the device', () => {
+  it('counts those waiting, and says plainly which will not be sent, above the list', async () => {
+    const onSendNow = jest.fn();
+    const onDismissNotice = jest.fn();
+    const notice = "Not sent: the call was cancelled before 'Arrived on scene' reached the control room";
+    await show({
+      assignments: [],
+      waiting: 1,
+      onSendNow,
+      onDismissNotice,
+      notices: [{ id: 7, assignmentId: 42n, text: notice }],
+    });
+    expect(screen.getByText('1 step not sent yet · Waiting for the network')).toBeTruthy();
+    await update({ waiting: 3 });
+    await fireEvent.press(
+      screen.getByRole('button', { name: '3 steps not sent yet · Waiting for the network' }),
+    );
+    expect(onSendNow).toHaveBeenCalledTimes(1);
+    await fireEvent.press(screen.getByText(notice));
+    expect(onDismissNotice).toHaveBeenCalledWith(7);
+    expect(screen.getByText('In quarters · ready')).toBeTruthy();
+    await update({ waiting: 0, notices: [] });
+    expect(screen.queryByText(/not sent yet/)).toBeNull();
+  });
+});
+
 describe('bringing a call into view', () => {
   const toTop = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
   const toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);

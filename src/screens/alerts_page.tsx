@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
+import type { OutboxNotice } from '../api/outbox';
 import type { Assignment, Profile, UnitInfo } from '../models';
 import { InQuarters } from './in_quarters';
 import { KeyboardRoom, KeyboardScrollProvider, useScrollBy } from './keyboard_room';
@@ -23,9 +24,42 @@ export interface AlertsPageProps {
   readonly focusAssignmentId?: bigint | null;
   /** The focused assignment was brought into view, or is not coming: the focus can be dropped. */
   readonly onFocusHandled?: () => void;
+  /** How many of the crew's actions are kept on the device, waiting for the network. */
+  readonly waiting?: number;
+  /** Sends them now, without waiting for the next poll. */
+  readonly onSendNow?: () => void;
+  /** Kept actions that will not be sent, said plainly until the crew dismisses them. */
+  readonly notices?: readonly OutboxNotice[];
+  readonly onDismissNotice?: (id: number) => void;
+}
+
+/** Each kept action that will not be sent, with a tap that puts the line away. */
+function Notices({
+  notices,
+  onDismiss,
+}: {
+  readonly notices: readonly OutboxNotice[];
+  readonly onDismiss?: (id: number) => void;
+}) {
+  return notices.map((notice) => (
+    <TouchableRipple
+      key={notice.id}
+      onPress={() => onDismiss?.(notice.id)}
+      accessibilityRole="button"
+      accessibilityHint="Dismiss"
+      style={styles.notice}
+    >
+      <Text style={styles.noticeText}>{notice.text}</Text>
+    </TouchableRipple>
+  ));
 }
 
 const keyOf = (assignment: Assignment) => assignment.id.toString();
+const NO_NOTICES: readonly OutboxNotice[] = [];
+
+/** "2 steps not sent yet · Waiting for the network". */
+export const waitingCountText = (waiting: number): string =>
+  `${waiting} ${waiting === 1 ? 'step' : 'steps'} not sent yet · Waiting for the network`;
 
 /** The Alerts tab: the state of the poll, then the in-quarters card or one panel per assignment. */
 export const AlertsPage = React.memo(function AlertsPage(props: AlertsPageProps) {
@@ -53,6 +87,10 @@ function AlertsList({
   onRefresh,
   focusAssignmentId = null,
   onFocusHandled,
+  waiting = 0,
+  onSendNow,
+  notices = NO_NOTICES,
+  onDismissNotice,
 }: AlertsPageProps & { readonly assignments: readonly Assignment[] }) {
   // Panels near the screen are mounted, the others not: their state lives here, by assignment id.
   const [states] = useState(() => new PanelStates());
@@ -127,8 +165,24 @@ function AlertsList({
     [api, onChanged],
   );
   const header = useMemo(
-    () => (error === null ? null : <Text style={styles.problem}>{`Connection problem: ${error}`}</Text>),
-    [error],
+    () =>
+      error === null && waiting === 0 && notices.length === 0 ? null : (
+        <>
+          {error === null ? null : <Text style={styles.problem}>{`Connection problem: ${error}`}</Text>}
+          {waiting === 0 ? null : (
+            <TouchableRipple
+              onPress={onSendNow}
+              accessibilityRole="button"
+              accessibilityLabel={waitingCountText(waiting)}
+              style={styles.notice}
+            >
+              <Text style={styles.noticeText}>{waitingCountText(waiting)}</Text>
+            </TouchableRipple>
+          )}
+          <Notices notices={notices} onDismiss={onDismissNotice} />
+        </>
+      ),
+    [error, waiting, onSendNow, notices, onDismissNotice],
   );
   const empty = useMemo(
     () => <InQuarters api={api} unit={unit} onProfileChanged={onProfileChanged} />,
@@ -172,4 +226,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },
   problem: { color: palette.amber, marginBottom: 12 },
+  notice: { minHeight: 48, justifyContent: 'center', marginBottom: 12, borderRadius: 8 },
+  noticeText: { color: palette.amber, fontSize: 16, fontWeight: '700' },
 });

@@ -1,6 +1,6 @@
 import { PanelStates } from './panel_states';
 
-const fresh = { busy: false, report: '', stepHeld: false, stepLiveAt: 0, unsent: null };
+const fresh = { busy: false, report: '', stepHeld: false, stepLiveAt: 0 };
 
 describe('PanelStates', () => {
   it('keeps state by key and tells only that key’s subscribers', () => {
@@ -24,7 +24,6 @@ describe('PanelStates', () => {
       report: 'Typed',
       stepHeld: true,
       stepLiveAt: 5000,
-      unsent: ['on_scene', 'Arrived on scene'],
     });
     states.setCamera('1', { latitude: 1, longitude: 2, zoom: 17 });
 

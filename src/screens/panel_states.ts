@@ -8,8 +8,6 @@ export interface PanelState {
   readonly stepHeld: boolean;
   /** Device time (ms) at which a held step is let go. */
   readonly stepLiveAt: number;
-  /** The step whose sending failed last, until it is sent or the server shows it done. */
-  readonly unsent: readonly [string, string] | null;
 }
 
 const fresh: PanelState = Object.freeze({
@@ -17,7 +15,6 @@ const fresh: PanelState = Object.freeze({
   report: '',
   stepHeld: false,
   stepLiveAt: 0,
-  unsent: null,
 });
 
 interface Entry {
