@@ -396,6 +396,31 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 8,
     name: "what became of each device's alert, one-time receipts, escalations and their outbox",
     sql: `
+      -- The log's kinds gain "escalated". SQLite changes a CHECK only by building the table anew:
+      -- its rows, index and revision triggers are carried over as they were.
+      CREATE TABLE incident_events_new (
+        id INTEGER PRIMARY KEY,
+        incident_id INTEGER NOT NULL REFERENCES incidents (id),
+        unit_id INTEGER REFERENCES units (id),
+        kind TEXT NOT NULL CHECK (kind IN ('created', 'dispatched', 'status', 'report', 'backup', 'escalated')),
+        message TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO incident_events_new (id, incident_id, unit_id, kind, message, created_at)
+        SELECT id, incident_id, unit_id, kind, message, created_at FROM incident_events;
+      DROP TABLE incident_events;
+      ALTER TABLE incident_events_new RENAME TO incident_events;
+      CREATE INDEX incident_events_incident ON incident_events (incident_id, id);
+      CREATE TRIGGER incident_events_inserted AFTER INSERT ON incident_events BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = NEW.incident_id;
+      END;
+      CREATE TRIGGER incident_events_changed AFTER UPDATE ON incident_events BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id IN (NEW.incident_id, OLD.incident_id);
+      END;
+      CREATE TRIGGER incident_events_deleted AFTER DELETE ON incident_events BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = OLD.incident_id;
+      END;
+
       ALTER TABLE assignments ADD COLUMN escalated_at INTEGER;
       -- A poll, a stream or a receipt of the registration's device; null until the first.
       ALTER TABLE push_devices ADD COLUMN last_heard_at INTEGER;

@@ -81,7 +81,7 @@ export const WATER_SOURCE_STATUSES = {
 } as const;
 export type WaterSourceStatus = keyof typeof WATER_SOURCE_STATUSES;
 
-export const EVENT_KINDS = ['created', 'dispatched', 'status', 'report', 'backup'] as const;
+export const EVENT_KINDS = ['created', 'dispatched', 'status', 'report', 'backup', 'escalated'] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
 
 /** The push services a phone or browser can register with. */

@@ -281,6 +281,11 @@ describe('receipts, delivery states and escalation', () => {
     log = shown.events.map((e) => e.message);
     assert.equal(log.filter((m) => m === 'E7 has not acknowledged after 60 s').length, 1, log.join('\n'));
     assert.equal(
+      shown.events.find((e) => e.message === 'E7 has not acknowledged after 60 s')?.kind,
+      'escalated',
+      'a kind of its own: no crew step',
+    );
+    assert.equal(
       Date.parse(shown.assignments[0].escalated_at!) - Date.parse(shown.assignments[0].alerted_at),
       60_000,
     );

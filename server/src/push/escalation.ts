@@ -108,7 +108,7 @@ export class Escalation {
         if (!(await tx.deliveries.escalate(candidate.assignment_id, now))) return;
         const late = candidate.alerted_at <= now - afterMs;
         const line = logLine(candidate, late, settings.afterSeconds);
-        await tx.incidents.log(candidate.incident_id, candidate.unit_id, 'status', line, now);
+        await tx.incidents.log(candidate.incident_id, candidate.unit_id, 'escalated', line, now);
         if (hook === null) return;
         const devices = (await tx.deliveries.ofIncident(candidate.incident_id))
           .filter((row) => row.assignment_id === candidate.assignment_id)

@@ -335,6 +335,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     version: 4,
     name: "what became of each device's alert, one-time receipts, escalations and their outbox",
     sql: `
+      ALTER TABLE incident_events DROP CONSTRAINT incident_events_kind_check;
+      ALTER TABLE incident_events ADD CONSTRAINT incident_events_kind_check
+        CHECK (kind IN ('created', 'dispatched', 'status', 'report', 'backup', 'escalated'));
+
       ALTER TABLE assignments ADD COLUMN escalated_at bigint;
       ALTER TABLE push_devices ADD COLUMN last_heard_at bigint;
 
