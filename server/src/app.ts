@@ -44,6 +44,7 @@ import {
   type LoginLimits,
   type PasswordCheckLimits,
 } from './server_limits.ts';
+import type { ServiceArea } from './service_area.ts';
 import { createServices, type Services, type Storage } from './services.ts';
 import type { PostgresSettings } from './store/postgres/database_url.ts';
 import { openPostgres } from './store/postgres/open_database.ts';
@@ -53,7 +54,7 @@ import { announcingStore } from './store/postgres/unit_change_notes.ts';
 import { UnitChangeListener } from './store/postgres/unit_changes.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
-import { webFileOptions } from './web_files.ts';
+import { isBuildFile, webFileOptions } from './web_files.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -83,6 +84,8 @@ export interface ServerOptions {
   readonly onSignIn?: (event: SignInEvent) => void;
   /** Where unexpected failures are reported; never given a request body or header. */
   readonly reportError?: (error: unknown) => void;
+  /** The box a call's position must lie in; anywhere but 0,0 without one. */
+  readonly serviceArea?: ServiceArea | null;
   /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
   readonly push?: PushSettings | null;
   /** Between heartbeat comments on the change stream. */
@@ -250,6 +253,7 @@ async function buildOn(
     },
     limits.knownAddressMs,
     options.reportTime ?? ((line) => console.warn(line)),
+    options.serviceArea ?? null,
     options.push?.escalation?.deviceSilentAfterMs,
   );
   const push = options.push ?? null;
@@ -465,7 +469,8 @@ async function buildOn(
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = isApiPath(request.url);
-    if (servesWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isPage = !isApi && !isBuildFile(request.url);
+    if (servesWeb && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web app routes on the client: any page address loads its shell.
       return reply.type('text/html').sendFile('index.html');
     }

@@ -1,6 +1,7 @@
 import { isoTime, type Clock } from './clock.ts';
 import { recordedTime } from './occurred_at.ts';
 import { invalid, refusedNow, unknown } from './refusal.ts';
+import { positionRefusal, type ServiceArea } from './service_area.ts';
 import { stepEido } from './intake/eido.ts';
 import type { AssignmentRow, UnitRow } from './store/incident_rows.ts';
 import type { IncidentDetails } from './store/intake_rows.ts';
@@ -70,6 +71,7 @@ export class IncidentDesk {
     private readonly waterSupply: WaterSupply,
     /** Told when a crew's own time for a step or report was not taken; never given its text. */
     private readonly noteTime: (line: string) => void = () => undefined,
+    private readonly serviceArea: ServiceArea | null = null,
   ) {}
 
   /** Runs the listener after every committed alert; answers the function that stops it. */
@@ -100,6 +102,10 @@ export class IncidentDesk {
       let where = address === '' ? ', location pinned on map' : ` at ${address}`;
       if ((latitude === undefined) !== (longitude === undefined)) {
         throw invalid('Give both the latitude and the longitude, or neither.');
+      }
+      if (latitude !== undefined && longitude !== undefined) {
+        const refusal = positionRefusal(latitude, longitude, this.serviceArea);
+        if (refusal !== null) throw invalid(refusal);
       }
       if (latitude === undefined || longitude === undefined) {
         // Without a geocoder the only known place is the first unit's station; the log says so.

@@ -245,13 +245,13 @@ export class AlertPoller {
     this._landed(asked);
     const current = this._isCurrent(generation);
     const fresh = list.filter((a) => !this._seen.has(a.id));
-    // The first good poll of a home only learns what is already active. A poll that
-    // lands after the home has gone still sounds a new alert, so none goes unheard,
-    // but it changes nothing else.
-    if (this._assignments !== null && fresh.length > 0) {
+    const toSound = this._toSound(fresh);
+    // A poll that lands after the home has gone still sounds a new alert, so none goes
+    // unheard, but it changes nothing else.
+    if (toSound.length > 0) {
       if (!this._muted) this._alert();
       if (current) {
-        this._announce(fresh);
+        this._announce(toSound);
         this._callbacks.onNewAlert();
       }
     }
@@ -262,6 +262,26 @@ export class AlertPoller {
     if (fresh.length > 0 || shown.length !== previousLength) void this._refreshProfile();
     this._set(keepUnchanged(this._assignments, shown), null);
     this._callbacks.onPolled?.(list);
+  }
+
+  /**
+   * Which of the ids this poll brings for the first time sound. At the home's first good poll
+   * (a sign-in or reload during a call) only those still waiting for their acknowledgement do:
+   * a call that landed while the app loaded must not go unheard, one already answered is old.
+   */
+  private _toSound(fresh: readonly Assignment[]): readonly Assignment[] {
+    if (this._assignments === null) return fresh.filter((a) => a.status === 'alerted');
+    return fresh;
+  }
+
+  /**
+   * The screen has its sound back (a browser's first tap): a call that sounded unheard and still
+   * waits is heard now rather than at its next repeat. Gives whether one was.
+   */
+  soundRegained(): boolean {
+    if (!this._calling || this._muted) return false;
+    this._alert();
+    return true;
   }
 
   /** Puts the assignment a panel action returned in its place; cleared ones leave the list. */

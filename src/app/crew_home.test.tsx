@@ -30,6 +30,25 @@ jest.mock('../screens/alerts_page', () => {
   };
 });
 
+// The browser's hold on the sound, played by hand: phones never have one.
+const mockSound = { locked: false, listeners: new Set<() => void>(), confirmations: 0 };
+jest.mock('../platform/alert_sound', () => ({
+  ...jest.requireActual<typeof import('../platform/alert_sound')>('../platform/alert_sound'),
+  isSoundLocked: () => mockSound.locked,
+  onSoundLockChange: (listener: () => void) => {
+    mockSound.listeners.add(listener);
+    return () => mockSound.listeners.delete(listener);
+  },
+  playConfirmationTone: () => {
+    mockSound.confirmations += 1;
+  },
+}));
+const setSoundLocked = (locked: boolean) =>
+  act(async () => {
+    mockSound.locked = locked;
+    for (const listener of [...mockSound.listeners]) listener();
+  });
+
 const alertsPage = AlertsPage as jest.MockedFunction<typeof AlertsPage>;
 const lastAlertsProps = (): AlertsPageProps => alertsPage.mock.calls[alertsPage.mock.calls.length - 1][0];
 
@@ -79,6 +98,8 @@ const openTab = (label: string) => fireEvent.press(screen.getByLabelText(label))
 beforeEach(() => {
   jest.useFakeTimers();
   alertsPage.mockClear();
+  mockSound.locked = false;
+  mockSound.confirmations = 0;
 });
 afterEach(() => jest.useRealTimers());
 
@@ -102,6 +123,40 @@ describe('app bar', () => {
   });
 });
 
+describe('a screen that cannot sound', () => {
+  const banner = 'Sound is off on this screen. Tap anywhere to turn the alarm on.';
+
+  it('says so above every tab, and confirms with a tone when the sound comes back', async () => {
+    mockSound.locked = true;
+    await showHome([]);
+    expect(screen.getByText(banner)).toBeTruthy();
+    expect(lastAlertsProps().soundLocked).toBe(true);
+    await openTab('Account');
+    expect(screen.getByText(banner)).toBeTruthy();
+    await setSoundLocked(false);
+    expect(screen.queryByText(banner)).toBeNull();
+    expect(mockSound.confirmations).toBe(1);
+    // Taken away again (a tab that slept, audio revoked): said again.
+    await setSoundLocked(true);
+    expect(screen.getByText(banner)).toBeTruthy();
+  });
+
+  it('plays the alarm of a call still waiting, in place of the tone, when the sound comes back', async () => {
+    mockSound.locked = true;
+    const { alerting } = await showHome([assignment({ id: 1n })]);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(1);
+    await setSoundLocked(false);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(2);
+    expect(mockSound.confirmations).toBe(0);
+  });
+
+  it('shows nothing, and plays nothing, where the screen can sound', async () => {
+    await showHome([]);
+    expect(screen.queryByText(banner)).toBeNull();
+    expect(mockSound.confirmations).toBe(0);
+  });
+});
+
 describe('the Alerts badge', () => {
   it.each<[string, Answer, boolean]>([
     [
@@ -112,11 +167,23 @@ describe('the Alerts badge', () => {
     ['only acknowledged ones', [assignment({ id: 1n, status: 'acknowledged' })], false],
     ['no assignment', [], false],
     ['no list yet', new Error('offline'), false],
-  ])('after a first poll with %s: %p', async (_name, first, shown) => {
+  ])('after a first poll with %s: %p, which sounds with it', async (_name, first, shown) => {
     const { alerting } = await showHome(first);
     expect(screen.queryByText('!') !== null).toBe(shown);
     expect(screen.queryByLabelText('Alerts, new alert') !== null).toBe(shown);
-    expect(alerting.playAlertSound).not.toHaveBeenCalled();
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+
+  it('keeps the connection line at the top of the other tabs while polls fail', async () => {
+    const { tick } = await showHome([]);
+    await openTab('History');
+    expect(screen.queryByTestId('connection-problem')).toBeNull();
+    await tick(new Error('Unable to reach the server. Check your connection.'));
+    expect(
+      screen.getByText('Connection problem: Unable to reach the server. Check your connection.'),
+    ).toBeTruthy();
+    await tick([]);
+    expect(screen.queryByTestId('connection-problem')).toBeNull();
   });
 
   it('stays after a failed poll', async () => {
@@ -150,7 +217,7 @@ describe('tabs', () => {
   });
 
   it.each(['History', 'Account'])('brings Alerts to the front on a new alert from %s', async (tab) => {
-    const { tick, alerting } = await showHome([assignment({ id: 1n })]);
+    const { tick, alerting } = await showHome([assignment({ id: 1n, status: 'acknowledged' })]);
     await openTab(tab);
     expect(screen.queryByTestId('alerts-page')).toBeNull();
     await tick([assignment({ id: 1n }), assignment({ id: 2n })]);
@@ -311,8 +378,8 @@ describe('the alarm settings', () => {
 
     await openTab('Account');
     const repeat = screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' });
-    expect(repeat).toHaveProp('value', true);
-    await fireEvent(repeat, 'valueChange', false);
+    expect(repeat.props.accessibilityState).toMatchObject({ checked: true });
+    await fireEvent.press(repeat);
     await act(() => jest.advanceTimersByTimeAsync(3 * REPEAT_PERIOD_MS));
     soundedTimes(alerting, 2);
     expect(JSON.parse((await AsyncStorage.getItem(ALARM_SETTINGS_KEY)) ?? 'null')).toEqual({
@@ -329,10 +396,9 @@ describe('the alarm settings', () => {
     await act(() => jest.advanceTimersByTimeAsync(3 * REPEAT_PERIOD_MS));
     soundedTimes(alerting, 1);
     await openTab('Account');
-    expect(screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' })).toHaveProp(
-      'value',
-      false,
-    );
+    expect(
+      screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' }).props.accessibilityState,
+    ).toMatchObject({ checked: false });
   });
 });
 

@@ -15,17 +15,20 @@ import { keepScreenAwake } from '../platform/wake_lock';
 import { AccountPage, type AlarmSectionProps } from '../screens/account_page';
 import { AlertsPage } from '../screens/alerts_page';
 import { ClosedAlertsDialog } from '../screens/closed_alerts_dialog';
+import { ConnectionProblemBar } from '../screens/connection_problem_bar';
 import type { ClosedAlertsSectionProps } from '../screens/closed_alerts_section';
 import { HistoryPage } from '../screens/history_page';
 import { OutboxContext, screenOutbox } from '../screens/outbox_context';
 import { SignOutQuestion } from '../screens/sign_out_question';
 import { palette } from '../theme/palette';
 import { SnackBarHost } from '../screens/snack_bar';
+import { SoundOffBanner } from '../screens/sound_off_banner';
 import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
 import { pausableStream, useBackToAlerts, useQuietInBackground } from './home_in_background';
 import { PushRegistrar } from './push_registration';
 import { SeenAssignments } from './seen_assignments';
 import { TestAlarm } from './test_alarm';
+import { useSoundLocked } from './sound_lock';
 import { appBarStyle, navigationBarStyle } from '../theme/theme';
 
 export interface CrewHomeProps {
@@ -115,6 +118,7 @@ export function CrewHome({
     return () => poller.stop();
   }, [poller]);
   const { assignments, error } = useSyncExternalStore(poller.subscribe, poller.getState);
+  const soundLocked = useSoundLocked(poller);
   // Only the home shown sends the queue (in a browser, the tab that has the app).
   useEffect(() => {
     outbox.start(poller._replace);
@@ -214,6 +218,7 @@ export function CrewHome({
         onChanged={poller._replace}
         onProfileChanged={onProfileChanged}
         onRefresh={poller._poll}
+        soundLocked={soundLocked}
         focusAssignmentId={focus}
         onFocusHandled={focusHandled}
         waiting={entries.length}
@@ -246,6 +251,9 @@ export function CrewHome({
           </Text>
         </View>
       </Appbar.Header>
+      {soundLocked ? <SoundOffBanner /> : null}
+      {/* The Alerts tab carries its own, above its list; the other tabs get it here. */}
+      {_tab !== 0 && error !== null ? <ConnectionProblemBar error={error} /> : null}
       <SafeAreaView edges={['left', 'right']} style={styles.body}>
         <SnackBarHost>
           <View style={styles.body} role="main">

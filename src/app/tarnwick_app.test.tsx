@@ -241,20 +241,22 @@ describe('the session', () => {
     expect(api.activeAssignments).toHaveBeenCalledTimes(2);
   });
 
-  it('gives a new home after signing out and in: its first poll stays quiet', async () => {
+  it('gives a new home after signing out and in: its first poll sounds only for calls still alerted', async () => {
     jest.mocked(impactAsync).mockClear();
     const api = fakeClient();
     api.restore.mockResolvedValue(profile());
-    api.activeAssignments.mockResolvedValue([assignment({ id: 1n })]);
+    const answered = assignment({ id: 1n, status: 'acknowledged' });
+    api.activeAssignments.mockResolvedValue([answered]);
     await start(api);
     await signOut();
-    api.activeAssignments.mockResolvedValue([assignment({ id: 1n }), assignment({ id: 2n })]);
+    expect(impactAsync).not.toHaveBeenCalled();
+    api.activeAssignments.mockResolvedValue([answered, assignment({ id: 2n })]);
     await signIn();
     expect(onHome()).toBe(true);
-    // Both ids are new to this home, but its first good poll only records them.
+    // Both ids are new to this home: the one still alerted sounds, once, the answered one not.
     expect(screen.queryByLabelText('Alerts, new alert')).toBeTruthy();
     expect(screen.getByTestId('alerts-page')).toHaveTextContent('2');
-    expect(impactAsync).not.toHaveBeenCalled();
+    expect(impactAsync).toHaveBeenCalledTimes(1);
   });
 
   it('does not bring the home back for a profile refresh that lands after sign-out', async () => {

@@ -164,6 +164,31 @@ describe('bringing a call into view', () => {
     toIndex.mockClear();
   });
 
+  it('lists more than one call above the panels, the one still ringing first, each going to its panel', async () => {
+    await show({ assignments: [withId(1n, 'Structure fire')] });
+    expect(screen.queryByTestId('active-calls')).toBeNull();
+
+    const answered = assignment({
+      id: 1n,
+      status: 'acknowledged',
+      status_label: 'Acknowledged',
+      incident: incidentJson({ emergency_type_label: 'Structure fire', address: 'Findeco House' }),
+    });
+    await update({ assignments: [answered, withId(2n, 'Vehicle fire')] });
+    const entries = screen.getAllByTestId('active-call');
+    expect(entries.map((entry) => entry.props.accessibilityLabel.replace(/\d+ d ago/, 'earlier'))).toEqual([
+      'Vehicle fire, Plot 12, Cairo Road, Lusaka, New alert, earlier',
+      'Structure fire, Findeco House, Acknowledged, earlier',
+    ]);
+    // Above the first panel.
+    const shown = screen.getAllByText(/^(Vehicle fire · New alert|Structure fire)$/);
+    expect(shown[0].props.children).toBe('Vehicle fire · New alert');
+
+    toIndex.mockClear();
+    await fireEvent.press(entries[1]);
+    expect(toIndex.mock.calls).toEqual([[expect.objectContaining({ index: 0 })]]);
+  });
+
   it('scrolls to the top when a new call comes in, and only then', async () => {
     await show({ assignments: [withId(1n)] });
     expect(toTop).not.toHaveBeenCalled();

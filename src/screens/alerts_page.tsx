@@ -1,10 +1,21 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  type ListRenderItem,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
 import type { OutboxNotice } from '../api/outbox';
 import type { Assignment, Profile, UnitInfo } from '../models';
+import { activeCallEntries, DESK_WIDTH } from './active_calls';
+import { ActiveCallsList } from './active_calls_list';
+import { ConnectionProblemBar } from './connection_problem_bar';
 import { InQuarters } from './in_quarters';
 import { KeyboardRoom, KeyboardScrollProvider, useScrollBy } from './keyboard_room';
 import { IncidentPanel, PanelStatesContext } from './incident_panel';
@@ -20,6 +31,8 @@ export interface AlertsPageProps {
   readonly onChanged: (assignment: Assignment) => void;
   readonly onProfileChanged: (profile: Profile) => void;
   readonly onRefresh: () => Promise<void>;
+  /** The screen cannot sound now (a browser waiting for a tap). */
+  readonly soundLocked?: boolean;
   /** An assignment to bring into view (a tapped notification's), once it is in the list. */
   readonly focusAssignmentId?: bigint | null;
   /** The focused assignment was brought into view, or is not coming: the focus can be dropped. */
@@ -85,6 +98,7 @@ function AlertsList({
   onChanged,
   onProfileChanged,
   onRefresh,
+  soundLocked = false,
   focusAssignmentId = null,
   onFocusHandled,
   waiting = 0,
@@ -92,6 +106,9 @@ function AlertsList({
   notices = NO_NOTICES,
   onDismissNotice,
 }: AlertsPageProps & { readonly assignments: readonly Assignment[] }) {
+  const { width } = useWindowDimensions();
+  const calls = useMemo(() => activeCallEntries(assignments), [assignments]);
+  const beside = calls.length > 0 && width >= DESK_WIDTH;
   // Panels near the screen are mounted, the others not: their state lives here, by assignment id.
   const [states] = useState(() => new PanelStates());
   useLayoutEffect(() => {
@@ -164,11 +181,15 @@ function AlertsList({
     ({ item }) => <IncidentPanel api={api} assignment={item} onChanged={onChanged} />,
     [api, onChanged],
   );
-  const header = useMemo(
+  const goTo = useCallback(
+    (index: number) => list.current?.scrollToIndex({ index, animated: true, viewPosition: 0 }),
+    [],
+  );
+  // The connection problem is not among these: it sits above the list, always in view.
+  const queue = useMemo(
     () =>
-      error === null && waiting === 0 && notices.length === 0 ? null : (
+      waiting === 0 && notices.length === 0 ? null : (
         <>
-          {error === null ? null : <Text style={styles.problem}>{`Connection problem: ${error}`}</Text>}
           {waiting === 0 ? null : (
             <TouchableRipple
               onPress={onSendNow}
@@ -182,40 +203,65 @@ function AlertsList({
           <Notices notices={notices} onDismiss={onDismissNotice} />
         </>
       ),
-    [error, waiting, onSendNow, notices, onDismissNotice],
+    [waiting, onSendNow, notices, onDismissNotice],
   );
+  const callsList = calls.length === 0 ? null : <ActiveCallsList entries={calls} onSelect={goTo} />;
+  const header =
+    beside || callsList === null ? (
+      queue
+    ) : (
+      <>
+        {queue}
+        {callsList}
+      </>
+    );
   const empty = useMemo(
-    () => <InQuarters api={api} unit={unit} onProfileChanged={onProfileChanged} />,
-    [api, unit, onProfileChanged],
+    () => <InQuarters api={api} unit={unit} onProfileChanged={onProfileChanged} soundLocked={soundLocked} />,
+    [api, unit, onProfileChanged, soundLocked],
   );
   const refreshControl = useMemo(
     () => <RefreshControl refreshing={refreshing} onRefresh={refresh} />,
     [refreshing, refresh],
   );
 
+  const panels = (
+    <FlatList
+      ref={list}
+      testID="alerts-list"
+      onScrollToIndexFailed={scrollFailed}
+      data={assignments}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+      contentContainerStyle={styles.list}
+      refreshControl={refreshControl}
+      // A panel is taller than most screens: mount a couple, keep a few screens either side.
+      initialNumToRender={2}
+      maxToRenderPerBatch={2}
+      windowSize={5}
+      keyboardShouldPersistTaps="handled"
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+    />
+  );
+
   return (
     <PanelStatesContext.Provider value={states}>
+      {/* Above the list, not in it: a crew scrolled down a panel still sees the outage. */}
+      {error === null ? null : <ConnectionProblemBar error={error} />}
       <KeyboardRoom>
         <KeyboardScrollProvider value={scrollBy}>
-          <FlatList
-            ref={list}
-            testID="alerts-list"
-            onScrollToIndexFailed={scrollFailed}
-            data={assignments}
-            keyExtractor={keyOf}
-            renderItem={renderItem}
-            ListHeaderComponent={header}
-            ListEmptyComponent={empty}
-            contentContainerStyle={styles.list}
-            refreshControl={refreshControl}
-            // A panel is taller than most screens: mount a couple, keep a few screens either side.
-            initialNumToRender={2}
-            maxToRenderPerBatch={2}
-            windowSize={5}
-            keyboardShouldPersistTaps="handled"
-            onScroll={onScroll}
-            scrollEventThrottle={16}
-          />
+          {beside ? (
+            <View style={styles.desk}>
+              <ScrollView style={styles.side} contentContainerStyle={styles.sideContent}>
+                {callsList}
+              </ScrollView>
+              <View style={styles.main}>{panels}</View>
+            </View>
+          ) : (
+            panels
+          )}
         </KeyboardScrollProvider>
       </KeyboardRoom>
     </PanelStatesContext.Provider>
@@ -225,7 +271,10 @@ function AlertsList({
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },
-  problem: { color: palette.amber, marginBottom: 12 },
+  desk: { flex: 1, flexDirection: 'row' },
+  side: { width: 340, flexGrow: 0 },
+  sideContent: { padding: 16, paddingRight: 0 },
+  main: { flex: 1 },
   notice: { minHeight: 48, justifyContent: 'center', marginBottom: 12, borderRadius: 8 },
   noticeText: { color: palette.amber, fontSize: 16, fontWeight: '700' },
 });

@@ -126,6 +126,8 @@ describe('IncidentPanel next step', () => {
       true,
       true,
     ]);
+    // Said at once, under the step's own text, which stays on the button.
+    expect(screen.getByTestId('next-step')).toHaveTextContent('Acknowledge alertSending…');
     expect(['Navigate', 'Call caller'].map(isDisabled)).toEqual([false, false]);
     await fireEvent.press(button('Request backup'));
     await fireEvent.press(button('Acknowledge alert'));
@@ -134,6 +136,7 @@ describe('IncidentPanel next step', () => {
 
     await act(async () => pending.resolve(assignment({ status: 'acknowledged' })));
     expect(isDisabled('Send report')).toBe(false);
+    expect(screen.queryByText('Sending…')).toBeNull();
   });
 });
 
@@ -450,8 +453,24 @@ describe('IncidentPanel situation report', () => {
       expect(await screen.findByText('This assignment is cleared.')).toBeTruthy();
       expect(onChanged).not.toHaveBeenCalled();
       expect(field().props.value).toBe('Searching second floor, two found');
+      // Beside the field, for as long as it holds what did not go.
+      expect(screen.getByText('Not sent')).toBeTruthy();
+      api.report.mockResolvedValue(assignment());
+      await fireEvent.press(button(label));
+      await screen.findByText(label === 'Send report' ? 'Report sent to dispatch.' : 'Backup requested.');
+      expect(screen.queryByText('Not sent')).toBeNull();
     },
   );
+
+  it('drops "Not sent" when the crew empties the field', async () => {
+    const { api } = await showPanel(assignment());
+    api.report.mockRejectedValue(new ApiException(409, 'This assignment is cleared.'));
+    await fireEvent.changeText(field(), 'Searching');
+    await fireEvent.press(button('Send report'));
+    expect(await screen.findByText('Not sent')).toBeTruthy();
+    await fireEvent.changeText(field(), '');
+    expect(screen.queryByText('Not sent')).toBeNull();
+  });
 
   it.each<[string, string, string]>([
     ['Send report', 'Searching second floor', '3:07 PM  Not sent yet · Searching second floor'],

@@ -27,7 +27,7 @@ import { IncidentMap } from './map/incident_map';
 import { NextStepButton, STEP_SETTLE_MS } from './next_step_button';
 import { palette, whiteAt } from '../theme/palette';
 import { useOutbox } from './outbox_context';
-import { type PanelState, PanelStates } from './panel_states';
+import { type PanelState, PanelStates, stepButtonView } from './panel_states';
 import { panelQueue } from './queued_actions';
 import { _SituationReport } from './situation_report';
 import { useSnackBar } from './snack_bar';
@@ -75,16 +75,17 @@ export const IncidentPanel = React.memo(function IncidentPanel({
 
   /**
    * `after` changes the panel's state as the action ends, by how it went: sent, kept on the
-   * device for the network, or refused (then the error's text shows).
+   * device for the network, or refused (then the error's text shows). `during` holds while it runs.
    */
   const _run = useCallback(
     async (
       action: () => Promise<OutboxOutcome>,
       successText: string,
       after: Partial<Record<OutboxOutcome['kind'], Partial<PanelState>>> = {},
+      during: Partial<PanelState> = {},
     ) => {
       const epoch = states.epochOf(key);
-      states.update(key, { busy: true });
+      states.update(key, { busy: true, ...during });
       let outcome: OutboxOutcome;
       try {
         outcome = await action();
@@ -95,7 +96,7 @@ export const IncidentPanel = React.memo(function IncidentPanel({
         onChanged(outcome.assignment);
         showSnackBar(successText);
       } else if (outcome.kind === 'refused') showSnackBar(errorText(outcome.error));
-      states.update(key, { busy: false, ...after[outcome.kind] }, epoch);
+      states.update(key, { busy: false, stepSending: false, ...after[outcome.kind] }, epoch);
     },
     [states, key, showSnackBar, onChanged],
   );
@@ -124,7 +125,12 @@ export const IncidentPanel = React.memo(function IncidentPanel({
     const current = states.get(key);
     if (nextStep === null || current.busy || current.stepHeld) return;
     const [status, text] = nextStep;
-    void _run(() => outbox.advance(id, status), `${text} recorded.`, { sent: heldStep() });
+    void _run(
+      () => outbox.advance(id, status),
+      `${text} recorded.`,
+      { sent: heldStep() },
+      { stepSending: true },
+    );
   }, [_run, states, key, outbox, id, nextStep]);
 
   // The report is read from the field at the tap, as typed; trimming only decides whether there is one.
@@ -133,22 +139,21 @@ export const IncidentPanel = React.memo(function IncidentPanel({
   const onSend = useCallback(() => {
     const { report, busy } = states.get(key);
     if (busy || report.trim() === '') return;
-    void _run(() => outbox.report(id, report, false), 'Report sent to dispatch.', {
-      sent: { report: '' },
-      waiting: { report: '' },
-    });
+    void _run(() => outbox.report(id, report, false), 'Report sent to dispatch.', REPORT_AFTER);
   }, [_run, states, key, outbox, id]);
 
   const onBackup = useCallback(() => {
     const { report, busy } = states.get(key);
     if (busy) return;
-    void _run(() => outbox.report(id, report, true), 'Backup requested.', {
-      sent: { report: '' },
-      waiting: { report: '' },
-    });
+    void _run(() => outbox.report(id, report, true), 'Backup requested.', REPORT_AFTER);
   }, [_run, states, key, outbox, id]);
 
-  const onChangeReport = useCallback((text: string) => states.update(key, { report: text }), [states, key]);
+  // A field emptied by hand holds no report that failed to go.
+  const onChangeReport = useCallback(
+    (text: string) =>
+      states.update(key, text === '' ? { report: text, reportUnsent: false } : { report: text }),
+    [states, key],
+  );
 
   const { latitude, longitude, callbackPhone: phone } = assignment.incident;
   const onNavigate = useCallback(() => {
@@ -165,7 +170,7 @@ export const IncidentPanel = React.memo(function IncidentPanel({
       <_IncidentHeader assignment={assignment} />
       <View style={styles.gap12} />
       {nextStep !== null ? (
-        <NextStepButton step={nextStep} waiting={state.busy || state.stepHeld} onPress={onNextStep} />
+        <NextStepButton step={nextStep} {...stepButtonView(state)} onPress={onNextStep} />
       ) : null}
       {queue.waitingSteps.map((line) => (
         <TouchableRipple
@@ -216,6 +221,7 @@ export const IncidentPanel = React.memo(function IncidentPanel({
       <_SituationReport
         report={state.report}
         busy={state.busy}
+        unsent={state.reportUnsent}
         onChangeReport={onChangeReport}
         onSend={onSend}
         onBackup={onBackup}
@@ -227,6 +233,16 @@ export const IncidentPanel = React.memo(function IncidentPanel({
 });
 
 const heldStep = (): Partial<PanelState> => ({ stepHeld: true, stepLiveAt: Date.now() + STEP_SETTLE_MS });
+
+/**
+ * A report sent, or kept for the network (the log shows it), leaves the field; one refused stays
+ * in it, marked "Not sent" until it goes or the field is emptied.
+ */
+const REPORT_AFTER: Partial<Record<OutboxOutcome['kind'], Partial<PanelState>>> = {
+  sent: { report: '', reportUnsent: false },
+  waiting: { report: '', reportUnsent: false },
+  refused: { reportUnsent: true },
+};
 
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch' },
