@@ -59,7 +59,13 @@ describe('a database written at schema version 4', () => {
     const upgraded = contents(db);
     for (const [table, rows] of old) {
       if (table === 'push_deliveries') continue;
-      assert.deepEqual(upgraded.get(table), rows, `${table} as it was`);
+      // Columns added since start out empty.
+      const now = (upgraded.get(table) ?? []).map((row) =>
+        Object.fromEntries(
+          Object.entries(row).filter(([key, value]) => value !== null || key in (rows[0] ?? row)),
+        ),
+      );
+      assert.deepEqual(now, rows, `${table} as it was`);
     }
     // The deliveries keep every row; the one on its way when the old server stopped is now a
     // claim whose lease has run out, so that the next sender takes it.

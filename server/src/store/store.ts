@@ -8,6 +8,7 @@ import { AccountRows } from './account_rows.ts';
 import { AssignmentReads } from './assignment_reads.ts';
 import { ChangeFeed } from './change_feed.ts';
 import { postgresDialect, sqliteDialect, type StoreDialect } from './dialect.ts';
+import { DeliveryRows, ScopeRowSql } from './delivery_rows.ts';
 import { FleetRows } from './fleet_rows.ts';
 import { IdempotencyRows } from './idempotency_rows.ts';
 import { IncidentRows } from './incident_rows.ts';
@@ -40,6 +41,7 @@ export interface Store {
   readonly idempotency: IdempotencyRows;
   readonly signInCounts: SignInCounts;
   readonly signInAddresses: SignInAddressRows;
+  readonly deliveries: DeliveryRows;
   readonly intake: IntakeRows;
   readonly webhooks: WebhookOutbox;
   /** Runs `work` in one write transaction; one begun inside another is a part of it. */
@@ -168,6 +170,7 @@ class KyselyStore implements Store {
   readonly idempotency: IdempotencyRows;
   readonly signInCounts: SignInCounts;
   readonly signInAddresses: SignInAddressRows;
+  readonly deliveries: DeliveryRows;
   readonly intake: IntakeRows;
   readonly webhooks: WebhookOutbox;
 
@@ -187,6 +190,7 @@ class KyselyStore implements Store {
     this.idempotency = new IdempotencyRows(scope);
     this.signInCounts = new SignInCounts(scope);
     this.signInAddresses = new SignInAddressRows(scope);
+    this.deliveries = new DeliveryRows(new ScopeRowSql(scope));
     this.intake = new IntakeRows(scope);
     this.webhooks = new WebhookOutbox(scope);
   }

@@ -1,12 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { normaliseEmail } from '../../domain/accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
 import { badRequest, notFound } from '../http_error.ts';
+import { oneOfWords } from '../../domain/json_kinds.ts';
 import type { Services } from '../../domain/services.ts';
 import { ControlRoomIncident, PushReport, RevokedSessions } from '../../domain/wire.ts';
 import { IncidentKey, MoreUnits, NewIncident, RevokeSessions } from './control_room_schemas.ts';
 import { REFUSALS } from './refusal_schemas.ts';
+
+/** A control room's open incidents at once; far more than a board can show. */
+const OPEN_INCIDENTS_SHOWN = 200;
 
 const IncidentAnswer = { 200: ControlRoomIncident, ...REFUSALS } as const;
 
@@ -68,6 +73,21 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
         principalOf(request).userId,
       );
       return reply.code(201).send(await shown(incidentId));
+    },
+  );
+
+  app.get(
+    '/dispatch/incidents/',
+    {
+      onRequest: dispatcher,
+      schema: {
+        querystring: Type.Object({ status: oneOfWords(['open']) }),
+        response: { 200: Type.Array(ControlRoomIncident), ...REFUSALS },
+      },
+    },
+    async () => {
+      const ids = await services.store.deliveries.openIncidentIds(OPEN_INCIDENTS_SHOWN);
+      return Promise.all(ids.map(shown));
     },
   );
 
