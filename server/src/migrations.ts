@@ -339,4 +339,13 @@ export const MIGRATIONS: readonly Migration[] = [
       -- programs on the database, and what incidents show of them must still move their revision.
     `,
   },
+  {
+    version: 7,
+    name: 'the seed of a rotated pair, so that a repeat of the replaced token gets that same pair',
+    sql: `
+      -- Random bits that, with the refresh token a rotation replaced, make the pair it gave out:
+      -- the token's holder can have that pair again within the grace, nobody else can make it.
+      ALTER TABLE sessions ADD COLUMN successor_seed BLOB;
+    `,
+  },
 ];
