@@ -12,6 +12,12 @@ import { answerClientError, answerOutsideRoutes, requireHost } from './client_er
 import { systemClock, type Clock } from './clock.ts';
 import { shareConnections } from './connection_share.ts';
 import { openDatabase, type Db } from './database.ts';
+import {
+  DATABASE_RETRY_SECONDS,
+  DATABASE_UNREACHABLE,
+  DatabaseOutages,
+  isDatabaseOutage,
+} from './database_outage.ts';
 import { badRequest, type HttpError, refusalAnswer } from './http_error.ts';
 import { PasswordCheckQueue } from './password_queue.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
@@ -77,6 +83,8 @@ export interface ServerOptions {
   readonly onSignIn?: (event: SignInEvent) => void;
   /** Where unexpected failures are reported; never given a request body or header. */
   readonly reportError?: (error: unknown) => void;
+  /** Where the start and the end of a database outage are told, one line each. */
+  readonly reportDatabase?: (line: string) => void;
   /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
   readonly push?: PushSettings | null;
   /** Between heartbeat comments on the change stream. */
@@ -182,7 +190,8 @@ async function openStorage(
   // One connection of the instance's own hears every instance's changes.
   const listener = new UnitChangeListener({
     connection: clientConfig(postgres),
-    onError: (error) => reportError(new Error(`The change listener: ${error.message}`)),
+    onError: (error) =>
+      reportError(isDatabaseOutage(error) ? error : new Error(`The change listener: ${error.message}`)),
   });
   return {
     storage: { kind: 'postgres', store, pool },
@@ -195,10 +204,16 @@ async function openStorage(
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const reportError = options.reportError ?? ((error: unknown) => console.error(error));
+  const report = options.reportError ?? ((error: unknown) => console.error(error));
+  const outages = new DatabaseOutages(options.reportDatabase ?? ((line) => console.error(line)));
+  // A database out of reach fails every call at once: one line for the outage, not a stack each.
+  const reportError = (error: unknown) => {
+    if (isDatabaseOutage(error)) outages.failed(error);
+    else report(error);
+  };
   const { storage, listener, close: closeStorage } = await openStorage(options, reportError);
   try {
-    return await buildOn(storage, listener, closeStorage, options, reportError);
+    return await buildOn(storage, listener, closeStorage, options, reportError, outages);
   } catch (error) {
     await closeStorage();
     throw error;
@@ -211,6 +226,7 @@ async function buildOn(
   closeStorage: () => Promise<void>,
   options: ServerOptions,
   reportError: (error: unknown) => void,
+  outages: DatabaseOutages,
 ): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
@@ -316,11 +332,22 @@ async function buildOn(
     if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
+  app.addHook('onResponse', async (request, reply) => {
+    if (outages.ongoing && reply.statusCode < 300 && isApiPath(request.url)) outages.succeeded();
+  });
   app.decorate('services', services);
   app.decorate('pushSender', sender);
   app.decorateRequest('principal', null);
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (isDatabaseOutage(error)) {
+      outages.failed(error);
+      return reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_SECONDS))
+        .type('application/json')
+        .send({ detail: DATABASE_UNREACHABLE });
+    }
     const answer = errorAnswer(error);
     // A refusal of our own (a 503 when busy) is no fault to report.
     if (answer.status >= 500 && refusalAnswer(error) === null) reportError(error);

@@ -9,6 +9,8 @@ import type { AssignmentJson } from '../src/wire.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';
 import { EMAILS, type Harness, ManualClock, seedFixture, serve, TEST_COST } from './support.ts';
 
+const UNREACHABLE = { detail: 'The dispatch server cannot reach its database. Try again in a moment.' };
+
 /** Waits until `check` holds, looking every 20 ms, or fails naming `what`. */
 async function until(check: () => Promise<boolean> | boolean, what: string, ms = 10_000) {
   const deadline = performance.now() + ms;
@@ -26,6 +28,7 @@ describe(
     let h: Harness;
     let admin: pg.Pool;
     let database: string;
+    const lines: string[] = [];
     const faults: unknown[] = [];
 
     before(async () => {
@@ -38,6 +41,7 @@ describe(
         scryptCost: TEST_COST,
         clock: clock.read,
         changeCheckMs: 60_000,
+        reportDatabase: (line) => lines.push(line),
         reportError: (error) => faults.push(error),
       });
       h = await serve(app, clock, await seedFixture(app));
@@ -78,6 +82,69 @@ describe(
         const crew = await h.signIn(EMAILS.e7);
         assert.equal((await poll(crew.access)).status, 200, `${what}: the instance answers`);
       }
+    });
+
+    test('a crew report waiting on a lock whose backend is ended is answered 503; the next poll 200', async () => {
+      const crew = await h.signIn(EMAILS.l3);
+      await h.dispatch(['L3'], { address: 'Lock Street' });
+      const [mine] = (await poll(crew.access)).json;
+      // Another program holds the crew's assignment row.
+      const owner = new pg.Client({ connectionString: cluster.urlOf(database) });
+      await owner.connect();
+      try {
+        await owner.query('BEGIN');
+        await owner.query('SELECT id FROM assignments WHERE id = $1 FOR UPDATE', [mine.id]);
+        const report = h.call('POST', `responder/assignments/${mine.id}/report/`, {
+          token: crew.access,
+          body: { message: 'Waiting', backup: false },
+        });
+        await until(
+          async () => (await terminate("wait_event_type = 'Lock'")) > 0,
+          'report waiting on the lock',
+        );
+        const answer = await report;
+        assert.equal(answer.status, 503, answer.text);
+        assert.deepEqual(answer.json, UNREACHABLE);
+        assert.equal(answer.headers.get('retry-after'), '5');
+        await owner.query('ROLLBACK');
+      } finally {
+        await owner.end();
+      }
+      assert.equal((await poll(crew.access)).status, 200);
+      await sleep(1100);
+      assert.equal((await poll(crew.access)).status, 200);
+      assert.equal(lines.length, 2, 'a line when the connection was lost and one when calls succeed again');
+      assert.deepEqual(faults, [], 'no stack for a connection the database ended');
+    });
+
+    test('while the database restarts, 503 with Retry-After; back without a restart of the server, one line each way', async () => {
+      lines.length = 0;
+      const crew = await h.signIn(EMAILS.r1);
+      assert.equal((await poll(crew.access)).status, 200);
+      const restarted = cluster.restart(2000);
+      const refused: Awaited<ReturnType<typeof poll>>[] = [];
+      await until(async () => {
+        const answer = await poll(crew.access);
+        if (answer.status !== 200) refused.push(answer);
+        return refused.length >= 3;
+      }, 'refused polls');
+      for (const answer of refused) {
+        assert.equal(answer.status, 503, answer.text);
+        assert.deepEqual(answer.json, UNREACHABLE);
+        assert.equal(answer.headers.get('retry-after'), '5');
+      }
+      await restarted;
+      await until(async () => (await poll(crew.access)).status === 200, 'a poll answered once back');
+      await until(async () => {
+        assert.equal((await poll(crew.access)).status, 200);
+        return lines.length === 2;
+      }, 'the line of its end');
+      assert.match(lines[0], /^The database cannot be reached since \d{4}-\d\d-\d\dT/);
+      assert.match(
+        lines[1],
+        /^The database is back at \d{4}-\d\d-\d\dT.*; it could not be reached for [0-9.]+ s/,
+      );
+      assert.deepEqual(faults, [], 'no stack per request');
     });
   },
 );
