@@ -13,9 +13,11 @@ import { systemClock, type Clock } from './clock.ts';
 import { shareConnections } from './connection_share.ts';
 import { openDatabase, type Db } from './database.ts';
 import {
+  BUSY_RETRY_SECONDS,
   DATABASE_RETRY_SECONDS,
   DATABASE_UNREACHABLE,
   DatabaseOutages,
+  isDatabaseBusy,
   isDatabaseOutage,
 } from './database_outage.ts';
 import { badRequest, type HttpError, refusalAnswer } from './http_error.ts';
@@ -45,6 +47,7 @@ import {
   type PasswordCheckLimits,
 } from './server_limits.ts';
 import { createServices, type Services, type Storage } from './services.ts';
+import { apartFromCaller, CallerGone, onBehalfOf } from './store/caller.ts';
 import type { PostgresSettings } from './store/postgres/database_url.ts';
 import { openPostgres } from './store/postgres/open_database.ts';
 import { clientConfig } from './store/postgres/pool.ts';
@@ -311,6 +314,19 @@ async function buildOn(
   app.server.maxConnections = connections.maxConnections;
   shareConnections(app.server, connections.perAddress, trustedProxy);
   answerOutsideRoutes(app.server);
+  // A request's transactions commit only while its client still waits for the answer; once the
+  // answer is on its way, work the request started (a push, a notice) is no longer bound to it.
+  const answered = new WeakSet<object>();
+  // Taken up before the handler, since the body's parsing runs in the socket's events.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const { socket } = request.raw;
+    const key = request.headers.authorization ?? `address ${request.ip}`;
+    onBehalfOf({ key, gone: () => !answered.has(request) && socket.destroyed }, done);
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    answered.add(request);
+    return payload;
+  });
   app.addHook('onRequest', requireHost);
   installSecurityHeaders(app, { ...options.contentPolicy, webRoot: options.webRoot });
   // Only JSON bodies are accepted; a text body answers 415 rather than reaching a handler as a string.
@@ -340,6 +356,9 @@ async function buildOn(
   app.decorateRequest('principal', null);
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    // Its client is gone; the answer goes nowhere, and nothing went wrong here.
+    if (error instanceof CallerGone)
+      return reply.code(503).type('application/json').send({ detail: GENERIC_TEXT[503] });
     if (isDatabaseOutage(error)) {
       outages.failed(error);
       return reply
@@ -347,6 +366,14 @@ async function buildOn(
         .header('Retry-After', String(DATABASE_RETRY_SECONDS))
         .type('application/json')
         .send({ detail: DATABASE_UNREACHABLE });
+    }
+    if (isDatabaseBusy(error)) {
+      // Another's lock or a full pool: the call gave up in good time, and nothing was written.
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_SECONDS))
+        .type('application/json')
+        .send({ detail: GENERIC_TEXT[503] });
     }
     const answer = errorAnswer(error);
     // A refusal of our own (a 503 when busy) is no fault to report.
@@ -428,7 +455,8 @@ async function buildOn(
   pruneTimer.unref();
   // Open streams would hold the server's close until their tokens expire.
   app.addHook('preClose', async () => changes.close());
-  const stopWaking = sender === null ? null : services.desk.onAlert(() => sender.wake());
+  const stopWaking =
+    sender === null ? null : services.desk.onAlert(() => apartFromCaller(() => sender.wake()));
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     stopWaking?.();

@@ -144,6 +144,9 @@ export class AssignmentViews {
     });
     for (const { id, details } of fresh) {
       result.set(id, details);
+      // Read inside a write transaction, they may yet be rolled back, and the revision they
+      // carry then given to other details: only what has been committed is kept.
+      if (within !== this.store) continue;
       this.details.delete(id);
       this.details.set(id, details);
     }

@@ -19,15 +19,39 @@ const SOCKET_CODES = new Set([
   'EAI_AGAIN',
 ]);
 
-/** pg's own texts, which carry no code, for a connection that ended or never came. */
-const PG_TEXTS = [
-  'Connection terminated',
-  'Client has encountered a connection error and is not queryable',
-  'timeout exceeded when trying to connect',
-];
+/** pg's own texts, which carry no code, for a connection that ended. */
+const PG_TEXTS = ['Connection terminated', 'Client has encountered a connection error and is not queryable'];
 
-/** A full disk, a failing one, a file that cannot be opened, another program holding the lock. */
-const SQLITE_CODES = /^SQLITE_(FULL|IOERR|CANTOPEN|BUSY|NOMEM)/;
+/** A full disk, a failing one, a file that cannot be opened. */
+const SQLITE_CODES = /^SQLITE_(FULL|IOERR|CANTOPEN|NOMEM)/;
+
+/**
+ * A statement past its time limit or cancelled, a lock wait past its limit, SQLite's lock held by
+ * another program: the database is there, but busy with others' work.
+ */
+const BUSY_CODES = /^(57014|55P03|SQLITE_BUSY.*)$/;
+
+/** pg-pool's text when no connection came free (or none opened) within the wait allowed. */
+const POOL_WAIT_TEXT = 'timeout exceeded when trying to connect';
+
+/** How long a call refused while the database is busy is asked to wait, in seconds. */
+export const BUSY_RETRY_SECONDS = 2;
+
+/** A call that waited its longest for a connection while its caller's other calls held theirs. */
+export class DatabaseBusy extends Error {
+  constructor() {
+    super('No turn on a database connection came free in time');
+    this.name = 'DatabaseBusy';
+  }
+}
+
+/** Whether a failure says the database is held up by others' work (a lock, a full pool) just now. */
+export function isDatabaseBusy(error: unknown): boolean {
+  if (error instanceof DatabaseBusy) return true;
+  if (!(error instanceof Error)) return false;
+  const { code } = error as { code?: unknown };
+  return (typeof code === 'string' && BUSY_CODES.test(code)) || error.message === POOL_WAIT_TEXT;
+}
 
 /**
  * Whether a failure says the database cannot be reached or used just now (stopped, restarting,

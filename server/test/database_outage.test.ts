@@ -4,29 +4,35 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { buildServer } from '../src/app.ts';
 import { openDatabase } from '../src/database.ts';
-import { DatabaseOutages, isDatabaseOutage } from '../src/database_outage.ts';
+import { DatabaseOutages, isDatabaseBusy, isDatabaseOutage } from '../src/database_outage.ts';
 import { EMAILS, ManualClock, PASSWORD, seedFixture, serve, TEST_COST } from './support.ts';
 import { SQLITE_ONLY } from './test_database.ts';
 
 describe('a database that cannot be used', () => {
-  test('tells an outage from a fault in the request', () => {
+  test('tells an outage and a busy database from a fault in the request', () => {
     const failure = (message: string, code?: string) => Object.assign(new Error(message), { code });
-    const cases: [Error, boolean][] = [
-      [failure('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), true],
-      [failure('terminating connection due to administrator command', '57P01'), true],
-      [failure('the database system is starting up', '57P03'), true],
-      [failure('could not connect to server', '08006'), true],
-      [failure('Connection terminated unexpectedly'), true],
-      [failure('timeout exceeded when trying to connect'), true],
-      [failure('database or disk is full', 'SQLITE_FULL'), true],
-      [failure('disk I/O error', 'SQLITE_IOERR_WRITE'), true],
-      [new AggregateError([failure('connect ECONNREFUSED ::1:5432', 'ECONNREFUSED')], ''), true],
-      [failure('duplicate key value violates unique constraint', '23505'), false],
-      [failure('UNIQUE constraint failed: users.email', 'SQLITE_CONSTRAINT_UNIQUE'), false],
-      [failure('invalid byte sequence for encoding "UTF8": 0x00', '22021'), false],
-      [new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    const cases: [Error, 'outage' | 'busy' | 'fault'][] = [
+      [failure('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), 'outage'],
+      [failure('terminating connection due to administrator command', '57P01'), 'outage'],
+      [failure('the database system is starting up', '57P03'), 'outage'],
+      [failure('could not connect to server', '08006'), 'outage'],
+      [failure('Connection terminated unexpectedly'), 'outage'],
+      [failure('database or disk is full', 'SQLITE_FULL'), 'outage'],
+      [failure('disk I/O error', 'SQLITE_IOERR_WRITE'), 'outage'],
+      [new AggregateError([failure('connect ECONNREFUSED ::1:5432', 'ECONNREFUSED')], ''), 'outage'],
+      [failure('timeout exceeded when trying to connect'), 'busy'],
+      [failure('canceling statement due to lock timeout', '55P03'), 'busy'],
+      [failure('canceling statement due to statement timeout', '57014'), 'busy'],
+      [failure('database is locked', 'SQLITE_BUSY'), 'busy'],
+      [failure('duplicate key value violates unique constraint', '23505'), 'fault'],
+      [failure('UNIQUE constraint failed: users.email', 'SQLITE_CONSTRAINT_UNIQUE'), 'fault'],
+      [failure('invalid byte sequence for encoding "UTF8": 0x00', '22021'), 'fault'],
+      [new TypeError("Cannot read properties of undefined (reading 'id')"), 'fault'],
     ];
-    for (const [error, outage] of cases) assert.equal(isDatabaseOutage(error), outage, error.message);
+    for (const [error, kind] of cases) {
+      const found = isDatabaseOutage(error) ? 'outage' : isDatabaseBusy(error) ? 'busy' : 'fault';
+      assert.equal(found, kind, error.message);
+    }
   });
 
   test('one line when it is lost and one when calls succeed again after a quiet second', () => {

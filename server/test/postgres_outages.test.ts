@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
 import { buildServer } from '../src/app.ts';
+import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
 import type { AssignmentJson } from '../src/wire.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';
 import { EMAILS, type Harness, ManualClock, seedFixture, serve, TEST_COST } from './support.ts';
@@ -148,3 +149,124 @@ describe(
     });
   },
 );
+
+describe('a row another program holds', { skip: POSTGRES_MISSING ?? false, timeout: 120_000 }, () => {
+  let cluster: PostgresCluster;
+  let url: string;
+  const servers: Harness[] = [];
+
+  before(async () => {
+    cluster = await startPostgres();
+    url = await cluster.createDatabase();
+  });
+  after(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    await cluster?.stop();
+  });
+
+  /** A server on the one database, with the timeouts given; the fixture is written by the first. */
+  const start = async (settings: Partial<PostgresSettings> = {}) => {
+    const clock = new ManualClock();
+    const app = await buildServer({
+      postgres: { url, poolSize: 4, connectTimeoutMs: 2000, ...settings },
+      scryptCost: TEST_COST,
+      clock: clock.read,
+      changeCheckMs: 60_000,
+      crewLimits: { reportsPerMinute: 1000 },
+    });
+    const units = servers.length === 0 ? await seedFixture(app) : servers[0].units;
+    const server = await serve(app, clock, units);
+    servers.push(server);
+    return server;
+  };
+  const poll = (h: Harness, token: string) =>
+    h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token });
+  const reportsOf = async (h: Harness, token: string) =>
+    (await poll(h, token)).json[0].incident.events
+      .filter((entry) => entry.kind === 'report')
+      .map((entry) => entry.message);
+
+  /** Holds the assignment's row, as a clerk's open transaction would, until the answer's release. */
+  const hold = async (assignment: number) => {
+    const owner = new pg.Client({ connectionString: url });
+    await owner.connect();
+    await owner.query('BEGIN');
+    await owner.query('SELECT id FROM assignments WHERE id = $1 FOR UPDATE', [assignment]);
+    return async () => {
+      await owner.query('ROLLBACK');
+      await owner.end();
+    };
+  };
+
+  test("one crew's calls on a held row give up in time; other crews' polls and sign-ins answer within 2 s", async () => {
+    const h = await start();
+    const held = await h.signIn(EMAILS.e7);
+    const other = await h.signIn(EMAILS.l3);
+    await h.dispatch(['E7'], { address: 'Held Street' });
+    await h.dispatch(['L3'], { address: 'Free Street' });
+    const [mine] = (await poll(h, held.access)).json;
+    const release = await hold(mine.id);
+    const started = performance.now();
+    // The held crew's retries, more of them than the pool has connections.
+    const reports = Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        h.call('POST', `responder/assignments/${mine.id}/report/`, {
+          token: held.access,
+          body: { message: `Retry ${i}`, backup: false },
+        }),
+      ),
+    );
+    const others: { status: number; ms: number }[] = [];
+    while (performance.now() - started < 3000) {
+      for (const call of [
+        () => poll(h, other.access),
+        () => h.signIn(EMAILS.r1).then(() => ({ status: 200 })),
+      ]) {
+        const at = performance.now();
+        const answer = await call().catch(() => ({ status: 0 }));
+        others.push({ status: answer.status, ms: performance.now() - at });
+      }
+    }
+    const answers = await reports;
+    await release();
+    assert.ok(others.length > 4, `${others.length} calls`);
+    for (const { status, ms } of others) {
+      assert.equal(status, 200);
+      assert.ok(ms < 2000, `another crew waited ${Math.round(ms)} ms`);
+    }
+    for (const answer of answers) {
+      assert.equal(answer.status, 503, answer.text);
+      assert.deepEqual(answer.json, { detail: 'The dispatch server is busy. Try again in a few seconds.' });
+      assert.equal(answer.headers.get('retry-after'), '2');
+    }
+    assert.deepEqual(await reportsOf(h, held.access), [], 'none of the refused reports was applied');
+    const after = await h.call('POST', `responder/assignments/${mine.id}/report/`, {
+      token: held.access,
+      body: { message: 'Once free', backup: false },
+    });
+    assert.equal(after.status, 200, after.text);
+  });
+
+  test('a report whose client gave up while it waited on a lock is rolled back, not applied late', async () => {
+    // Lock waits allowed far longer than the client waits.
+    const h = await start({ lockTimeoutMs: 20_000 });
+    const crew = await h.signIn(EMAILS.r1);
+    await h.dispatch(['R1'], { address: 'Late Street' });
+    const [mine] = (await poll(h, crew.access)).json;
+    const release = await hold(mine.id);
+    const gaveUp = fetch(`${h.url}/api/v1/responder/assignments/${mine.id}/report/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${crew.access}` },
+      body: JSON.stringify({ message: 'Given up', backup: false }),
+      signal: AbortSignal.timeout(500),
+    });
+    await assert.rejects(gaveUp);
+    await release();
+    const later = await h.call('POST', `responder/assignments/${mine.id}/report/`, {
+      token: crew.access,
+      body: { message: 'Sent again', backup: false },
+    });
+    assert.equal(later.status, 200, later.text);
+    assert.deepEqual(await reportsOf(h, crew.access), ['R1: Sent again']);
+  });
+});
