@@ -386,7 +386,9 @@ async function buildOn(
     await app.register(cors, {
       origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      // Every header the app sends: a preflight that left one out fails the call as unreachable.
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'Accept'],
+      exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });
   }

@@ -41,6 +41,27 @@ describe('browser origins', () => {
     }
   });
 
+  test('a preflight allows every header the app sends, and answers show Retry-After', async () => {
+    const origin = 'http://localhost:8081';
+    const preflight = await fetch(`${h.url}/api/v1/responder/assignments/1/advance/`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'accept,authorization,content-type,idempotency-key',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase());
+    for (const name of ['accept', 'authorization', 'content-type', 'idempotency-key']) {
+      assert.ok(allowed.includes(name), `${name} in ${allowed.join(', ')}`);
+    }
+    const answer = await h.call('GET', 'auth/me/', { headers: { Origin: origin } });
+    assert.match(answer.headers.get('access-control-expose-headers') ?? '', /Retry-After/i);
+  });
+
   test('without a setting no origin is allowed', async () => {
     const plain = await startServer();
     try {
