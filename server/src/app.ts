@@ -131,6 +131,16 @@ function isApiPath(url: string): boolean {
 
 const NOT_UTF8 = 'The request body is not valid UTF-8 text.';
 
+/** PostgreSQL can hold no NUL in a text, and no field of ours has a use for one. */
+const NUL_REFUSED = 'The request may not contain a NUL character.';
+
+const holdsNul = (value: unknown): boolean =>
+  typeof value === 'string'
+    ? value.includes('\0')
+    : typeof value === 'object' &&
+      value !== null &&
+      Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+
 const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
 
 /** Maps every failure to a status and a `{"detail"}` text fit to show. */
@@ -340,7 +350,14 @@ async function buildOn(
       done(badRequest(NOT_UTF8), undefined);
       return;
     }
-    parseJson(request, bytes.toString('utf8'), done);
+    parseJson(request, bytes.toString('utf8'), (error, parsed) => {
+      if (error === null && holdsNul(parsed)) done(badRequest(NUL_REFUSED), undefined);
+      else done(error, parsed);
+    });
+  });
+  // Nor in the address: a NUL in an id or a query is refused before any handler reads it.
+  app.addHook('onRequest', async (request) => {
+    if (/%00/.test(request.url)) throw badRequest(NUL_REFUSED);
   });
   // Answers under the API carry tokens and personal data: no cache may keep them. Set for the
   // whole server, as a 404 or a body refused before routing is answered outside the API's scope.

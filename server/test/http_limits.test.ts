@@ -65,6 +65,13 @@ describe('malformed HTTP', () => {
       detail: 'The request has no Host header.',
     },
     {
+      name: 'two Host headers',
+      request:
+        'GET /api/v1/auth/me/ HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: elsewhere.example\r\nConnection: close\r\n\r\n',
+      status: 400,
+      detail: 'The request has more than one Host header.',
+    },
+    {
       name: 'a method with a bad character',
       request: 'G@T / HTTP/1.1\r\nHost: x\r\n\r\n',
       status: 400,

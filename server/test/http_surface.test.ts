@@ -199,3 +199,33 @@ describe('a fault inside the server', () => {
     }
   });
 });
+
+describe('a NUL character', () => {
+  test('in a body or an address is refused as 400 before it reaches the database', async () => {
+    const h = await startServer();
+    try {
+      const crew = await h.signIn(EMAILS.e7);
+      const desk = await h.signIn(EMAILS.dispatcher);
+      const refused = { detail: 'The request may not contain a NUL character.' };
+      const cases: [string, string, { body?: unknown; token?: string }][] = [
+        ['POST', 'auth/login/', { body: { email: 'e7\u0000@fixture.test', password: 'x' } }],
+        ['POST', 'auth/refresh/', { body: { refresh: `${crew.refresh}\u0000` } }],
+        [
+          'POST',
+          'responder/assignments/1/report/',
+          { token: crew.access, body: { message: 'Smoke\u0000', backup: false } },
+        ],
+        ['GET', 'dispatch/incidents/INC%00-1/', { token: desk.access }],
+        ['GET', 'responder/assignments/?since=%00', { token: crew.access }],
+      ];
+      for (const [method, path, options] of cases) {
+        const answer = await h.call(method, path, options);
+        assert.equal(answer.status, 400, `${method} ${path}: ${answer.text}`);
+        assert.deepEqual(answer.json, refused, path);
+      }
+      assert.equal((await h.call('GET', 'auth/me/', { token: crew.access })).status, 200);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -53,6 +53,15 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
     '/responder/events/',
     { sse: { kind: 'manual' }, schema: { response: REFUSALS } },
     async (request, reply) => {
+      // A HEAD opens no stream and takes none of the sign-in's: it hears the head and no more.
+      if (request.method === 'HEAD') {
+        reply.headers(DATA_HEADERS);
+        return reply
+          .code(200)
+          .header('Content-Type', 'text/event-stream')
+          .header('Cache-Control', 'no-store')
+          .send(undefined as never);
+      }
       const principal = principalOf(request);
       const unitId = principal.unitId as number;
       const held = openOfSession.get(principal.sessionId) ?? 0;
