@@ -78,12 +78,15 @@ export class AssignmentViews {
     return row === undefined ? undefined : (await this.withDetails(within, [row]))[0];
   }
 
-  /** The incident as the control room sees it: every unit sent to it, and its log. */
-  async incident(incidentId: number): Promise<ControlRoomIncidentJson | undefined> {
-    const row = await this.store.reads.incident(incidentId);
+  /** The incident as the control room sees it (within a transaction, as it stands there): every unit sent to it, and its log. */
+  async incident(
+    incidentId: number,
+    within: Store = this.store,
+  ): Promise<ControlRoomIncidentJson | undefined> {
+    const row = await within.reads.incident(incidentId);
     if (row === undefined) return undefined;
-    const events = eventsByIncident(await this.store.reads.eventsOf([incidentId], EVENTS_PER_INCIDENT));
-    const dispatched = await this.store.reads.dispatched(incidentId);
+    const events = eventsByIncident(await within.reads.eventsOf([incidentId], EVENTS_PER_INCIDENT));
+    const dispatched = await within.reads.dispatched(incidentId);
     return {
       ...incidentJson(row, []),
       events: events.get(incidentId) ?? [],

@@ -59,8 +59,16 @@ export class IncidentDesk {
   }
 
   /** Opens an incident and alerts the given units; answers the new incident's id. */
-  async createIncident(input: IncidentInput, createdBy: number | null): Promise<number> {
-    const incidentId = await this.store.transaction(async (tx) => {
+  /**
+   * Opens an incident and alerts its units. Given a transaction to work in, it leaves telling of
+   * the alert to the caller, once that transaction has committed (`alerted`).
+   */
+  async createIncident(
+    input: IncidentInput,
+    createdBy: number | null,
+    within: Store = this.store,
+  ): Promise<number> {
+    const incidentId = await within.transaction(async (tx) => {
       const units = await this.resolveUnits(tx, input.units);
       const now = this.clock();
       const typeLabel = EMERGENCY_TYPES[input.emergencyType];
@@ -100,7 +108,7 @@ export class IncidentDesk {
       await this.alert(tx, incidentId, units, now);
       return incidentId;
     });
-    this.alerted();
+    if (within === this.store) this.alerted();
     return incidentId;
   }
 
@@ -237,7 +245,8 @@ export class IncidentDesk {
     await tx.incidents.setIncidentStatus(incidentId, 'open');
   }
 
-  private alerted(): void {
+  /** Tells the listeners that alerts have been committed (the senders of pushes wake). */
+  alerted(): void {
     // A listener's fault is its own: the alert is committed and the caller must hear so.
     for (const listener of this.alertListeners) {
       try {
