@@ -24,6 +24,7 @@ jest.mock('expo-notifications', () => {
     addNotificationResponseReceivedListener: jest.fn(subscription),
     getLastNotificationResponse: jest.fn(() => null),
     clearLastNotificationResponse: jest.fn(),
+    getPresentedNotificationsAsync: jest.fn(async () => []),
     addPushTokenListener: jest.fn(subscription),
   };
 });

@@ -13,6 +13,12 @@ import {
   infoPlistProblems,
 } from './generated_project';
 import { decodePng } from '../scripts/app_icons/png';
+import {
+  embeddedConfigProblems,
+  kotlinModuleProblems,
+  moduleManifestProblems,
+  swiftModuleProblems,
+} from './alarm_module';
 import { appImageProblems } from './generated_images';
 import { pinnedFiles, wantedVersion } from './hermes_version';
 import { kotlinDeclarations, stubSources } from './kotlin_declarations';
@@ -73,24 +79,27 @@ const kotlin: Step = () => {
   if (!java.ok) return [`java is missing (apt-get install -y default-jdk-headless): ${java.output.trim()}`];
 
   const problems: string[] = [];
-  const expoSources = path.join(nodeModules, 'expo-modules-core', 'android', 'src', 'main', 'java');
-  const expoStubs = path.join(__dirname, 'stubs', 'expo');
-  // A stub whose source has moved or gone fails: it may no longer say what the API is.
-  for (const stub of filesUnder(expoStubs, /\.kt$/)) {
-    const name = path.relative(root, stub);
-    const text = readFileSync(stub, 'utf8');
-    const sources = stubSources(text);
-    if (sources.length === 0) problems.push(`${name} names no expo-modules-core source ("// From …")`);
-    const missing = sources.filter((source) => !existsSync(path.join(expoSources, source)));
-    for (const source of missing) problems.push(`${name}: ${source} is not in expo-modules-core any more`);
-    if (sources.length === 0 || missing.length > 0) continue;
-    const real = new Set(
-      sources.flatMap((source) => kotlinDeclarations(readFileSync(path.join(expoSources, source), 'utf8'))),
-    );
-    for (const declaration of kotlinDeclarations(text))
-      if (!real.has(declaration))
-        problems.push(`${name}: "${declaration}" is not in expo-modules-core any more`);
-  }
+  // Each stub folder is cut from one installed package's Kotlin.
+  const stubRoots = [
+    ['expo', path.join(nodeModules, 'expo-modules-core', 'android', 'src', 'main', 'java')],
+    ['expo-notifications', path.join(nodeModules, 'expo-notifications', 'android', 'src', 'main', 'java')],
+  ];
+  for (const [folder, expoSources] of stubRoots)
+    for (const stub of filesUnder(path.join(__dirname, 'stubs', folder), /\.kt$/)) {
+      // A stub whose source has moved or gone fails: it may no longer say what the API is.
+      const name = path.relative(root, stub);
+      const text = readFileSync(stub, 'utf8');
+      const sources = stubSources(text);
+      if (sources.length === 0) problems.push(`${name} names no source ("// From …")`);
+      const missing = sources.filter((source) => !existsSync(path.join(expoSources, source)));
+      for (const source of missing) problems.push(`${name}: ${source} is not in ${folder} any more`);
+      if (sources.length === 0 || missing.length > 0) continue;
+      const real = new Set(
+        sources.flatMap((source) => kotlinDeclarations(readFileSync(path.join(expoSources, source), 'utf8'))),
+      );
+      for (const declaration of kotlinDeclarations(text))
+        if (!real.has(declaration)) problems.push(`${name}: "${declaration}" is not in ${folder} any more`);
+    }
 
   const sources = readdirSync(path.join(root, 'modules')).flatMap((module) =>
     filesUnder(path.join(root, 'modules', module, 'android'), /\.kt$/),
@@ -102,8 +111,40 @@ const kotlin: Step = () => {
   process.stdout.write(compiled.output);
   if (!compiled.ok)
     problems.push(`kotlinc refused ${sources.map((file) => path.relative(root, file)).join(', ')}`);
-  return problems;
+  return [...problems, ...alarmModuleProblems()];
 };
+
+const alarmModule = path.join(root, 'modules', 'tarnwick-alert-sound');
+
+/** The alarm module posts a pushed call as an alarm with its call screen, and stops on both platforms. */
+function alarmModuleProblems(): string[] {
+  const joined = (dir: string, pattern: RegExp) =>
+    filesUnder(path.join(alarmModule, dir), pattern)
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+  return [
+    ...moduleManifestProblems(
+      readFileSync(path.join(alarmModule, 'android', 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
+    ),
+    ...kotlinModuleProblems(joined('android', /\.kt$/)),
+    ...swiftModuleProblems(joined('ios', /\.swift$/)),
+  ];
+}
+
+/**
+ * The config expo-constants embeds in the app, as a Gradle build makes it: once in the
+ * prebuild's environment and once in one without the Firebase client file.
+ */
+function embeddedConfigs(project: string, env: Record<string, string>): [string, string] {
+  const script = path.join(nodeModules, 'expo-constants', 'scripts', 'build', 'getAppConfig.js');
+  // Gradle's environment without the client file, as `expo run:android` in a fresh shell has it.
+  return [env, { ...env, TARNWICK_GOOGLE_SERVICES_FILE: '' }].map((settings, index) => {
+    const out = path.join(project, `embedded-${index}`);
+    cpSync(path.join(project, 'package.json'), path.join(out, 'package.json'));
+    const made = run('node', [script, project, out], project, settings);
+    return made.ok ? readFileSync(path.join(out, 'app.config'), 'utf8') : `failed: ${made.output}`;
+  }) as [string, string];
+}
 
 const fixtureClientFile = path.join(__dirname, 'fixtures', 'google-services.json');
 
@@ -128,7 +169,7 @@ function generate(name: string, template: string, env: Record<string, string>) {
   const readIfThere = (file: string) => (existsSync(path.join(project, file)) ? read(file) : null);
   const bytes = (file: string) =>
     existsSync(path.join(project, file)) ? readFileSync(path.join(project, file)) : null;
-  return { ...generated, read, readIfThere, bytes };
+  return { ...generated, read, readIfThere, bytes, project };
 }
 
 const templateRoot = path.join(nodeModules, 'expo-template-bare-minimum');
@@ -153,7 +194,7 @@ const prebuild: Step = () => {
       TARNWICK_GOOGLE_SERVICES_FILE: clientFile ?? '',
       TARNWICK_APS_ENVIRONMENT: aps === 'development' ? aps : '',
     };
-    const { ok, output, read, readIfThere, bytes } = generate(name, template, env);
+    const { ok, output, read, readIfThere, bytes, project } = generate(name, template, env);
     if (!ok) {
       problems.push(`${name}: expo prebuild failed:\n${output}`);
       continue;
@@ -174,6 +215,11 @@ const prebuild: Step = () => {
       ),
     );
     if (clientFile === null) continue;
+    problems.push(
+      ...embeddedConfigProblems(...embeddedConfigs(project, env), clientFile).map(
+        (problem) => `${name}: ${problem}`,
+      ),
+    );
     const backgroundColor = JSON.parse(read('app.json')).expo.backgroundColor;
     problems.push(
       ...appImageProblems(

@@ -18,7 +18,7 @@ const BLOCKED = [
   'USE_BIOMETRIC',
   'USE_FINGERPRINT',
 ];
-const NEEDED = [permission('INTERNET'), permission('VIBRATE')];
+const NEEDED = [permission('INTERNET'), permission('VIBRATE'), permission('USE_FULL_SCREEN_INTENT')];
 
 describe('the generated Android manifest', () => {
   it('passes when it removes every unused permission and keeps the ones the app uses', () => {
@@ -58,6 +58,7 @@ describe('the generated Android manifest', () => {
     const removals = BLOCKED.map((name) => permission(name, true));
     expect(androidManifestProblems(manifest(permission('INTERNET'), ...removals))).toEqual([
       'the manifest lacks VIBRATE',
+      'the manifest lacks USE_FULL_SCREEN_INTENT',
     ]);
   });
 });
@@ -93,14 +94,16 @@ describe('the generated app build.gradle', () => {
 });
 
 describe('the generated Info.plist', () => {
-  const plist = (extra = '') => `<plist><dict>
+  const location = '<key>NSLocationWhenInUseUsageDescription</key><string>Never used.</string>';
+  const encryption = '<key>ITSAppUsesNonExemptEncryption</key><false/>';
+  const plist = (extra = '', needed = location + encryption) => `<plist><dict>${needed}
     <key>RCTRootViewBackgroundColor</key>
     <integer>4279310368</integer>
     <key>UIUserInterfaceStyle</key>
     <string>Dark</string>${extra}
   </dict></plist>`;
 
-  it('passes with the dark style, the app background and no usage texts', () => {
+  it('passes with the dark style, the app background, the export answer and only the map’s usage text', () => {
     expect(infoPlistProblems(plist(), '#111820')).toEqual([]);
   });
 
@@ -112,10 +115,22 @@ describe('the generated Info.plist', () => {
       'Info.plist asks for NSFaceIDUsageDescription',
     ],
     [
-      'a location usage text',
-      plist('<key>NSLocationWhenInUseUsageDescription</key><string>x</string>'),
+      'an always-location usage text',
+      plist('<key>NSLocationAlwaysAndWhenInUseUsageDescription</key><string>x</string>'),
       '#111820',
-      'Info.plist asks for NSLocationWhenInUseUsageDescription',
+      'Info.plist asks for NSLocationAlwaysAndWhenInUseUsageDescription',
+    ],
+    [
+      'no location text for the map library',
+      plist('', encryption),
+      '#111820',
+      'Info.plist has no NSLocationWhenInUseUsageDescription text',
+    ],
+    [
+      'no export-compliance answer',
+      plist('', location),
+      '#111820',
+      'Info.plist does not set ITSAppUsesNonExemptEncryption to false',
     ],
     ['another background', plist(), '#000000', 'Info.plist does not set the root view background #000000'],
   ])('fails with %s', (_, text, background, problem) => {

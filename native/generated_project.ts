@@ -17,7 +17,8 @@ export const BLOCKED_PERMISSIONS = [
   'USE_BIOMETRIC',
   'USE_FINGERPRINT',
 ];
-const NEEDED_PERMISSIONS = ['INTERNET', 'VIBRATE'];
+/** USE_FULL_SCREEN_INTENT: a pushed call's screen over the lock screen. */
+const NEEDED_PERMISSIONS = ['INTERNET', 'VIBRATE', 'USE_FULL_SCREEN_INTENT'];
 
 function permissionEntries(manifest: string): { name: string; removed: boolean }[] {
   return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([element]) => ({
@@ -68,11 +69,26 @@ function rootViewColour(hex: string): string {
   return String((0xff000000 | parseInt(hex.slice(1), 16)) >>> 0);
 }
 
-/** No usage text for what the app never uses; the dark style and background of app.json. */
+/**
+ * The one usage text the build carries: MapLibre's framework uses Core Location, and App Store
+ * Connect holds a build that links it without this key (ITMS-90683), used or not.
+ */
+export const LOCATION_USAGE_KEY = 'NSLocationWhenInUseUsageDescription';
+
+/**
+ * No usage text for what the app never uses but the one the map library needs, the dark style
+ * and background of app.json, and the export-compliance answer (only the system's HTTPS).
+ */
 export function infoPlistProblems(plist: string, backgroundColor: string): string[] {
   const problems: string[] = [];
-  for (const key of plist.match(/<key>NS\w+UsageDescription<\/key>/g) ?? [])
-    problems.push(`Info.plist asks for ${key.replace(/<\/?key>/g, '')}`);
+  for (const key of plist.match(/<key>NS\w+UsageDescription<\/key>/g) ?? []) {
+    const name = key.replace(/<\/?key>/g, '');
+    if (name !== LOCATION_USAGE_KEY) problems.push(`Info.plist asks for ${name}`);
+  }
+  if ((plistValue(plist, LOCATION_USAGE_KEY) ?? '').trim() === '')
+    problems.push(`Info.plist has no ${LOCATION_USAGE_KEY} text`);
+  if (!/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\s*\/>/.test(plist))
+    problems.push('Info.plist does not set ITSAppUsesNonExemptEncryption to false');
   if (plistValue(plist, 'UIUserInterfaceStyle') !== 'Dark')
     problems.push('Info.plist does not set the dark style');
   if (plistValue(plist, 'RCTRootViewBackgroundColor') !== rootViewColour(backgroundColor))

@@ -3,11 +3,18 @@
 //
 //   TARNWICK_GOOGLE_SERVICES_FILE  path of the Firebase client file (google-services.json) of the
 //                                  fire service's Firebase project; without it Android cannot get
-//                                  a push address and the app says so
+//                                  a push address, and the app, asking Firebase on the phone, says so
 //   TARNWICK_APS_ENVIRONMENT       `development` or `production` (default): the APNs environment
 //                                  the iOS build's device tokens belong to
 const fs = require('node:fs');
 const path = require('node:path');
+
+const {
+  AndroidConfig,
+  withAppBuildGradle,
+  withDangerousMod,
+  withProjectBuildGradle,
+} = require('expo/config-plugins');
 
 const GOOGLE_SERVICES = 'TARNWICK_GOOGLE_SERVICES_FILE';
 const APS_ENVIRONMENT = 'TARNWICK_APS_ENVIRONMENT';
@@ -67,9 +74,43 @@ function apsEnvironment(env) {
 }
 
 /**
- * The config with the build's settings applied: the Firebase client file as
- * `android.googleServicesFile`, the APNs environment as the notifications plugin's mode, and
- * `extra.tarnwick.androidPush` telling the app whether this build can get an Android push address.
+ * Firebase set up in the generated Android project from `file`: the google-services Gradle plugin
+ * on the classpath and applied, and the file copied into `android/app`. Done by the build's mods
+ * alone, so that the config expo-constants embeds in the app at every Gradle build (from Gradle's
+ * own environment, mods left out) never names the build machine's file.
+ * @param {any} config
+ * @param {string} file
+ */
+function withFirebaseClientFile(config, file) {
+  const { GoogleServices } = AndroidConfig;
+  const withFile = (/** @type {any} */ modConfig) => ({
+    ...modConfig,
+    android: { ...modConfig.android, googleServicesFile: file },
+  });
+  /** A Gradle file's mod that passes its text through `edit` with the file set. */
+  const gradleEdit =
+    (/** @type {string} */ name, /** @type {(config: any, text: string) => string} */ edit) =>
+    (/** @type {any} */ modConfig) => {
+      if (modConfig.modResults.language !== 'groovy')
+        throw new Error(`build_settings: expected a Groovy ${name} to set up Firebase in`);
+      modConfig.modResults.contents = edit(withFile(modConfig), modConfig.modResults.contents);
+      return modConfig;
+    };
+  config = withProjectBuildGradle(config, gradleEdit('android/build.gradle', GoogleServices.setClassPath));
+  config = withAppBuildGradle(config, gradleEdit('android/app/build.gradle', GoogleServices.applyPlugin));
+  return withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      await GoogleServices.setGoogleServicesFile(withFile(modConfig), modConfig.modRequest.projectRoot);
+      return modConfig;
+    },
+  ]);
+}
+
+/**
+ * The config with the build's settings applied: Firebase set up from the client file, and the
+ * APNs environment as the notifications plugin's mode. Nothing about the client file enters the
+ * config itself: the app asks the phone whether Firebase started.
  * @param {any} config app.json's `expo` object
  * @param {Record<string, string | undefined>} env
  * @param {string} projectRoot
@@ -86,17 +127,9 @@ function withBuildSettings(config, env, projectRoot) {
   });
   if (!notifications) throw new Error('app.json no longer names the expo-notifications plugin');
   const android = { ...config.android };
-  if (googleServices === null) delete android.googleServicesFile;
-  else android.googleServicesFile = googleServices;
-  return {
-    ...config,
-    android,
-    plugins,
-    extra: {
-      ...config.extra,
-      tarnwick: { ...config.extra?.tarnwick, androidPush: googleServices !== null },
-    },
-  };
+  delete android.googleServicesFile;
+  const settled = { ...config, android, plugins };
+  return googleServices === null ? settled : withFirebaseClientFile(settled, googleServices);
 }
 
 module.exports = { withBuildSettings, googleServicesFile, apsEnvironment, GOOGLE_SERVICES, APS_ENVIRONMENT };

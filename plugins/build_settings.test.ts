@@ -23,18 +23,25 @@ function writeText(text: string): string {
 const writeJson = (value: unknown) => writeText(JSON.stringify(value));
 
 describe('the Firebase client file', () => {
-  it('is the Android build’s googleServicesFile, and the app is told it can get an address', () => {
+  it('sets Firebase up through the Android mods alone, leaving the config without its path', () => {
     const config = apply({ TARNWICK_GOOGLE_SERVICES_FILE: 'native/fixtures/google-services.json' });
-    expect(config.android.googleServicesFile).toBe(fixture);
-    expect(config.extra.tarnwick.androidPush).toBe(true);
-    expect(config.extra.router).toEqual(appJson.extra.router);
+    expect(Object.keys(config.mods.android).sort()).toEqual([
+      'appBuildGradle',
+      'dangerous',
+      'projectBuildGradle',
+    ]);
+    expect(config.android).not.toHaveProperty('googleServicesFile');
+    const { mods: _mods, ...embedded } = config;
+    expect(JSON.stringify(embedded)).not.toContain(fixture);
+    expect(config.extra).toEqual(appJson.extra);
   });
 
-  it.each([undefined, '', '  '])('unset (%p): no file, and the app says it cannot get one', (value) => {
+  it.each([undefined, '', '  '])('unset (%p): no Firebase mods, and the same config otherwise', (value) => {
     const config = apply({ TARNWICK_GOOGLE_SERVICES_FILE: value });
+    expect(config.mods).toBeUndefined();
     expect(config.android).not.toHaveProperty('googleServicesFile');
     expect(config.android.package).toBe('org.tarnwick.crew');
-    expect(config.extra.tarnwick.androidPush).toBe(false);
+    expect(config.extra).toEqual(appJson.extra);
   });
 
   it.each<[string, () => string, RegExp]>([

@@ -271,6 +271,7 @@ async function buildOn(
       report: options.reportPush ?? ((line) => console.error(line)),
       autoRun: options.pushAutoRun,
       leaseMs: push.leaseMs,
+      detail: push.detail,
     });
     offer = {
       platforms: sender.platforms,

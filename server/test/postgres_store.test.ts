@@ -416,7 +416,9 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
         await tx.incidents.setUnitStatus(first, 'dispatched');
       });
     await Promise.all([crossing(units[0], units[1]), crossing(units[1], units[0])]);
-    assert.equal(runs, 3);
+    // At least one was ended and ran again; on a busy machine the rerun may meet the other once more.
+    assert.ok(runs >= 3, `runs: ${runs}`);
+    assert.equal((await store.incidents.unit(units[0]))?.status, 'dispatched');
     assert.equal((await store.incidents.unit(units[1]))?.status, 'dispatched');
   });
 

@@ -21,7 +21,7 @@ import type { PushAlert, PushOutcome, PushTransport } from '../src/push/push_tra
 import { callLimits } from '../src/push/push_transports.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
 import { sqliteStore } from '../src/store/store.ts';
-import { WebPushTransport } from '../src/push/web_push_transport.ts';
+import { WebPushTransport, webPayload } from '../src/push/web_push_transport.ts';
 import type { PushConfigJson } from '../src/wire.ts';
 import { ApnsFake } from './push_fakes/apns_fake.ts';
 import { FcmFake } from './push_fakes/fcm_fake.ts';
@@ -184,19 +184,20 @@ describe('push through the real clients to the faked services', () => {
     }[];
 
     const fcm = fakes.fcm.to(android)[0].push;
+    // Data only, so the app posts the alarm itself whether it runs or not.
     assert.deepEqual(fcm.data, {
       assignment_id: String(id),
+      detail: 'full',
       emergency_type_label: 'Structure fire',
       address: 'Church Road',
       priority: '1',
       priority_label: 'P1 Emergency',
     });
-    assert.deepEqual(fcm.notification, { title: 'Structure fire · P1 Emergency', body: 'Church Road' });
+    assert.equal(fcm.notification, undefined, 'no notification for Firebase to post itself');
+    assert.equal(fcm.android.notification, undefined);
     assert.equal(fcm.android.priority, 'HIGH');
     assert.equal(fcm.android.collapse_key, `assignment-${id}`);
-    assert.equal(fcm.android.notification.channel_id, 'call_alarm');
-    assert.equal(fcm.android.notification.visibility, 'PUBLIC', 'the text shows on the lock screen');
-    assert.equal(fcm.android.notification.tag, `assignment-${id}`);
+    assert.ok(Number.parseInt(fcm.android.ttl, 10) > 330, 'kept past the repeat window');
 
     const apns = fakes.apns.to(ios)[0].push;
     assert.equal(apns.headers['apns-collapse-id'], `assignment-${id}`);
@@ -207,7 +208,7 @@ describe('push through the real clients to the faked services', () => {
     assert.deepEqual(apns.payload.aps, {
       alert: { title: 'Structure fire · P1 Emergency', body: 'Church Road' },
       sound: { critical: 1, name: 'alert_tone.wav', volume: 1 },
-      'interruption-level': 'time-sensitive',
+      'interruption-level': 'critical',
       'thread-id': `assignment-${id}`,
     });
     assert.equal(apns.payload.assignment_id, id);
@@ -246,6 +247,48 @@ describe('push through the real clients to the faked services', () => {
     assert.deepEqual(counts(), [2, 2, 2], 'nothing after the acknowledgement');
     assert.deepEqual([fakes.fcm.refusals, fakes.apns.refusals, fakes.web.refusals], [[], [], []]);
     assert.equal(fakes.fcm.tokenExchanges, 1, 'one access token serves every push');
+  });
+
+  test('with less than full detail, FCM and APNs carry no address, and Web Push still carries it all', async () => {
+    const ca = testCa().caPem;
+    const fcm = new FcmTransport(fakes.settings.fcm as FcmSettings, serviceAgent(ca), Date.now, LIMITS);
+    const apns = new ApnsTransport(fakes.settings.apns as ApnsSettings, ca, Date.now, LIMITS);
+    const full = { ...ALERT, address: 'Church Road', body: 'Church Road' };
+    const cases = [
+      {
+        detail: 'type' as const,
+        data: { emergency_type_label: 'Rescue', priority: '1', priority_label: 'P1 Emergency' },
+        alert: { title: 'New call', body: 'Rescue · P1 Emergency' },
+      },
+      {
+        detail: 'none' as const,
+        data: {},
+        alert: { title: 'New call', body: 'Open Tarnwick for the details.' },
+      },
+    ];
+    try {
+      for (const c of cases) {
+        const android = fcmToken();
+        const ios = apnsToken();
+        const alert = { ...full, detail: c.detail };
+        assert.deepEqual(await fcm.send(device(android), alert), { kind: 'delivered' }, c.detail);
+        assert.deepEqual(await apns.send(device(ios, 'ios'), alert), { kind: 'delivered' }, c.detail);
+        const pushed = fakes.fcm.to(android)[0].push;
+        assert.deepEqual(pushed.data, { assignment_id: '1', detail: c.detail, ...c.data }, c.detail);
+        const { aps, ...keys } = fakes.apns.to(ios)[0].push.payload;
+        assert.deepEqual(aps.alert, c.alert, c.detail);
+        assert.deepEqual(
+          keys,
+          { ...c.data, assignment_id: 1, detail: c.detail, ...('priority' in c.data ? { priority: 1 } : {}) },
+          c.detail,
+        );
+        for (const what of [pushed, fakes.apns.to(ios)[0].push])
+          assert.doesNotMatch(JSON.stringify(what), /Church Road/, `${c.detail}: no address`);
+      }
+      assert.equal(webPayload({ ...full, detail: 'none' }).address, 'Church Road', 'encrypted: all of it');
+    } finally {
+      await Promise.all([fcm.close(), apns.close()]);
+    }
   });
 
   test("each service's 'gone' removes the registration, and its failure is retried", async () => {

@@ -139,6 +139,7 @@ describe('the push sender', () => {
       body: '1 Cairo Road',
       collapseKey: `assignment-${id}`,
       ttlSeconds: 390,
+      detail: 'full',
     });
     assert.doesNotMatch(JSON.stringify(alert), /Grace|Banda|1234567/);
     assert.equal(android.sent[0].at, h.clock.now, 'sent at the dispatch, not at a later round');

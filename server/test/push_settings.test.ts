@@ -40,6 +40,7 @@ describe('push settings', () => {
       answerBytes: 8192,
       devicesPerAccount: 10,
       leaseMs: 30_000,
+      detail: 'full',
     });
   });
 
@@ -62,6 +63,7 @@ describe('push settings', () => {
         TARNWICK_PUSH_ANSWER_BYTES: '4096',
         TARNWICK_PUSH_DEVICES_PER_ACCOUNT: '3',
         TARNWICK_PUSH_LEASE_S: '4',
+        TARNWICK_PUSH_DETAIL: 'type',
       },
       read,
     );
@@ -80,6 +82,7 @@ describe('push settings', () => {
       [settings.sendDeadlineMs, settings.answerBytes, settings.devicesPerAccount, settings.leaseMs],
       [5000, 4096, 3, 4000],
     );
+    assert.equal(settings.detail, 'type');
   });
 
   test('refuses settings that cannot work, naming the setting', () => {
@@ -89,6 +92,7 @@ describe('push settings', () => {
         /TARNWICK_FCM_SERVICE_ACCOUNT names \/keys\/none\.json, which cannot be read \(ENOENT\)/,
       ],
       [{ TARNWICK_FCM_SERVICE_ACCOUNT: '/keys/rsa.json' }, /not a service-account key file/],
+      [{ TARNWICK_PUSH_DETAIL: 'address' }, /TARNWICK_PUSH_DETAIL must be full, type or none, not "address"/],
       [{ TARNWICK_FCM_SERVICE_ACCOUNT: '/keys/apns.p8' }, /not a JSON key file/],
       [
         { TARNWICK_FCM_BASE_URL: 'http://fcm.googleapis.com' },

@@ -25,6 +25,7 @@ export function pushSettings(overrides: Partial<PushSettings> = {}): PushSetting
     answerBytes: DEFAULT_ANSWER_BYTES,
     devicesPerAccount: DEFAULT_DEVICES_PER_ACCOUNT,
     leaseMs: DEFAULT_LEASE_MS,
+    detail: 'full',
     ...overrides,
   };
 }

@@ -147,6 +147,22 @@ export class AlertPoller {
     } else this._armRepeat();
   }
 
+  /**
+   * Calls the phone's own notification already rang for (pushed to this device, or opened from
+   * a notification): no poll sounds them again, though the alert still comes again while they
+   * wait for their acknowledgement.
+   */
+  markSounded(ids: readonly bigint[]): void {
+    const unsounded = ids.filter((id) => !this._sounded.has(id));
+    for (const id of ids) {
+      this._seen.add(id);
+      this._sounded.add(id);
+    }
+    if (unsounded.length === 0) return;
+    this._repeatsLeft = MOST_REPEATS;
+    this._followCalls();
+  }
+
   /** First poll at once, then one per period until `stop`. */
   start(): void {
     if (this._timer !== null) return;

@@ -96,7 +96,13 @@ export function CrewHome({
         onOpened: (assignmentId) => {
           setTab(0);
           setFocus(assignmentId);
+          if (assignmentId !== null) poller.markSounded([assignmentId]);
           poller.pollNow();
+        },
+        onRang: (assignmentIds) => poller.markSounded(assignmentIds),
+        // Asked on the call screen over the lock screen; a refusal leaves the panel's own button.
+        onAcknowledgeAsked: (assignmentId) => {
+          api.advance(assignmentId, 'acknowledged').then(poller._replace, () => undefined);
         },
       }),
   );
@@ -126,6 +132,7 @@ export function CrewHome({
       onOpenSettings: registrar.openNotificationSettings,
       onRetry: registrar.retry,
       onOpenDndSettings: registrar.openDndSettings,
+      onOpenFullScreenSettings: registrar.openFullScreenSettings,
     }),
     [closedAlerts, push, registrar],
   );

@@ -11,6 +11,7 @@ import { AlertsPage, type AlertsPageProps } from '../screens/alerts_page';
 import { ClosedAlertsSection } from '../screens/closed_alerts_section';
 import { assignment, profile, pushConfigJson } from '../testing/fixtures';
 import { type FakeClient, fakeClient } from '../testing/fake_client';
+import { type FakeAlarmModule, installAlarmModule } from '../testing/alarm_module';
 import { notificationTap } from '../testing/notification_fixtures';
 import { renderWithProviders } from '../testing/render_with_providers';
 import { POLL_PERIOD_MS } from './alert_poller';
@@ -26,15 +27,9 @@ jest.mock(
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-// What app.config.ts puts into the build: whether it carries Firebase's client file.
-const mockBuild = { androidPush: true };
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: { tarnwick: { androidPush: mockBuild.androidPush } } };
-    },
-  },
+  default: { expoConfig: { android: { package: 'org.tarnwick.crew' } } },
 }));
 
 jest.mock('../screens/alerts_page', () => {
@@ -104,16 +99,35 @@ const statusText = () => {
 /** A tap on the notification of a call, as Android reports it. */
 const tapOn = (identifier: string, assignmentId: string) =>
   notificationTap(identifier, { assignment_id: assignmentId });
+/** The app moves to `state`, as every listener of the app's state hears it. */
+async function moveApp(state: 'active' | 'inactive' | 'background') {
+  (AppState as { currentState: unknown }).currentState = state;
+  const listeners = jest
+    .mocked(AppState)
+    .addEventListener.mock.calls.filter(([type]) => type === 'change')
+    .map(([, listener]) => listener);
+  await act(async () => {
+    for (const listener of listeners) listener(state);
+  });
+}
 /** The argument of the latest call of a stand-in that takes one. */
 function lastListener<T>(stand: (arg: T) => unknown): T {
   const { calls } = jest.mocked(stand).mock;
   return calls[calls.length - 1][0];
 }
 
+let alarm: FakeAlarmModule;
+const callbacks = () => ({
+  onPushInFront: jest.fn(),
+  onOpened: jest.fn(),
+  onAcknowledgeAsked: jest.fn(),
+  onRang: jest.fn(),
+});
+
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  mockBuild.androidPush = true;
+  alarm = installAlarmModule();
   (AppState as { currentState: unknown }).currentState = 'active';
   notifications.getPermissionsAsync.mockResolvedValue(permission('granted'));
   notifications.getDevicePushTokenAsync.mockResolvedValue({ type: 'ios', data: 'device-token' });
@@ -300,6 +314,25 @@ describe('on Android', () => {
     (Platform as { OS: string }).OS = os;
   });
 
+  it('tells whether a call may take the full screen, again on each return from the settings', async () => {
+    alarm.fullScreen = false;
+    const registrar = new PushRegistrar(fakeApi(), devicePush, callbacks());
+    registrar.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(registrar.getState()).toMatchObject({ status: 'on', fullScreenCalls: false });
+    registrar.openFullScreenSettings();
+    expect(jest.mocked(startActivityAsync)).toHaveBeenCalledWith(
+      'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT',
+      { data: 'package:org.tarnwick.crew' },
+    );
+    alarm.fullScreen = true;
+    await moveApp('background');
+    await moveApp('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(registrar.getState()).toMatchObject({ status: 'on', fullScreenCalls: true });
+    registrar.stop();
+  });
+
   it('makes the alert channel before the prompt, and again on each return', async () => {
     const order: string[] = [];
     notifications.setNotificationChannelAsync.mockImplementation(async (id) => {
@@ -316,7 +349,7 @@ describe('on Android', () => {
       bypassDnd: false,
     } as Notifications.NotificationChannel);
     const api = fakeApi();
-    const registrar = new PushRegistrar(api, devicePush, { onPushInFront: jest.fn(), onOpened: jest.fn() });
+    const registrar = new PushRegistrar(api, devicePush, callbacks());
     registrar.start();
     await jest.advanceTimersByTimeAsync(0);
     expect(registrar.getState()).toMatchObject({ status: 'not_allowed_yet', explaining: true });
@@ -346,10 +379,10 @@ describe('on Android', () => {
   });
 
   it('a build without Firebase asks nothing and says it cannot receive alerts while closed', async () => {
-    mockBuild.androidPush = false;
+    alarm.firebase = false;
     notifications.getPermissionsAsync.mockResolvedValue(permission('undetermined'));
     const api = fakeApi();
-    const registrar = new PushRegistrar(api, devicePush, { onPushInFront: jest.fn(), onOpened: jest.fn() });
+    const registrar = new PushRegistrar(api, devicePush, callbacks());
     registrar.start();
     await jest.advanceTimersByTimeAsync(0);
     expect(registrar.getState()).toMatchObject({ status: 'not_in_build', explaining: false });
@@ -366,6 +399,7 @@ describe('on Android', () => {
         onOpenSettings={jest.fn()}
         onRetry={jest.fn()}
         onOpenDndSettings={jest.fn()}
+        onOpenFullScreenSettings={jest.fn()}
       />,
     );
     expect(statusText()).toBe('This build cannot receive alerts while closed');
@@ -474,6 +508,34 @@ describe('a push while the home is in front', () => {
     expect(lastAlertsProps().focusAssignmentId).toBe(77n);
     await act(async () => lastAlertsProps().onFocusHandled?.());
     expect(lastAlertsProps().focusAssignmentId ?? null).toBeNull();
+  });
+
+  it('a call the phone already rang while away, or that was opened from it, does not sound again back in front', async () => {
+    const { api, alerting } = await showHome();
+    await moveApp('background');
+    api.activeAssignments.mockResolvedValue([assignment({ id: 7n }), assignment({ id: 8n })]);
+    alarm.pushed = ['7'];
+    alarm.opened = { assignmentId: '8', acknowledge: false };
+    await moveApp('active');
+    await flush();
+    expect(screen.getByTestId('alerts-page')).toHaveTextContent('7,8');
+    expect(alerting.playAlertSound).not.toHaveBeenCalled();
+    expect(lastAlertsProps().focusAssignmentId).toBe(8n);
+
+    // A call that reached the phone by no push still sounds.
+    api.activeAssignments.mockResolvedValue([7n, 8n, 9n].map((id) => assignment({ id })));
+    await act(() => jest.advanceTimersByTimeAsync(POLL_PERIOD_MS));
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Acknowledge alert" on the call screen acknowledges the call once the app is in front', async () => {
+    const { api } = await showHome();
+    api.activeAssignments.mockResolvedValue([assignment({ id: 8n })]);
+    await moveApp('background');
+    alarm.opened = { assignmentId: '8', acknowledge: true };
+    await moveApp('active');
+    await flush();
+    expect(api.advance.mock.calls).toEqual([[8n, 'acknowledged']]);
   });
 
   it('a tap that started the app opens that assignment’s panel once the home is up', async () => {

@@ -14,6 +14,10 @@ export interface PushRegistrarCallbacks {
   onPushInFront(): void;
   /** A notification was tapped; the assignment it told of, when it names one. */
   onOpened(assignmentId: bigint | null): void;
+  /** The crew asked on the phone's call screen to acknowledge this call. */
+  onAcknowledgeAsked(assignmentId: bigint): void;
+  /** The phone's own notification already rang for these calls. */
+  onRang(assignmentIds: readonly bigint[]): void;
 }
 
 /** A push service that has not answered by then is taken as unreachable; later steps must not wait on it. */
@@ -46,7 +50,13 @@ export class PushRegistrar {
     private readonly _push: DevicePush,
     private readonly _callbacks: PushRegistrarCallbacks,
   ) {
-    this._state = { status: 'checking', platform: _push.platform, soundsThroughDnd: null, explaining: false };
+    this._state = {
+      status: 'checking',
+      platform: _push.platform,
+      soundsThroughDnd: null,
+      fullScreenCalls: null,
+      explaining: false,
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -65,6 +75,8 @@ export class PushRegistrar {
     this._stopListening = this._push.listen({
       onPushInFront: () => this._callbacks.onPushInFront(),
       onOpened: (assignmentId) => this._callbacks.onOpened(assignmentId),
+      onAcknowledgeAsked: (assignmentId) => this._callbacks.onAcknowledgeAsked(assignmentId),
+      onRang: (assignmentIds) => this._callbacks.onRang(assignmentIds),
       // Only an address the server already holds is replaced; a first one waits for permission.
       onRegistrationChanged: (registration) =>
         this._run(async () => {
@@ -102,6 +114,10 @@ export class PushRegistrar {
 
   readonly openDndSettings = (): void => {
     this._push.openDndSettings().catch(() => undefined);
+  };
+
+  readonly openFullScreenSettings = (): void => {
+    this._push.openFullScreenSettings().catch(() => undefined);
   };
 
   readonly openNotificationSettings = (): void => {
@@ -208,7 +224,11 @@ export class PushRegistrar {
       // Kept even if the home has gone meanwhile: sign-out must still undo it.
       this._sent = registration;
     }
-    this._update({ status: 'on', soundsThroughDnd: await this._push.soundsThroughDnd() });
+    this._update({
+      status: 'on',
+      soundsThroughDnd: await this._push.soundsThroughDnd(),
+      fullScreenCalls: this._push.fullScreenCalls(),
+    });
   }
 
   private _isCurrent(): boolean {
@@ -221,6 +241,7 @@ export class PushRegistrar {
     if (
       next.status === this._state.status &&
       next.soundsThroughDnd === this._state.soundsThroughDnd &&
+      next.fullScreenCalls === this._state.fullScreenCalls &&
       next.explaining === this._state.explaining
     )
       return;

@@ -1,3 +1,4 @@
+import { SPEECH_DELAY_MS } from '../app/alert_poller';
 import { ALERT_TONES } from './alert_tone';
 
 // Each test loads the variants afresh: both keep what they found on first use.
@@ -18,6 +19,40 @@ describe('on a phone', () => {
     await playAlertSound();
     await playAlertSound();
     expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it('cuts the tone short through the module', async () => {
+    const stop = jest.fn(async () => undefined);
+    modules.TarnwickAlertSound = { play: jest.fn(async () => undefined), stop };
+    const { playAlertSound, stopAlertSound } = await loadNative();
+    await playAlertSound();
+    stopAlertSound();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the audio session back after the words read after the tone, or after the tone alone', async () => {
+    jest.useFakeTimers();
+    try {
+      const release = jest.fn(async () => undefined);
+      modules.TarnwickAlertSound = { play: jest.fn(async () => undefined), stop: jest.fn(), release };
+      const { playAlertSound } = await loadNative();
+      const session = jest.requireActual<typeof import('./alert_audio_session')>('./alert_audio_session');
+      await playAlertSound();
+      jest.advanceTimersByTime(SPEECH_DELAY_MS);
+      session.wordsStarted();
+      jest.advanceTimersByTime(10_000);
+      expect(release).not.toHaveBeenCalled();
+      session.wordsEnded();
+      expect(release).toHaveBeenCalledTimes(1);
+
+      await playAlertSound();
+      jest.advanceTimersByTime(SPEECH_DELAY_MS);
+      expect(release).toHaveBeenCalledTimes(1);
+      jest.advanceTimersByTime(1000);
+      expect(release).toHaveBeenCalledTimes(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,14 +1,33 @@
 import { requireOptionalNativeModule } from 'expo';
 
+import { toneCut, toneStarted } from './alert_audio_session';
+
 /** The local native module `TarnwickAlertSound` (modules/tarnwick-alert-sound). */
 interface AlertSoundModule {
   play(): Promise<void>;
-  /** Offered by builds whose module can cut the alarm short. */
-  stop?(): Promise<void>;
+  stop(): Promise<void>;
+  /** iOS: gives back the audio session the tone made active, once the alert is over. */
+  release?(): Promise<void>;
 }
 
 // Looked up on first use: a build made without the module simply stays silent.
 let nativeModule: AlertSoundModule | null | undefined;
+
+function alertSoundModule(): AlertSoundModule | null {
+  if (nativeModule === undefined)
+    nativeModule = requireOptionalNativeModule<AlertSoundModule>('TarnwickAlertSound');
+  return nativeModule;
+}
+
+function releaseSession(): void {
+  try {
+    alertSoundModule()
+      ?.release?.()
+      .catch(() => undefined);
+  } catch {
+    // The session ends with the app in any case.
+  }
+}
 
 /** A phone may sound at once: only browsers wait for the user's first gesture. */
 export function armAlertSound(_target?: EventTarget): void {}
@@ -20,19 +39,22 @@ export function armAlertSound(_target?: EventTarget): void {}
  */
 export async function playAlertSound(): Promise<void> {
   try {
-    if (nativeModule === undefined)
-      nativeModule = requireOptionalNativeModule<AlertSoundModule>('TarnwickAlertSound');
-    await nativeModule?.play();
+    const module = alertSoundModule();
+    if (module === null) return;
+    // Only iOS hands the session to the app; Android's player gives its audio focus back itself.
+    if (module.release !== undefined) toneStarted(releaseSession);
+    await module.play();
   } catch {
     // Nothing to do: the sound is one of three signals of a new alert.
   }
 }
 
-/** Cuts the alarm short where the module can; otherwise it plays its three seconds out. */
+/** Cuts the alarm short. */
 export function stopAlertSound(): void {
   try {
-    nativeModule?.stop?.().catch(() => undefined);
+    nativeModule?.stop().catch(() => undefined);
   } catch {
     // As above: the sound is never a reason to fail.
   }
+  toneCut();
 }

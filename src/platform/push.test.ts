@@ -3,18 +3,13 @@ import * as Notifications from 'expo-notifications';
 import { AppState, Platform } from 'react-native';
 
 import { PushConfig } from '../models';
+import { type FakeAlarmModule, installAlarmModule } from '../testing/alarm_module';
 import { notificationTap, type PushDataPlace } from '../testing/notification_fixtures';
 import { devicePush, type PushEvents } from './push';
 
-// What app.config.ts puts into the build: whether it carries Firebase's client file.
-const mockBuild = { androidPush: true };
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: { tarnwick: { androidPush: mockBuild.androidPush } } };
-    },
-  },
+  default: { expoConfig: { android: { package: 'org.tarnwick.crew' } } },
 }));
 
 const notifications = jest.mocked(Notifications);
@@ -24,16 +19,19 @@ const os = Platform.OS;
 const runOn = (name: string) => {
   (Platform as { OS: string }).OS = name;
 };
+let alarm: FakeAlarmModule;
 const events = (): PushEvents => ({
   onPushInFront: jest.fn(),
   onOpened: jest.fn(),
+  onAcknowledgeAsked: jest.fn(),
+  onRang: jest.fn(),
   onRegistrationChanged: jest.fn(),
   onReturned: jest.fn(),
 });
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockBuild.androidPush = true;
+  alarm = installAlarmModule();
 });
 afterEach(() => runOn(os));
 
@@ -66,8 +64,8 @@ describe('on Android', () => {
   it.each([
     [true, true],
     [false, false],
-  ])('can get an FCM address only in a build with Firebase: client file %s', (withFile, inBuild) => {
-    mockBuild.androidPush = withFile;
+  ])('can get an FCM address only where Firebase started on the phone: %s', (withFile, inBuild) => {
+    alarm.firebase = withFile;
     expect(devicePush.inBuild).toBe(inBuild);
   });
 
@@ -112,6 +110,74 @@ describe('on Android', () => {
     onChange('active');
     expect(heard.onReturned).toHaveBeenCalledTimes(2);
     stop();
+  });
+});
+
+describe('in front', () => {
+  it.each<[string, boolean]>([
+    ['active', true],
+    ['inactive', true],
+    ['background', false],
+  ])('%s: in front %s, for what a push shows and for the poll it hurries', async (state, inFront) => {
+    (AppState as { currentState: unknown }).currentState = state;
+    const heard = events();
+    const stop = devicePush.listen(heard);
+    const { handleNotification } = jest.mocked(notifications.setNotificationHandler).mock.calls[0][0]!;
+    const shown = await handleNotification({} as Notifications.Notification);
+    expect([shown.shouldShowBanner, shown.shouldPlaySound]).toEqual([!inFront, !inFront]);
+    jest
+      .mocked(notifications.addNotificationReceivedListener)
+      .mock.calls[0][0]({} as Notifications.Notification);
+    expect(heard.onPushInFront).toHaveBeenCalledTimes(inFront ? 1 : 0);
+    stop();
+    (AppState as { currentState: unknown }).currentState = 'active';
+  });
+});
+
+describe('the alarms the phone rang itself', () => {
+  it('are told when listening starts and at each return to the front, each once', () => {
+    (AppState as { currentState: unknown }).currentState = 'background';
+    alarm.pushed = ['5'];
+    const heard = events();
+    const stop = devicePush.listen(heard);
+    expect(heard.onRang).toHaveBeenCalledWith([5n]);
+    alarm.pushed = ['6', 'x7'];
+    alarm.opened = { assignmentId: '6', acknowledge: true };
+    const { calls } = jest.mocked(AppState).addEventListener.mock;
+    calls[calls.length - 1][1]('active');
+    expect(jest.mocked(heard.onRang).mock.calls).toEqual([[[5n]], [[6n]]]);
+    expect(heard.onOpened).toHaveBeenCalledWith(6n);
+    expect(heard.onAcknowledgeAsked).toHaveBeenCalledWith(6n);
+    stop();
+    (AppState as { currentState: unknown }).currentState = 'active';
+  });
+
+  it('iOS: are the calls still in the notification list', async () => {
+    runOn('ios');
+    notifications.getPresentedNotificationsAsync.mockResolvedValueOnce(
+      [
+        notificationTap('n1', { assignment_id: '11' }, 'apns'),
+        notificationTap('n2', { note: 'no call' }, 'apns'),
+      ].map((tap) => tap.notification),
+    );
+    const heard = events();
+    const stop = devicePush.listen(heard);
+    await Promise.resolve();
+    expect(heard.onRang).toHaveBeenCalledWith([11n]);
+    stop();
+  });
+
+  it('Android: tells whether a call may take the full screen, and opens its setting', async () => {
+    runOn('android');
+    alarm.fullScreen = false;
+    expect(devicePush.fullScreenCalls()).toBe(false);
+    await devicePush.openFullScreenSettings();
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith(
+      'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT',
+      { data: 'package:org.tarnwick.crew' },
+    );
+    runOn('ios');
+    expect(devicePush.fullScreenCalls()).toBeNull();
   });
 });
 

@@ -1,9 +1,11 @@
 import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Notifications from 'expo-notifications';
-import { AppState, Linking, Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { appSettings } from '../config/settings';
+import { appInFront, watchAppFront } from './app_state';
+import { canUseFullScreenIntent, firebaseReady, takeOpenedCall, takePushedCalls } from './call_alarm';
 import { pushedAssignmentId } from './push_payload';
 import type { DevicePush, PushEvents, PushPermission } from './push_types';
 
@@ -25,18 +27,15 @@ function currentPlatform(): 'android' | 'ios' | null {
   return Platform.OS === 'android' ? 'android' : Platform.OS === 'ios' ? 'ios' : null;
 }
 
-/** Set by app.config.ts: an Android build made without Firebase's client file gets no FCM address. */
-function androidPushInBuild(): boolean {
-  const extra = Constants.expoConfig?.extra as { tarnwick?: { androidPush?: unknown } } | undefined;
-  return extra?.tarnwick?.androidPush === true;
-}
+/** Android's settings page where the crew lets the app's calls take the full screen (Android 14). */
+const FULL_SCREEN_SETTINGS = 'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT';
 
 /**
- * The assignment a tapped notification told of. Android has the FCM data in the content's
- * data; iOS gives a raw APNs push's own keys only with the trigger's payload.
+ * The assignment a notification told of. Android has the FCM data in the content's data; iOS
+ * gives a raw APNs push's own keys only with the trigger's payload.
  */
-function openedAssignmentId(response: Notifications.NotificationResponse): bigint | null {
-  const { content, trigger } = response.notification.request;
+function notifiedAssignmentId(notification: Notifications.Notification): bigint | null {
+  const { content, trigger } = notification.request;
   const push =
     trigger !== null && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push';
   const sources: unknown[] = [content.data];
@@ -61,7 +60,7 @@ function listenForTaps(events: PushEvents): { remove(): void } {
     handled = key;
     // Read once: a later home (after signing in again) must not open the same call again.
     Notifications.clearLastNotificationResponse();
-    events.onOpened(openedAssignmentId(response));
+    events.onOpened(notifiedAssignmentId(response.notification));
   };
   const subscription = Notifications.addNotificationResponseReceivedListener(opened);
   // A tap that started the app came before anything listened.
@@ -83,8 +82,8 @@ function alertChannel(): Notifications.NotificationChannelInput {
     enableVibrate: true,
     enableLights: true,
     lightColor: '#E53935',
-    // Android ignores this for channels an app makes; what a locked screen shows is each
-    // message's own visibility, which the server sets.
+    // Android ignores this for channels an app makes; a call's notification is private, with a
+    // public version that tells only of a new call and its type (the alarm module posts it).
     lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     // Android honours this only once the crew has given the app Do Not Disturb access, and
     // takes it up when the channel is made again, so `prepare` runs on every return.
@@ -100,8 +99,27 @@ function permissionOf(answer: Notifications.NotificationPermissionsStatus): Push
   return answer.status === 'undetermined' ? 'undetermined' : 'denied';
 }
 
-function inFront(): boolean {
-  return AppState.currentState === 'active';
+/**
+ * What the phone did for calls while the app was not in front: the alarms it rang itself
+ * (Android's alarm module; on iOS, the calls still in the notification list), and the call the
+ * crew opened from the Android call screen.
+ */
+function lookAtAlarms(events: PushEvents): void {
+  const rang = takePushedCalls();
+  if (rang.length > 0) events.onRang(rang);
+  const opened = takeOpenedCall();
+  if (opened !== null) {
+    events.onOpened(opened.assignmentId);
+    if (opened.acknowledge) events.onAcknowledgeAsked(opened.assignmentId);
+  }
+  if (currentPlatform() !== 'ios') return;
+  Notifications.getPresentedNotificationsAsync().then(
+    (shown) => {
+      const ids = shown.map(notifiedAssignmentId).filter((id) => id !== null);
+      if (ids.length > 0) events.onRang(ids);
+    },
+    () => undefined,
+  );
 }
 
 export const devicePush: DevicePush = {
@@ -109,7 +127,8 @@ export const devicePush: DevicePush = {
     return currentPlatform();
   },
   get inBuild() {
-    return currentPlatform() === 'ios' || (currentPlatform() === 'android' && androidPushInBuild());
+    // Asked of the phone: Firebase starts only in a build that compiled its client file in.
+    return currentPlatform() === 'ios' || (currentPlatform() === 'android' && firebaseReady());
   },
   get canOpenSettings() {
     return currentPlatform() !== null;
@@ -149,7 +168,7 @@ export const devicePush: DevicePush = {
     // The home polls at once instead: one sound per new assignment, from the poll.
     Notifications.setNotificationHandler({
       handleNotification: async () => {
-        const shown = !inFront();
+        const shown = !appInFront();
         return {
           shouldShowBanner: shown,
           shouldShowList: shown,
@@ -160,7 +179,7 @@ export const devicePush: DevicePush = {
     });
     const subscriptions = [
       Notifications.addNotificationReceivedListener(() => {
-        if (inFront()) events.onPushInFront();
+        if (appInFront()) events.onPushInFront();
       }),
       listenForTaps(events),
       Notifications.addPushTokenListener((token) => {
@@ -168,14 +187,15 @@ export const devicePush: DevicePush = {
         if (platform !== null) events.onRegistrationChanged({ platform, token: String(token.data) });
       }),
     ];
-    let state = AppState.currentState;
-    const appState = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && state !== 'active') events.onReturned();
-      state = next;
+    lookAtAlarms(events);
+    const stopWatching = watchAppFront((inFront) => {
+      if (!inFront) return;
+      lookAtAlarms(events);
+      events.onReturned();
     });
     return () => {
       for (const subscription of subscriptions) subscription.remove();
-      appState.remove();
+      stopWatching();
       Notifications.setNotificationHandler(null);
     };
   },
@@ -192,6 +212,19 @@ export const devicePush: DevicePush = {
         IntentLauncher.ActivityAction.NOTIFICATION_POLICY_ACCESS_SETTINGS,
       );
     }
+  },
+
+  fullScreenCalls() {
+    return currentPlatform() === 'android' ? canUseFullScreenIntent() : null;
+  },
+
+  async openFullScreenSettings() {
+    if (currentPlatform() !== 'android') return;
+    const packageName = Constants.expoConfig?.android?.package;
+    await IntentLauncher.startActivityAsync(
+      FULL_SCREEN_SETTINGS,
+      packageName === undefined ? {} : { data: `package:${packageName}` },
+    );
   },
 
   async openNotificationSettings() {

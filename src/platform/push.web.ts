@@ -133,5 +133,11 @@ export const devicePush: DevicePush = {
 
   async openDndSettings() {},
 
+  fullScreenCalls() {
+    return null;
+  },
+
+  async openFullScreenSettings() {},
+
   async openNotificationSettings() {},
 };

@@ -12,6 +12,10 @@ export interface PushEvents {
    * it told of, when it names one.
    */
   onOpened(assignmentId: bigint | null): void;
+  /** The crew asked on the phone's call screen to acknowledge this call; it was opened too. */
+  onAcknowledgeAsked(assignmentId: bigint): void;
+  /** The phone's own notification rang for these calls while the app was not in front. */
+  onRang(assignmentIds: readonly bigint[]): void;
   /** The push service gave this device a new address; the server needs it again. */
   onRegistrationChanged(registration: PushDeviceRegistration): void;
   /** The app came back to the front: a setting may have changed meanwhile. */
@@ -35,6 +39,12 @@ export interface DevicePush {
   register(config: PushConfig): Promise<PushDeviceRegistration>;
   /** While listening, a push that arrives with the app in front shows nothing and plays nothing. */
   listen(events: PushEvents): () => void;
+  /**
+   * Whether a pushed call may take the whole screen over the lock screen (Android 14 grants
+   * it by default only to calling and alarm apps); none where the platform has no such setting.
+   */
+  fullScreenCalls(): boolean | null;
+  openFullScreenSettings(): Promise<void>;
   /** Whether alerts sound through Do Not Disturb; none where the platform does not tell. */
   soundsThroughDnd(): Promise<boolean | null>;
   openDndSettings(): Promise<void>;

@@ -10,7 +10,7 @@ jest.mock('expo-speech', () => ({ speak: jest.fn(), stop: jest.fn(async () => un
 describe('on a phone', () => {
   it('hands the text to the speech engine, and shrugs off an engine that throws', () => {
     speakOnPhone('Structure fire. 12 Mill Road.');
-    expect(speak).toHaveBeenCalledWith('Structure fire. 12 Mill Road.');
+    expect(speak).toHaveBeenCalledWith('Structure fire. 12 Mill Road.', expect.any(Object));
     jest.mocked(speak).mockImplementationOnce(() => {
       throw new Error('no engine');
     });

@@ -1,14 +1,18 @@
 import { speak, stop } from 'expo-speech';
 
+import { wordsCut, wordsEnded, wordsStarted } from './alert_audio_session';
+
 /**
  * Reads `text` aloud in the phone's own voice, after anything already being read.
  * Never fails: a phone without a speech engine still shows and sounds the alert.
  */
 export function speakAloud(text: string): void {
   try {
-    speak(text);
+    wordsStarted();
+    speak(text, { onDone: wordsEnded, onStopped: wordsEnded, onError: wordsEnded });
   } catch {
     // The spoken words only repeat what the panel shows.
+    wordsEnded();
   }
 }
 
@@ -19,4 +23,5 @@ export function stopSpeaking(): void {
   } catch {
     // Nothing was being read, or there is no engine to stop.
   }
+  wordsCut();
 }

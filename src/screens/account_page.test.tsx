@@ -100,9 +100,17 @@ describe('the section on alerts when the app is closed', () => {
       onOpenSettings: jest.fn(),
       onRetry: jest.fn(),
       onOpenDndSettings: jest.fn(),
+      onOpenFullScreenSettings: jest.fn(),
     };
     const props: ClosedAlertsSectionProps = {
-      alerts: { status: 'on', platform: 'ios', soundsThroughDnd: null, explaining: false, ...alerts },
+      alerts: {
+        status: 'on',
+        platform: 'ios',
+        soundsThroughDnd: null,
+        fullScreenCalls: null,
+        explaining: false,
+        ...alerts,
+      },
       canOpenSettings,
       ...actions,
     };
@@ -155,5 +163,25 @@ describe('the section on alerts when the app is closed', () => {
     expect(valueOf('Do Not Disturb')).toBe(text);
     await fireEvent.press(screen.getByRole('button', { name: 'Do Not Disturb access' }));
     expect(actions.onOpenDndSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('Android: a refused full-screen call says so and opens its setting; an allowed one offers nothing', async () => {
+    const refused = section({ platform: 'android', fullScreenCalls: false });
+    const view = await renderWithProviders(
+      <AccountPage profile={profile()} onSignOut={jest.fn()} closedAlerts={refused.props} />,
+    );
+    expect(valueOf('Full-screen call')).toBe('Not allowed: calls show as a notification');
+    await fireEvent.press(screen.getByRole('button', { name: 'Allow full-screen calls' }));
+    expect(refused.actions.onOpenFullScreenSettings).toHaveBeenCalledTimes(1);
+
+    await view.rerender(
+      <AccountPage
+        profile={profile()}
+        onSignOut={jest.fn()}
+        closedAlerts={section({ platform: 'android', fullScreenCalls: true }).props}
+      />,
+    );
+    expect(valueOf('Full-screen call')).toBe('Over the lock screen');
+    expect(screen.queryByRole('button', { name: 'Allow full-screen calls' })).toBeNull();
   });
 });

@@ -19,6 +19,8 @@ export interface ClosedAlerts {
   readonly platform: PushPlatform | null;
   /** Android: whether alerts sound through Do Not Disturb; none elsewhere. */
   readonly soundsThroughDnd: boolean | null;
+  /** Android: whether a call may take the whole screen over the lock screen; none elsewhere. */
+  readonly fullScreenCalls: boolean | null;
   /** The explanation before the platform's prompt is up. */
   readonly explaining: boolean;
 }
@@ -89,6 +91,18 @@ export const FIX_LABELS: Readonly<Record<Exclude<ClosedAlertsFix, null>, string>
   settings: 'Open settings',
   retry: 'Try again',
 };
+
+export const FULL_SCREEN_LABEL = 'Full-screen call';
+export const FULL_SCREEN_SETTINGS = 'Allow full-screen calls';
+
+export function fullScreenText(allowed: boolean): { readonly value: string; readonly hint: string | null } {
+  return allowed
+    ? { value: 'Over the lock screen', hint: null }
+    : {
+        value: 'Not allowed: calls show as a notification',
+        hint: 'Let Tarnwick show calls over the lock screen, as an alarm clock does.',
+      };
+}
 
 export function dndText(soundsThroughDnd: boolean): string {
   return soundsThroughDnd ? 'Alerts sound through it' : 'Alerts are silenced by it';

@@ -9,6 +9,7 @@ import {
   dndText,
   FIX_LABELS,
 } from './closed_alerts';
+import { FullScreenCallRow } from './full_screen_call_row';
 import { PUSH_THROUGH_BROWSER } from '../platform/push_place';
 import { palette, whiteAt } from '../theme/palette';
 import { _Line, _Section } from './section';
@@ -20,6 +21,7 @@ export interface ClosedAlertsSectionProps {
   readonly onOpenSettings: () => void;
   readonly onRetry: () => void;
   readonly onOpenDndSettings: () => void;
+  readonly onOpenFullScreenSettings: () => void;
 }
 
 /** Whether alerts reach this device when the app is closed, and how to put that right. */
@@ -30,6 +32,7 @@ export function ClosedAlertsSection({
   onOpenSettings,
   onRetry,
   onOpenDndSettings,
+  onOpenFullScreenSettings,
 }: ClosedAlertsSectionProps) {
   const { value, hint, fix } = closedAlertsText(alerts.status, PUSH_THROUGH_BROWSER, canOpenSettings);
   const onFix = fix === 'allow' ? onAllow : fix === 'settings' ? onOpenSettings : onRetry;
@@ -39,6 +42,9 @@ export function ClosedAlertsSection({
         <_Line label="Status" value={value} />
         {alerts.soundsThroughDnd === null ? null : (
           <_Line label="Do Not Disturb" value={dndText(alerts.soundsThroughDnd)} />
+        )}
+        {alerts.fullScreenCalls === null ? null : (
+          <FullScreenCallRow allowed={alerts.fullScreenCalls} onOpenSettings={onOpenFullScreenSettings} />
         )}
         {hint === null ? null : <Text style={styles.hint}>{hint}</Text>}
         {fix === null ? null : (

@@ -36,6 +36,7 @@ const WEB_PUSH: PushSettings = {
   answerBytes: DEFAULT_ANSWER_BYTES,
   devicesPerAccount: DEFAULT_DEVICES_PER_ACCOUNT,
   leaseMs: DEFAULT_LEASE_MS,
+  detail: 'full',
 };
 
 const boundedFetch: typeof fetch = (input, init) =>

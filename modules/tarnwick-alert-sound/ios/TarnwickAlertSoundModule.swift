@@ -4,7 +4,6 @@ import ExpoModulesCore
 public class TarnwickAlertSoundModule: Module {
   // Held so the tone is not released while it plays; a new alert replaces the last one.
   private var player: AVAudioPlayer?
-  private let sessionRelease = SessionRelease()
 
   public func definition() -> ModuleDefinition {
     Name("TarnwickAlertSound")
@@ -15,11 +14,26 @@ public class TarnwickAlertSoundModule: Module {
       self.play()
     }
 
-    // Stopping calls no delegate, so the session is given back here too.
+    // Cuts the tone short; the session stays the app's until it is released.
+    AsyncFunction("stop") {
+      self.player?.stop()
+      self.player = nil
+    }
+
+    // The tone and the words read after it are one alert in one session: the tone's end leaves
+    // the session active (deactivating it would cut the speech), and the app releases it once
+    // the last words have been read, or at once when none follow.
+    AsyncFunction("release") {
+      if self.player?.isPlaying != true {
+        self.player = nil
+        Self.releaseSession()
+      }
+    }
+
     OnDestroy {
       self.player?.stop()
       self.player = nil
-      SessionRelease.release()
+      Self.releaseSession()
     }
   }
 
@@ -29,23 +43,26 @@ public class TarnwickAlertSoundModule: Module {
     }
     do {
       // The playback category is not muted by the ring/silent switch; ducking lowers
-      // other apps' audio (music, navigation) while the tone plays, without stopping it.
+      // other apps' audio (music, navigation) while the tone and the words play, without stopping it.
       let session = AVAudioSession.sharedInstance()
       try session.setCategory(.playback, mode: .default, options: [.duckOthers])
       try session.setActive(true)
       let next = try AVAudioPlayer(contentsOf: url)
-      next.delegate = sessionRelease
       player?.stop()
       player = next
       if !next.play() {
         player = nil
-        SessionRelease.release()
       }
     } catch {
       // A session made active for a tone that cannot play would keep other apps ducked.
       player = nil
-      SessionRelease.release()
+      Self.releaseSession()
     }
+  }
+
+  // Gives the other apps' audio back its full volume.
+  private static func releaseSession() {
+    try? AVAudioSession.sharedInstance().setActive(false, options: .notifyOthersOnDeactivation)
   }
 
   // The podspec ships the tone in its own resource bundle, which CocoaPods copies into the app.
@@ -59,20 +76,5 @@ public class TarnwickAlertSoundModule: Module {
       }
     }
     return nil
-  }
-}
-
-// Gives the other apps' audio back its full volume once the tone has played or failed.
-private final class SessionRelease: NSObject, AVAudioPlayerDelegate {
-  static func release() {
-    try? AVAudioSession.sharedInstance().setActive(false, options: .notifyOthersOnDeactivation)
-  }
-
-  func audioPlayerDidFinishPlaying(_ player: AVAudioPlayer, successfully flag: Bool) {
-    Self.release()
-  }
-
-  func audioPlayerDecodeErrorDidOccur(_ player: AVAudioPlayer, error: Error?) {
-    Self.release()
   }
 }

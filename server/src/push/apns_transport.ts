@@ -6,7 +6,13 @@ import type { Clock } from '../clock.ts';
 import { AnswerTooLong, CallTimedOut, type CallLimits } from './https_call.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { ApnsSettings } from './push_settings.ts';
-import type { PushAlert, PushOutcome, PushTransport } from './push_transport.ts';
+import {
+  alertData,
+  alertText,
+  type PushAlert,
+  type PushOutcome,
+  type PushTransport,
+} from './push_transport.ts';
 
 const RETRY_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
 /** Apple takes a provider token for an hour and refuses renewals more often than every 20 minutes. */
@@ -172,6 +178,16 @@ function reasonOf(answer: ApnsAnswer): string | undefined {
   }
 }
 
+/** The push's own keys beside `aps`: the id as a number, as the app has always read it. */
+function apnsData(alert: PushAlert): Record<string, string | number> {
+  const { assignment_id: _id, priority, ...rest } = alertData(alert);
+  return {
+    assignment_id: alert.assignmentId,
+    ...rest,
+    ...(priority === undefined ? {} : { priority: alert.priority }),
+  };
+}
+
 /** The app bundles its alarm tone under this name, so a push sounds like the call in front. */
 const APP_ALERT_TONE = 'alert_tone.wav';
 
@@ -188,17 +204,14 @@ export function apnsRequest(alert: PushAlert, settings: ApnsSettings, now: numbe
     },
     body: JSON.stringify({
       aps: {
-        alert: { title: alert.title, body: alert.body },
-        // A critical sound plays through silent mode and Do Not Disturb; Apple grants it per app.
+        alert: alertText(alert),
+        // A critical sound plays through silent mode and Do Not Disturb; Apple grants it per app,
+        // and iOS plays it so only at the critical interruption level.
         sound: settings.critical ? { critical: 1, name: APP_ALERT_TONE, volume: 1.0 } : APP_ALERT_TONE,
-        'interruption-level': 'time-sensitive',
+        'interruption-level': settings.critical ? 'critical' : 'time-sensitive',
         'thread-id': alert.collapseKey,
       },
-      assignment_id: alert.assignmentId,
-      emergency_type_label: alert.emergencyTypeLabel,
-      address: alert.address,
-      priority: alert.priority,
-      priority_label: alert.priorityLabel,
+      ...apnsData(alert),
     }),
   };
 }

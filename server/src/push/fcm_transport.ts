@@ -14,8 +14,6 @@ import {
 } from './push_transport.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-/** The notification channel the app creates for calls (the alarm tone, vibration at full strength). */
-export const ANDROID_CHANNEL = 'call_alarm';
 const TOKEN_LIFETIME_S = 3600;
 /** An access token is renewed this long before it runs out. */
 const RENEW_EARLY_MS = 5 * 60_000;
@@ -182,24 +180,21 @@ export class FcmTransport implements PushTransport {
   }
 }
 
-/** The v1 message: high priority, on the app's alert channel, one notification per call. */
+/**
+ * The v1 message: data only, at high priority. The app's own messaging service posts the
+ * notification itself, as an alarm on its alarm channel with a full-screen call; a
+ * `notification` block would have Firebase post one without that category while the app is
+ * closed, which Android 16 sounds as a plain notification, silent on a phone set to vibrate.
+ */
 export function fcmMessage(token: string, alert: PushAlert): unknown {
   return {
     message: {
       token,
       data: alertData(alert),
-      notification: { title: alert.title, body: alert.body },
       android: {
         priority: 'HIGH',
         ttl: `${alert.ttlSeconds}s`,
         collapse_key: alert.collapseKey,
-        notification: {
-          channel_id: ANDROID_CHANNEL,
-          // The same tag replaces the earlier notification; a replaced one sounds again.
-          tag: alert.collapseKey,
-          notification_priority: 'PRIORITY_MAX',
-          visibility: 'PUBLIC',
-        },
       },
     },
   };

@@ -5,7 +5,7 @@ import { DEFAULT_LEASE_MS } from './push_settings.ts';
 import type { ClaimedDelivery, DueJob } from '../store/push_queue.ts';
 import type { Store } from '../store/store.ts';
 import type { PushDevice } from './push_devices.ts';
-import type { PushAlert, PushOutcome, PushTransport } from './push_transport.ts';
+import type { PushAlert, PushDetail, PushOutcome, PushTransport } from './push_transport.ts';
 import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../vocabulary.ts';
 
 export interface PushSenderOptions {
@@ -23,6 +23,8 @@ export interface PushSenderOptions {
    * process that has died (or hangs) lets a claim run out, and another process then sends the push.
    */
   readonly leaseMs?: number;
+  /** What FCM and APNs pushes carry of the call; `full` when not given. */
+  readonly detail?: PushDetail;
 }
 
 /** Tries of one device's push within one round before it is given up. */
@@ -274,6 +276,7 @@ export class PushSender {
       body: address === '' ? 'Location pinned on map' : address,
       collapseKey: `assignment-${delivery.assignmentId}`,
       ttlSeconds: (this.options.repeatMax + 1) * this.options.repeatSeconds + 60,
+      detail: this.options.detail ?? 'full',
     };
   }
 

@@ -2,6 +2,7 @@ import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { pushUrlRefusal } from './push_address.ts';
+import { PUSH_DETAILS, type PushDetail } from './push_transport.ts';
 import {
   DEFAULT_ADMIN_EMAIL,
   flag,
@@ -66,6 +67,8 @@ export interface PushSettings {
    * another sends the push once this has passed.
    */
   readonly leaseMs: number;
+  /** What a push through FCM or APNs carries of the call in the clear. */
+  readonly detail: PushDetail;
 }
 
 export const DEFAULT_SEND_DEADLINE_MS = 15_000;
@@ -147,6 +150,13 @@ function readApns(env: Environment, read: FileReader, allowLoopback: boolean): A
   return { keyPem, keyId, teamId, topic, host, critical: flag(env, 'TARNWICK_APNS_CRITICAL') };
 }
 
+function readDetail(env: Environment): PushDetail {
+  const value = given(env, 'TARNWICK_PUSH_DETAIL') ?? 'full';
+  if (!(PUSH_DETAILS as readonly string[]).includes(value))
+    throw new SettingError(`TARNWICK_PUSH_DETAIL must be full, type or none, not "${value}".`);
+  return value as PushDetail;
+}
+
 const isBase64Url = (text: string, bytes: number): boolean =>
   /^[A-Za-z0-9_-]+={0,2}$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
 
@@ -211,5 +221,6 @@ export function readPushSettings(env: Environment = process.env, read: FileReade
       1000,
     ),
     leaseMs: wholeNumber(env, 'TARNWICK_PUSH_LEASE_S', DEFAULT_LEASE_MS / 1000, 1, 3600) * 1000,
+    detail: readDetail(env),
   };
 }

@@ -1,6 +1,15 @@
 import type { PushDevice } from './push_devices.ts';
 import type { PushPlatform } from '../vocabulary.ts';
 
+/**
+ * How much of a call a push through Google's or Apple's service carries in the clear: `full`
+ * (type, priority and address), `type` (no address) or `none` (only that there is a call). The
+ * phone fetches the rest when the crew opens the call. Web Push is encrypted end to end and
+ * always carries `full`.
+ */
+export type PushDetail = 'full' | 'type' | 'none';
+export const PUSH_DETAILS: readonly PushDetail[] = ['full', 'type', 'none'];
+
 /** What one push says: enough to ring and show the call, never who called or their number. */
 export interface PushAlert {
   readonly assignmentId: number;
@@ -16,6 +25,8 @@ export interface PushAlert {
   readonly collapseKey: string;
   /** How long a push service may hold the push for a phone that is off: past the repeat window. */
   readonly ttlSeconds: number;
+  /** What FCM and APNs may carry of it; `full` when not given. */
+  readonly detail?: PushDetail;
 }
 
 export type PushOutcome =
@@ -39,15 +50,34 @@ export interface PushTransport {
   close(): Promise<void>;
 }
 
-/** The JSON the app reads from a push (FCM data values must all be strings). */
+/** The title of a push that may not say what the call is. */
+export const NEW_CALL = 'New call';
+
+/**
+ * The JSON the app reads from a push through FCM or APNs (FCM data values must all be strings),
+ * cut to the alert's detail. `detail` tells the app how much it got.
+ */
 export function alertData(alert: PushAlert): Record<string, string> {
-  return {
-    assignment_id: String(alert.assignmentId),
-    emergency_type_label: alert.emergencyTypeLabel,
-    address: alert.address,
-    priority: String(alert.priority),
-    priority_label: alert.priorityLabel,
-  };
+  const detail = alert.detail ?? 'full';
+  const data: Record<string, string> = { assignment_id: String(alert.assignmentId), detail };
+  if (detail === 'none') return data;
+  data.emergency_type_label = alert.emergencyTypeLabel;
+  data.priority = String(alert.priority);
+  data.priority_label = alert.priorityLabel;
+  if (detail === 'full') data.address = alert.address;
+  return data;
+}
+
+/** What a notification shown by the push service itself says, cut to the alert's detail. */
+export function alertText(alert: PushAlert): { readonly title: string; readonly body: string } {
+  switch (alert.detail ?? 'full') {
+    case 'full':
+      return { title: alert.title, body: alert.body };
+    case 'type':
+      return { title: NEW_CALL, body: `${alert.emergencyTypeLabel} · ${alert.priorityLabel}` };
+    case 'none':
+      return { title: NEW_CALL, body: 'Open Tarnwick for the details.' };
+  }
 }
 
 /** Seconds in a Retry-After header (a number or an HTTP date), as milliseconds. */

@@ -22,15 +22,19 @@ const ANDROID_NOTIFICATION_KEYS = new Set([
   'body',
 ]);
 
+/** Keys FCM refuses in `data`, and the most a message's data may hold. */
+const RESERVED_DATA_KEY = /^(from|notification|message_type|google\..*|gcm\..*)$/;
+const MOST_DATA_BYTES = 4096;
+
 export interface FcmMessage {
   readonly token: string;
   readonly data: Record<string, string>;
-  readonly notification: { title: string; body: string };
+  readonly notification?: { title: string; body: string };
   readonly android: {
     priority: string;
     ttl: string;
     collapse_key: string;
-    notification: Record<string, string>;
+    notification?: Record<string, string>;
   };
 }
 
@@ -196,8 +200,15 @@ function messageProblem(message: FcmMessage | undefined): string | null {
     unknown(message.android?.notification ?? {}, ANDROID_NOTIFICATION_KEYS);
   if (stray !== undefined) return `Invalid JSON payload received. Unknown name "${stray}"`;
   if (typeof message.token !== 'string' || message.token === '') return 'no registration token';
-  if (Object.values(message.data ?? {}).some((value) => typeof value !== 'string'))
-    return 'data values must be strings';
+  const data = message.data ?? {};
+  if (Object.values(data).some((value) => typeof value !== 'string')) return 'data values must be strings';
+  const reserved = Object.keys(data).find((key) => RESERVED_DATA_KEY.test(key));
+  if (reserved !== undefined) return `data key "${reserved}" is reserved`;
+  const bytes = Object.entries(data).reduce(
+    (sum, [key, value]) => sum + Buffer.byteLength(key) + Buffer.byteLength(value),
+    0,
+  );
+  if (bytes > MOST_DATA_BYTES) return `data holds ${bytes} bytes, over ${MOST_DATA_BYTES}`;
   if (!['HIGH', 'NORMAL'].includes(message.android?.priority)) return 'android.priority';
   if (!/^\d+(\.\d+)?s$/.test(message.android?.ttl ?? '')) return 'android.ttl';
   return null;

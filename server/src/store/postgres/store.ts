@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type pg from 'pg';
 
 import type { Store } from '../store.ts';
@@ -23,6 +25,7 @@ type Scope =
 /** A deadlock's victim and a serialisation failure: nothing was written, and the same work may succeed now. */
 const RETRIED = new Set<unknown>(['40P01', '40001']);
 const ATTEMPTS = 3;
+const RETRY_SPREAD_MS = 50;
 
 class PostgresStore implements Store {
   readonly accounts: PostgresAccountRows;
@@ -64,8 +67,10 @@ class PostgresStore implements Store {
           work(new PostgresStore({ kind: 'write', client, savepoints: { n: 0 } })),
         );
       } catch (error) {
-        // Undone whole, a transaction the database chose to end for another's sake runs again.
+        // Undone whole, a transaction the database chose to end for another's sake runs again,
+        // after a short random wait so that the two it chose between do not meet the same way.
         if (attempt >= ATTEMPTS || !RETRIED.has((error as { code?: unknown }).code)) throw error;
+        await sleep(Math.random() * RETRY_SPREAD_MS * attempt);
       }
     }
   }

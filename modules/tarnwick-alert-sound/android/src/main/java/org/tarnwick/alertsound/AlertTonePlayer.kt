@@ -35,6 +35,11 @@ internal class AlertTonePlayer(private val context: Context) {
     handler.post { start() }
   }
 
+  /** Cuts the tone short (the crew acknowledged, or the alert went quiet). */
+  fun cut() {
+    handler.post { stop() }
+  }
+
   fun release() {
     handler.post { stop() }
     thread.quitSafely()

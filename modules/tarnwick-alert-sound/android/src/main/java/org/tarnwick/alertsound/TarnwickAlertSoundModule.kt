@@ -1,5 +1,7 @@
 package org.tarnwick.alertsound
 
+import android.content.Context
+import com.google.firebase.FirebaseApp
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -14,7 +16,42 @@ class TarnwickAlertSoundModule : Module() {
       tonePlayer()?.play()
     }
 
+    AsyncFunction("stop") {
+      synchronized(this@TarnwickAlertSoundModule) { player }?.cut()
+    }
+
+    // Firebase starts itself from the client file the build compiled in; without one there is
+    // no default app, and the phone can get no push address.
+    Function("firebaseReady") {
+      val context = context() ?: return@Function false
+      FirebaseApp.getApps(context).isNotEmpty()
+    }
+
+    Function("canUseFullScreenIntent") {
+      val context = context() ?: return@Function false
+      CallAlarm.canUseFullScreenIntent(context)
+    }
+
+    Function("takePushedCalls") {
+      val context = context() ?: return@Function emptyList<String>()
+      CallRecord.takePushed(context)
+    }
+
+    Function("takeOpenedCall") {
+      val context = context() ?: return@Function null
+      CallRecord.takeOpened(context)
+    }
+
+    OnActivityEntersForeground {
+      AppFront.inFront = true
+    }
+
+    OnActivityEntersBackground {
+      AppFront.inFront = false
+    }
+
     OnDestroy {
+      AppFront.inFront = false
       synchronized(this@TarnwickAlertSoundModule) {
         player?.release()
         player = null
@@ -22,10 +59,12 @@ class TarnwickAlertSoundModule : Module() {
     }
   }
 
+  private fun context(): Context? = appContext.reactContext?.applicationContext
+
   @Synchronized
   private fun tonePlayer(): AlertTonePlayer? {
     player?.let { return it }
-    val context = appContext.reactContext ?: return null
-    return AlertTonePlayer(context.applicationContext).also { player = it }
+    val context = context() ?: return null
+    return AlertTonePlayer(context).also { player = it }
   }
 }

@@ -1,0 +1,16 @@
+// android.app.NotificationManager: https://developer.android.com/reference/android/app/NotificationManager
+package android.app;
+
+public class NotificationManager {
+  public void notify(String tag, int id, Notification notification) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public void cancel(String tag, int id) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public boolean canUseFullScreenIntent() {
+    throw new RuntimeException("Stub!");
+  }
+}

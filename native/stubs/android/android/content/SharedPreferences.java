@@ -1,0 +1,16 @@
+// android.content.SharedPreferences: https://developer.android.com/reference/android/content/SharedPreferences
+package android.content;
+
+public interface SharedPreferences {
+  String getString(String key, String defValue);
+
+  Editor edit();
+
+  interface Editor {
+    Editor putString(String key, String value);
+
+    Editor remove(String key);
+
+    void apply();
+  }
+}

@@ -1,0 +1,11 @@
+// com.google.firebase.FirebaseApp: https://firebase.google.com/docs/reference/android/com/google/firebase/FirebaseApp
+package com.google.firebase;
+
+import android.content.Context;
+import java.util.List;
+
+public class FirebaseApp {
+  public static List<FirebaseApp> getApps(Context context) {
+    throw new RuntimeException("Stub!");
+  }
+}

@@ -1,0 +1,18 @@
+// com.google.firebase.messaging.FirebaseMessagingService: https://firebase.google.com/docs/reference/android/com/google/firebase/messaging/FirebaseMessagingService
+package com.google.firebase.messaging;
+
+import android.app.Service;
+
+public class FirebaseMessagingService extends Service {
+  public void onMessageReceived(RemoteMessage message) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public void onNewToken(String token) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public void onDeletedMessages() {
+    throw new RuntimeException("Stub!");
+  }
+}
