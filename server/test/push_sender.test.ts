@@ -203,6 +203,26 @@ describe('the push sender', () => {
     assert.deepEqual(android.rounds(crew.token), [0]);
   });
 
+  test("a service's Retry-After is waited out whole, even past the repeat interval", async () => {
+    const crew = await phone(EMAILS.e7);
+    const asked = INTERVAL + 15_000;
+    android.answer = (_address, attempt) =>
+      attempt === 1 ? { kind: 'retry', reason: 'FCM answered 429', afterMs: asked } : { kind: 'delivered' };
+    const start = h.clock.now;
+    await h.dispatch(['E7']);
+    await sender.settle();
+    await runFor(asked + 5000);
+    // The next round, due meanwhile, waits for it too.
+    const sends = android.sent.map((s) => s.at - start);
+    assert.equal(sends.length, 2, JSON.stringify(sends));
+    assert.ok(sends[1] >= asked, `tried again after ${sends[1]} ms, asked to wait ${asked} ms`);
+    assert.ok(
+      reports.some((line) => line.includes(`trying again in ${asked / 1000} s`)),
+      reports.join('\n'),
+    );
+    assert.equal(android.rounds(crew.token).length, 2);
+  });
+
   test('retries a failed push with growing waits, then gives it up; the next round tries afresh', async () => {
     await phone(EMAILS.e7);
     android.answer = (_address, attempt) =>

@@ -72,7 +72,10 @@ export class PushQueue {
     // Only live sign-ins of the unit's crew; a registration of an ended or expired session never rings.
     this.insertRoundQuery = sql.prepare(
       `INSERT INTO push_deliveries (assignment_id, round, device_id, due_at)
-       SELECT ?, ?, d.id, ? FROM push_devices d
+       SELECT ?, ?, d.id, max(?, coalesce(
+         (SELECT max(p.due_at) FROM push_deliveries p
+          WHERE p.assignment_id = ? AND p.round < ? AND p.device_id = d.id), 0))
+       FROM push_devices d
        JOIN users u ON u.id = d.user_id
        JOIN sessions s ON s.id = d.session_id
        WHERE u.unit_id = ? AND u.role = 'responder' AND u.active = 1
@@ -153,7 +156,10 @@ export class PushQueue {
     });
   }
 
-  /** Makes a round's deliveries, due at `now`; answers how many devices it reaches. */
+  /**
+   * Makes a round's deliveries, due at `now`, or later where a service asked to wait longer for a
+   * device's earlier round (its Retry-After holds); answers how many devices it reaches.
+   */
   insertRound(
     assignmentId: number,
     round: number,
@@ -163,7 +169,16 @@ export class PushQueue {
   ): Promise<number> {
     return this.gate.run(
       () =>
-        this.insertRoundQuery.run(assignmentId, round, now, unitId, now, JSON.stringify(platforms)).changes,
+        this.insertRoundQuery.run(
+          assignmentId,
+          round,
+          now,
+          assignmentId,
+          round,
+          unitId,
+          now,
+          JSON.stringify(platforms),
+        ).changes,
     );
   }
 

@@ -49,7 +49,10 @@ export class PostgresPushQueue {
     );
   }
 
-  /** Makes a round's deliveries, due at `now`; answers how many devices it reaches. */
+  /**
+   * Makes a round's deliveries, due at `now`, or later where a service asked to wait longer for a
+   * device's earlier round (its Retry-After holds); answers how many devices it reaches.
+   */
   insertRound(
     assignmentId: number,
     round: number,
@@ -60,7 +63,10 @@ export class PostgresPushQueue {
     // Only live sign-ins of the unit's crew; a registration of an ended or expired session never rings.
     return this.sql.run(
       `INSERT INTO push_deliveries (assignment_id, round, device_id, due_at)
-       SELECT $1, $2, d.id, $3 FROM push_devices d
+       SELECT $1, $2, d.id, GREATEST($3, (
+         SELECT max(p.due_at) FROM push_deliveries p
+         WHERE p.assignment_id = $1 AND p.round < $2 AND p.device_id = d.id))
+       FROM push_devices d
        JOIN users u ON u.id = d.user_id
        JOIN sessions s ON s.id = d.session_id
        WHERE u.unit_id = $4 AND u.role = 'responder' AND u.active = 1
