@@ -323,6 +323,10 @@ async function buildOn(
     },
   });
   app.server.maxConnections = connections.maxConnections;
+  // A client that sends its request and then closes its side (a half-close) still waits for the
+  // answer: Node would otherwise close the connection at once, and an answer that takes a round
+  // trip to the database would never be written, though the work was done.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   shareConnections(app.server, connections.perAddress, trustedProxy);
   answerOutsideRoutes(app.server);
   // A request's transactions commit only while its client still waits for the answer; once the

@@ -253,3 +253,36 @@ describe("each address's share of the connections", () => {
     assert.equal(after.status, 200, 'the flooding address once its sockets are gone');
   });
 });
+
+describe('a request followed by a half-close', () => {
+  test('is answered before the connection closes, and applied once', async () => {
+    const h = await startServer();
+    try {
+      const crew = await h.signIn(EMAILS.e7);
+      const incident = await h.dispatch(['E7']);
+      const id = incident.assignments[0].id;
+      const body = JSON.stringify({ message: 'Sent and closed', backup: false });
+      const connection = await openRaw(Number(new URL(h.url).port));
+      connection.socket.end(
+        `POST /api/v1/responder/assignments/${id}/report/ HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: application/json\r\nAuthorization: Bearer ${crew.access}\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      const timer = setTimeout(() => connection.socket.destroy(), 5000);
+      await connection.closed;
+      clearTimeout(timer);
+      assert.equal(parseAnswer(connection.received())?.status, 200, connection.received());
+      const [shown] = (
+        await h.call<{ incident: { events: { message: string }[] } }[]>('GET', 'responder/assignments/', {
+          token: crew.access,
+        })
+      ).json;
+      assert.deepEqual(
+        shown.incident.events.filter((entry) => entry.message.endsWith('Sent and closed')).length,
+        1,
+      );
+    } finally {
+      await h.close();
+    }
+  });
+});
