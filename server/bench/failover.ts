@@ -6,7 +6,6 @@
 // first 200. Run: npm run bench:failover --workspace server
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +13,7 @@ import pg from 'pg';
 
 import { DEMO_ACCOUNTS } from '../src/demo_seed.ts';
 import { startPostgres } from '../test/pg_cluster.ts';
+import { send } from './sign_in_burst.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'bench-password';
@@ -25,27 +25,6 @@ const PAUSE_MS = 50;
 const REPORT_EVERY_MS = 2100;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function send(url: string, options: { method?: string; body?: unknown; token?: string } = {}) {
-  return new Promise<{ status: number; body: string }>((resolve) => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-    const outgoing = request(
-      url,
-      { method: options.method ?? 'GET', headers, timeout: 15_000 },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-        response.on('error', () => resolve({ status: 0, body }));
-      },
-    );
-    outgoing.on('timeout', () => outgoing.destroy());
-    outgoing.on('error', () => resolve({ status: 0, body: '' }));
-    outgoing.end(options.body === undefined ? undefined : JSON.stringify(options.body));
-  });
-}
 
 interface Instance {
   readonly child: ChildProcess;
