@@ -16,11 +16,17 @@ export interface PushBenchOptions {
   readonly load?: LoadOptions;
   /** Seconds between repeats during the poll load: shorter than the default so that repeats land in it. */
   readonly loadRepeatSeconds?: number;
+  /** CAP alerts sent flat out for the intake's rate. */
+  readonly intakeFlatOut?: number;
 }
 
 export interface PushBenchResult {
   /** Dispatch request sent → push received by the FCM fake, ms, in dispatch order. */
   readonly latencies: readonly number[];
+  /** CAP alert sent to the CAD intake → push received by the FCM fake, ms. */
+  readonly intakeLatencies: readonly number[];
+  /** CAP alerts the intake took per second, several in flight at once. */
+  readonly intakePerSecond: number;
   readonly load: LoadResult;
   /** The same load just before, on a server without push: the figures to compare with. */
   readonly baseline: LoadResult;
@@ -51,8 +57,59 @@ async function startFcm(repeatSeconds: number): Promise<{ fake: FcmFake; setting
   return { fake, settings };
 }
 
-/** Dispatch after dispatch to one unit whose crew has one Android phone registered. */
-async function dispatchToPush(count: number): Promise<{ latencies: number[]; refusals: number }> {
+/** What one call sends: the dispatch through the control room's API, or a CAD's CAP alert. */
+type Sender = (server: { url: string; token: string; intakeKey: string }, i: number) => Promise<void>;
+
+const dispatchByApi: Sender = async ({ url, token }, i) => {
+  const answer = await fetch(`${url}/api/v1/dispatch/incidents/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      emergency_type: 'structure_fire',
+      address: `${i} Bench Road`,
+      latitude: -15.4167,
+      longitude: 28.2833,
+      units: ['P1'],
+    }),
+  });
+  if (answer.status !== 201) throw new Error(`the dispatch answered ${answer.status}`);
+};
+
+/** A CAP 1.2 alert of the unit P1, as a CAD sends one. */
+export function benchAlert(i: number): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2">
+  <identifier>BENCH-${i}</identifier><sender>cad@bench.test</sender><sent>2026-03-14T08:29:00-00:00</sent>
+  <status>Actual</status><msgType>Alert</msgType><scope>Private</scope><addresses>P1</addresses>
+  <info><category>Fire</category><event>Structure Fire</event><urgency>Immediate</urgency>
+    <severity>Severe</severity><certainty>Observed</certainty><headline>Bench call ${i}</headline>
+    <area><areaDesc>${i} Bench Road</areaDesc><circle>-15.4167,28.2833 0.1</circle></area></info>
+</alert>`;
+}
+
+const alertByCap: Sender = async ({ url, intakeKey }, i) => {
+  const answer = await fetch(`${url}/api/v1/intake/cap/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/cap+xml', Authorization: `Bearer ${intakeKey}` },
+    body: benchAlert(i),
+  });
+  if (answer.status !== 200)
+    throw new Error(`the CAP intake answered ${answer.status}: ${await answer.text()}`);
+};
+
+/** CAP alerts sent this many at a time, flat out, for the intake's rate. */
+const INTAKE_IN_FLIGHT = 8;
+
+/**
+ * Call after call to one unit whose crew has one Android phone registered, each timed from its
+ * request to the push's arrival; then, given `flatOut`, that many CAP alerts as fast as the
+ * intake takes them.
+ */
+async function callsToPush(
+  count: number,
+  send: Sender,
+  flatOut = 0,
+): Promise<{ latencies: number[]; refusals: number; perSecond: number }> {
   const { fake, settings } = await startFcm(30);
   const app = await buildServer({
     db: ':memory:',
@@ -61,6 +118,8 @@ async function dispatchToPush(count: number): Promise<{ latencies: number[]; ref
     push: settings,
     pushCa: testCa().caPem,
     reportPush: () => {},
+    // The bench measures the intake itself, not the per-key limit a real CAD stays under.
+    intakePerMinute: 1_000_000,
   });
   try {
     const { fleet, accounts, sessions, pushDevices, desk } = app.services;
@@ -88,31 +147,35 @@ async function dispatchToPush(count: number): Promise<{ latencies: number[]; ref
       { email: 'dispatch@bench.test', fullName: 'Dispatcher', role: 'dispatcher' },
       hash,
     );
-    const token = (await sessions.issue(dispatcher)).access;
-    const url = `${await app.listen({ host: '127.0.0.1', port: 0 })}/api/v1/dispatch/incidents/`;
+    const server = {
+      url: await app.listen({ host: '127.0.0.1', port: 0 }),
+      token: (await sessions.issue(dispatcher)).access,
+      intakeKey: (await app.services.intake.makeKey('bench-cad', null)).key,
+    };
     const latencies: number[] = [];
     for (let i = 0; i < WARM_UP + count; i += 1) {
       const before = fake.received.length;
       const sentAt = performance.now();
-      const answer = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          emergency_type: 'structure_fire',
-          address: `${i} Bench Road`,
-          latitude: -15.4167,
-          longitude: 28.2833,
-          units: ['P1'],
-        }),
-      });
-      if (answer.status !== 201) throw new Error(`the dispatch answered ${answer.status}`);
-      const incident = (await answer.json()) as { assignments: { id: number }[] };
+      await send(server, i);
       await fake.until(() => fake.received.length > before, 5000, `push ${i}`);
       if (i >= WARM_UP) latencies.push(fake.received[before].at - sentAt);
       // Acknowledged at once, so that no repeat of an earlier call lands in a later sample.
-      await desk.advance(unitId, incident.assignments[0].id, 'acknowledged');
+      for (const row of await app.services.store.reads.active(unitId)) {
+        if (row.status === 'alerted') await desk.advance(unitId, row.id, 'acknowledged');
+      }
     }
-    return { latencies, refusals: fake.refusals.length };
+    let perSecond = 0;
+    if (flatOut > 0) {
+      let next = 0;
+      const startedAt = performance.now();
+      await Promise.all(
+        Array.from({ length: INTAKE_IN_FLIGHT }, async () => {
+          for (let i = next++; i < flatOut; i = next++) await alertByCap(server, WARM_UP + count + i);
+        }),
+      );
+      perSecond = flatOut / ((performance.now() - startedAt) / 1000);
+    }
+    return { latencies, refusals: fake.refusals.length, perSecond };
   } finally {
     await app.close();
     await fake.close();
@@ -120,7 +183,9 @@ async function dispatchToPush(count: number): Promise<{ latencies: number[]; ref
 }
 
 export async function runPushBenchmark(options: PushBenchOptions = {}): Promise<PushBenchResult> {
-  const { latencies, refusals } = await dispatchToPush(options.dispatches ?? 100);
+  const dispatches = options.dispatches ?? 100;
+  const { latencies, refusals } = await callsToPush(dispatches, dispatchByApi);
+  const intake = await callsToPush(dispatches, alertByCap, options.intakeFlatOut ?? 500);
   const repeatSeconds = options.loadRepeatSeconds ?? 5;
   const { fake, settings } = await startFcm(repeatSeconds);
   try {
@@ -128,11 +193,13 @@ export async function runPushBenchmark(options: PushBenchOptions = {}): Promise<
     const load = await runLoadBenchmark({ ...options.load, push: { settings, ca: testCa().caPem } });
     return {
       latencies,
+      intakeLatencies: intake.latencies,
+      intakePerSecond: intake.perSecond,
       load,
       baseline,
       loadRepeatSeconds: repeatSeconds,
       loadPushes: fake.received.length,
-      refusals: refusals + fake.refusals.length,
+      refusals: refusals + intake.refusals + fake.refusals.length,
     };
   } finally {
     await fake.close();
@@ -153,6 +220,21 @@ export function pushRows(result: PushBenchResult): [string, string, string][] {
       ms(percentile(result.latencies, 95)),
       `best ${ms(Math.min(...result.latencies))}, worst ${ms(Math.max(...result.latencies))}`,
     ],
+    [
+      'CAD intake, CAP alert to FCM (fake), median',
+      ms(median(result.intakeLatencies)),
+      `${result.intakeLatencies.length} CAP 1.2 alerts POSTed to /api/v1/intake/cap/ under an intake key, each opening an incident for a unit with one Android phone registered; from the request sent to the push's arrival at the loopback FCM fake; goal p95 ≤ 1 s`,
+    ],
+    [
+      'CAD intake, CAP alert to FCM (fake), p95',
+      ms(percentile(result.intakeLatencies, 95)),
+      `best ${ms(Math.min(...result.intakeLatencies))}, worst ${ms(Math.max(...result.intakeLatencies))}`,
+    ],
+    [
+      'CAD intake, CAP alerts flat out',
+      `${result.intakePerSecond.toFixed(0)} alerts/s`,
+      `each a new incident with its push, ${INTAKE_IN_FLIGHT} requests in flight at once, SQLite in memory`,
+    ],
     ...result.load.phases.map((phase, i): [string, string, string] => {
       const without = result.baseline.phases[i];
       return [
@@ -168,6 +250,9 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   const result = await runPushBenchmark();
   console.log(
     `Dispatch to FCM fake over ${result.latencies.length} dispatches: median ${median(result.latencies).toFixed(1)} ms, p95 ${percentile(result.latencies, 95).toFixed(1)} ms`,
+  );
+  console.log(
+    `CAP intake to FCM fake over ${result.intakeLatencies.length} alerts: median ${median(result.intakeLatencies).toFixed(1)} ms, p95 ${percentile(result.intakeLatencies, 95).toFixed(1)} ms; ${result.intakePerSecond.toFixed(0)} alerts/s flat out`,
   );
   console.log(`Without push:\n${formatLoadTable(result.baseline)}`);
   console.log(`With push:\n${formatLoadTable(result.load)}`);

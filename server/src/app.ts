@@ -30,6 +30,9 @@ import { controlRoomRoutes } from './routes/control_room_routes.ts';
 import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
 import { eventRoutes, HEARTBEAT_MS } from './routes/event_routes.ts';
 import { responderRoutes } from './routes/responder_routes.ts';
+import { intakeKeyRoutes, intakeRoutes } from './intake/intake_routes.ts';
+import { WebhookSender } from './intake/webhook_sender.ts';
+import { serviceAgent } from './push/https_call.ts';
 import { PushSender } from './push/push_sender.ts';
 import type { PushSettings } from './push/push_settings.ts';
 import type { PushTransport } from './push/push_transport.ts';
@@ -96,12 +99,22 @@ export interface ServerOptions {
   readonly changeCheckMs?: number;
   /** Stand-ins for the push services, in place of the ones the settings name. */
   readonly pushTransports?: readonly PushTransport[];
-  /** Extra certificate authorities the push clients trust (tests' own). */
+  /** Extra certificate authorities the push and webhook clients trust (tests' own). */
   readonly pushCa?: string;
   /** False leaves the sender's work to its `settle()`, for tests on a clock of their own. */
   readonly pushAutoRun?: boolean;
   /** Where the sender's events go (failures, removed registrations); never a token. */
   readonly reportPush?: (line: string) => void;
+  /** Messages one dispatch system's key may send in a minute. */
+  readonly intakePerMinute?: number;
+  /** False leaves the status webhook's work to its `settle()`, for tests on a clock of their own. */
+  readonly webhookAutoRun?: boolean;
+  /** How long a claim on a webhook post lasts before another server may take it (30 s). */
+  readonly webhookLeaseMs?: number;
+  /** The key the webhooks' secrets derive from; null keeps one in the database. */
+  readonly intakeSecret?: string | null;
+  /** Where the webhook sender's events go; never a secret or a body. */
+  readonly reportWebhook?: (line: string) => void;
 }
 
 declare module 'fastify' {
@@ -109,6 +122,7 @@ declare module 'fastify' {
     services: Services;
     /** Null when the server sends no push. */
     pushSender: PushSender | null;
+    webhookSender: WebhookSender;
   }
 }
 
@@ -280,6 +294,18 @@ async function buildOn(
       devicesPerAccount: push.devicesPerAccount,
     };
   }
+  if ((options.intakeSecret ?? null) !== null) services.intake.useServerKey(options.intakeSecret!);
+  // The dispatch systems' webhooks are named by an administrator: private and loopback
+  // addresses are theirs to choose, and only the call's bounds (size, deadline) apply.
+  const webhookSender = new WebhookSender({
+    store: services.store,
+    clock,
+    secretOf: (salt) => services.intake.webhookSecret(salt),
+    agent: serviceAgent(options.pushCa),
+    report: options.reportWebhook ?? ((line) => console.error(line)),
+    autoRun: options.webhookAutoRun,
+    leaseMs: options.webhookLeaseMs,
+  });
   const changes = new AssignmentChanges(
     services.store,
     options.changeCheckMs ?? (listener === null ? CHANGE_CHECK_MS : NOTIFIED_CHECK_MS),
@@ -375,6 +401,7 @@ async function buildOn(
   });
   app.decorate('services', services);
   app.decorate('pushSender', sender);
+  app.decorate('webhookSender', webhookSender);
   app.decorateRequest('principal', null);
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
@@ -450,6 +477,16 @@ async function buildOn(
       });
       await api.register(controlRoomRoutes, { services, pushEnabled: sender !== null });
       await api.register(pushRoutes, { services, offer });
+      await api.register(intakeKeyRoutes, { services, intake: services.intake });
+      await api.register(intakeRoutes, {
+        intake: services.intake,
+        clock,
+        perKey: new SlidingWindowLimiter(
+          { max: options.intakePerMinute ?? 600, windowMs: 60_000 },
+          clock,
+          signInCounts.scope('messages of an intake key'),
+        ),
+      });
     },
     { prefix: API_PREFIX },
   );
@@ -479,16 +516,21 @@ async function buildOn(
   pruneTimer.unref();
   // Open streams would hold the server's close until their tokens expire.
   app.addHook('preClose', async () => changes.close());
+  // The senders' work outlives the request whose commit woke them: it is bound to no caller.
   const stopWaking =
     sender === null ? null : services.desk.onAlert(() => apartFromCaller(() => sender.wake()));
+  const stopPosting = services.desk.onStep(() => apartFromCaller(() => webhookSender.wake()));
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     stopWaking?.();
+    stopPosting();
     await sender?.stop();
+    await webhookSender.stop();
     stopHearing?.();
     await closeStorage();
   });
   await services.sessions.prune();
   sender?.start();
+  webhookSender.start();
   return app;
 }

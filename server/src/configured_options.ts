@@ -1,6 +1,7 @@
 // The server's options that its settings set, read the same way for `npm start` and the demo.
 
 import type { ServerOptions } from './app.ts';
+import { readIntakeSecret } from './intake/cad_intake.ts';
 import { readPushSettings } from './push/push_settings.ts';
 import { readServerLimits } from './server_limits.ts';
 import type { Environment, ServerSettings } from './settings.ts';
@@ -19,5 +20,6 @@ export function configuredOptions(settings: ServerSettings, env: Environment = p
     connectionLimits: limits.connections,
     crewLimits: limits.crew,
     bodyLimitBytes: limits.bodyBytes,
+    intakeSecret: readIntakeSecret(env),
   };
 }

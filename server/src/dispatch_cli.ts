@@ -11,6 +11,7 @@ import {
   wholeNumber,
   type Environment,
 } from './settings.ts';
+import type { IntakeKeyMadeJson, IntakeKeyNameJson, NewIntakeKeyJson } from './intake/intake_schemas.ts';
 import type { MoreUnitsJson, NewIncidentJson, RevokeSessionsJson } from './routes/control_room_schemas.ts';
 import { EMERGENCY_TYPES, type EmergencyType, type Priority } from './vocabulary.ts';
 import type { ControlRoomIncidentJson, PushReportJson, RevokedSessionsJson, TokenPairJson } from './wire.ts';
@@ -19,7 +20,8 @@ const TIME_LIMIT_MS = 15_000;
 /** A position in the demonstration's Lusaka, for the examples. */
 export const EXAMPLE_POSITION = '--lat -15.4167 --lon 28.2833';
 
-const USAGE = `Send units to a call, or end an account's sessions, on a running dispatch server.
+const USAGE = `Send units to a call, close one, end an account's sessions, or make a CAD system's intake key,
+on a running dispatch server.
 
   npm run dispatch -- --unit E7 [--unit L3] --lat LATITUDE --lon LONGITUDE [--type structure_fire]
                       [--address "Cairo Road"] [--priority 1] [--caller NAME] [--phone NUMBER]
@@ -27,12 +29,15 @@ const USAGE = `Send units to a call, or end an account's sessions, on a running 
   npm run dispatch -- --unit E7 --address "Cairo Road" ${EXAMPLE_POSITION}
   npm run dispatch -- --incident INC-2026-00042 --unit L3      send more units to an open call
   npm run dispatch -- --revoke e7@tarnwick.test               sign out a lost phone
+  npm run dispatch -- --close INC-2026-00042                  end a call, clearing every crew on it
+  npm run dispatch -- --intake-key NAME [--webhook URL]       a key for a control room's CAD system
+  npm run dispatch -- --revoke-intake NAME                    end that key at once
 
 A new call needs its position (--lat and --lon, in degrees): the server does not guess one.
 Types: ${Object.keys(EMERGENCY_TYPES).join(', ')}.
 Without --server it calls http://127.0.0.1 at the port in PORT (8080 when unset), as the demo does.
-Signs in as TARNWICK_DISPATCH_EMAIL / TARNWICK_DISPATCH_PASSWORD (for --revoke: TARNWICK_ADMIN_EMAIL /
-TARNWICK_ADMIN_PASSWORD), by default the demonstration's accounts and TARNWICK_DEMO_PASSWORD.`;
+Signs in as TARNWICK_DISPATCH_EMAIL / TARNWICK_DISPATCH_PASSWORD (for --revoke and the intake keys:
+TARNWICK_ADMIN_EMAIL / TARNWICK_ADMIN_PASSWORD), by default the demonstration's accounts and TARNWICK_DEMO_PASSWORD.`;
 
 export interface Output {
   readonly out: (line: string) => void;
@@ -292,6 +297,10 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
         'people-at-risk': { type: 'boolean' },
         incident: { type: 'string' },
         revoke: { type: 'string' },
+        close: { type: 'string' },
+        'intake-key': { type: 'string' },
+        webhook: { type: 'string' },
+        'revoke-intake': { type: 'string' },
         server: { type: 'string' },
         help: { type: 'boolean' },
       },
@@ -304,25 +313,76 @@ export async function runDispatchCli(argv: readonly string[], env: Environment, 
     const demoPassword = pick('TARNWICK_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
     const client = new Client(apiRootOf(values.server ?? defaultServer(env)));
 
-    if (values.revoke !== undefined) {
-      const email = values.revoke.trim();
-      if (email === '') throw new CliError('--revoke needs the email of the account.', 2);
+    const asAdmin = async <T>(work: () => Promise<T>): Promise<T> => {
       await client.signIn(
         pick('TARNWICK_ADMIN_EMAIL') ?? DEFAULT_ADMIN_EMAIL,
         pick('TARNWICK_ADMIN_PASSWORD') ?? demoPassword,
       );
       try {
-        const body: RevokeSessionsJson = { email };
-        const answer = await client.call<RevokedSessionsJson>('POST', 'admin/revoke-sessions/', body);
-        const devices = answer.removed_push_devices;
-        io.out(
-          `Ended ${plural(answer.revoked_sessions, 'session')} of ${email}; ` +
-            `${plural(devices, 'push registration')} went with ${answer.revoked_sessions === 1 ? 'it' : 'them'}. ` +
-            'The app on that phone returns to sign-in at its next call.',
-        );
+        return await work();
       } finally {
         await client.signOut();
       }
+    };
+
+    if (values['intake-key'] !== undefined) {
+      const name = values['intake-key'].trim();
+      if (name === '') throw new CliError('--intake-key needs the name of the dispatch system.', 2);
+      const body: NewIntakeKeyJson = {
+        name,
+        ...(values.webhook === undefined ? {} : { webhook: values.webhook }),
+      };
+      const made = await asAdmin(() => client.call<IntakeKeyMadeJson>('POST', 'admin/intake-keys/', body));
+      io.out(`Intake key for ${made.name}: send it as Authorization: Bearer <key>. It is shown only now.`);
+      io.out(`key: ${made.key}`);
+      if (made.webhook_secret !== null) io.out(`webhook secret: ${made.webhook_secret}`);
+      return 0;
+    }
+    if (values.webhook !== undefined) throw new CliError('--webhook goes with --intake-key NAME.', 2);
+
+    if (values['revoke-intake'] !== undefined) {
+      const body: IntakeKeyNameJson = { name: values['revoke-intake'].trim() };
+      const ended = await asAdmin(() =>
+        client.call<IntakeKeyNameJson>('POST', 'admin/intake-keys/revoke/', body),
+      );
+      io.out(`Ended the intake key of ${ended.name}: its messages are refused from now on.`);
+      return 0;
+    }
+
+    if (values.close !== undefined) {
+      const reference = values.close.trim();
+      if (reference === '') throw new CliError('--close needs the incident, such as INC-2026-00042.', 2);
+      await client.signIn(
+        pick('TARNWICK_DISPATCH_EMAIL') ?? DEFAULT_DISPATCH_EMAIL,
+        pick('TARNWICK_DISPATCH_PASSWORD') ?? demoPassword,
+      );
+      try {
+        const incident = await client.call<ControlRoomIncidentJson>(
+          'POST',
+          `dispatch/incidents/${encodeURIComponent(reference)}/close/`,
+          {},
+        );
+        for (const line of describe(incident)) io.out(line);
+        io.out(`Closed ${incident.reference}: every crew on it is cleared, and it leaves their apps.`);
+      } finally {
+        await client.signOut();
+      }
+      return 0;
+    }
+
+    if (values.revoke !== undefined) {
+      const email = values.revoke.trim();
+      if (email === '') throw new CliError('--revoke needs the email of the account.', 2);
+      const body: RevokeSessionsJson = { email };
+      const answer = await asAdmin(() =>
+        client.call<RevokedSessionsJson>('POST', 'admin/revoke-sessions/', body),
+      );
+      const devices = answer.removed_push_devices;
+      io.out(
+        `Ended ${plural(answer.revoked_sessions, 'session')} of ${email}; ` +
+          `${plural(devices, 'push registration')} went with ${answer.revoked_sessions === 1 ? 'it' : 'them'}. ` +
+          'The app on that phone returns to sign-in at its next call.',
+      );
       return 0;
     }
 

@@ -1,6 +1,8 @@
 import type { Clock } from './clock.ts';
 import { invalid, refusedNow, unknown } from './refusal.ts';
+import { stepEido } from './intake/eido.ts';
 import type { AssignmentRow, UnitRow } from './store/incident_rows.ts';
+import type { IncidentDetails } from './store/intake_rows.ts';
 import type { Store } from './store/store.ts';
 import {
   ASSIGNMENT_STATUSES,
@@ -39,12 +41,27 @@ const STATUS_EVENT: Record<Exclude<AssignmentStatus, 'alerted'>, (callSign: stri
 };
 
 /**
+ * Runs each listener. A listener's fault is its own: what it hears of is committed, and the
+ * caller must hear so.
+ */
+function notify(listeners: ReadonlySet<() => void>): void {
+  for (const listener of listeners) {
+    try {
+      listener();
+    } catch {
+      // Listeners report their own failures.
+    }
+  }
+}
+
+/**
  * Everything that changes an incident: the control room opening it and sending units, and the
  * crews moving their assignments on and reporting. Each operation is one write transaction, so
  * the unit's status, the incident's status and the log never disagree.
  */
 export class IncidentDesk {
   private readonly alertListeners = new Set<() => void>();
+  private readonly stepListeners = new Set<() => void>();
 
   constructor(
     private readonly store: Store,
@@ -58,16 +75,18 @@ export class IncidentDesk {
     return () => this.alertListeners.delete(listener);
   }
 
-  /** Opens an incident and alerts the given units; answers the new incident's id. */
+  /** Runs the listener after every committed step of a crew; answers the function that stops it. */
+  onStep(listener: () => void): () => void {
+    this.stepListeners.add(listener);
+    return () => this.stepListeners.delete(listener);
+  }
+
   /**
-   * Opens an incident and alerts its units. Given a transaction to work in, it leaves telling of
-   * the alert to the caller, once that transaction has committed (`alerted`).
+   * Opens an incident and alerts the given units; answers the new incident's id. Given a
+   * transaction, it is opened within it, and the caller calls `alerted()` again once that
+   * commits (the listeners heard of it too soon to see it).
    */
-  async createIncident(
-    input: IncidentInput,
-    createdBy: number | null,
-    within: Store = this.store,
-  ): Promise<number> {
+  async createIncident(input: IncidentInput, createdBy: number | null, within = this.store): Promise<number> {
     const incidentId = await within.transaction(async (tx) => {
       const units = await this.resolveUnits(tx, input.units);
       const now = this.clock();
@@ -113,8 +132,8 @@ export class IncidentDesk {
   }
 
   /** Sends more units to an open or closed incident; a closed one opens again. */
-  async dispatchUnits(incidentId: number, callSigns: readonly string[]): Promise<void> {
-    await this.store.transaction(async (tx) => {
+  async dispatchUnits(incidentId: number, callSigns: readonly string[], within = this.store): Promise<void> {
+    await within.transaction(async (tx) => {
       const incident = await tx.incidents.incident(incidentId);
       if (incident === undefined) throw unknown('No such incident.');
       const units = await this.resolveUnits(tx, callSigns);
@@ -150,18 +169,105 @@ export class IncidentDesk {
             `so the next step is ${lower(next)}.`,
         );
       }
-      const now = this.clock();
-      await tx.incidents.step(assignment, next, now);
-      await tx.incidents.log(
-        assignment.incidentId,
-        unitId,
-        'status',
-        STATUS_EVENT[next](assignment.callSign),
-        now,
-      );
+      await this.stepAssignment(tx, assignment, next, this.clock(), STATUS_EVENT[next](assignment.callSign));
       await this.refreshUnitStatus(tx, unitId);
       if (next === 'cleared') await this.refreshIncidentStatus(tx, assignment.incidentId);
     });
+    this.stepped();
+  }
+
+  /**
+   * Changes an incident as its dispatch system's update says: its place and details, and its
+   * units (those added are alerted, those left out cleared); answers the call signs alerted.
+   */
+  async updateIncident(
+    incidentId: number,
+    details: IncidentDetails,
+    callSigns: readonly string[],
+    within = this.store,
+  ): Promise<string[]> {
+    const alerted = await within.transaction(async (tx) => {
+      const incident = await tx.incidents.incident(incidentId);
+      if (incident === undefined) throw unknown('No such incident.');
+      const units = await this.resolveUnits(tx, callSigns);
+      const now = this.clock();
+      const before = (await tx.intake.incidentState(incidentId))!;
+      await tx.intake.updateDetails(incidentId, details);
+      const moved = incident.latitude !== details.latitude || incident.longitude !== details.longitude;
+      if (moved) await this.waterSupply.linkIncident(tx, incidentId, details.latitude, details.longitude);
+      // A crew on its way must see at once that the place changed.
+      const where =
+        before.address !== details.address && details.address !== ''
+          ? `: now at ${details.address}`
+          : moved
+            ? ': moved, see the map'
+            : '';
+      await tx.incidents.log(incidentId, null, 'status', `Updated by the control room${where}`, now);
+      const active = await tx.intake.activeAssignments(incidentId);
+      const wanted = new Set(units.map((unit) => unit.id));
+      for (const assignment of active) {
+        if (wanted.has(assignment.unitId)) continue;
+        await this.stepAssignment(
+          tx,
+          assignment,
+          'cleared',
+          now,
+          `${assignment.callSign} released by the control room`,
+        );
+        await this.refreshUnitStatus(tx, assignment.unitId);
+      }
+      const onIt = new Set(active.map((assignment) => assignment.unitId));
+      const added = units.filter((unit) => !onIt.has(unit.id));
+      if (added.length > 0) await this.alert(tx, incidentId, added, now);
+      else await this.refreshIncidentStatus(tx, incidentId);
+      return added.map((unit) => unit.callSign);
+    });
+    if (alerted.length > 0 && within === this.store) this.alerted();
+    this.stepped();
+    return alerted;
+  }
+
+  /**
+   * Closes the incident for the control room: every crew still on it is cleared, and the log
+   * says who ended it. Refused when it is closed already.
+   */
+  async closeIncident(incidentId: number, within = this.store): Promise<void> {
+    await within.transaction(async (tx) => {
+      const incident = await tx.incidents.incident(incidentId);
+      if (incident === undefined) throw unknown('No such incident.');
+      const state = (await tx.intake.incidentState(incidentId))!;
+      if (state.status === 'closed') throw refusedNow(`${state.reference} is already closed.`);
+      const active = await tx.intake.activeAssignments(incidentId);
+      const now = this.clock();
+      await tx.incidents.log(incidentId, null, 'status', 'Cancelled by the control room', now);
+      for (const assignment of active) {
+        await this.stepAssignment(tx, assignment, 'cleared', now, STATUS_EVENT.cleared(assignment.callSign));
+        await this.refreshUnitStatus(tx, assignment.unitId);
+      }
+      await tx.incidents.setIncidentStatus(incidentId, 'closed');
+    });
+    this.stepped();
+  }
+
+  /** One step of a crew's assignment, its log line, and its post to the dispatch system that sent the call. */
+  private async stepAssignment(
+    tx: Store,
+    assignment: AssignmentRow,
+    next: Exclude<AssignmentStatus, 'alerted'>,
+    now: number,
+    event: string,
+  ): Promise<void> {
+    await tx.incidents.step(assignment, next, now);
+    await tx.incidents.log(assignment.incidentId, assignment.unitId, 'status', event, now);
+    const target = await tx.intake.webhookTarget(assignment.incidentId);
+    if (target !== undefined) {
+      await tx.webhooks.add(
+        target.keyId,
+        `step-${assignment.id}-${next}`,
+        stepEido(target.externalId, assignment.callSign, next, now),
+        now,
+      );
+    }
   }
 
   /** Adds a situation report or a backup request to the incident's log. */
@@ -245,16 +351,13 @@ export class IncidentDesk {
     await tx.incidents.setIncidentStatus(incidentId, 'open');
   }
 
-  /** Tells the listeners that alerts have been committed (the senders of pushes wake). */
+  private stepped(): void {
+    notify(this.stepListeners);
+  }
+
+  /** Tells the listeners of committed alerts; for callers whose own transaction held the alert. */
   alerted(): void {
-    // A listener's fault is its own: the alert is committed and the caller must hear so.
-    for (const listener of this.alertListeners) {
-      try {
-        listener();
-      } catch {
-        // Listeners report their own failures.
-      }
-    }
+    notify(this.alertListeners);
   }
 
   /** The unit follows its most recently changed call; with none left it is available again. */

@@ -341,6 +341,59 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 7,
+    name: "intake keys of the control rooms' dispatch systems, their incidents and messages, the status webhook outbox",
+    sql: `
+      -- One key per dispatch system (CAD); the key itself is kept only as its SHA-256. Its webhook's
+      -- signing secret is not kept at all: it is derived from the server's own key and the salt.
+      CREATE TABLE intake_keys (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        key_hash BLOB NOT NULL UNIQUE,
+        webhook_url TEXT,
+        webhook_salt TEXT,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+
+      -- The incident a dispatch system's own id names (a CAP alert's "sender,identifier", an
+      -- EIDO's $id), and the time of the last version of it taken.
+      CREATE TABLE intake_incidents (
+        key_id INTEGER NOT NULL REFERENCES intake_keys (id),
+        external_id TEXT NOT NULL,
+        incident_id INTEGER NOT NULL REFERENCES incidents (id),
+        last_update INTEGER NOT NULL,
+        PRIMARY KEY (key_id, external_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX intake_incidents_incident ON intake_incidents (incident_id);
+
+      -- Every CAP message taken, so that the same one sent again changes nothing.
+      CREATE TABLE intake_messages (
+        key_id INTEGER NOT NULL REFERENCES intake_keys (id),
+        sender TEXT NOT NULL,
+        identifier TEXT NOT NULL,
+        incident_id INTEGER REFERENCES incidents (id),
+        received_at INTEGER NOT NULL,
+        PRIMARY KEY (key_id, sender, identifier)
+      ) WITHOUT ROWID;
+
+      -- Each crew's step, to be posted to its dispatch system's webhook; written with the step.
+      CREATE TABLE webhook_deliveries (
+        id INTEGER PRIMARY KEY,
+        key_id INTEGER NOT NULL REFERENCES intake_keys (id) ON DELETE CASCADE,
+        idempotency_key TEXT NOT NULL UNIQUE,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        due_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        claimed_by TEXT,
+        lease_until INTEGER
+      );
+      CREATE INDEX webhook_deliveries_due ON webhook_deliveries (due_at) WHERE claimed_by IS NULL;
+      CREATE INDEX webhook_deliveries_lease ON webhook_deliveries (lease_until) WHERE claimed_by IS NOT NULL;
+    `,
+  },
+  {
+    version: 8,
     name: 'the seed of a rotated pair, so that a repeat of the replaced token gets that same pair',
     sql: `
       -- Random bits that, with the refresh token a rotation replaced, make the pair it gave out:

@@ -7,6 +7,7 @@ import type { Db } from './database.ts';
 import { Fleet } from './fleet.ts';
 import { IdempotencyKeys } from './idempotency.ts';
 import { IncidentDesk } from './incident_desk.ts';
+import { CadIntake } from './intake/cad_intake.ts';
 import type { ScryptCost } from './passwords.ts';
 import { PushDevices } from './push/push_devices.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
@@ -41,6 +42,7 @@ export interface Services {
   readonly pushReports: FirstPushReports;
   readonly signInAddresses: SignInAddresses;
   readonly idempotency: IdempotencyKeys;
+  readonly intake: CadIntake;
 }
 
 export function createServices(
@@ -54,6 +56,7 @@ export function createServices(
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
   const pushReports =
     storage.kind === 'sqlite' ? new PushReports(storage.db) : postgresPushReports(storage.pool);
+  const desk = new IncidentDesk(store, clock, waterSupply);
   return {
     get db(): Db {
       if (storage.kind === 'sqlite') return storage.db;
@@ -67,11 +70,12 @@ export function createServices(
     accounts: new Accounts(store, clock, cost),
     sessions: new SessionStore(store, clock, lifetimes),
     fleet: new Fleet(store, waterSupply),
-    desk: new IncidentDesk(store, clock, waterSupply),
+    desk,
     views: new AssignmentViews(store),
     pushDevices: new PushDevices(store, clock),
     pushReports,
     signInAddresses: new SignInAddresses(store, clock, knownAddressMs),
     idempotency: new IdempotencyKeys(store, clock),
+    intake: new CadIntake(store, desk, clock),
   };
 }

@@ -12,11 +12,15 @@ describe('the push benchmark', () => {
     async () => {
       const result = await runPushBenchmark({
         dispatches: 5,
+        intakeFlatOut: 20,
         loadRepeatSeconds: 5,
         load: { units: 12, targetPollsPerSecond: 60, pacedMs: 400, flatOutMs: 300, clientThreads: 2 },
       });
       assert.equal(result.latencies.length, 5);
       assert.ok(result.latencies.every((ms) => ms > 0));
+      assert.equal(result.intakeLatencies.length, 5);
+      assert.ok(result.intakeLatencies.every((ms) => ms > 0));
+      assert.ok(result.intakePerSecond > 0);
       assert.equal(result.refusals, 0);
       assert.ok(result.loadPushes >= 12, `every unit's phone pushed at least once (${result.loadPushes})`);
       assert.deepEqual(
@@ -28,7 +32,9 @@ describe('the push benchmark', () => {
       );
       const rows = pushRows(result);
       assert.match(rows[0][0], /^Push, dispatch to FCM \(fake\), median$/);
-      assert.match(rows[2][0], /^Server, assignment polls with 12 phones registered \(paced at 60\/s\)$/);
+      assert.match(rows[2][0], /^CAD intake, CAP alert to FCM \(fake\), median$/);
+      assert.match(rows[4][0], /^CAD intake, CAP alerts flat out$/);
+      assert.match(rows[5][0], /^Server, assignment polls with 12 phones registered \(paced at 60\/s\)$/);
     },
   );
 });

@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import pg from 'pg';
@@ -13,12 +11,12 @@ import pg from 'pg';
 import { openDatabase } from '../src/database.ts';
 import type { PushTransport } from '../src/push/push_transport.ts';
 import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
+import { type Child, sleep, startChild as spawnChild, stopChildren, until } from './child_servers.ts';
 import type { RelayedPush } from './fixtures/sharing_server.ts';
 import { EMAILS, PASSWORD, rowsOf, SCENE, startServer, type Harness } from './support.ts';
 import { fcmToken, pushSettings } from './push_support.ts';
 import { freshPostgres, ON_POSTGRES } from './test_database.ts';
 
-const SERVER_DIR = join(import.meta.dirname, '..');
 const CHILD = join(import.meta.dirname, 'fixtures', 'sharing_server.ts');
 const LEASE_MS = 2000;
 
@@ -66,24 +64,6 @@ class RelayFake {
   }
 }
 
-interface Child {
-  readonly url: string;
-  readonly pid: number;
-  readonly process: ChildProcess;
-  readonly exited: Promise<void>;
-  readonly stderr: string[];
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await sleep(20);
-  }
-}
-
 /** The one database every server of a test opens: a SQLite file, or on a PostgreSQL run a fresh database. */
 type Shared = { readonly db: string } | { readonly postgres: PostgresSettings };
 
@@ -119,24 +99,9 @@ describe('two server processes on one database', () => {
 
   const startChild = async (): Promise<Child> => {
     const settings = { ...shared, fakeUrl: fake.url, leaseMs: LEASE_MS };
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        TARNWICK_SHARING_SERVER: JSON.stringify({ ...settings, repeatSeconds: 60, repeatMax: 0 }),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const started = await spawnChild(CHILD, {
+      TARNWICK_SHARING_SERVER: JSON.stringify({ ...settings, repeatSeconds: 60, repeatMax: 0 }),
     });
-    const stderr: string[] = [];
-    child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk.toString('utf8')));
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const line = await new Promise<string>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.once('line', resolve);
-      void exited.then(() => reject(new Error(`the server process ended: ${stderr.join('')}`)));
-    });
-    const { url, pid } = JSON.parse(line) as { url: string; pid: number };
-    const started = { url, pid, process: child, exited, stderr };
     children.push(started);
     return started;
   };
@@ -177,10 +142,7 @@ describe('two server processes on one database', () => {
   });
 
   afterEach(async () => {
-    for (const child of children) {
-      if (child.process.exitCode === null && child.process.signalCode === null) child.process.kill('SIGTERM');
-    }
-    await Promise.all(children.map((child) => child.exited));
+    await stopChildren(children);
     await h.close();
     await fake.close();
     rmSync(folder, { recursive: true, force: true });

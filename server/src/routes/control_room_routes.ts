@@ -121,6 +121,17 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
     },
   );
 
+  // The control room ends a call: every crew still on it is cleared, and the app shows it gone.
+  app.post(
+    '/dispatch/incidents/:incident/close/',
+    { onRequest: dispatcher, schema: { params: IncidentKey, response: IncidentAnswer } },
+    async (request) => {
+      const incidentId = await findIncident(request.params.incident);
+      await services.desk.closeIncident(incidentId);
+      return shown(incidentId);
+    },
+  );
+
   app.post(
     '/admin/revoke-sessions/',
     { onRequest: admin, schema: { body: RevokeSessions, response: { 200: RevokedSessions, ...REFUSALS } } },

@@ -5,12 +5,14 @@ import { ChangeFeed } from './change_feed.ts';
 import { FleetRows } from './fleet_rows.ts';
 import { IdempotencyRows } from './idempotency_rows.ts';
 import { IncidentRows } from './incident_rows.ts';
+import { IntakeRows } from './intake_rows.ts';
 import { PushDeviceRows } from './push_device_rows.ts';
 import { PushQueue } from './push_queue.ts';
 import { SessionRows } from './session_rows.ts';
 import { SignInAddressRows } from './sign_in_addresses.ts';
 import { SignInCounts } from './sign_in_counts.ts';
 import { SqliteConnection, type Gate } from './sqlite_connection.ts';
+import { WebhookOutbox } from './webhook_outbox.ts';
 
 /** An area's calls without its SQLite statements: what another database's module must answer. */
 export type Area<T> = { readonly [K in keyof T]: T[K] };
@@ -33,6 +35,8 @@ export interface Store {
   readonly idempotency: Area<IdempotencyRows>;
   readonly signInCounts: Area<SignInCounts>;
   readonly signInAddresses: Area<SignInAddressRows>;
+  readonly intake: Area<IntakeRows>;
+  readonly webhooks: Area<WebhookOutbox>;
   /** Runs `work` in one write transaction; one begun inside another is a part of it. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /** Runs `work` on one consistent view of the data, writing nothing. */
@@ -51,6 +55,8 @@ class SqliteStore implements Store {
   readonly idempotency: IdempotencyRows;
   readonly signInCounts: SignInCounts;
   readonly signInAddresses: SignInAddressRows;
+  readonly intake: IntakeRows;
+  readonly webhooks: WebhookOutbox;
   private inner: SqliteStore | null = null;
 
   constructor(
@@ -68,6 +74,8 @@ class SqliteStore implements Store {
     this.idempotency = new IdempotencyRows(sql, gate);
     this.signInCounts = new SignInCounts(sql, gate);
     this.signInAddresses = new SignInAddressRows(sql, gate);
+    this.intake = new IntakeRows(sql, gate);
+    this.webhooks = new WebhookOutbox(sql, gate);
   }
 
   private within(): SqliteStore {

@@ -9,6 +9,7 @@ import { PostgresChangeFeed } from './change_feed.ts';
 import { PostgresFleetRows } from './fleet_rows.ts';
 import { PostgresIdempotencyRows } from './idempotency_rows.ts';
 import { PostgresIncidentRows } from './incident_rows.ts';
+import { PostgresIntakeRows } from './intake_rows.ts';
 import { PostgresConnection } from './postgres_connection.ts';
 import { PostgresPushDeviceRows } from './push_device_rows.ts';
 import { PostgresPushQueue } from './push_queue.ts';
@@ -16,6 +17,7 @@ import { PostgresSessionRows } from './session_rows.ts';
 import { PostgresSignInAddressRows } from './sign_in_addresses.ts';
 import { onOneClient } from './one_client.ts';
 import { PostgresSignInCounts } from './sign_in_counts.ts';
+import { PostgresWebhookOutbox } from './webhook_outbox.ts';
 
 /** Where a store's calls run: the pool, or the client of its open transaction and what it is. */
 type Scope =
@@ -39,6 +41,8 @@ class PostgresStore implements Store {
   readonly idempotency: PostgresIdempotencyRows;
   readonly signInCounts: PostgresSignInCounts;
   readonly signInAddresses: PostgresSignInAddressRows;
+  readonly intake: PostgresIntakeRows;
+  readonly webhooks: PostgresWebhookOutbox;
 
   constructor(private readonly scope: Scope) {
     const sql = new PostgresConnection(
@@ -56,6 +60,8 @@ class PostgresStore implements Store {
     this.idempotency = new PostgresIdempotencyRows(sql);
     this.signInCounts = new PostgresSignInCounts(sql);
     this.signInAddresses = new PostgresSignInAddressRows(sql);
+    this.intake = new PostgresIntakeRows(sql);
+    this.webhooks = new PostgresWebhookOutbox(sql);
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {

@@ -15,6 +15,9 @@ const INCIDENT_WRITES: Record<string, Touched> = {
   log: (args) => [args[0] as number],
   setIncidentStatus: (args) => [args[0] as number],
 };
+const INTAKE_WRITES: Record<string, Touched> = {
+  updateDetails: (args) => [args[0] as number],
+};
 const FLEET_WRITES: Record<string, Touched> = {
   setSourcesOf: (args) => [args[0] as number],
   addSourceTo: (args) => (args[1] as readonly { id: number }[]).map((incident) => incident.id),
@@ -59,6 +62,8 @@ function notingStore(
     idempotency: inner.idempotency,
     signInCounts: inner.signInCounts,
     signInAddresses: inner.signInAddresses,
+    intake: noting(inner.intake, INTAKE_WRITES, noted, announce),
+    webhooks: inner.webhooks,
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       if (noted !== null) return inner.transaction((tx) => work(notingStore(tx, noted, announce)));
       const touched = new Set<number>();
