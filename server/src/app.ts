@@ -155,6 +155,9 @@ const holdsNul = (value: unknown): boolean =>
       value !== null &&
       Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
 
+/** How long a call must have run before its client's closed side counts as hanging up. */
+const HUNG_UP_AFTER_MS = 1000;
+
 const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
 
 /** Maps every failure to a status and a `{"detail"}` text fit to show. */
@@ -357,12 +360,18 @@ async function buildOn(
   answerOutsideRoutes(app.server);
   // A request's transactions commit only while its client still waits for the answer; once the
   // answer is on its way, work the request started (a push, a notice) is no longer bound to it.
+  // A client that has closed its side is taken for gone only once the call has been slow: one
+  // that half-closes and waits is served, one that hung up on a call stuck behind a lock is not.
   const answered = new WeakSet<object>();
   // Taken up before the handler, since the body's parsing runs in the socket's events.
   app.addHook('preHandler', (request, _reply, done) => {
     const { socket } = request.raw;
     const key = request.headers.authorization ?? `address ${request.ip}`;
-    onBehalfOf({ key, gone: () => !answered.has(request) && socket.destroyed }, done);
+    const started = performance.now();
+    const gone = () =>
+      !answered.has(request) &&
+      (socket.destroyed || (socket.readableEnded && performance.now() - started >= HUNG_UP_AFTER_MS));
+    onBehalfOf({ key, gone }, done);
   });
   app.addHook('onSend', async (request, _reply, payload) => {
     answered.add(request);
@@ -381,10 +390,11 @@ async function buildOn(
       done(badRequest(NOT_UTF8), undefined);
       return;
     }
-    parseJson(request, bytes.toString('utf8'), (error, parsed) => {
-      if (error === null && holdsNul(parsed)) done(badRequest(NUL_REFUSED), undefined);
-      else done(error, parsed);
-    });
+    parseJson(request, bytes.toString('utf8'), done);
+  });
+  // Checked once the body has passed its schema, whose stored texts name the field themselves.
+  app.addHook('preHandler', async (request) => {
+    if (holdsNul(request.body)) throw badRequest(NUL_REFUSED);
   });
   // Nor in the address: a NUL in an id or a query is refused before any handler reads it.
   app.addHook('onRequest', async (request) => {

@@ -206,22 +206,24 @@ describe('a NUL character', () => {
     try {
       const crew = await h.signIn(EMAILS.e7);
       const desk = await h.signIn(EMAILS.dispatcher);
-      const refused = { detail: 'The request may not contain a NUL character.' };
-      const cases: [string, string, { body?: unknown; token?: string }][] = [
-        ['POST', 'auth/login/', { body: { email: 'e7\u0000@fixture.test', password: 'x' } }],
-        ['POST', 'auth/refresh/', { body: { refresh: `${crew.refresh}\u0000` } }],
+      const refused = 'The request may not contain a NUL character.';
+      // A stored text names its field; anything else gets the one refusal.
+      const cases: [string, string, { body?: unknown; token?: string }, string][] = [
+        ['POST', 'auth/login/', { body: { email: 'e7\u0000@fixture.test', password: 'x' } }, refused],
+        ['POST', 'auth/refresh/', { body: { refresh: `${crew.refresh}\u0000` } }, refused],
         [
           'POST',
           'responder/assignments/1/report/',
           { token: crew.access, body: { message: 'Smoke\u0000', backup: false } },
+          'There is a character that cannot be stored (U+0000) in the message.',
         ],
-        ['GET', 'dispatch/incidents/INC%00-1/', { token: desk.access }],
-        ['GET', 'responder/assignments/?since=%00', { token: crew.access }],
+        ['GET', 'dispatch/incidents/INC%00-1/', { token: desk.access }, refused],
+        ['GET', 'responder/assignments/?since=%00', { token: crew.access }, refused],
       ];
-      for (const [method, path, options] of cases) {
+      for (const [method, path, options, detail] of cases) {
         const answer = await h.call(method, path, options);
         assert.equal(answer.status, 400, `${method} ${path}: ${answer.text}`);
-        assert.deepEqual(answer.json, refused, path);
+        assert.deepEqual(answer.json, { detail }, path);
       }
       assert.equal((await h.call('GET', 'auth/me/', { token: crew.access })).status, 200);
     } finally {

@@ -254,6 +254,7 @@ describe('a row another program holds', { skip: POSTGRES_MISSING ?? false, timeo
     await h.dispatch(['R1'], { address: 'Late Street' });
     const [mine] = (await poll(h, crew.access)).json;
     const release = await hold(mine.id);
+    const sent = performance.now();
     const gaveUp = fetch(`${h.url}/api/v1/responder/assignments/${mine.id}/report/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${crew.access}` },
@@ -261,6 +262,8 @@ describe('a row another program holds', { skip: POSTGRES_MISSING ?? false, timeo
       signal: AbortSignal.timeout(500),
     });
     await assert.rejects(gaveUp);
+    // Still held a while after the client hung up, as a clerk's open transaction would be.
+    await sleep(Math.max(0, 1500 - (performance.now() - sent)));
     await release();
     const later = await h.call('POST', `responder/assignments/${mine.id}/report/`, {
       token: crew.access,

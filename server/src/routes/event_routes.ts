@@ -82,6 +82,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
       };
       // The socket's own end counts too: a stream may fail before the plugin sees it open.
       request.raw.socket.once('close', release);
+      // A stream's reader that closes its side has gone: nothing more is written for it.
+      request.raw.socket.once('end', () => request.raw.socket.destroy());
       const sse = reply.sse;
       sse.keepAlive();
       // Written straight to the socket, the stream passes no onSend hook: its headers are set here.
