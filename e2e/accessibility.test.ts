@@ -98,14 +98,14 @@ describe('every screen for a screen reader and a keyboard', () => {
     await tab(page, 'Alerts').click();
   });
 
-  step('a panel with a step that did not go, its water sources read without glyphs', async () => {
+  step('a panel with a step waiting for the network, its water sources read without glyphs', async () => {
     await stack.dispatch(STRUCTURE_FIRE);
     await visible(button(page, 'Acknowledge alert'), NEXT_POLL_MS);
     await visible(page.getByRole('heading', { level: 2, name: 'Structure fire' }));
     await visible(page.getByRole('heading', { level: 3, name: 'Water supply within 1 km' }));
     await page.route('**/advance/', (route) => route.abort('connectionreset'));
     await button(page, 'Acknowledge alert').click();
-    await visible(text(page, 'Not sent: Acknowledge alert. Tap to try again.'));
+    await visible(text(page, /^Acknowledge alert · Waiting for the network · tapped /));
     await page.unroute('**/advance/');
     await noGlyphRead(page);
     await audit.check(page, 'a step not sent');

@@ -4,7 +4,7 @@ import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { alertCounts } from './browser';
-import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
+import { Stack, STRUCTURE_FIRE, VEHICLE_FIRE, type PhonePage } from './fixture';
 import { story } from './steps';
 import { button, expectSnackBar, NEXT_POLL_MS, signInToQuarters, tab, text, visible } from './ui';
 
@@ -59,19 +59,6 @@ const waitForSpoken = (page: Page, count: number) =>
     count,
     { timeout: 10_000 },
   );
-
-const VEHICLE_FIRE = [
-  '--unit',
-  'E7',
-  '--type',
-  'vehicle_fire',
-  '--address',
-  'Great East Road',
-  '--lat',
-  '-15.4000',
-  '--lon',
-  '28.3100',
-] as const;
 
 // The page runs on a clock the test moves on: time flows as usual, and a wait of half a minute
 // is a jump that fires the timers due meanwhile.

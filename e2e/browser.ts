@@ -36,7 +36,8 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     timeout: 60_000,
-    args: [...OFFLINE_CHROMIUM_FLAGS, '--autoplay-policy=user-gesture-required'],
+    // Chromium's own autoplay rules, as at a station: no sound before the page has had a gesture.
+    args: [...OFFLINE_CHROMIUM_FLAGS],
   });
 }
 
@@ -44,24 +45,30 @@ export async function launchBrowser(): Promise<Browser> {
  * Counts the alert sounds and vibrations the page asks for, without changing what it does.
  * The web alert is a short burst of oscillators started together in one task, so a burst,
  * not an oscillator, is one sound; a microtask closes the burst (it runs before any timer,
- * and page.clock does not fake it).
+ * and page.clock does not fake it). A burst of a single oscillator is the tone that confirms
+ * the sound has been turned on, counted apart: it is no alarm.
  */
 const ALERT_PROBE = `
 (() => {
-  const probe = { sounds: 0, vibrations: 0, soundTimes: [], oscillators: 0 };
+  const probe = { sounds: 0, confirmations: 0, vibrations: 0, soundTimes: [], oscillators: 0 };
   Object.defineProperty(window, '__tarnwickAlerts', { value: probe });
   const realNow = Date.now.bind(Date);
-  let inBurst = false;
+  let burst = 0;
   if (typeof OscillatorNode !== 'undefined') {
     const start = OscillatorNode.prototype.start;
     OscillatorNode.prototype.start = function (...args) {
       probe.oscillators += 1;
-      if (!inBurst) {
-        inBurst = true;
-        probe.sounds += 1;
-        probe.soundTimes.push(realNow());
-        queueMicrotask(() => { inBurst = false; });
+      if (burst === 0) {
+        const at = realNow();
+        queueMicrotask(() => {
+          if (burst > 1) {
+            probe.sounds += 1;
+            probe.soundTimes.push(at);
+          } else probe.confirmations += 1;
+          burst = 0;
+        });
       }
+      burst += 1;
       return start.apply(this, args);
     };
   }
@@ -149,6 +156,8 @@ export function blockedRequests(context: BrowserContext): readonly string[] {
 
 export interface AlertCounts {
   readonly sounds: number;
+  /** Single tones that said the sound had been turned on. */
+  readonly confirmations: number;
   readonly vibrations: number;
   readonly oscillators: number;
   readonly soundTimes: readonly number[];
@@ -160,6 +169,7 @@ export async function alertCounts(page: Page): Promise<AlertCounts> {
     if (probe === undefined) throw new Error('The alert probe is not installed in this page.');
     return {
       sounds: probe.sounds,
+      confirmations: probe.confirmations,
       vibrations: probe.vibrations,
       oscillators: probe.oscillators,
       soundTimes: [...probe.soundTimes],

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { Stack, type PhonePage } from './fixture';
-import { NEXT_POLL_MS, signInToQuarters, text, visible, waitForInQuarters } from './ui';
+import { button, NEXT_POLL_MS, signInToQuarters, text, visible, waitForInQuarters } from './ui';
 
 const EVENTS_PATH = '/api/v1/responder/events/';
 const ASSIGNMENTS_PATH = '/api/v1/responder/assignments/';
@@ -173,7 +173,7 @@ describe('faults the client meets in the browser', () => {
     await context.close();
   });
 
-  it('a build that lacks its own home chunk reloads the page once, and then never again', async () => {
+  it('a build that lacks its own home chunk reloads the page once, then asks the crew to reload', async () => {
     const phone = await signedInPhone();
     const { page, context } = phone;
     const navigations = countNavigations(page);
@@ -182,12 +182,16 @@ describe('faults the client meets in the browser', () => {
 
     await page.reload({ waitUntil: 'load' });
     await eventually(() => navigations() === 2, 'the app to reload the page');
+    const mustReload = button(page, 'This screen must be reloaded: tap to reload');
+    await visible(mustReload);
     const askedAfterReload = asked();
     await page.waitForTimeout(TWO_CODE_TRIES_MS);
-    assert.equal(navigations(), 2, 'no second reload');
-    assert.ok(asked() > askedAfterReload, 'the home still asks for its code');
-    await visible(page.getByLabel('Loading'));
+    assert.equal(navigations(), 2, 'no second reload of its own');
+    assert.equal(asked(), askedAfterReload, 'no asking again for code that is gone');
     assert.equal(await page.getByRole('heading', { name: 'Crew sign-in' }).count(), 0);
+    await mustReload.click();
+    await eventually(() => navigations() === 3, 'the crew’s reload');
+    await visible(mustReload);
     await context.close();
   });
 });

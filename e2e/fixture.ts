@@ -148,3 +148,17 @@ export const STRUCTURE_FIRE = [
   'Smoke from the fourth floor, people seen at a window.',
   '--people-at-risk',
 ] as const;
+
+/** A second call for E7, away from the first. */
+export const VEHICLE_FIRE = [
+  '--unit',
+  'E7',
+  '--type',
+  'vehicle_fire',
+  '--address',
+  'Great East Road',
+  '--lat',
+  '-15.4000',
+  '--lon',
+  '28.3100',
+] as const;

@@ -122,21 +122,19 @@ describe('the incident panel under a gloved hand', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'next-step');
   });
 
-  step('a report that fails to send stays in the field, and goes once it can', async () => {
+  step('a report that cannot go now is kept as not sent yet, and goes by itself once it can', async () => {
     const typed = 'Fire knocked down on the fourth floor, searching the fifth. Two casualties out.';
     const field = page.getByLabel('Situation report', { exact: true });
     await field.fill(typed);
     await page.route('**/report/', (route) => route.abort('connectionreset'));
     await button(page, 'Send report').click();
-    const failed = text(page, /^Unable to reach the server/);
-    await visible(failed);
-    assert.equal(await field.inputValue(), typed);
+    const kept = text(page, new RegExp(`  Not sent yet · ${typed.slice(0, 30)}`));
+    await visible(kept);
+    assert.equal(await field.inputValue(), '', 'kept on the device, not left for a second tap');
 
     await page.unroute('**/report/');
-    await gone(failed);
-    await button(page, 'Send report').click();
-    await expectSnackBar(page, 'Report sent to dispatch.');
-    assert.equal(await field.inputValue(), '');
+    await gone(kept, NEXT_POLL_MS);
+    await visible(text(page, new RegExp(`  E7: ${typed.slice(0, 30)}`)));
   });
 
   step(

@@ -49,6 +49,7 @@ import {
   type LoginLimits,
   type PasswordCheckLimits,
 } from './server_limits.ts';
+import type { ServiceArea } from './service_area.ts';
 import { createServices, type Services, type Storage } from './services.ts';
 import { apartFromCaller, CallerGone, onBehalfOf } from './store/caller.ts';
 import type { PostgresSettings } from './store/postgres/database_url.ts';
@@ -59,7 +60,7 @@ import { announcingStore } from './store/postgres/unit_change_notes.ts';
 import { UnitChangeListener } from './store/postgres/unit_changes.ts';
 import { describeSchemaError, type SchemaError } from './validation_text.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
-import { webFileOptions } from './web_files.ts';
+import { isBuildFile, webFileOptions } from './web_files.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -91,6 +92,8 @@ export interface ServerOptions {
   readonly reportError?: (error: unknown) => void;
   /** Where the start and the end of a database outage are told, one line each. */
   readonly reportDatabase?: (line: string) => void;
+  /** The box a call's position must lie in; anywhere but 0,0 without one. */
+  readonly serviceArea?: ServiceArea | null;
   /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
   readonly push?: PushSettings | null;
   /** Between heartbeat comments on the change stream. */
@@ -105,6 +108,8 @@ export interface ServerOptions {
   readonly pushAutoRun?: boolean;
   /** Where the sender's events go (failures, removed registrations); never a token. */
   readonly reportPush?: (line: string) => void;
+  /** Where a crew's step recorded at its arrival, in place of the time its phone gave, is told. */
+  readonly reportTime?: (line: string) => void;
   /** Messages one dispatch system's key may send in a minute. */
   readonly intakePerMinute?: number;
   /** False leaves the status webhook's work to its `settle()`, for tests on a clock of their own. */
@@ -271,6 +276,8 @@ async function buildOn(
       refreshGraceMs: (options.refreshGraceSeconds ?? 60) * 1000,
     },
     limits.knownAddressMs,
+    options.reportTime ?? ((line) => console.warn(line)),
+    options.serviceArea ?? null,
   );
   const push = options.push ?? null;
   let offer: PushOffer = NO_PUSH;
@@ -508,7 +515,8 @@ async function buildOn(
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = isApiPath(request.url);
-    if (servesWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isPage = !isApi && !isBuildFile(request.url);
+    if (servesWeb && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web app routes on the client: any page address loads its shell.
       return reply.type('text/html').sendFile('index.html');
     }

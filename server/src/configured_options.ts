@@ -4,6 +4,7 @@ import type { ServerOptions } from './app.ts';
 import { readIntakeSecret } from './intake/cad_intake.ts';
 import { readPushSettings } from './push/push_settings.ts';
 import { readServerLimits } from './server_limits.ts';
+import { readServiceArea } from './service_area.ts';
 import type { Environment, ServerSettings } from './settings.ts';
 
 /** The database file, token lifetimes, push and every limit, from the settings and the environment. */
@@ -20,6 +21,7 @@ export function configuredOptions(settings: ServerSettings, env: Environment = p
     connectionLimits: limits.connections,
     crewLimits: limits.crew,
     bodyLimitBytes: limits.bodyBytes,
+    serviceArea: readServiceArea(env),
     intakeSecret: readIntakeSecret(env),
   };
 }

@@ -8,7 +8,7 @@ import { DemoAlerter } from './demo_alerts.ts';
 import { buildReason, forgetWebBuild, recordWebBuild } from './demo_build.ts';
 import { checkDemoPorts, listenOnDemoPort, type DemoPort } from './demo_ports.ts';
 import { demoBanner } from './demo_banner.ts';
-import { DEMO_SCENARIOS, isSeeded, seedDemo } from './demo_seed.ts';
+import { DEMO_SCENARIOS, DEMO_SERVICE_AREA, isSeeded, seedDemo } from './demo_seed.ts';
 import { precompressTree } from './precompress.ts';
 import { DEMO_CORS_ORIGINS, readServerSettings, REPOSITORY_ROOT, SettingError } from './settings.ts';
 import { exitOnStartupFailure } from './startup_failure.ts';
@@ -83,8 +83,11 @@ async function main(): Promise<void> {
   await listenOnDemoPort(tiles, host, tilePort);
 
   let alerter: DemoAlerter | null = null;
+  const configured = configuredOptions(settings);
   const app = await buildServer({
-    ...configuredOptions(settings),
+    ...configured,
+    // The seeded fire service covers Lusaka: a call pinned elsewhere is a mistyped position.
+    serviceArea: configured.serviceArea ?? DEMO_SERVICE_AREA,
     postgres,
     corsOrigins,
     webRoot: DIST,

@@ -1,11 +1,15 @@
 import { offsetPosition } from './geo.ts';
 import type { IncidentInput } from './incident_desk.ts';
+import type { ServiceArea } from './service_area.ts';
 import type { Services } from './services.ts';
 import { DEFAULT_ADMIN_EMAIL, DEFAULT_DISPATCH_EMAIL } from './settings.ts';
 import type { WaterSourceKind, WaterSourceStatus } from './vocabulary.ts';
 
 /** The middle of Lusaka, where the demonstration's fire service works. */
 export const DEMO_CENTRE = { latitude: -15.4167, longitude: 28.2833 } as const;
+
+/** Greater Lusaka, some 35 km either way of the centre: the demo refuses a call beyond it. */
+export const DEMO_SERVICE_AREA: ServiceArea = { south: -15.75, west: 27.95, north: -15.1, east: 28.6 };
 
 export const DEMO_ACCOUNTS = {
   e7: 'e7@tarnwick.test',

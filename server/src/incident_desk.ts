@@ -1,5 +1,7 @@
-import type { Clock } from './clock.ts';
+import { isoTime, type Clock } from './clock.ts';
+import { recordedTime } from './occurred_at.ts';
 import { invalid, refusedNow, unknown } from './refusal.ts';
+import { positionRefusal, type ServiceArea } from './service_area.ts';
 import { stepEido } from './intake/eido.ts';
 import type { AssignmentRow, UnitRow } from './store/incident_rows.ts';
 import type { IncidentDetails } from './store/intake_rows.ts';
@@ -67,6 +69,9 @@ export class IncidentDesk {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly waterSupply: WaterSupply,
+    /** Told when a crew's own time for a step or report was not taken; never given its text. */
+    private readonly noteTime: (line: string) => void = () => undefined,
+    private readonly serviceArea: ServiceArea | null = null,
   ) {}
 
   /** Runs the listener after every committed alert; answers the function that stops it. */
@@ -97,6 +102,10 @@ export class IncidentDesk {
       let where = address === '' ? ', location pinned on map' : ` at ${address}`;
       if ((latitude === undefined) !== (longitude === undefined)) {
         throw invalid('Give both the latitude and the longitude, or neither.');
+      }
+      if (latitude !== undefined && longitude !== undefined) {
+        const refusal = positionRefusal(latitude, longitude, this.serviceArea);
+        if (refusal !== null) throw invalid(refusal);
       }
       if (latitude === undefined || longitude === undefined) {
         // Without a geocoder the only known place is the first unit's station; the log says so.
@@ -150,13 +159,15 @@ export class IncidentDesk {
 
   /**
    * Moves the unit's assignment to the next status; the only step accepted is the next one.
-   * Given a transaction, the step is made within it.
+   * Given a transaction, the step is made within it. `occurredAt` is when the crew took it, as
+   * their phone tells it, when it was kept there while out of reach.
    */
   async advance(
     unitId: number,
     assignmentId: number,
     status: AssignmentStatus,
     within = this.store,
+    occurredAt?: number,
   ): Promise<void> {
     await within.transaction(async (tx) => {
       const assignment = await this.ownAssignment(tx, unitId, assignmentId);
@@ -169,7 +180,8 @@ export class IncidentDesk {
             `so the next step is ${lower(next)}.`,
         );
       }
-      await this.stepAssignment(tx, assignment, next, this.clock(), STATUS_EVENT[next](assignment.callSign));
+      const at = this.recorded(assignment, occurredAt, `the step to ${next}`);
+      await this.stepAssignment(tx, assignment, next, at, STATUS_EVENT[next](assignment.callSign));
       await this.refreshUnitStatus(tx, unitId);
       if (next === 'cleared') await this.refreshIncidentStatus(tx, assignment.incidentId);
     });
@@ -277,6 +289,7 @@ export class IncidentDesk {
     message: string,
     backup: boolean,
     within = this.store,
+    occurredAt?: number,
   ): Promise<void> {
     await within.transaction(async (tx) => {
       const assignment = await this.ownAssignment(tx, unitId, assignmentId);
@@ -295,7 +308,7 @@ export class IncidentDesk {
         unitId,
         backup ? 'backup' : 'report',
         entry,
-        this.clock(),
+        this.recorded(assignment, occurredAt, backup ? 'the backup request' : 'the report'),
       );
     });
   }
@@ -316,6 +329,19 @@ export class IncidentDesk {
 
   async hasActiveAssignment(unitId: number, tx: Store = this.store): Promise<boolean> {
     return (await tx.incidents.activeOfUnit(unitId)) > 0;
+  }
+
+  /** The time a crew's action is recorded at: their own when it can be believed, else now. */
+  private recorded(assignment: AssignmentRow, occurredAt: number | undefined, what: string): number {
+    const arrival = this.clock();
+    const { at, refused } = recordedTime(occurredAt, arrival, assignment.statusChangedAt);
+    if (refused !== null) {
+      this.noteTime(
+        `Assignment ${assignment.id}: ${what} said it occurred at ${isoTime(occurredAt!)}, which ${refused}; ` +
+          `recorded at its arrival, ${isoTime(arrival)}.`,
+      );
+    }
+    return at;
   }
 
   private async ownAssignment(tx: Store, unitId: number, assignmentId: number): Promise<AssignmentRow> {

@@ -9,6 +9,7 @@ import { IdempotencyKeys } from './idempotency.ts';
 import { IncidentDesk } from './incident_desk.ts';
 import { CadIntake } from './intake/cad_intake.ts';
 import type { ScryptCost } from './passwords.ts';
+import type { ServiceArea } from './service_area.ts';
 import { PushDevices } from './push/push_devices.ts';
 import { SessionStore, type SessionLifetimes } from './sessions.ts';
 import { SignInAddresses } from './sign_in_addresses.ts';
@@ -51,12 +52,15 @@ export function createServices(
   cost: ScryptCost,
   lifetimes: SessionLifetimes,
   knownAddressMs?: number,
+  /** Told when a crew's own time for a step was not taken, and why. */
+  noteTime?: (line: string) => void,
+  serviceArea: ServiceArea | null = null,
 ): Services {
   const waterSupply = new WaterSupply();
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
   const pushReports =
     storage.kind === 'sqlite' ? new PushReports(storage.db) : postgresPushReports(storage.pool);
-  const desk = new IncidentDesk(store, clock, waterSupply);
+  const desk = new IncidentDesk(store, clock, waterSupply, noteTime, serviceArea);
   return {
     get db(): Db {
       if (storage.kind === 'sqlite') return storage.db;

@@ -8,6 +8,19 @@ import { COMPRESSED_SUFFIXES } from './precompress.ts';
  */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
 
+/** Where the export puts its code and assets; nothing there is a page of the app. */
+const BUILD_FOLDERS = ['/_expo/', '/assets/'];
+
+/**
+ * Whether a missing `url` was a file of some build rather than a page of the app: it is then
+ * a 404, not the page, so that a browser still running an older build sees that its chunk is
+ * gone (and reloads) instead of taking the page for its code.
+ */
+export function isBuildFile(url: string): boolean {
+  const path = url.split('?')[0];
+  return BUILD_FOLDERS.some((folder) => path.startsWith(folder)) || CONTENT_HASHED.test(path);
+}
+
 export const KEEP_FOR_GOOD = 'public, max-age=31536000, immutable';
 /** Kept, but asked about again each time (a 304 when the ETag still matches). */
 export const REVALIDATE = 'no-cache';

@@ -9,6 +9,36 @@ import { runDispatchCli } from '../src/dispatch_cli.ts';
 import { EMAILS, PASSWORD, rowsOf, SCENE, startServer, type Harness } from './support.ts';
 import type { AssignmentJson, ControlRoomIncidentJson, ProfileJson, UnitJson } from '../src/wire.ts';
 
+describe('a server with a service area', () => {
+  let h: Harness;
+  let dispatcher: string;
+  before(async () => {
+    h = await startServer({ serviceArea: { south: -15.75, west: 27.95, north: -15.1, east: 28.6 } });
+    dispatcher = (await h.signIn(EMAILS.dispatcher)).access;
+  });
+  after(() => h.close());
+
+  test('refuses a call beyond the box with a text naming it, and takes one inside or on its edge', async () => {
+    const open = (latitude: number, longitude: number) =>
+      h.call<ControlRoomIncidentJson>('POST', 'dispatch/incidents/', {
+        token: dispatcher,
+        body: { emergency_type: 'rescue', latitude, longitude, units: ['R1'] },
+      });
+    const outside = await open(5.6037, -0.187);
+    assert.equal(outside.status, 400);
+    assert.deepEqual(outside.json, {
+      detail:
+        'The position 5.6037, -0.187 is outside the service area (south -15.75, west 27.95, north -15.1, east 28.6).',
+    });
+    const r1 = (await h.signIn(EMAILS.r1)).access;
+    assert.deepEqual(
+      (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: r1 })).json,
+      [],
+    );
+    assert.equal((await open(-15.75, 28.6)).status, 201);
+  });
+});
+
 describe('opening an incident and sending units', () => {
   let h: Harness;
   let dispatcher: string;
@@ -161,8 +191,17 @@ describe('opening an incident and sending units', () => {
 
   test('refuses an incident without its position, and sends nobody', async () => {
     const r1 = (await h.signIn(EMAILS.r1)).access;
-    const cases = [{}, { latitude: SCENE.latitude }, { longitude: SCENE.longitude }];
-    for (const position of cases) {
+    const missing = 'The incident needs its position: give both the latitude and the longitude.';
+    const noFix =
+      'The incident needs its position: 0, 0 is the "no fix" value, not a place. Give both the latitude and the longitude.';
+    const cases = [
+      { position: {}, detail: missing },
+      { position: { latitude: SCENE.latitude }, detail: missing },
+      { position: { longitude: SCENE.longitude }, detail: missing },
+      { position: { latitude: 0, longitude: 0 }, detail: noFix },
+      { position: { latitude: -0, longitude: 0 }, detail: noFix },
+    ];
+    for (const { position, detail } of cases) {
       const answer = await open({
         emergency_type: 'rescue',
         address: 'Cairo Road',
@@ -170,9 +209,7 @@ describe('opening an incident and sending units', () => {
         units: ['R1'],
       });
       assert.equal(answer.status, 400, JSON.stringify(position));
-      assert.deepEqual(answer.json, {
-        detail: 'The incident needs its position: give both the latitude and the longitude.',
-      });
+      assert.deepEqual(answer.json, { detail });
     }
     assert.deepEqual(
       (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: r1 })).json,

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { proxyTrust } from '../src/client_address.ts';
 import { configuredOptions } from '../src/configured_options.ts';
 import { readServerLimits } from '../src/server_limits.ts';
+import { readServiceArea } from '../src/service_area.ts';
 import { parseOrigins, readServerSettings, REPOSITORY_ROOT, SettingError } from '../src/settings.ts';
 
 describe('server settings', () => {
@@ -85,6 +86,7 @@ describe('the options the settings give the server', () => {
       TARNWICK_MAX_CONNECTIONS: '900',
       TARNWICK_PASSWORD_CHECKS: '3',
       TARNWICK_LOGIN_FAILURES: '7',
+      TARNWICK_SERVICE_AREA: ' -15.75, 27.95,-15.1 , 28.6',
     };
     const options = configuredOptions(readServerSettings(env), env);
     const limits = readServerLimits(env);
@@ -100,6 +102,7 @@ describe('the options the settings give the server', () => {
         checks: options.passwordChecks?.concurrent,
         failures: options.loginLimits?.perAccountAtAddress.max,
         push: options.push?.fcm ?? null,
+        area: options.serviceArea,
       },
       {
         db: '/srv/tarnwick/tarnwick.db',
@@ -112,12 +115,34 @@ describe('the options the settings give the server', () => {
         checks: 3,
         failures: 7,
         push: null,
+        area: { south: -15.75, west: 27.95, north: -15.1, east: 28.6 },
       },
     );
     assert.deepEqual(
       [options.loginLimits, options.passwordChecks, options.connectionLimits, options.crewLimits],
       [limits.login, limits.passwordChecks, limits.connections, limits.crew],
     );
+  });
+});
+
+describe('the service area', () => {
+  test('none unless set; a box that is not south,west,north,east in order is refused, naming the setting', () => {
+    assert.equal(readServiceArea({}), null);
+    for (const text of [
+      '-15,28,-14',
+      '-15,28,-16,29',
+      '-15,29,-14,28',
+      '-91,0,0,1',
+      'a,b,c,d',
+      '-15,28,-14,29,1',
+    ]) {
+      assert.throws(
+        () => readServiceArea({ TARNWICK_SERVICE_AREA: text }),
+        (error: Error) =>
+          error instanceof SettingError && error.message.startsWith('TARNWICK_SERVICE_AREA must be a box'),
+        text,
+      );
+    }
   });
 });
 

@@ -17,9 +17,13 @@ interface RawAnswer {
 }
 
 /** A request whose answer is read as it comes over the wire (fetch would decode it). */
-function get(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+  method: 'GET' | 'HEAD' = 'GET',
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const sent = request(url, { headers }, (response) => {
+    const sent = request(url, { headers, method }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -124,6 +128,27 @@ describe('the built web app over the wire', () => {
     const plain = await get(`${h.url}/`, { 'Accept-Encoding': 'identity' });
     const brotli = await get(`${h.url}/`, { 'Accept-Encoding': 'br' });
     assert.notEqual(plain.headers.etag, brotli.headers.etag, 'each encoding has its own ETag');
+  });
+
+  test("answers 404 for a build's file it does not have, and the page for any other address", async () => {
+    const gone = [
+      '/_expo/static/js/web/leaflet_map_view-0123456789abcdef0123456789abcdef.js',
+      '/_expo/static/js/web/index.js',
+      '/assets/src/platform/icons/app_icons.0123456789abcdef0123456789abcdef.ttf',
+      '/old-0123456789abcdef0123456789abcdef.js?v=1',
+    ];
+    for (const path of gone) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const answer = await get(`${h.url}${path}`, {}, method);
+        assert.equal(answer.status, 404, `${method} ${path}`);
+        assert.doesNotMatch(String(answer.headers['content-type']), /^text\/html/, path);
+      }
+    }
+    for (const path of ['/alerts', '/crew/history?tab=1', '/_expo']) {
+      const answer = await get(`${h.url}${path}`);
+      assert.equal(answer.status, 200, path);
+      assert.equal(decoded(answer), PAGE, path);
+    }
   });
 
   test('keeps search engines out', async () => {

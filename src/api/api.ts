@@ -15,7 +15,7 @@ import {
 } from '../models';
 import { ApiException, CREW_ONLY, SIGN_IN_CANCELLED } from './api_exception';
 import { ChangeStream, type StreamAnswer } from './change_stream';
-import { CrewCalls } from './crew_calls';
+import { CrewCalls, type Sending } from './crew_calls';
 import { newIdempotencyKey } from './idempotency_key';
 import { PushCalls } from './push_calls';
 import type { RequestOptions } from './request_options';
@@ -26,6 +26,7 @@ import { requireObject } from './wire_shapes';
 
 export { ApiException, type ApiFailureReason } from './api_exception';
 export type { RequestOptions } from './request_options';
+export type { Sending } from './crew_calls';
 export type { RotationLock } from './session';
 export { MAX_ANSWER_BYTES } from './transport';
 
@@ -256,13 +257,17 @@ class TarnwickApiClient {
   }
 
   /** Moves the assignment to `status`, once however often the call is sent. */
-  advance(id: bigint, status: string): Promise<Assignment> {
-    return this._crew.advance(id, status);
+  advance(id: bigint, status: string, sending?: Sending): Promise<Assignment> {
+    return this._crew.advance(id, status, sending);
   }
 
   /** Sends a situation report, or a backup request, once however often the call is sent. */
-  report(id: bigint, message: string, { backup = false }: { backup?: boolean } = {}): Promise<Assignment> {
-    return this._crew.report(id, message, backup);
+  report(
+    id: bigint,
+    message: string,
+    { backup = false, ...sending }: { backup?: boolean } & Sending = {},
+  ): Promise<Assignment> {
+    return this._crew.report(id, message, backup, sending);
   }
 
   /** The push services the server offers; none from a server built before push. */

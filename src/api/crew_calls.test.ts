@@ -76,6 +76,37 @@ describe('what each call sends', () => {
   });
 });
 
+describe('an action kept on the device, sent again', () => {
+  it.each<[string, (api: TarnwickApi) => Promise<unknown>, string, string]>([
+    [
+      'a step',
+      (api) =>
+        api.advance(42n, 'en_route', {
+          idempotencyKey: 'kept-key-0000000000001',
+          occurredAt: 1_773_477_005_250,
+        }),
+      'responder/assignments/42/advance/',
+      '{"status":"en_route","occurred_at":"2026-03-14T08:30:05.250Z"}',
+    ],
+    [
+      'a backup request',
+      (api) =>
+        api.report(42n, 'Ladder', {
+          backup: true,
+          idempotencyKey: 'kept-key-0000000000001',
+          occurredAt: 1_773_477_005_250,
+        }),
+      'responder/assignments/42/report/',
+      '{"message":"Ladder","backup":true,"occurred_at":"2026-03-14T08:30:05.250Z"}',
+    ],
+  ])('%s carries its own key and the time it was taken', async (_, call, path, body) => {
+    harness.server.on('POST', path, { json: assignmentJson() });
+    await call(harness.api);
+    expect(sent()).toEqual([[`POST /api/v1/${path}`, body]]);
+    expect(harness.server.requests[0].headers['idempotency-key']).toBe('kept-key-0000000000001');
+  });
+});
+
 describe('activeAssignments', () => {
   it('decodes every element, in the answer’s order', async () => {
     harness.server.on('GET', 'responder/assignments/', {

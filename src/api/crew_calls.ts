@@ -1,10 +1,21 @@
 // The calls of the crew screens once signed in: the unit's assignments, its history, its status
 // and the two actions on an assignment.
 
-import { Assignment, type CrewUnitStatus, HistoryEntry, type Profile } from '../models';
+import { Assignment, type CrewUnitStatus, HistoryEntry, type JsonObject, type Profile } from '../models';
 import { IDEMPOTENCY_KEY_HEADER } from './idempotency_key';
 import type { Requester } from './request_options';
 import { requireList, requireObject } from './wire_shapes';
+
+/** How an action kept on the device is sent again: with its own key, and when it was taken. */
+export interface Sending {
+  /** The key of its first sending; a fresh one when none is given. */
+  readonly idempotencyKey?: string;
+  /** When the crew took it, in milliseconds since the epoch; the server takes its arrival otherwise. */
+  readonly occurredAt?: number;
+}
+
+const occurred = ({ occurredAt }: Sending): JsonObject =>
+  occurredAt === undefined ? {} : { occurred_at: new Date(occurredAt).toISOString() };
 
 export class CrewCalls {
   constructor(
@@ -40,20 +51,20 @@ export class CrewCalls {
     return this._crewProfile();
   }
 
-  async advance(id: bigint, status: string): Promise<Assignment> {
+  async advance(id: bigint, status: string, sending: Sending = {}): Promise<Assignment> {
     const value = await this._request(`responder/assignments/${id.toString()}/advance/`, {
       method: 'POST',
-      body: { status },
-      headers: { [IDEMPOTENCY_KEY_HEADER]: this._newKey() },
+      body: { status, ...occurred(sending) },
+      headers: { [IDEMPOTENCY_KEY_HEADER]: sending.idempotencyKey ?? this._newKey() },
     });
     return Assignment.fromJson(requireObject(value, 'The advance answer'));
   }
 
-  async report(id: bigint, message: string, backup: boolean): Promise<Assignment> {
+  async report(id: bigint, message: string, backup: boolean, sending: Sending = {}): Promise<Assignment> {
     const value = await this._request(`responder/assignments/${id.toString()}/report/`, {
       method: 'POST',
-      body: { message, backup },
-      headers: { [IDEMPOTENCY_KEY_HEADER]: this._newKey() },
+      body: { message, backup, ...occurred(sending) },
+      headers: { [IDEMPOTENCY_KEY_HEADER]: sending.idempotencyKey ?? this._newKey() },
     });
     return Assignment.fromJson(requireObject(value, 'The report answer'));
   }

@@ -13,6 +13,8 @@ import { deferred } from '../testing/deferred';
 type Answer = readonly bigint[] | 'fail' | readonly Assignment[];
 
 const withIds = (ids: readonly bigint[]) => ids.map((id) => assignment({ id }));
+/** Calls the crew has already answered: a home's first poll learns them without a sound. */
+const answered = (...ids: bigint[]) => ids.map((id) => assignment({ id, status: 'acknowledged' }));
 
 function setup() {
   const client = {
@@ -58,13 +60,24 @@ afterEach(() => jest.useRealTimers());
 
 describe('new alerts', () => {
   it.each<[string, Answer[], number[]]>([
-    ['the first good poll learns what is active, silently', [[1n, 2n]], [0]],
-    ['a failed first poll leaves the next good one first', ['fail', [1n]], [0, 0]],
-    ['an unseen id after the first good poll sounds', [[1n], [1n, 2n]], [0, 1]],
-    ['several unseen ids sound once', [[1n], [1n, 2n, 3n]], [0, 1]],
+    ['the first good poll learns calls already answered, silently', [answered(1n, 2n)], [0]],
+    [
+      'the first good poll sounds once for the calls still alerted',
+      [[...answered(1n), assignment({ id: 2n }), assignment({ id: 3n })]],
+      [1],
+    ],
+    ['a failed first poll leaves the next good one first', ['fail', answered(1n)], [0, 0]],
+    ['a failed first poll, then calls still alerted, sounds', ['fail', [1n]], [0, 1]],
+    ['an unseen id after the first good poll sounds', [answered(1n), [1n, 2n]], [0, 1]],
+    ['an unseen id answered already sounds after the first poll', [[], answered(2n)], [0, 1]],
+    ['several unseen ids sound once', [answered(1n), [1n, 2n, 3n]], [0, 1]],
     ['an empty first answer still counts as a good poll', [[], [5n]], [0, 1]],
-    ['a seen id that leaves and comes back stays quiet', [[1n], [], [1n]], [0, 0, 0]],
-    ['a failed poll in between changes nothing', [[1n], 'fail', [1n, 2n], 'fail', [1n, 2n]], [0, 0, 1, 0, 0]],
+    ['a seen id that leaves and comes back stays quiet', [[1n], [], [1n]], [1, 0, 0]],
+    [
+      'a failed poll in between changes nothing',
+      [answered(1n), 'fail', [1n, 2n], 'fail', [1n, 2n]],
+      [0, 0, 1, 0, 0],
+    ],
     [
       'the same ids again stay quiet',
       [
@@ -72,7 +85,7 @@ describe('new alerts', () => {
         [1n, 2n],
         [2n, 1n],
       ],
-      [0, 0, 0],
+      [1, 0, 0],
     ],
   ])('%s', async (_name, answers, sounds) => {
     const { run, alerting, callbacks } = setup();
@@ -88,13 +101,13 @@ describe('new alerts', () => {
     const order: string[] = [];
     alerting.heavyImpact.mockImplementation(() => order.push('impact'));
     alerting.playAlertSound.mockImplementation(() => order.push('sound'));
-    await run([[1n], [assignment({ id: 1n }), assignment({ id: 9n, status: 'on_scene' })]]);
+    await run([answered(1n), [assignment({ id: 1n }), assignment({ id: 9n, status: 'on_scene' })]]);
     expect(order).toEqual(['impact', 'sound']);
   });
 
   it('announces an id once when overlapping polls both bring it', async () => {
     const { run, client, poller, alerting } = setup();
-    await run([[1n]]);
+    await run([answered(1n)]);
     const first = deferred<readonly Assignment[]>();
     const second = deferred<readonly Assignment[]>();
     client.activeAssignments.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
@@ -124,7 +137,7 @@ describe('new alerts', () => {
     const { run, alerting, poller, callbacks } = setup();
     alerting.heavyImpact = failing();
     alerting.playAlertSound = failing();
-    const { sounds } = await run([[1n], [1n, 2n]]);
+    const { sounds } = await run([answered(1n), [1n, 2n]]);
     expect(sounds).toEqual([0, 1]);
     expect(callbacks.onNewAlert).toHaveBeenCalledTimes(1);
     expect(poller.getState().assignments?.map((a) => a.id)).toEqual([1n, 2n]);
@@ -282,6 +295,7 @@ describe('a poll that was asked before a _replace', () => {
   ])('%s', async (_name, update, late, shown, sounds) => {
     const { run, client, poller, alerting } = setup();
     await run([[onScene, alerted]]);
+    alerting.playAlertSound.mockClear();
     const answer = deferred<readonly Assignment[]>();
     client.activeAssignments.mockReturnValueOnce(answer.promise);
     const poll = poller._poll();
@@ -358,7 +372,7 @@ describe('lifecycle', () => {
 
   it('lets nothing that lands after stop change state or reach the root, but still sounds a new alert', async () => {
     const { run, poller, client, alerting, callbacks, listener } = setup();
-    await run([[1n]]);
+    await run([answered(1n)]);
     const poll = deferred<readonly Assignment[]>();
     const refresh = deferred<ReturnType<typeof profile>>();
     const logout = deferred<undefined>();
@@ -390,7 +404,7 @@ describe('lifecycle', () => {
 
   it('sounds once for an id that two polls landing after stop both bring', async () => {
     const { run, poller, client, alerting } = setup();
-    await run([[1n]]);
+    await run([answered(1n)]);
     const first = deferred<readonly Assignment[]>();
     const second = deferred<readonly Assignment[]>();
     client.activeAssignments.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
@@ -445,7 +459,7 @@ describe('pollNow and the change stream', () => {
     ['three requests', 3],
   ])('while a poll is on its way, %s give exactly one more poll, right after it ends', async (_n, asks) => {
     const { poller, client, alerting } = watched();
-    client.activeAssignments.mockResolvedValueOnce(withIds([1n]));
+    client.activeAssignments.mockResolvedValueOnce(answered(1n));
     poller.start();
     await jest.advanceTimersByTimeAsync(0);
     const slow = deferred<readonly Assignment[]>();
@@ -463,12 +477,12 @@ describe('pollNow and the change stream', () => {
   });
 
   it.each<[string, Answer]>([
-    ['rung while the first poll is on its way', [1n, 2n]],
+    ['rung while the first poll is on its way', answered(1n, 2n)],
     ['rung while a first poll that fails is on its way', 'fail'],
-  ])('leaves the first good poll of a home silent when %s', async (_when, first) => {
+  ])('leaves the first good poll of a home silent for answered calls when %s', async (_when, first) => {
     const { poller, answer, stream, alerting, callbacks, client } = watched();
     answer(first);
-    answer([1n, 2n]);
+    answer(answered(1n, 2n));
     poller.start();
     stream.ring();
     await jest.advanceTimersByTimeAsync(0);
@@ -582,13 +596,38 @@ describe('repeats, mute and reading aloud', () => {
     expect(sounds()).toBe(7 + MOST_REPEATS);
   });
 
-  it('never sounds or repeats for calls learned at the first poll, nor for one that was never alerted', async () => {
-    const { dispatch, sounds, wait } = await inFront([call(1n)]);
+  it('sounds a call still alerted at the first poll once, with its repeats and its words', async () => {
+    const { server, poller, alerting, sounds, wait } = await inFront([call(1n), call(2n, 'acknowledged')]);
+    expect(sounds()).toBe(1);
+    await wait(SPEECH_DELAY_MS);
+    expect(alerting.speak.mock.calls).toEqual([['Structure fire. 12 Mill Road.']]);
+    await wait(REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(2);
+    server.list = [call(1n, 'acknowledged'), call(2n, 'acknowledged')];
+    poller._replace(call(1n, 'acknowledged'));
+    await wait(3 * REPEAT_PERIOD_MS);
+    expect(sounds()).toBe(2);
+  });
+
+  it('never sounds or repeats for calls answered before the first poll, nor for one never alerted', async () => {
+    const { dispatch, sounds, wait } = await inFront([call(1n, 'acknowledged'), call(3n, 'en_route')]);
     await wait(3 * REPEAT_PERIOD_MS);
     expect(sounds()).toBe(0);
-    await dispatch([call(1n), call(2n, 'acknowledged')]);
+    await dispatch([call(1n, 'acknowledged'), call(2n, 'acknowledged')]);
     await wait(3 * REPEAT_PERIOD_MS);
     expect(sounds()).toBe(1);
+  });
+
+  it('plays the alarm of a call still waiting when the screen gets its sound back, and only then', async () => {
+    const { server, dispatch, poller, sounds } = await inFront();
+    expect(poller.soundRegained()).toBe(false);
+    await dispatch([call(1n)]);
+    expect(poller.soundRegained()).toBe(true);
+    expect(sounds()).toBe(2);
+    server.list = [call(1n, 'acknowledged')];
+    poller._replace(call(1n, 'acknowledged'));
+    expect(poller.soundRegained()).toBe(false);
+    expect(sounds()).toBe(2);
   });
 
   it('takes repeats turned on again at once, for a call still waiting', async () => {

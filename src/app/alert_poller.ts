@@ -60,6 +60,8 @@ export interface PollerCallbacks {
   onSignedOut(): void;
   /** A poll found an assignment this home had not seen before. */
   onNewAlert(): void;
+  /** A poll has succeeded, with the server's list: the server can be reached again. */
+  onPolled?(assignments: readonly Assignment[]): void;
 }
 
 export interface PollerState {
@@ -99,6 +101,8 @@ export class AlertPoller {
   /** Assignments whose arrival sounded (or would have, but for the mute) in this home. */
   private readonly _sounded = new Set<bigint>();
   private _muted = false;
+  /** Alerts the crew has answered on this device, their acknowledgement still on its way. */
+  private _answeredHere: ReadonlySet<bigint> = new Set();
   private _options: AlertOptions = { repeat: true, readAloud: true };
   private _repeatTimer: ReturnType<typeof setTimeout> | null = null;
   private _repeatsLeft = 0;
@@ -145,6 +149,12 @@ export class AlertPoller {
       this._cancelRepeat();
       this._cutAlarm();
     } else this._armRepeat();
+  }
+
+  /** A call acknowledged here but not yet sent (a dead zone) rings no more. */
+  setAnsweredHere(ids: ReadonlySet<bigint>): void {
+    this._answeredHere = ids;
+    this._followCalls();
   }
 
   /**
@@ -235,13 +245,13 @@ export class AlertPoller {
     this._landed(asked);
     const current = this._isCurrent(generation);
     const fresh = list.filter((a) => !this._seen.has(a.id));
-    // The first good poll of a home only learns what is already active. A poll that
-    // lands after the home has gone still sounds a new alert, so none goes unheard,
-    // but it changes nothing else.
-    if (this._assignments !== null && fresh.length > 0) {
+    const toSound = this._toSound(fresh);
+    // A poll that lands after the home has gone still sounds a new alert, so none goes
+    // unheard, but it changes nothing else.
+    if (toSound.length > 0) {
       if (!this._muted) this._alert();
       if (current) {
-        this._announce(fresh);
+        this._announce(toSound);
         this._callbacks.onNewAlert();
       }
     }
@@ -251,6 +261,27 @@ export class AlertPoller {
     const previousLength = this._assignments === null ? -1 : this._assignments.length;
     if (fresh.length > 0 || shown.length !== previousLength) void this._refreshProfile();
     this._set(keepUnchanged(this._assignments, shown), null);
+    this._callbacks.onPolled?.(list);
+  }
+
+  /**
+   * Which of the ids this poll brings for the first time sound. At the home's first good poll
+   * (a sign-in or reload during a call) only those still waiting for their acknowledgement do:
+   * a call that landed while the app loaded must not go unheard, one already answered is old.
+   */
+  private _toSound(fresh: readonly Assignment[]): readonly Assignment[] {
+    if (this._assignments === null) return fresh.filter((a) => a.status === 'alerted');
+    return fresh;
+  }
+
+  /**
+   * The screen has its sound back (a browser's first tap): a call that sounded unheard and still
+   * waits is heard now rather than at its next repeat. Gives whether one was.
+   */
+  soundRegained(): boolean {
+    if (!this._calling || this._muted) return false;
+    this._alert();
+    return true;
   }
 
   /** Puts the assignment a panel action returned in its place; cleared ones leave the list. */
@@ -326,7 +357,9 @@ export class AlertPoller {
   private _followCalls(): void {
     const calling =
       this._timer !== null &&
-      (this._assignments ?? []).some((a) => a.status === 'alerted' && this._sounded.has(a.id));
+      (this._assignments ?? []).some(
+        (a) => a.status === 'alerted' && this._sounded.has(a.id) && !this._answeredHere.has(a.id),
+      );
     const answered = this._calling && !calling;
     this._calling = calling;
     if (answered) {

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 
 import { ALARM_SETTINGS_KEY } from '../platform/prefs/alarm_settings_form';
@@ -10,7 +10,10 @@ import { renderWithProviders } from '../testing/render_with_providers';
 import { POLL_PERIOD_MS, REPEAT_PERIOD_MS } from './alert_poller';
 import { CrewHome } from './crew_home';
 import { deferred } from '../testing/deferred';
-import { fakeClient } from '../testing/fake_client';
+import { type FakeClient, fakeClient } from '../testing/fake_client';
+import { ApiException } from '../api/api';
+import type { Outbox } from '../api/outbox';
+import { screenOutbox } from '../screens/outbox_context';
 
 // The Alerts tab is drawn by its own page; here it only has to show what it was given.
 jest.mock('../screens/alerts_page', () => {
@@ -27,13 +30,35 @@ jest.mock('../screens/alerts_page', () => {
   };
 });
 
+// The browser's hold on the sound, played by hand: phones never have one.
+const mockSound = { locked: false, listeners: new Set<() => void>(), confirmations: 0 };
+jest.mock('../platform/alert_sound', () => ({
+  ...jest.requireActual<typeof import('../platform/alert_sound')>('../platform/alert_sound'),
+  isSoundLocked: () => mockSound.locked,
+  onSoundLockChange: (listener: () => void) => {
+    mockSound.listeners.add(listener);
+    return () => mockSound.listeners.delete(listener);
+  },
+  playConfirmationTone: () => {
+    mockSound.confirmations += 1;
+  },
+}));
+const setSoundLocked = (locked: boolean) =>
+  act(async () => {
+    mockSound.locked = locked;
+    for (const listener of [...mockSound.listeners]) listener();
+  });
+
 const alertsPage = AlertsPage as jest.MockedFunction<typeof AlertsPage>;
 const lastAlertsProps = (): AlertsPageProps => alertsPage.mock.calls[alertsPage.mock.calls.length - 1][0];
 
 type Answer = Assignment[] | Error;
 
-async function showHome(first: Answer, options: { onRender?: () => void } = {}) {
-  const api = fakeClient();
+async function showHome(
+  first: Answer,
+  options: { onRender?: () => void; api?: FakeClient; outbox?: Outbox } = {},
+) {
+  const api = options.api ?? fakeClient();
   const answer = (next: Answer) => {
     if (next instanceof Error) api.activeAssignments.mockRejectedValueOnce(next);
     else api.activeAssignments.mockResolvedValueOnce(next);
@@ -50,6 +75,7 @@ async function showHome(first: Answer, options: { onRender?: () => void } = {}) 
         onProfileChanged={onProfileChanged}
         onSignedOut={onSignedOut}
         alerting={alerting}
+        outbox={options.outbox}
       />
     </Profiler>
   );
@@ -72,6 +98,8 @@ const openTab = (label: string) => fireEvent.press(screen.getByLabelText(label))
 beforeEach(() => {
   jest.useFakeTimers();
   alertsPage.mockClear();
+  mockSound.locked = false;
+  mockSound.confirmations = 0;
 });
 afterEach(() => jest.useRealTimers());
 
@@ -95,6 +123,40 @@ describe('app bar', () => {
   });
 });
 
+describe('a screen that cannot sound', () => {
+  const banner = 'Sound is off on this screen. Tap anywhere to turn the alarm on.';
+
+  it('says so above every tab, and confirms with a tone when the sound comes back', async () => {
+    mockSound.locked = true;
+    await showHome([]);
+    expect(screen.getByText(banner)).toBeTruthy();
+    expect(lastAlertsProps().soundLocked).toBe(true);
+    await openTab('Account');
+    expect(screen.getByText(banner)).toBeTruthy();
+    await setSoundLocked(false);
+    expect(screen.queryByText(banner)).toBeNull();
+    expect(mockSound.confirmations).toBe(1);
+    // Taken away again (a tab that slept, audio revoked): said again.
+    await setSoundLocked(true);
+    expect(screen.getByText(banner)).toBeTruthy();
+  });
+
+  it('plays the alarm of a call still waiting, in place of the tone, when the sound comes back', async () => {
+    mockSound.locked = true;
+    const { alerting } = await showHome([assignment({ id: 1n })]);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(1);
+    await setSoundLocked(false);
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(2);
+    expect(mockSound.confirmations).toBe(0);
+  });
+
+  it('shows nothing, and plays nothing, where the screen can sound', async () => {
+    await showHome([]);
+    expect(screen.queryByText(banner)).toBeNull();
+    expect(mockSound.confirmations).toBe(0);
+  });
+});
+
 describe('the Alerts badge', () => {
   it.each<[string, Answer, boolean]>([
     [
@@ -105,11 +167,23 @@ describe('the Alerts badge', () => {
     ['only acknowledged ones', [assignment({ id: 1n, status: 'acknowledged' })], false],
     ['no assignment', [], false],
     ['no list yet', new Error('offline'), false],
-  ])('after a first poll with %s: %p', async (_name, first, shown) => {
+  ])('after a first poll with %s: %p, which sounds with it', async (_name, first, shown) => {
     const { alerting } = await showHome(first);
     expect(screen.queryByText('!') !== null).toBe(shown);
     expect(screen.queryByLabelText('Alerts, new alert') !== null).toBe(shown);
-    expect(alerting.playAlertSound).not.toHaveBeenCalled();
+    expect(alerting.playAlertSound).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+
+  it('keeps the connection line at the top of the other tabs while polls fail', async () => {
+    const { tick } = await showHome([]);
+    await openTab('History');
+    expect(screen.queryByTestId('connection-problem')).toBeNull();
+    await tick(new Error('Unable to reach the server. Check your connection.'));
+    expect(
+      screen.getByText('Connection problem: Unable to reach the server. Check your connection.'),
+    ).toBeTruthy();
+    await tick([]);
+    expect(screen.queryByTestId('connection-problem')).toBeNull();
   });
 
   it('stays after a failed poll', async () => {
@@ -143,7 +217,7 @@ describe('tabs', () => {
   });
 
   it.each(['History', 'Account'])('brings Alerts to the front on a new alert from %s', async (tab) => {
-    const { tick, alerting } = await showHome([assignment({ id: 1n })]);
+    const { tick, alerting } = await showHome([assignment({ id: 1n, status: 'acknowledged' })]);
     await openTab(tab);
     expect(screen.queryByTestId('alerts-page')).toBeNull();
     await tick([assignment({ id: 1n }), assignment({ id: 2n })]);
@@ -226,6 +300,70 @@ describe('signing out', () => {
   });
 });
 
+describe('actions kept for the network', () => {
+  const offline = () => new ApiException(0, 'Unable to reach the server. Check your connection.');
+
+  it('an alert acknowledged in a dead zone rings no more, is counted, and goes at the next good poll', async () => {
+    const api = fakeClient();
+    const outbox = screenOutbox(api);
+    const { tick, alerting } = await showHome([], { api, outbox });
+    const call = [assignment({ id: 1n, status: 'alerted' })];
+    await tick(call);
+    soundedTimes(alerting, 1);
+    api.advance.mockRejectedValueOnce(offline());
+    await act(async () => {
+      await outbox.advance(1n, 'acknowledged');
+    });
+    expect(screen.queryByText('!')).toBeNull();
+    expect(lastAlertsProps().waiting).toBe(1);
+    // Still out of reach: every poll fails, and the call that rang is answered here.
+    api.activeAssignments.mockRejectedValue(offline());
+    await act(() => jest.advanceTimersByTimeAsync(2 * REPEAT_PERIOD_MS));
+    soundedTimes(alerting, 1);
+
+    const acknowledged = assignment({ id: 1n, status: 'acknowledged' });
+    api.advance.mockResolvedValueOnce(acknowledged);
+    api.activeAssignments.mockResolvedValue([acknowledged]);
+    await tick(call);
+    expect(api.advance).toHaveBeenCalledTimes(2);
+    expect(api.advance.mock.calls[1][2]).toEqual(api.advance.mock.calls[0][2]);
+    expect(outbox.getState().entries).toEqual([]);
+    expect(lastAlertsProps().assignments?.map((a) => a.status)).toEqual(['acknowledged']);
+    expect(lastAlertsProps().waiting).toBe(0);
+  });
+
+  it('asks before a sign-out drops them, and keeps them when told to', async () => {
+    const api = fakeClient();
+    api.advance.mockRejectedValue(offline());
+    api.report.mockRejectedValue(offline());
+    const outbox = screenOutbox(api);
+    const { onSignedOut } = await showHome([], { api, outbox });
+    await act(async () => {
+      await outbox.advance(1n, 'acknowledged');
+      await outbox.advance(1n, 'en_route');
+      await outbox.report(1n, 'Water on', false);
+    });
+    await openTab('Account');
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(screen.getByText('3 steps are not sent yet. Sign out and drop them?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Keep them' }));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByTestId('sign-out-question')).toBeNull();
+    expect(api.logout).not.toHaveBeenCalled();
+    expect(outbox.getState().entries).toHaveLength(3);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await fireEvent.press(
+      within(screen.getByTestId('sign-out-question')).getByRole('button', { name: 'Sign out' }),
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(outbox.getState().entries).toEqual([]);
+    expect(outbox.getState().notices).toEqual([]);
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the alarm settings', () => {
   beforeEach(() => AsyncStorage.clear());
   const waiting = [assignment({ id: 1n, status: 'alerted' })];
@@ -240,8 +378,8 @@ describe('the alarm settings', () => {
 
     await openTab('Account');
     const repeat = screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' });
-    expect(repeat).toHaveProp('value', true);
-    await fireEvent(repeat, 'valueChange', false);
+    expect(repeat.props.accessibilityState).toMatchObject({ checked: true });
+    await fireEvent.press(repeat);
     await act(() => jest.advanceTimersByTimeAsync(3 * REPEAT_PERIOD_MS));
     soundedTimes(alerting, 2);
     expect(JSON.parse((await AsyncStorage.getItem(ALARM_SETTINGS_KEY)) ?? 'null')).toEqual({
@@ -258,10 +396,9 @@ describe('the alarm settings', () => {
     await act(() => jest.advanceTimersByTimeAsync(3 * REPEAT_PERIOD_MS));
     soundedTimes(alerting, 1);
     await openTab('Account');
-    expect(screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' })).toHaveProp(
-      'value',
-      false,
-    );
+    expect(
+      screen.getByRole('switch', { name: 'Repeat the alert until acknowledged' }).props.accessibilityState,
+    ).toMatchObject({ checked: false });
   });
 });
 

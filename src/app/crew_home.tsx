@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../platform/icons/app_icons';
 import type { TarnwickApi } from '../api/api';
+import type { Outbox, OutboxEntry } from '../api/outbox';
 import type { Assignment, Profile } from '../models';
 import { loadAlarmSettings, saveAlarmSettings } from '../platform/prefs/alarm_settings';
 import { type AlarmSettings, DEFAULT_ALARM_SETTINGS } from '../platform/prefs/alarm_settings_form';
@@ -13,13 +14,18 @@ import { keepScreenAwake } from '../platform/wake_lock';
 import { AccountPage, type AlarmSectionProps } from '../screens/account_page';
 import { AlertsPage } from '../screens/alerts_page';
 import { ClosedAlertsDialog } from '../screens/closed_alerts_dialog';
+import { ConnectionProblemBar } from '../screens/connection_problem_bar';
 import type { ClosedAlertsSectionProps } from '../screens/closed_alerts_section';
 import { HistoryPage } from '../screens/history_page';
+import { OutboxContext, screenOutbox } from '../screens/outbox_context';
+import { SignOutQuestion } from '../screens/sign_out_question';
 import { palette } from '../theme/palette';
 import { SnackBarHost } from '../screens/snack_bar';
+import { SoundOffBanner } from '../screens/sound_off_banner';
 import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
 import { pausableStream, useBackToAlerts, useQuietInBackground } from './home_in_background';
 import { PushRegistrar } from './push_registration';
+import { useSoundLocked } from './sound_lock';
 import { appBarStyle, navigationBarStyle } from '../theme/theme';
 
 export interface CrewHomeProps {
@@ -32,6 +38,8 @@ export interface CrewHomeProps {
   readonly alerting?: Alerting;
   /** How calls reach the device while the app is closed; the device's own by default. */
   readonly push?: DevicePush;
+  /** The crew's actions kept on the device until answered; one of the home's own by default. */
+  readonly outbox?: Outbox;
 }
 
 interface TabRoute {
@@ -46,9 +54,22 @@ const ROUTES: readonly TabRoute[] = [
   { key: 'account', title: 'Account', focusedIcon: 'account-outline' },
 ];
 
-/** The "!" badge of the Alerts tab: some assignment still waits for its acknowledgement. */
-export function hasNewAlert(assignments: readonly Assignment[] | null): boolean {
-  return assignments !== null && assignments.some((a) => a.status === 'alerted');
+/**
+ * The "!" badge of the Alerts tab: some assignment still waits for its acknowledgement. One
+ * acknowledged here, whose step is still on its way, waits no more.
+ */
+export function hasNewAlert(
+  assignments: readonly Assignment[] | null,
+  answeredHere: ReadonlySet<bigint> = new Set(),
+): boolean {
+  return assignments !== null && assignments.some((a) => a.status === 'alerted' && !answeredHere.has(a.id));
+}
+
+/** The assignments a step kept on the device has moved on: their alert is answered. */
+export function answeredHere(entries: readonly OutboxEntry[]): ReadonlySet<bigint> {
+  return new Set(
+    entries.filter((entry) => entry.action.kind === 'advance').map((entry) => entry.assignmentId),
+  );
 }
 
 /** The screen stays on while a call waits for its acknowledgement or the crew is on one. */
@@ -64,7 +85,9 @@ export function CrewHome({
   onSignedOut,
   alerting = deviceAlerting,
   push = devicePush,
+  outbox: givenOutbox,
 }: CrewHomeProps) {
+  const [outbox] = useState(() => givenOutbox ?? screenOutbox(api));
   const [_tab, setTab] = useState(0);
   // A tapped notification's assignment, until the Alerts tab has brought it into view.
   const [focus, setFocus] = useState<bigint | null>(null);
@@ -75,18 +98,32 @@ export function CrewHome({
     () =>
       new AlertPoller(
         stream.client,
-        { onProfileChanged, onSignedOut, onNewAlert: () => setTab(0) },
+        { onProfileChanged, onSignedOut, onNewAlert: () => setTab(0), onPolled: outbox.polled },
         alerting,
       ),
   );
   useEffect(() => {
-    poller.setCallbacks({ onProfileChanged, onSignedOut, onNewAlert: () => setTab(0) });
-  }, [poller, onProfileChanged, onSignedOut]);
+    poller.setCallbacks({
+      onProfileChanged,
+      onSignedOut,
+      onNewAlert: () => setTab(0),
+      onPolled: outbox.polled,
+    });
+  }, [poller, outbox, onProfileChanged, onSignedOut]);
   useEffect(() => {
     poller.start();
     return () => poller.stop();
   }, [poller]);
   const { assignments, error } = useSyncExternalStore(poller.subscribe, poller.getState);
+  const soundLocked = useSoundLocked(poller);
+  // Only the home shown sends the queue (in a browser, the tab that has the app).
+  useEffect(() => {
+    outbox.start(poller._replace);
+    return () => outbox.stop();
+  }, [outbox, poller]);
+  const { entries, notices } = useSyncExternalStore(outbox.subscribe, outbox.getState);
+  const answered = useMemo(() => answeredHere(entries), [entries]);
+  useEffect(() => poller.setAnsweredHere(answered), [poller, answered]);
 
   // A push while the home is in front only hurries the poll, which alone sounds.
   const [registrar] = useState(
@@ -116,13 +153,22 @@ export function CrewHome({
   // However many taps land before the page shows it busy, one sign-out goes to the server.
   const signingOutRef = useRef(false);
   const [signingOut, setSigningOut] = useState(false);
-  const signOut = useCallback(async () => {
+  // What the crew did in a dead zone is dropped only when they say so.
+  const [asking, setAsking] = useState(false);
+  const signOutNow = useCallback(async () => {
     if (signingOutRef.current) return;
     signingOutRef.current = true;
+    setAsking(false);
     setSigningOut(true);
+    await outbox.endSignIn('signedOut');
     await registrar.signOut();
     await poller._signOut();
-  }, [registrar, poller]);
+  }, [registrar, poller, outbox]);
+  const signOut = useCallback(() => {
+    if (outbox.getState().entries.length > 0) setAsking(true);
+    else void signOutNow();
+  }, [outbox, signOutNow]);
+  const keepWaiting = useCallback(() => setAsking(false), []);
   const alarm = useAlarmSettings(poller);
   const closedAlertsSection = useMemo<ClosedAlertsSectionProps>(
     () => ({
@@ -143,7 +189,7 @@ export function CrewHome({
   const unit = profile.unit;
   if (unit === null) throw new Error('The crew home needs a profile with a unit.');
   const title = `${unit.callSign} · ${unit.stationName}`;
-  const badge = hasNewAlert(assignments);
+  const badge = hasNewAlert(assignments, answered);
 
   let page: React.ReactNode;
   if (_tab === 0) {
@@ -156,8 +202,13 @@ export function CrewHome({
         onChanged={poller._replace}
         onProfileChanged={onProfileChanged}
         onRefresh={poller._poll}
+        soundLocked={soundLocked}
         focusAssignmentId={focus}
         onFocusHandled={focusHandled}
+        waiting={entries.length}
+        onSendNow={outbox.sendNow}
+        notices={notices}
+        onDismissNotice={outbox.dismiss}
       />
     );
   } else if (_tab === 1) {
@@ -184,10 +235,13 @@ export function CrewHome({
           </Text>
         </View>
       </Appbar.Header>
+      {soundLocked ? <SoundOffBanner /> : null}
+      {/* The Alerts tab carries its own, above its list; the other tabs get it here. */}
+      {_tab !== 0 && error !== null ? <ConnectionProblemBar error={error} /> : null}
       <SafeAreaView edges={['left', 'right']} style={styles.body}>
         <SnackBarHost>
           <View style={styles.body} role="main">
-            {page}
+            <OutboxContext.Provider value={outbox}>{page}</OutboxContext.Provider>
           </View>
         </SnackBarHost>
       </SafeAreaView>
@@ -203,6 +257,12 @@ export function CrewHome({
           style={navigationBarStyle}
         />
       </View>
+      <SignOutQuestion
+        waiting={entries.length}
+        visible={asking}
+        onKeep={keepWaiting}
+        onDrop={() => void signOutNow()}
+      />
       {/* Never over a call in progress: the question waits until the unit is back in quarters. */}
       <ClosedAlertsDialog
         visible={closedAlerts.explaining && !awake}

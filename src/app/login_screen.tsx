@@ -176,6 +176,7 @@ export function LoginScreen({ api, message, onSignedIn }: LoginScreenProps) {
                             icon={obscure ? 'eye' : 'eye-off'}
                             accessibilityLabel={toggleLabel}
                             onPress={() => setObscure((value) => !value)}
+                            style={styles.toggleButton}
                           />
                         </Tooltip>
                       </View>
@@ -216,6 +217,7 @@ export function LoginScreen({ api, message, onSignedIn }: LoginScreenProps) {
 // field's own label names it). A tap on it still puts the caret in the field.
 const decorative = {
   accessible: false,
+  focusable: false,
   tabIndex: -1,
   'aria-hidden': true,
   importantForAccessibility: 'no-hide-descendants',
@@ -239,9 +241,11 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   passwordRow: { marginTop: 16 },
-  passwordContent: { paddingRight: 52 },
+  passwordContent: { paddingRight: 56 },
   // Over the field's right end, centred in the outline (which starts below the floating label's notch).
-  toggle: { position: 'absolute', right: 4, top: 6, bottom: 0, justifyContent: 'center' },
+  toggle: { position: 'absolute', right: 2, top: 6, bottom: 0, justifyContent: 'center' },
+  // 48 square: a gloved thumb's target, larger than the icon button's own 40.
+  toggleButton: { width: 48, height: 48, margin: 0 },
   button: { marginTop: 24, borderRadius: 28 },
   buttonContent: { height: 56 },
   buttonLabel: { fontSize: 17, fontWeight: '700' },

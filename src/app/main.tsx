@@ -2,6 +2,8 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { TarnwickApi } from '../api/api';
+import { Outbox } from '../api/outbox';
+import { platformOutboxStore } from '../platform/outbox_store';
 import { platformFetch } from '../platform/http_fetch';
 import { platformTokenStore } from '../platform/platform_token_store';
 import { appSettings, SettingsError } from '../config/settings';
@@ -21,6 +23,7 @@ export function main(): React.ComponentType {
   armAlertSound();
   let api: TarnwickApi;
   let tab: TabClaim;
+  let outbox: Outbox;
   try {
     // Read first, so that a bad build setting stops here with its own text.
     appSettings();
@@ -29,6 +32,7 @@ export function main(): React.ComponentType {
       rotationLock: tokenRotationLock(),
     });
     tab = claimAppTab();
+    outbox = new Outbox(api, platformOutboxStore());
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     const text = error.message;
@@ -37,7 +41,7 @@ export function main(): React.ComponentType {
     };
   }
   return function Root() {
-    return <TarnwickApp api={api} tab={tab} />;
+    return <TarnwickApp api={api} tab={tab} outbox={outbox} />;
   };
 }
 

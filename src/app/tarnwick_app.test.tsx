@@ -10,6 +10,8 @@ import { claimAppTab, type TabClaim, type TabStanding } from '../platform/tab_cl
 import { RESTORE_RETRY_FIRST_MS, RESTORE_RETRY_MAX_MS, TarnwickApp } from './tarnwick_app';
 import { deferred } from '../testing/deferred';
 import { type FakeClient, fakeClient } from '../testing/fake_client';
+import { Outbox } from '../api/outbox';
+import { MemoryOutboxStore } from '../api/outbox_store';
 
 // The real provider waits for the device to measure the screen before it draws anything.
 jest.mock(
@@ -29,8 +31,8 @@ jest.mock('../screens/alerts_page', () => {
 const ENDED = 'Your session has ended. Please sign in again.';
 const UNREACHABLE = 'Unable to reach the server. Check your connection.';
 
-async function start(api: FakeClient, tab?: TabClaim) {
-  const view = await render(<TarnwickApp api={api} tab={tab ?? claimAppTab()} />);
+async function start(api: FakeClient, tab?: TabClaim, outbox?: Outbox) {
+  const view = await render(<TarnwickApp api={api} tab={tab ?? claimAppTab()} outbox={outbox} />);
   await act(() => jest.advanceTimersByTimeAsync(0));
   const bar = screen.queryByTestId('bottom-navigation-bar');
   if (bar !== null) {
@@ -239,20 +241,22 @@ describe('the session', () => {
     expect(api.activeAssignments).toHaveBeenCalledTimes(2);
   });
 
-  it('gives a new home after signing out and in: its first poll stays quiet', async () => {
+  it('gives a new home after signing out and in: its first poll sounds only for calls still alerted', async () => {
     jest.mocked(impactAsync).mockClear();
     const api = fakeClient();
     api.restore.mockResolvedValue(profile());
-    api.activeAssignments.mockResolvedValue([assignment({ id: 1n })]);
+    const answered = assignment({ id: 1n, status: 'acknowledged' });
+    api.activeAssignments.mockResolvedValue([answered]);
     await start(api);
     await signOut();
-    api.activeAssignments.mockResolvedValue([assignment({ id: 1n }), assignment({ id: 2n })]);
+    expect(impactAsync).not.toHaveBeenCalled();
+    api.activeAssignments.mockResolvedValue([answered, assignment({ id: 2n })]);
     await signIn();
     expect(onHome()).toBe(true);
-    // Both ids are new to this home, but its first good poll only records them.
+    // Both ids are new to this home: the one still alerted sounds, once, the answered one not.
     expect(screen.queryByLabelText('Alerts, new alert')).toBeTruthy();
     expect(screen.getByTestId('alerts-page')).toHaveTextContent('2');
-    expect(impactAsync).not.toHaveBeenCalled();
+    expect(impactAsync).toHaveBeenCalledTimes(1);
   });
 
   it('does not bring the home back for a profile refresh that lands after sign-out', async () => {
@@ -264,6 +268,53 @@ describe('the session', () => {
     await signOut();
     await act(async () => refresh.resolve(profile()));
     expect(onSignIn()).toBe(true);
+  });
+});
+
+describe('the steps kept on the device', () => {
+  const offline = () => new ApiException(0, UNREACHABLE);
+
+  it('go after the app starts again on the same sign-in, and never with another', async () => {
+    const store = new MemoryOutboxStore();
+    const before = fakeClient();
+    before.restore.mockResolvedValue(profile());
+    before.activeAssignments.mockRejectedValue(offline());
+    before.advance.mockRejectedValue(offline());
+    const first = new Outbox(before, store);
+    const view = await start(before, undefined, first);
+    await act(async () => {
+      await first.advance(42n, 'acknowledged');
+    });
+    expect(first.getState().entries).toHaveLength(1);
+    await view.unmount();
+
+    // The phone restarted; the stored session is taken up again and the server is back.
+    const after = fakeClient();
+    after.restore.mockResolvedValue(profile());
+    after.activeAssignments.mockResolvedValue([assignment({ id: 42n })]);
+    after.advance.mockResolvedValue(assignment({ id: 42n, status: 'acknowledged' }));
+    const second = new Outbox(after, store);
+    const again = await start(after, undefined, second);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(after.advance.mock.calls).toEqual([[42n, 'acknowledged', before.advance.mock.calls[0][2]]]);
+    expect(second.getState().entries).toEqual([]);
+    await again.unmount();
+
+    // Kept again, then the session ends and someone signs in anew: nothing goes, and they hear so.
+    const third = new Outbox(before, store);
+    await start(before, undefined, third);
+    await act(async () => {
+      await third.advance(42n, 'en_route');
+    });
+    await act(async () => before.onSessionExpired?.());
+    expect(third.getState().entries).toEqual([]);
+    before.activeAssignments.mockResolvedValue([assignment({ id: 42n, status: 'acknowledged' })]);
+    await signIn();
+    await act(() => jest.advanceTimersByTimeAsync(POLL_PERIOD_MS));
+    expect(before.advance.mock.calls.map(([, status]) => status)).toEqual(['acknowledged', 'en_route']);
+    expect(third.getState().notices.map((notice) => notice.text)).toEqual([
+      "Not sent: the sign-in ended before 'Mark en route' reached the control room",
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { TarnwickApi } from '../api/api';
+import type { Outbox } from '../api/outbox';
 import type { Profile } from '../models';
 import type { TabClaim } from '../platform/tab_claim';
 import { palette } from '../theme/palette';
@@ -12,6 +13,7 @@ import { showAppTitle } from '../platform/app_title';
 import { crewHomeAtHand, loadCrewHome } from '../platform/crew_home_loader';
 import { onDemand } from '../platform/on_demand';
 import { onUserGesture } from '../platform/user_gestures';
+import { screenOutbox } from '../screens/outbox_context';
 import { LoginScreen } from './login_screen';
 import { sameValue } from './record_equality';
 import { TabGate } from './tab_gate';
@@ -40,10 +42,13 @@ export interface TarnwickAppProps {
   readonly api: TarnwickApi;
   /** Which browser tab is the app's; this root lets go of it when it goes. */
   readonly tab: TabClaim;
+  /** The crew's actions kept on the device until answered; one in memory unless given. */
+  readonly outbox?: Outbox;
 }
 
 /** The app's root: the theme around a gate that shows loading, sign-in or the signed-in home. */
-export function TarnwickApp({ api, tab }: TarnwickAppProps) {
+export function TarnwickApp({ api, tab, outbox: givenOutbox }: TarnwickAppProps) {
+  const [outbox] = useState(() => givenOutbox ?? screenOutbox(api));
   useEffect(() => showAppTitle(), []);
   useEffect(
     () => () => {
@@ -60,7 +65,7 @@ export function TarnwickApp({ api, tab }: TarnwickAppProps) {
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="light" />
         <TabGate tab={tab}>
-          <SessionGate api={api} />
+          <SessionGate api={api} outbox={outbox} />
         </TabGate>
       </PaperProvider>
     </SafeAreaProvider>
@@ -80,7 +85,7 @@ function attachSessionExpired(api: TarnwickApi, report: () => void): () => void 
  * message. In a browser tab that gives the app to another it goes, and starts afresh (with a
  * restore) when the app comes back.
  */
-function SessionGate({ api }: { readonly api: TarnwickApi }) {
+function SessionGate({ api, outbox }: { readonly api: TarnwickApi; readonly outbox: Outbox }) {
   const [_profile, setProfile] = useState<Profile | null>(null);
   const [_restoring, setRestoring] = useState(true);
   const [_message, setMessage] = useState<string | null>(null);
@@ -101,6 +106,8 @@ function SessionGate({ api }: { readonly api: TarnwickApi }) {
     };
     stopRestoreRetries.current = stop;
     const detach = attachSessionExpired(api, () => {
+      // What this sign-in kept is never sent with another; the crew hears so after the next.
+      void outbox.endSignIn('ended');
       if (!shown) return;
       setProfile(null);
       setMessage(SESSION_ENDED);
@@ -110,7 +117,10 @@ function SessionGate({ api }: { readonly api: TarnwickApi }) {
         const restored = await api.restore();
         if (shown && !settled) {
           stop();
-          if (restored !== null) setProfile(restored);
+          if (restored !== null) {
+            void outbox.resumeSignIn();
+            setProfile(restored);
+          }
           // The server has answered: what it said about the session is all there is to show.
           setMessage((current) => (current === RESTORE_FAILED ? null : current));
         }
@@ -132,13 +142,17 @@ function SessionGate({ api }: { readonly api: TarnwickApi }) {
       stop();
       detach();
     };
-  }, [api]);
+  }, [api, outbox]);
 
-  const onSignedIn = useCallback((profile: Profile) => {
-    stopRestoreRetries.current();
-    setProfile(profile);
-    setMessage(null);
-  }, []);
+  const onSignedIn = useCallback(
+    (profile: Profile) => {
+      stopRestoreRetries.current();
+      void outbox.startSignIn();
+      setProfile(profile);
+      setMessage(null);
+    },
+    [outbox],
+  );
   const onProfileChanged = useCallback((profile: Profile) => {
     // A refresh that lands after sign-out must not bring the home back; an equal
     // profile keeps the old instance so the pages below are not drawn again.
@@ -162,6 +176,7 @@ function SessionGate({ api }: { readonly api: TarnwickApi }) {
       profile={_profile}
       onProfileChanged={onProfileChanged}
       onSignedOut={onSignedOut}
+      outbox={outbox}
     />
   );
 }

@@ -75,14 +75,19 @@ describe('on a phone', () => {
 });
 
 describe('in a browser', () => {
+  /** Longer than a context that may sound takes to start by itself. */
+  const WELL_STARTED_MS = 2000;
   class FakeAudioContext {
     static made: FakeAudioContext[] = [];
+    /** The page has had a gesture: the browser lets it sound. */
+    static allowed = false;
     state: 'suspended' | 'running' = 'suspended';
     currentTime = 10;
     destination = {};
     oscillators: { frequency: number; start: number; stop: number; cut: boolean }[] = [];
+    onstatechange: (() => void) | null = null;
     resume = jest.fn(async () => {
-      this.state = 'running';
+      if (FakeAudioContext.allowed) this.state = 'running';
     });
     constructor() {
       FakeAudioContext.made.push(this);
@@ -109,23 +114,98 @@ describe('in a browser', () => {
 
   const scope = globalThis as { AudioContext?: unknown };
   beforeEach(() => {
+    jest.useFakeTimers();
     FakeAudioContext.made = [];
+    FakeAudioContext.allowed = false;
     scope.AudioContext = FakeAudioContext;
   });
   afterEach(() => {
+    jest.useRealTimers();
     delete scope.AudioContext;
   });
 
   const gesture = async (target: EventTarget, type = 'pointerdown') => {
+    FakeAudioContext.allowed = true;
     target.dispatchEvent(new Event(type));
     await Promise.resolve();
   };
 
-  it('plays nothing before the first tap or key press', async () => {
-    const { armAlertSound, playAlertSound } = await loadWeb();
+  it('plays nothing before the first tap or key press, and says the sound is locked until then', async () => {
+    const { armAlertSound, playAlertSound, isSoundLocked, onSoundLockChange } = await loadWeb();
+    const page = new EventTarget();
+    const told = jest.fn();
+    onSoundLockChange(told);
+    armAlertSound(page);
+    // A new context is suspended for a moment wherever it is: not yet called locked.
+    expect(isSoundLocked()).toBe(false);
+    await playAlertSound();
+    await jest.advanceTimersByTimeAsync(WELL_STARTED_MS);
+    expect(isSoundLocked()).toBe(true);
+    expect(told).toHaveBeenCalledTimes(1);
+    const [context] = FakeAudioContext.made;
+    expect(context.oscillators).toHaveLength(0);
+    await gesture(page);
+    await Promise.resolve();
+    expect(isSoundLocked()).toBe(false);
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it('plays an alarm asked for while the context was still starting, once it has started', async () => {
+    const { armAlertSound, playAlertSound, isSoundLocked } = await loadWeb();
     armAlertSound(new EventTarget());
     await playAlertSound();
-    expect(FakeAudioContext.made).toHaveLength(0);
+    const [context] = FakeAudioContext.made;
+    expect(context.oscillators).toHaveLength(0);
+    // Where the browser lets the page sound, the context starts by itself, unasked.
+    context.state = 'running';
+    context.onstatechange?.();
+    expect(context.oscillators).toHaveLength(ALERT_TONES.length);
+    expect(context.resume).not.toHaveBeenCalled();
+    expect(isSoundLocked()).toBe(false);
+  });
+
+  it('drops an alarm asked for while starting when the context never starts, and asks nothing', async () => {
+    const { armAlertSound, playAlertSound } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await playAlertSound();
+    await jest.advanceTimersByTimeAsync(WELL_STARTED_MS);
+    const [context] = FakeAudioContext.made;
+    expect(context.resume).not.toHaveBeenCalled();
+    await gesture(page);
+    await Promise.resolve();
+    // The tap's own confirmation (or the call's repeat) follows; the stale alarm does not.
+    expect(context.oscillators).toHaveLength(0);
+  });
+
+  it('is locked at once when the browser takes the sound away, and tells of each change', async () => {
+    const { armAlertSound, isSoundLocked, onSoundLockChange } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await gesture(page);
+    await Promise.resolve();
+    const told = jest.fn();
+    const stop = onSoundLockChange(told);
+    const [context] = FakeAudioContext.made;
+    FakeAudioContext.allowed = false;
+    context.state = 'suspended';
+    context.onstatechange?.();
+    expect(isSoundLocked()).toBe(true);
+    expect(told).toHaveBeenCalledTimes(1);
+    stop();
+    await gesture(page);
+    await Promise.resolve();
+    expect(isSoundLocked()).toBe(false);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('plays one short tone, not the alarm, to confirm', async () => {
+    const { armAlertSound, playConfirmationTone } = await loadWeb();
+    const page = new EventTarget();
+    armAlertSound(page);
+    await gesture(page);
+    playConfirmationTone();
+    expect(FakeAudioContext.made[0].oscillators).toHaveLength(1);
   });
 
   it.each(['pointerdown', 'keydown'])('plays the whole rising alarm at once after a %s', async (type) => {
@@ -181,6 +261,7 @@ describe('in a browser', () => {
     armAlertSound(page);
     await gesture(page);
     const [context] = FakeAudioContext.made;
+    FakeAudioContext.allowed = false;
     context.state = 'suspended';
     context.resume.mockClear();
     await playAlertSound();
@@ -188,12 +269,13 @@ describe('in a browser', () => {
     expect(context.resume).toHaveBeenCalledTimes(1);
   });
 
-  it('stays silent where the browser has no Web Audio', async () => {
+  it('stays silent where the browser has no Web Audio, and is not locked: no tap would help', async () => {
     delete scope.AudioContext;
-    const { armAlertSound, playAlertSound } = await loadWeb();
+    const { armAlertSound, playAlertSound, isSoundLocked } = await loadWeb();
     const page = new EventTarget();
     armAlertSound(page);
     await gesture(page);
     await expect(playAlertSound()).resolves.toBeUndefined();
+    expect(isSoundLocked()).toBe(false);
   });
 });

@@ -32,6 +32,20 @@ function releaseSession(): void {
 /** A phone may sound at once: only browsers wait for the user's first gesture. */
 export function armAlertSound(_target?: EventTarget): void {}
 
+/** Whether the sound waits for the user's next gesture: never on a phone. */
+export function isSoundLocked(): boolean {
+  return false;
+}
+
+/** Runs `listener` whenever `isSoundLocked` changes, which it never does on a phone. */
+export function onSoundLockChange(listener: () => void): () => void {
+  void listener;
+  return () => undefined;
+}
+
+/** The tone that says the alarm has been turned on; a phone never has it turned off. */
+export function playConfirmationTone(): void {}
+
 /**
  * Plays the alert sound once, loud enough to be heard on a phone whose ringer is
  * silenced: Android's alert sound on the alarm stream, the app's alarm on iOS.

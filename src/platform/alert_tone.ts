@@ -29,6 +29,9 @@ export const ALERT_TONES: readonly Tone[] = Array.from({ length: RISES }, (_, i)
 /** Seconds from the first tone's start to the last one's end. */
 export const ALERT_TONE_SECONDS = Math.max(...ALERT_TONES.map((tone) => tone.start + tone.duration));
 
+/** The one short tone that says the alarm has just been turned on; a single tone, never an alarm. */
+export const CONFIRMATION_TONE: Tone = { frequency: 880, start: 0, duration: 0.15 };
+
 /** Each tone's wave form; a triangle is softer than a square and carries better than a sine. */
 export const ALERT_WAVEFORM = 'triangle';
 

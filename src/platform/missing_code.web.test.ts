@@ -29,17 +29,18 @@ describe('reloadForMissingCode', () => {
     'reloads once for a chunk the server answers %i for, and never again for it',
     async (status) => {
       const page = browserTab(status);
-      await expect(reloadForMissingCode(chunkFailure(), page)).resolves.toBe(true);
+      await expect(reloadForMissingCode(chunkFailure(), page)).resolves.toBe('reloading');
       expect(page.probe.mock.calls).toEqual([[CHUNK]]);
       expect(page.reload).toHaveBeenCalledTimes(1);
 
-      // The page came back and still lacks the chunk: a broken build, not a new one.
-      await expect(reloadForMissingCode(chunkFailure(), page)).resolves.toBe(false);
+      // The page came back and still lacks the chunk: a broken build, not a new one. The crew
+      // is asked to reload.
+      await expect(reloadForMissingCode(chunkFailure(), page)).resolves.toBe('must reload');
       expect(page.reload).toHaveBeenCalledTimes(1);
 
       // Another chunk gone (a later deploy) may reload the page once more.
       const later = CHUNK.replace('4f2a9c', '77e01b');
-      await expect(reloadForMissingCode(chunkFailure(later), page)).resolves.toBe(true);
+      await expect(reloadForMissingCode(chunkFailure(later), page)).resolves.toBe('reloading');
       expect(page.reload).toHaveBeenCalledTimes(2);
     },
   );
@@ -50,7 +51,7 @@ describe('reloadForMissingCode', () => {
     ['refused by a server in trouble', 503],
   ])('leaves a chunk %s to be asked for again', async (_, status) => {
     const page = browserTab(status);
-    await expect(reloadForMissingCode(chunkFailure(), page)).resolves.toBe(false);
+    await expect(reloadForMissingCode(chunkFailure(), page)).resolves.toBe('ask again');
     expect(page.probe).toHaveBeenCalledTimes(1);
     expect(page.reload).not.toHaveBeenCalled();
   });
@@ -61,14 +62,14 @@ describe('reloadForMissingCode', () => {
     ['no error object', 'failed'],
   ])('asks nothing for %s', async (_, error) => {
     const page = browserTab(404);
-    await expect(reloadForMissingCode(error, page)).resolves.toBe(false);
+    await expect(reloadForMissingCode(error, page)).resolves.toBe('ask again');
     expect(page.probe).not.toHaveBeenCalled();
     expect(page.reload).not.toHaveBeenCalled();
   });
 
-  it('does not reload a tab that cannot note the reload, which could then never stop', async () => {
+  it('asks the crew to reload a tab that cannot note the reload, which could then never stop', async () => {
     const page = browserTab(404, { storageWorks: false });
-    await expect(reloadForMissingCode(chunkFailure(), page)).resolves.toBe(false);
+    await expect(reloadForMissingCode(chunkFailure(), page)).resolves.toBe('must reload');
     expect(page.reload).not.toHaveBeenCalled();
   });
 });

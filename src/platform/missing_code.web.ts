@@ -56,18 +56,30 @@ function chunkAddress(error: unknown): string | null {
   return typeof request === 'string' && /^https?:\/\//.test(request) ? request : null;
 }
 
+/** What became of a failed fetch of code: the page reloads, the crew must reload it, or it is asked again. */
+export type MissingCodeOutcome = 'reloading' | 'must reload' | 'ask again';
+
 /**
  * Reloads the page when `error`, a failed fetch of code, was for a chunk the server says is
- * gone (404 or 410), and gives whether it did. A chunk out of reach (offline) is left to be
- * asked again, and a chunk that this tab has reloaded for once already never reloads it again:
- * a build that lacks its own chunk cannot make the page reload without end.
+ * gone (404 or 410). A chunk out of reach (offline) is left to be asked again. A chunk that
+ * this tab has reloaded for once already never reloads it again, nor does a tab that cannot
+ * note its reload: a build that lacks its own chunk cannot make the page reload without end,
+ * and the crew is asked to reload instead.
  */
-export async function reloadForMissingCode(error: unknown, page: CodePage = browserPage): Promise<boolean> {
+export async function reloadForMissingCode(
+  error: unknown,
+  page: CodePage = browserPage,
+): Promise<MissingCodeOutcome> {
   const address = chunkAddress(error);
-  if (address === null || page.reloadedFor() === address) return false;
+  if (address === null) return 'ask again';
   const status = await page.probe(address);
-  if (status !== 404 && status !== 410) return false;
-  if (!page.noteReloadFor(address)) return false;
+  if (status !== 404 && status !== 410) return 'ask again';
+  if (page.reloadedFor() === address || !page.noteReloadFor(address)) return 'must reload';
   page.reload();
-  return true;
+  return 'reloading';
+}
+
+/** The crew's own reload, when the page could not reload by itself. */
+export function reloadPage(): void {
+  globalThis.location.reload();
 }

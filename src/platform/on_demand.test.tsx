@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { ON_DEMAND_RETRY_MS, onDemand } from './on_demand';
+import { MUST_RELOAD_TEXT, ON_DEMAND_RETRY_MS, onDemand } from './on_demand';
 
 interface Props {
   readonly label: string;
@@ -47,6 +47,25 @@ describe('a component whose code is fetched when first shown', () => {
     await act(async () => undefined);
     await view.unmount();
     await act(async () => jest.advanceTimersByTime(ON_DEMAND_RETRY_MS * 3));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the crew to reload when the code is gone for good, and asks no more', async () => {
+    const load = loader().mockRejectedValue(new Error('chunk gone'));
+    const settle = jest.fn(async () => 'must reload' as const);
+    const { Component } = onDemand(load, Waiting, null, settle);
+    await render(<Component label="x" />);
+    expect(await screen.findByRole('button', { name: MUST_RELOAD_TEXT })).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(ON_DEMAND_RETRY_MS * 3));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its placeholder, asking nothing more, while the page reloads into the new build', async () => {
+    const load = loader().mockRejectedValue(new Error('chunk gone'));
+    const { Component } = onDemand(load, Waiting, null, async () => 'reloading');
+    await render(<Component label="x" />);
+    await act(async () => jest.advanceTimersByTime(ON_DEMAND_RETRY_MS * 3));
+    expect(screen.getByText('Waiting: x')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 

@@ -1,4 +1,7 @@
 import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+
+import { reloadForMissingCode, reloadPage, type MissingCodeOutcome } from './missing_code';
 
 /** How long a screen part waits before asking again for code that did not arrive. */
 export const ON_DEMAND_RETRY_MS = 5000;
@@ -10,16 +13,35 @@ export interface OnDemand<P> {
   preload(): void;
 }
 
+export const MUST_RELOAD_TEXT = 'This screen must be reloaded: tap to reload';
+
+/** In place of code that is gone for good from the server: the crew reloads, keeping the session. */
+function MustReload() {
+  return (
+    <TouchableOpacity
+      accessibilityRole="button"
+      accessibilityLabel={MUST_RELOAD_TEXT}
+      onPress={reloadPage}
+      style={styles.mustReload}
+    >
+      <Text style={styles.mustReloadText}>{MUST_RELOAD_TEXT}</Text>
+    </TouchableOpacity>
+  );
+}
+
 /**
  * A component whose code `load` fetches the first time it is shown, once for every instance.
  * While the fetch fails (a phone between cells) the placeholder stays and asks again every few
- * seconds; the rest of the screen works without it. `atHand` is the component itself where the
- * platform carries it already, drawn at once.
+ * seconds; the rest of the screen works without it. Code the server no longer has (a deploy
+ * since the page loaded) reloads the page once into the new build; where that cannot help, the
+ * crew is asked to reload. `atHand` is the component itself where the platform carries it
+ * already, drawn at once.
  */
 export function onDemand<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
   Placeholder: React.ComponentType<P>,
   atHand: React.ComponentType<P> | null = null,
+  settleFailure: (error: unknown) => Promise<MissingCodeOutcome> = reloadForMissingCode,
 ): OnDemand<P> {
   let loaded = atHand;
   let loading: Promise<React.ComponentType<P>> | null = null;
@@ -40,6 +62,7 @@ export function onDemand<P extends object>(
 
   function Component(props: P) {
     const [Loaded, setLoaded] = useState<React.ComponentType<P> | null>(() => loaded);
+    const [stuck, setStuck] = useState(false);
     useEffect(() => {
       if (Loaded !== null) return undefined;
       let shown = true;
@@ -49,8 +72,11 @@ export function onDemand<P extends object>(
           (component) => {
             if (shown) setLoaded(() => component);
           },
-          () => {
-            if (shown) retry = setTimeout(attempt, ON_DEMAND_RETRY_MS);
+          async (error: unknown) => {
+            const outcome = await settleFailure(error).catch((): MissingCodeOutcome => 'ask again');
+            if (!shown || outcome === 'reloading') return;
+            if (outcome === 'must reload') setStuck(true);
+            else retry = setTimeout(attempt, ON_DEMAND_RETRY_MS);
           },
         );
       };
@@ -60,7 +86,8 @@ export function onDemand<P extends object>(
         if (retry !== null) clearTimeout(retry);
       };
     }, [Loaded]);
-    return Loaded === null ? <Placeholder {...props} /> : <Loaded {...props} />;
+    if (Loaded !== null) return <Loaded {...props} />;
+    return stuck ? <MustReload /> : <Placeholder {...props} />;
   }
 
   return {
@@ -70,3 +97,8 @@ export function onDemand<P extends object>(
     },
   };
 }
+
+const styles = StyleSheet.create({
+  mustReload: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  mustReloadText: { color: '#FFFFFF', fontSize: 18, fontWeight: '800', textAlign: 'center' },
+});

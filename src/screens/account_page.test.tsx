@@ -78,19 +78,22 @@ describe('the alarm section', () => {
 
   it('shows each switch as the settings have it', async () => {
     const { repeat, readAloud } = await alarmPage({ repeat: false, readAloud: true });
-    expect(repeat).toHaveProp('value', false);
-    expect(readAloud).toHaveProp('value', true);
+    expect(repeat.props.accessibilityState).toMatchObject({ checked: false });
+    expect(readAloud.props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByText('Alarm on this device')).toBeTruthy();
   });
 
   it.each<[string, 'repeat' | 'readAloud', AlarmSettings]>([
     ['repeats off, reading kept', 'repeat', { repeat: false, readAloud: true }],
     ['reading off, repeats kept', 'readAloud', { repeat: true, readAloud: false }],
-  ])('a switch changes only its own choice: %s', async (_name, which, expected) => {
-    const switches = await alarmPage({ repeat: true, readAloud: true });
-    await fireEvent(switches[which], 'valueChange', false);
-    expect(switches.onChange.mock.calls).toEqual([[expected]]);
-  });
+  ])(
+    'a tap anywhere on its row, label included, changes only its own choice: %s',
+    async (_n, which, expected) => {
+      const switches = await alarmPage({ repeat: true, readAloud: true });
+      await fireEvent.press(switches[which]);
+      expect(switches.onChange.mock.calls).toEqual([[expected]]);
+    },
+  );
 });
 
 describe('the section on alerts when the app is closed', () => {

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Switch, Text } from 'react-native-paper';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Profile } from '../models';
 import type { AlarmSettings } from '../platform/prefs/alarm_settings_form';
@@ -94,13 +94,32 @@ function SwitchRow({
   readonly value: boolean;
   readonly onChange: (value: boolean) => void;
 }) {
+  // The whole row is the switch: its label toggles it too, and a gloved finger has all of it.
+  // The switch drawn at its end only shows the state: a control of its own (a checkbox in a
+  // browser) would be a second, nested one.
   return (
-    <View style={styles.switchRow}>
-      <Text style={styles.switchLabel} importantForAccessibility="no" aria-hidden>
-        {label}
-      </Text>
-      <Switch value={value} onValueChange={onChange} accessibilityLabel={label} color={palette.green} />
-    </View>
+    <TouchableRipple
+      role="switch"
+      aria-checked={value}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: value }}
+      accessibilityLabel={label}
+      onPress={() => onChange(!value)}
+      style={styles.switchRow}
+    >
+      <View style={styles.switchInner}>
+        <Text style={styles.switchLabel}>{label}</Text>
+        <View
+          testID="switch-look"
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          style={[styles.track, value ? styles.trackOn : null]}
+        >
+          <View style={[styles.thumb, value ? styles.thumbOn : null]} />
+        </View>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -113,7 +132,22 @@ const styles = StyleSheet.create({
   signOut: { marginTop: 24 },
   signOutContent: { minHeight: 52 },
   alarm: { marginTop: 24 },
-  // A row at least 48 high, so a gloved finger finds the switch.
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 12 },
+  // A row at least 56 high across the card, so a gloved finger finds the switch.
+  switchRow: { minHeight: 56, justifyContent: 'center', borderRadius: 8 },
+  switchInner: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 4 },
   switchLabel: { flex: 1, fontSize: 15 },
+  // Larger than the platform's 40 by 20, which is small for gloves.
+  track: {
+    width: 56,
+    height: 32,
+    borderRadius: 16,
+    padding: 4,
+    marginRight: 4,
+    backgroundColor: palette.background,
+    borderWidth: 2,
+    borderColor: whiteAt(0.6),
+  },
+  trackOn: { backgroundColor: palette.greenFilled, borderColor: palette.greenFilled },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: whiteAt(0.7) },
+  thumbOn: { alignSelf: 'flex-end', backgroundColor: palette.white },
 });

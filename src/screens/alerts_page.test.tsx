@@ -130,12 +130,63 @@ describe('AlertsPage', () => {
   });
 });
 
+describe('actions kept on the device', () => {
+  it('counts those waiting, and says plainly which will not be sent, above the list', async () => {
+    const onSendNow = jest.fn();
+    const onDismissNotice = jest.fn();
+    const notice = "Not sent: the call was cancelled before 'Arrived on scene' reached the control room";
+    await show({
+      assignments: [],
+      waiting: 1,
+      onSendNow,
+      onDismissNotice,
+      notices: [{ id: 7, assignmentId: 42n, text: notice }],
+    });
+    expect(screen.getByText('1 step not sent yet · Waiting for the network')).toBeTruthy();
+    await update({ waiting: 3 });
+    await fireEvent.press(
+      screen.getByRole('button', { name: '3 steps not sent yet · Waiting for the network' }),
+    );
+    expect(onSendNow).toHaveBeenCalledTimes(1);
+    await fireEvent.press(screen.getByText(notice));
+    expect(onDismissNotice).toHaveBeenCalledWith(7);
+    expect(screen.getByText('In quarters · ready')).toBeTruthy();
+    await update({ waiting: 0, notices: [] });
+    expect(screen.queryByText(/not sent yet/)).toBeNull();
+  });
+});
+
 describe('bringing a call into view', () => {
   const toTop = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
   const toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
   beforeEach(() => {
     toTop.mockClear();
     toIndex.mockClear();
+  });
+
+  it('lists more than one call above the panels, the one still ringing first, each going to its panel', async () => {
+    await show({ assignments: [withId(1n, 'Structure fire')] });
+    expect(screen.queryByTestId('active-calls')).toBeNull();
+
+    const answered = assignment({
+      id: 1n,
+      status: 'acknowledged',
+      status_label: 'Acknowledged',
+      incident: incidentJson({ emergency_type_label: 'Structure fire', address: 'Findeco House' }),
+    });
+    await update({ assignments: [answered, withId(2n, 'Vehicle fire')] });
+    const entries = screen.getAllByTestId('active-call');
+    expect(entries.map((entry) => entry.props.accessibilityLabel.replace(/\d+ d ago/, 'earlier'))).toEqual([
+      'Vehicle fire, Plot 12, Cairo Road, Lusaka, New alert, earlier',
+      'Structure fire, Findeco House, Acknowledged, earlier',
+    ]);
+    // Above the first panel.
+    const shown = screen.getAllByText(/^(Vehicle fire · New alert|Structure fire)$/);
+    expect(shown[0].props.children).toBe('Vehicle fire · New alert');
+
+    toIndex.mockClear();
+    await fireEvent.press(entries[1]);
+    expect(toIndex.mock.calls).toEqual([[expect.objectContaining({ index: 0 })]]);
   });
 
   it('scrolls to the top when a new call comes in, and only then', async () => {

@@ -92,7 +92,8 @@ function DialogBody({ visible, onNotNow, onAllow }: ClosedAlertsDialogProps) {
 export const MIN_TARGET = 48;
 
 const styles = StyleSheet.create({
-  box: { paddingHorizontal: 24, paddingBottom: 20 },
+  // The dialog's own surface has no inset at its top: the title would touch its edge.
+  box: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 20 },
   title: { fontSize: 22, lineHeight: 28, fontWeight: '800', color: palette.white },
   text: { marginTop: 16, fontSize: 16, lineHeight: 24, color: palette.white },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 24 },

@@ -23,6 +23,19 @@ async function showCard(shown: UnitInfo) {
 const button = (label: string) => screen.getByRole('button', { name: label });
 
 describe('InQuarters', () => {
+  it('promises sound only while the screen can sound', async () => {
+    const api = fakeClient();
+    await renderWithProviders(
+      <InQuarters api={api} unit={unit()} onProfileChanged={jest.fn()} soundLocked />,
+    );
+    expect(screen.queryByText(/will sound/)).toBeNull();
+    expect(
+      screen.getByText(
+        'No active calls. New alerts will appear here automatically, but sound is off: tap anywhere to turn it on.',
+      ),
+    ).toBeTruthy();
+  });
+
   it.each([
     [
       'available',

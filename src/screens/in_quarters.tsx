@@ -14,10 +14,18 @@ export interface InQuartersProps {
   readonly api: TarnwickApi;
   readonly unit: UnitInfo;
   readonly onProfileChanged: (profile: Profile) => void;
+  /** The screen cannot sound now: the card promises no sound it cannot give. */
+  readonly soundLocked?: boolean;
 }
 
+/** What the card says while available, true to whether this screen can sound. */
+export const availableText = (soundLocked: boolean): string =>
+  soundLocked
+    ? 'No active calls. New alerts will appear here automatically, but sound is off: tap anywhere to turn it on.'
+    : 'No active calls. New alerts will sound and appear here automatically.';
+
 /** The unit's card while it has no active call, with the out-of-service toggle. */
-export function InQuarters({ api, unit, onProfileChanged }: InQuartersProps) {
+export function InQuarters({ api, unit, onProfileChanged, soundLocked = false }: InQuartersProps) {
   const [_busy, setBusy] = useState(false);
   // A second tap before the redraw must not start a second change.
   const busyNow = useRef(false);
@@ -77,7 +85,7 @@ export function InQuarters({ api, unit, onProfileChanged }: InQuartersProps) {
       </Text>
       <Text style={styles.explanation}>
         {available
-          ? 'No active calls. New alerts will sound and appear here automatically.'
+          ? availableText(soundLocked)
           : 'Dispatch will not send this unit. Return to service when ready.'}
       </Text>
       <Button

@@ -5,6 +5,8 @@ import { Text } from 'react-native-paper';
 import type { Assignment } from '../models';
 import { palette, whiteAt, withOpacity } from '../theme/palette';
 import { TimeAgoText } from './time_ago_text';
+import { showsTurnoutClock } from './turnout_clock';
+import { TurnoutClockText } from './turnout_clock_text';
 
 /** The top card of an incident panel: what the incident is, where, and how urgent. */
 export function _IncidentHeader({ assignment }: { readonly assignment: Assignment }) {
@@ -19,6 +21,7 @@ export function _IncidentHeader({ assignment }: { readonly assignment: Assignmen
     >
       <View style={styles.row}>
         <Text style={styles.status}>{alerted ? 'NEW ALERT' : assignment.statusLabel.toUpperCase()}</Text>
+        {showsTurnoutClock(assignment.status) ? <TurnoutClockText alertedAt={assignment.alertedAt} /> : null}
         <TimeAgoText time={assignment.alertedAt} style={{ color: secondary }} />
       </View>
       <Text role="heading" aria-level={2} style={styles.type}>

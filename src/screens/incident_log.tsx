@@ -5,21 +5,31 @@ import { Text } from 'react-native-paper';
 import type { IncidentEvent } from '../models';
 import { uses24HourClock } from '../platform/clock';
 import { palette, whiteAt } from '../theme/palette';
+import type { QueuedLine } from './queued_actions';
 import { _Section } from './section';
 import { timeOfDay } from './time_of_day';
 
 const SHOWN = 10;
 
-/** The latest entries of the incident log, newest first; nothing at all for an empty log. */
+/**
+ * The latest entries of the incident log, newest first; nothing at all for an empty log. Reports
+ * still kept on the device for the network come first, as "Not sent yet".
+ */
 export const _IncidentLog = React.memo(function _IncidentLog({
   events,
+  waiting = [],
 }: {
   readonly events: readonly IncidentEvent[];
+  readonly waiting?: readonly QueuedLine[];
 }) {
-  if (events.length === 0) return null;
+  if (events.length === 0 && waiting.length === 0) return null;
   const twentyFour = uses24HourClock();
   const first = Math.max(0, events.length - SHOWN);
-  const entries = [];
+  const entries = waiting.map((line) => (
+    <Text key={line.key} style={[styles.entry, { color: line.backup ? palette.amber : palette.white }]}>
+      {line.text}
+    </Text>
+  ));
   for (let index = events.length - 1; index >= first; index -= 1) {
     const event = events[index];
     entries.push(

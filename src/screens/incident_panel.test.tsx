@@ -20,6 +20,12 @@ jest.mock('../platform/clock', () => ({ uses24HourClock: jest.fn(() => false) })
 
 const fakeApi = () => fakeClient();
 
+/** The steps and reports a client was asked to send, without the key and time each carries. */
+const stepsSent = (api: ReturnType<typeof fakeApi>) =>
+  api.advance.mock.calls.map(([id, status]) => [id, status]);
+const reportsSent = (api: ReturnType<typeof fakeApi>) =>
+  api.report.mock.calls.map(([id, message, options]) => [id, message, options?.backup ?? false]);
+
 async function showPanel(shown: Assignment, api = fakeApi(), onChanged = jest.fn()) {
   await renderWithProviders(<IncidentPanel api={api} assignment={shown} onChanged={onChanged} />);
   return { api, onChanged };
@@ -68,7 +74,7 @@ describe('IncidentPanel next step', () => {
 
     await fireEvent.press(step);
 
-    expect(api.advance).toHaveBeenCalledWith(42n, 'acknowledged');
+    expect(stepsSent(api)).toEqual([[42n, 'acknowledged']]);
     expect(await screen.findByText('Acknowledge alert recorded.')).toBeTruthy();
     expect(screen.getByText('ACKNOWLEDGED')).toBeTruthy();
     expect(background('incident-header')).toBe(palette.card);
@@ -86,7 +92,7 @@ describe('IncidentPanel next step', () => {
 
     await fireEvent.press(step);
 
-    expect(api.advance).toHaveBeenCalledWith(42n, 'cleared');
+    expect(stepsSent(api)).toEqual([[42n, 'cleared']]);
     expect(await screen.findByText('Clear from incident recorded.')).toBeTruthy();
     expect(screen.queryByTestId('incident-header')).toBeNull();
   });
@@ -120,6 +126,8 @@ describe('IncidentPanel next step', () => {
       true,
       true,
     ]);
+    // Said at once, under the step's own text, which stays on the button.
+    expect(screen.getByTestId('next-step')).toHaveTextContent('Acknowledge alertSending…');
     expect(['Navigate', 'Call caller'].map(isDisabled)).toEqual([false, false]);
     await fireEvent.press(button('Request backup'));
     await fireEvent.press(button('Acknowledge alert'));
@@ -128,6 +136,7 @@ describe('IncidentPanel next step', () => {
 
     await act(async () => pending.resolve(assignment({ status: 'acknowledged' })));
     expect(isDisabled('Send report')).toBe(false);
+    expect(screen.queryByText('Sending…')).toBeNull();
   });
 });
 
@@ -153,7 +162,7 @@ describe('IncidentPanel double taps and failed steps', () => {
       await act(async () => jest.advanceTimersByTime(gap));
       // The second tap lands where the first did: the same button, now with the new step.
       await fireEvent.press(screen.getByTestId('next-step'));
-      expect(api.advance.mock.calls).toEqual([[42n, next]]);
+      expect(stepsSent(api)).toEqual([[42n, next]]);
       expect(screen.getByText(`${text} recorded.`)).toBeTruthy();
       expect(isDisabled(nextText)).toBe(true);
       expect(isDisabled('Send report')).toBe(false);
@@ -178,7 +187,7 @@ describe('IncidentPanel double taps and failed steps', () => {
       pending.resolve(assignment({ status: 'on_scene' }));
     });
     await fireEvent.press(screen.getByTestId('next-step'));
-    expect(api.advance.mock.calls).toEqual([[42n, 'on_scene']]);
+    expect(stepsSent(api)).toEqual([[42n, 'on_scene']]);
     expect(isDisabled('Clear from incident')).toBe(true);
   });
 
@@ -194,38 +203,59 @@ describe('IncidentPanel double taps and failed steps', () => {
     expect(isDisabled('Mark en route')).toBe(false);
   });
 
-  it('keeps a line for a step that failed until it is sent, and sends it again from the line', async () => {
-    const { api, onChanged } = await showPanel(assignment({ status: 'en_route' }));
+  it('keeps a step tapped without the network: the button moves on, the line sends it again', async () => {
+    jest.setSystemTime(new Date(2026, 2, 14, 14, 2, 11));
+    const api = fakeApi();
     api.advance.mockRejectedValueOnce(
       new ApiException(0, 'Unable to reach the server. Check your connection.'),
     );
+    await renderWithProviders(<Home api={api} first={assignment({ status: 'en_route' })} />);
     await fireEvent.press(button('Arrived on scene'));
-    const line = 'Not sent: Arrived on scene. Tap to try again.';
+    const line = 'Arrived on scene · Waiting for the network · tapped 2:02:11 PM';
     expect(await screen.findByText(line)).toBeTruthy();
-    // The snack bar goes; the line does not.
+    expect(screen.queryByText('Unable to reach the server. Check your connection.')).toBeNull();
+    // A crew on scene must not keep tapping the step it has taken.
+    expect(screen.getByTestId('next-step').props.accessibilityLabel).toBe('Clear from incident');
     await act(async () => jest.advanceTimersByTime(10_000));
     expect(screen.getByText(line)).toBeTruthy();
 
-    api.advance.mockResolvedValueOnce(assignment({ status: 'on_scene' }));
+    api.advance.mockResolvedValueOnce(assignment({ status: 'on_scene', status_label: 'On scene' }));
     await fireEvent.press(button(line));
-    expect(api.advance.mock.calls).toEqual([
+    expect(stepsSent(api)).toEqual([
       [42n, 'on_scene'],
       [42n, 'on_scene'],
     ]);
-    expect(await screen.findByText('Arrived on scene recorded.')).toBeTruthy();
-    expect(onChanged).toHaveBeenCalledTimes(1);
+    const [first, again] = api.advance.mock.calls.map(([, , sending]) => sending);
+    expect(again).toEqual(first);
+    expect(first?.occurredAt).toBe(new Date(2026, 2, 14, 14, 2, 11).getTime());
+    expect(await screen.findByText('ON SCENE')).toBeTruthy();
     expect(screen.queryByText(line)).toBeNull();
+  });
+
+  it('keeps a second step behind the first, each with its own line', async () => {
+    const api = fakeApi();
+    api.advance.mockRejectedValue(new ApiException(0, 'Unable to reach the server. Check your connection.'));
+    await renderWithProviders(<Home api={api} first={assignment()} />);
+    await fireEvent.press(button('Acknowledge alert'));
+    expect(await screen.findByText(/^Acknowledge alert · Waiting for the network/)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1200));
+    await fireEvent.press(button('Mark en route'));
+    expect(await screen.findByText(/^Mark en route · Waiting for the network/)).toBeTruthy();
+    expect(screen.getByTestId('next-step').props.accessibilityLabel).toBe('Arrived on scene');
+    // Behind a step already waiting, the second is not sent at every tap in the dead zone.
+    expect(stepsSent(api)).toEqual([[42n, 'acknowledged']]);
   });
 
   it('drops the line once a poll shows the server has the step', async () => {
     const { api, onChanged } = await showPanel(assignment({ status: 'en_route' }));
     api.advance.mockRejectedValueOnce(new ApiException(504, 'The server took too long to answer.'));
     await fireEvent.press(button('Arrived on scene'));
-    expect(await screen.findByText('Not sent: Arrived on scene. Tap to try again.')).toBeTruthy();
+    expect(await screen.findByText(/^Arrived on scene · Waiting for the network · tapped /)).toBeTruthy();
     await screen.rerender(
       <IncidentPanel api={api} assignment={assignment({ status: 'on_scene' })} onChanged={onChanged} />,
     );
-    expect(screen.queryByText(/^Not sent:/)).toBeNull();
+    expect(screen.queryByText(/Waiting for the network/)).toBeNull();
+    expect(screen.getByTestId('next-step').props.accessibilityLabel).toBe('Clear from incident');
   });
 });
 
@@ -380,7 +410,7 @@ describe('IncidentPanel situation report', () => {
     api.report.mockResolvedValue(answer);
     await fireEvent.changeText(field(), '  Fire knocked down  ');
     await fireEvent.press(button('Send report'));
-    expect(api.report.mock.calls).toEqual([[42n, '  Fire knocked down  ']]);
+    expect(reportsSent(api)).toEqual([[42n, '  Fire knocked down  ', false]]);
     expect(await screen.findByText('Report sent to dispatch.')).toBeTruthy();
     expect(onChanged).toHaveBeenCalledWith(answer);
     expect(field().props.value).toBe('');
@@ -406,12 +436,12 @@ describe('IncidentPanel situation report', () => {
     const { api } = await showPanel(assignment());
     api.report.mockResolvedValue(assignment());
     await fireEvent.press(button('Request backup'));
-    expect(api.report.mock.calls).toEqual([[42n, '', { backup: true }]]);
+    expect(reportsSent(api)).toEqual([[42n, '', true]]);
     expect(await screen.findByText('Backup requested.')).toBeTruthy();
   });
 
   it.each(['Send report', 'Request backup'])(
-    'shows why %s failed and keeps what was typed, with what was added meanwhile',
+    'shows why %s was refused and keeps what was typed, with what was added meanwhile',
     async (label) => {
       const { api, onChanged } = await showPanel(assignment());
       const pending = deferred<Assignment>();
@@ -419,14 +449,42 @@ describe('IncidentPanel situation report', () => {
       await fireEvent.changeText(field(), 'Searching second floor');
       await fireEvent.press(button(label));
       await fireEvent.changeText(field(), 'Searching second floor, two found');
-      await act(async () =>
-        pending.reject(new ApiException(0, 'Unable to reach the server. Check your connection.')),
-      );
-      expect(await screen.findByText('Unable to reach the server. Check your connection.')).toBeTruthy();
+      await act(async () => pending.reject(new ApiException(409, 'This assignment is cleared.')));
+      expect(await screen.findByText('This assignment is cleared.')).toBeTruthy();
       expect(onChanged).not.toHaveBeenCalled();
       expect(field().props.value).toBe('Searching second floor, two found');
+      // Beside the field, for as long as it holds what did not go.
+      expect(screen.getByText('Not sent')).toBeTruthy();
+      api.report.mockResolvedValue(assignment());
+      await fireEvent.press(button(label));
+      await screen.findByText(label === 'Send report' ? 'Report sent to dispatch.' : 'Backup requested.');
+      expect(screen.queryByText('Not sent')).toBeNull();
     },
   );
+
+  it('drops "Not sent" when the crew empties the field', async () => {
+    const { api } = await showPanel(assignment());
+    api.report.mockRejectedValue(new ApiException(409, 'This assignment is cleared.'));
+    await fireEvent.changeText(field(), 'Searching');
+    await fireEvent.press(button('Send report'));
+    expect(await screen.findByText('Not sent')).toBeTruthy();
+    await fireEvent.changeText(field(), '');
+    expect(screen.queryByText('Not sent')).toBeNull();
+  });
+
+  it.each<[string, string, string]>([
+    ['Send report', 'Searching second floor', '3:07 PM  Not sent yet · Searching second floor'],
+    ['Request backup', 'Need a ladder', '3:07 PM  Not sent yet · Backup requested: Need a ladder'],
+  ])('keeps %s that cannot go now: the log shows it not sent yet', async (label, typed, logged) => {
+    jest.useFakeTimers({ now: new Date(2026, 2, 14, 15, 7, 30) });
+    const { api } = await showPanel(assignment());
+    api.report.mockRejectedValue(new ApiException(0, 'Unable to reach the server. Check your connection.'));
+    await fireEvent.changeText(field(), typed);
+    await fireEvent.press(button(label));
+    expect(await screen.findByText(logged)).toBeTruthy();
+    expect(field().props.value).toBe('');
+    jest.useRealTimers();
+  });
 
   it('drops what was typed while the report was on its way', async () => {
     const { api } = await showPanel(assignment());

@@ -4,6 +4,7 @@ import React, {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -12,8 +13,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 
 import type { TarnwickApi } from '../api/api';
+import type { OutboxOutcome } from '../api/outbox';
 import { appSettings } from '../config/settings';
 import type { Assignment } from '../models';
+import { uses24HourClock } from '../platform/clock';
 import type { MapCamera } from '../platform/map/map_view_props';
 import { _CallerDetails } from './caller_details';
 import { errorText } from '../api/error_text';
@@ -23,7 +26,9 @@ import { _open, callLink, directionsLink } from './links';
 import { IncidentMap } from './map/incident_map';
 import { NextStepButton, STEP_SETTLE_MS } from './next_step_button';
 import { palette, whiteAt } from '../theme/palette';
-import { type PanelState, PanelStates } from './panel_states';
+import { useOutbox } from './outbox_context';
+import { type PanelState, PanelStates, stepButtonView } from './panel_states';
+import { panelQueue } from './queued_actions';
 import { _SituationReport } from './situation_report';
 import { useSnackBar } from './snack_bar';
 import { _WaterSupply } from './water_supply';
@@ -63,33 +68,41 @@ export const IncidentPanel = React.memo(function IncidentPanel({
   );
   const showSnackBar = useSnackBar();
 
-  /** `afterSuccess` and `afterFailure` change the panel's state as the action ends. */
+  const outbox = useOutbox(api, onChanged);
+  const { entries } = useSyncExternalStore(outbox.subscribe, outbox.getState);
+  const twentyFour = uses24HourClock();
+  const queue = useMemo(() => panelQueue(assignment, entries, twentyFour), [assignment, entries, twentyFour]);
+
+  /**
+   * `after` changes the panel's state as the action ends, by how it went: sent, kept on the
+   * device for the network, or refused (then the error's text shows). `during` holds while it runs.
+   */
   const _run = useCallback(
     async (
-      action: () => Promise<Assignment>,
+      action: () => Promise<OutboxOutcome>,
       successText: string,
-      afterSuccess: () => Partial<PanelState> = () => ({}),
-      afterFailure: Partial<PanelState> = {},
+      after: Partial<Record<OutboxOutcome['kind'], Partial<PanelState>>> = {},
+      during: Partial<PanelState> = {},
     ) => {
       const epoch = states.epochOf(key);
-      states.update(key, { busy: true });
-      let after = afterFailure;
+      states.update(key, { busy: true, ...during });
+      let outcome: OutboxOutcome;
       try {
-        const updated = await action();
-        after = afterSuccess();
-        onChanged(updated);
-        showSnackBar(successText);
+        outcome = await action();
       } catch (error) {
-        showSnackBar(errorText(error));
-      } finally {
-        states.update(key, { busy: false, ...after }, epoch);
+        outcome = { kind: 'refused', error };
       }
+      if (outcome.kind === 'sent') {
+        onChanged(outcome.assignment);
+        showSnackBar(successText);
+      } else if (outcome.kind === 'refused') showSnackBar(errorText(outcome.error));
+      states.update(key, { busy: false, stepSending: false, ...after[outcome.kind] }, epoch);
     },
     [states, key, showSnackBar, onChanged],
   );
 
   const { id } = assignment;
-  const nextStep = assignment.nextStep;
+  const nextStep = queue.nextStep;
   const stepKey = nextStep === null ? null : nextStep[0];
   // A step that changes under the crew's thumb (an answer, or a poll bringing dispatch's change)
   // is not live at once. An answer sets the time itself, before the new step is drawn.
@@ -108,52 +121,39 @@ export const IncidentPanel = React.memo(function IncidentPanel({
     return () => clearTimeout(timer);
   }, [states, key, state.stepHeld, state.stepLiveAt]);
 
-  const sendStep = useCallback(
-    (step: readonly [string, string]) => {
-      const current = states.get(key);
-      if (current.busy || current.stepHeld) return;
-      const [status, text] = step;
-      void _run(
-        () => api.advance(id, status),
-        `${text} recorded.`,
-        () => ({ ...heldStep(), unsent: null }),
-        { unsent: step },
-      );
-    },
-    [_run, states, key, api, id],
-  );
   const onNextStep = useCallback(() => {
-    if (nextStep !== null) sendStep(nextStep);
-  }, [sendStep, nextStep]);
-  // The line stays only while the server still shows the step as not taken.
-  const unsent = state.unsent !== null && state.unsent[0] === stepKey ? state.unsent : null;
-  useEffect(() => {
-    if (state.unsent !== null && unsent === null) states.update(key, { unsent: null });
-  }, [states, key, state.unsent, unsent]);
+    const current = states.get(key);
+    if (nextStep === null || current.busy || current.stepHeld) return;
+    const [status, text] = nextStep;
+    void _run(
+      () => outbox.advance(id, status),
+      `${text} recorded.`,
+      { sent: heldStep() },
+      { stepSending: true },
+    );
+  }, [_run, states, key, outbox, id, nextStep]);
 
   // The report is read from the field at the tap, as typed; trimming only decides whether there is one.
-  // A report that did not go stays in the field, with whatever was added meanwhile.
+  // A report refused stays in the field, with whatever was added meanwhile; one kept for the
+  // network shows in the log instead.
   const onSend = useCallback(() => {
     const { report, busy } = states.get(key);
     if (busy || report.trim() === '') return;
-    void _run(
-      () => api.report(id, report),
-      'Report sent to dispatch.',
-      () => ({ report: '' }),
-    );
-  }, [_run, states, key, api, id]);
+    void _run(() => outbox.report(id, report, false), 'Report sent to dispatch.', REPORT_AFTER);
+  }, [_run, states, key, outbox, id]);
 
   const onBackup = useCallback(() => {
     const { report, busy } = states.get(key);
     if (busy) return;
-    void _run(
-      () => api.report(id, report, { backup: true }),
-      'Backup requested.',
-      () => ({ report: '' }),
-    );
-  }, [_run, states, key, api, id]);
+    void _run(() => outbox.report(id, report, true), 'Backup requested.', REPORT_AFTER);
+  }, [_run, states, key, outbox, id]);
 
-  const onChangeReport = useCallback((text: string) => states.update(key, { report: text }), [states, key]);
+  // A field emptied by hand holds no report that failed to go.
+  const onChangeReport = useCallback(
+    (text: string) =>
+      states.update(key, text === '' ? { report: text, reportUnsent: false } : { report: text }),
+    [states, key],
+  );
 
   const { latitude, longitude, callbackPhone: phone } = assignment.incident;
   const onNavigate = useCallback(() => {
@@ -170,18 +170,19 @@ export const IncidentPanel = React.memo(function IncidentPanel({
       <_IncidentHeader assignment={assignment} />
       <View style={styles.gap12} />
       {nextStep !== null ? (
-        <NextStepButton step={nextStep} waiting={state.busy || state.stepHeld} onPress={onNextStep} />
+        <NextStepButton step={nextStep} {...stepButtonView(state)} onPress={onNextStep} />
       ) : null}
-      {unsent !== null ? (
+      {queue.waitingSteps.map((line) => (
         <TouchableRipple
-          onPress={() => sendStep(unsent)}
+          key={line.key}
+          onPress={outbox.sendNow}
           accessibilityRole="button"
-          accessibilityLabel={unsentText(unsent)}
-          style={styles.unsent}
+          accessibilityLabel={line.text}
+          style={styles.waiting}
         >
-          <Text style={styles.unsentText}>{unsentText(unsent)}</Text>
+          <Text style={styles.waitingText}>{line.text}</Text>
         </TouchableRipple>
-      ) : null}
+      ))}
       <View style={styles.gap10} />
       <View style={styles.links}>
         <Button
@@ -220,11 +221,12 @@ export const IncidentPanel = React.memo(function IncidentPanel({
       <_SituationReport
         report={state.report}
         busy={state.busy}
+        unsent={state.reportUnsent}
         onChangeReport={onChangeReport}
         onSend={onSend}
         onBackup={onBackup}
       />
-      <_IncidentLog events={assignment.incident.events} />
+      <_IncidentLog events={assignment.incident.events} waiting={queue.waitingReports} />
       <View style={styles.gap24} />
     </View>
   );
@@ -232,9 +234,15 @@ export const IncidentPanel = React.memo(function IncidentPanel({
 
 const heldStep = (): Partial<PanelState> => ({ stepHeld: true, stepLiveAt: Date.now() + STEP_SETTLE_MS });
 
-/** The line a step that failed to go leaves on its panel. */
-export const unsentText = ([, text]: readonly [string, string]): string =>
-  `Not sent: ${text}. Tap to try again.`;
+/**
+ * A report sent, or kept for the network (the log shows it), leaves the field; one refused stays
+ * in it, marked "Not sent" until it goes or the field is emptied.
+ */
+const REPORT_AFTER: Partial<Record<OutboxOutcome['kind'], Partial<PanelState>>> = {
+  sent: { report: '', reportUnsent: false },
+  waiting: { report: '', reportUnsent: false },
+  refused: { reportUnsent: true },
+};
 
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch' },
@@ -242,8 +250,8 @@ const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap16: { height: 16 },
   gap24: { height: 24 },
-  unsent: { marginTop: 10, minHeight: 48, justifyContent: 'center', borderRadius: 8 },
-  unsentText: { color: palette.amber, fontSize: 16, fontWeight: '700' },
+  waiting: { marginTop: 10, minHeight: 48, justifyContent: 'center', borderRadius: 8 },
+  waitingText: { color: palette.amber, fontSize: 16, fontWeight: '700' },
   links: { flexDirection: 'row', gap: 10 },
   link: { flex: 1, borderColor: whiteAt(0.5) },
   linkContent: { minHeight: 52 },

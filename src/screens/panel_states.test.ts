@@ -1,6 +1,24 @@
-import { PanelStates } from './panel_states';
+import { PanelStates, stepButtonView } from './panel_states';
 
-const fresh = { busy: false, report: '', stepHeld: false, stepLiveAt: 0, unsent: null };
+const fresh = {
+  busy: false,
+  report: '',
+  stepHeld: false,
+  stepLiveAt: 0,
+  stepSending: false,
+  reportUnsent: false,
+};
+
+describe('stepButtonView', () => {
+  it.each([
+    ['idle', {}, { waiting: false, sending: false }],
+    ['a report on its way', { busy: true }, { waiting: true, sending: false }],
+    ['the step on its way', { busy: true, stepSending: true }, { waiting: true, sending: true }],
+    ['a step just come up', { stepHeld: true }, { waiting: true, sending: false }],
+  ])('%s', (_name, change, view) => {
+    expect(stepButtonView({ ...fresh, ...change })).toEqual(view);
+  });
+});
 
 describe('PanelStates', () => {
   it('keeps state by key and tells only that key’s subscribers', () => {
@@ -24,7 +42,6 @@ describe('PanelStates', () => {
       report: 'Typed',
       stepHeld: true,
       stepLiveAt: 5000,
-      unsent: ['on_scene', 'Arrived on scene'],
     });
     states.setCamera('1', { latitude: 1, longitude: 2, zoom: 17 });
 

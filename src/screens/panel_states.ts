@@ -8,8 +8,22 @@ export interface PanelState {
   readonly stepHeld: boolean;
   /** Device time (ms) at which a held step is let go. */
   readonly stepLiveAt: number;
-  /** The step whose sending failed last, until it is sent or the server shows it done. */
-  readonly unsent: readonly [string, string] | null;
+  /** A step is on its way to the server. */
+  readonly stepSending: boolean;
+  /** The last report or backup request did not reach the server; the field still holds it. */
+  readonly reportUnsent: boolean;
+}
+
+/** What the next-step button shows, from what the crew is doing in the panel. */
+export interface StepButtonView {
+  /** Takes no tap: an action is under way, or the step has only just come up. */
+  readonly waiting: boolean;
+  /** The step tapped is on its way: the button says so under the step's text. */
+  readonly sending: boolean;
+}
+
+export function stepButtonView(state: PanelState): StepButtonView {
+  return { waiting: state.busy || state.stepHeld, sending: state.stepSending };
 }
 
 const fresh: PanelState = Object.freeze({
@@ -17,7 +31,8 @@ const fresh: PanelState = Object.freeze({
   report: '',
   stepHeld: false,
   stepLiveAt: 0,
-  unsent: null,
+  stepSending: false,
+  reportUnsent: false,
 });
 
 interface Entry {

@@ -1,6 +1,6 @@
 import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../theme/palette';
 import { RevealOnFocus } from './keyboard_room';
@@ -9,6 +9,8 @@ import { _Section } from './section';
 export interface SituationReportProps {
   readonly report: string;
   readonly busy: boolean;
+  /** The last report in the field failed to go. */
+  readonly unsent?: boolean;
   readonly onChangeReport: (text: string) => void;
   readonly onSend: () => void;
   readonly onBackup: () => void;
@@ -23,7 +25,14 @@ export function _SituationReport(props: SituationReportProps) {
   );
 }
 
-function ReportForm({ report, busy, onChangeReport, onSend, onBackup }: SituationReportProps) {
+function ReportForm({
+  report,
+  busy,
+  unsent = false,
+  onChangeReport,
+  onSend,
+  onBackup,
+}: SituationReportProps) {
   // While typing, the field and both its buttons stay above the keyboard.
   const buttons = useRef<View>(null);
   return (
@@ -43,6 +52,11 @@ function ReportForm({ report, busy, onChangeReport, onSend, onBackup }: Situatio
           />
         )}
       </RevealOnFocus>
+      {unsent ? (
+        <Text role="alert" style={styles.unsent}>
+          Not sent
+        </Text>
+      ) : null}
       <View ref={buttons} testID="report-buttons" style={styles.buttons}>
         <Button
           mode="contained-tonal"
@@ -85,6 +99,7 @@ const styles = StyleSheet.create({
     minHeight: linesHigh(2),
     maxHeight: linesHigh(4),
   },
+  unsent: { marginTop: 6, color: palette.amber, fontSize: 16, fontWeight: '700' },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 10 },
   button: { flex: 1 },
   buttonContent: { minHeight: 48 },

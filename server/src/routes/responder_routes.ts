@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
 import { HttpError, notFound, unauthorized } from '../http_error.ts';
 import { answerOf, idempotencyKey } from '../idempotency.ts';
+import { parseOccurredAt } from '../occurred_at.ts';
 import type { SlidingWindowLimiter } from '../rate_limit.ts';
 import { oneOfWords } from '../schemas/json_kinds.ts';
 import type { Services } from '../services.ts';
@@ -39,6 +40,19 @@ const AssignmentKey = Type.Object({ id: Type.String() });
 const IN_QUARTERS = ['available', 'out_of_service'] as const satisfies readonly UnitStatus[];
 
 const ChangedAssignment = { 200: Assignment, ...REFUSALS } as const;
+
+/**
+ * When the crew took the step or wrote the report, as their phone tells it: a phone out of reach
+ * keeps what was tapped and sends it later. Left out, the step is taken as it arrives.
+ */
+const OccurredAt = Type.Optional(Type.String({ maxLength: 40 }));
+
+const occurredAtOf = (text: string | undefined): number | undefined =>
+  text === undefined ? undefined : parseOccurredAt(text);
+
+/** What a repeat must match: the call and its content, the phone's time only where it gave one. */
+const requestText = (parts: readonly unknown[], occurredAt: string | undefined): string =>
+  JSON.stringify(occurredAt === undefined ? parts : [...parts, occurredAt]);
 
 /**
  * Either list in one schema: an active assignment carries its incident's log and its water
@@ -122,15 +136,16 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     {
       schema: {
         params: AssignmentKey,
-        body: Type.Object({ status: oneOfWords(ASSIGNMENT_ORDER) }),
+        body: Type.Object({ status: oneOfWords(ASSIGNMENT_ORDER), occurred_at: OccurredAt }),
         response: ChangedAssignment,
       },
     },
     async (request, reply) => {
       const id = assignmentId(request.params.id);
-      const { status } = request.body;
-      return once(request, reply, JSON.stringify(['advance', id, status]), async (tx) => {
-        await services.desk.advance(unitOf(request), id, status, tx);
+      const { status, occurred_at } = request.body;
+      const occurredAt = occurredAtOf(occurred_at);
+      return once(request, reply, requestText(['advance', id, status], occurred_at), async (tx) => {
+        await services.desk.advance(unitOf(request), id, status, tx, occurredAt);
         // The desk has just found it the unit's.
         return (await services.views.one(id, tx))!;
       });
@@ -146,6 +161,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
           message: Type.String({ maxLength: 2000, plainText: 'lines' }),
           // Filled in when left out, before the handler sees the body.
           backup: Type.Optional(Type.Boolean({ default: false })),
+          occurred_at: OccurredAt,
         }),
         response: ChangedAssignment,
       },
@@ -154,8 +170,10 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
       const id = assignmentId(request.params.id);
       const { message } = request.body;
       const backup = request.body.backup === true;
+      const { occurred_at } = request.body;
+      const occurredAt = occurredAtOf(occurred_at);
       const session = String(principalOf(request).sessionId);
-      return once(request, reply, JSON.stringify(['report', id, message, backup]), (outer) =>
+      return once(request, reply, requestText(['report', id, message, backup], occurred_at), (outer) =>
         // The report is counted in its own transaction, in the database: every server on it
         // counts one sign-in's reports together, and a report that fails is not counted.
         outer.transaction(async (tx) => {
@@ -168,7 +186,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
               `Too many reports from this sign-in. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
             );
           }
-          await services.desk.report(unitOf(request), id, message, backup, tx);
+          await services.desk.report(unitOf(request), id, message, backup, tx, occurredAt);
           return (await services.views.one(id, tx))!;
         }),
       );

@@ -14,6 +14,8 @@ export interface AssignmentRow {
   readonly unitId: number;
   readonly status: AssignmentStatus;
   readonly callSign: string;
+  /** When it reached its status (its alert, to begin with). */
+  readonly statusChangedAt: number;
 }
 
 export interface NewIncidentRow {
@@ -109,7 +111,7 @@ export class IncidentRows {
     );
     this.assignmentById = sql.prepare<[assignmentId: number], AssignmentRow>(
       `SELECT a.id AS id, a.incident_id AS incidentId, a.unit_id AS unitId, a.status AS status,
-              n.call_sign AS callSign
+              n.call_sign AS callSign, a.status_changed_at AS statusChangedAt
        FROM assignments a JOIN units n ON n.id = a.unit_id
        WHERE a.id = ?`,
     );

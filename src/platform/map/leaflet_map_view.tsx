@@ -155,7 +155,8 @@ export default function LeafletMapView({
     const { model: initial, initialCamera: camera } = first.current;
     // The glyphs are drawn outside React, so nothing else guarantees the icon font is there.
     AppIcon.loadFont().catch(() => undefined);
-    const created = L.map(element, leafletMapOptions(initial, camera ?? null));
+    const finePointer = globalThis.matchMedia?.('(pointer: fine)').matches ?? false;
+    const created = L.map(element, leafletMapOptions(initial, camera ?? null, finePointer));
     new PolicyTileLayer(initial.tileUrlTemplate, leafletTileOptions(initial)).addTo(created);
     L.control.attribution({ position: leafletAttributionPosition(initial), prefix: false }).addTo(created);
     markers.current = L.layerGroup().addTo(created);

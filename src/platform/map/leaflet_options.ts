@@ -4,9 +4,15 @@ import type { MapCamera, MapViewModel } from './map_view_props';
 
 /**
  * Leaflet's map options for a map model, starting from `camera` when the map
- * is shown again; kept apart so that they can be checked without a DOM.
+ * is shown again; kept apart so that they can be checked without a DOM. With a
+ * mouse (`finePointer`) there is no pinch, and a double click only zooms in:
+ * the map gets its + and − buttons, which zoom about the incident's centre.
  */
-export function leafletMapOptions(model: MapViewModel, camera: MapCamera | null): MapOptions {
+export function leafletMapOptions(
+  model: MapViewModel,
+  camera: MapCamera | null,
+  finePointer = false,
+): MapOptions {
   const { interaction } = model;
   return {
     center: camera
@@ -22,7 +28,7 @@ export function leafletMapOptions(model: MapViewModel, camera: MapCamera | null)
     scrollWheelZoom: interaction.scrollWheelZoom,
     boxZoom: interaction.boxZoom,
     keyboard: interaction.keyboard,
-    zoomControl: interaction.zoomButtons,
+    zoomControl: interaction.zoomButtons || (finePointer && interaction.pinchZoom),
     // Added separately, so that it can sit bottom right without Leaflet's own prefix.
     attributionControl: false,
   };

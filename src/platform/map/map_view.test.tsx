@@ -162,6 +162,11 @@ describe('Leaflet options in the browser', () => {
     expect(leafletAttributionPosition(model())).toBe('bottomright');
   });
 
+  it('give a mouse the zoom buttons it has no pinch for, and nothing else', () => {
+    const withMouse = leafletMapOptions(model(), null, true);
+    expect(withMouse).toEqual({ ...leafletMapOptions(model(), null), zoomControl: true });
+  });
+
   it('start from the view the crew left', () => {
     expect(leafletMapOptions(model(), { latitude: 1, longitude: 2, zoom: 18 })).toMatchObject({
       center: [1, 2],

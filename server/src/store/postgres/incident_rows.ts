@@ -139,7 +139,7 @@ export class PostgresIncidentRows {
   assignment(assignmentId: number): Promise<AssignmentRow | undefined> {
     return this.sql.get<AssignmentRow>(
       `SELECT a.id AS id, a.incident_id AS "incidentId", a.unit_id AS "unitId", a.status AS status,
-              n.call_sign AS "callSign"
+              n.call_sign AS "callSign", a.status_changed_at AS "statusChangedAt"
        FROM assignments a JOIN units n ON n.id = a.unit_id
        WHERE a.id = $1${this.sql.forUpdate('a')}`,
       [assignmentId],
