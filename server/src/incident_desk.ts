@@ -136,7 +136,7 @@ export class IncidentDesk {
       await this.alert(tx, incidentId, units, now);
       return incidentId;
     });
-    if (within === this.store) this.alerted();
+    this.alerted();
     return incidentId;
   }
 
