@@ -209,7 +209,7 @@ describe('the push sender', () => {
     android.answer = (_address, attempt) =>
       attempt === 1 ? { kind: 'retry', reason: 'FCM answered 429', afterMs: asked } : { kind: 'delivered' };
     const start = h.clock.now;
-    await h.dispatch(['E7']);
+    const incident = await h.dispatch(['E7']);
     await sender.settle();
     await runFor(asked + 5000);
     // The next round, due meanwhile, waits for it too.
@@ -221,6 +221,13 @@ describe('the push sender', () => {
       reports.join('\n'),
     );
     assert.equal(android.rounds(crew.token).length, 2);
+    // The first push, given way to the next round before it went, counts as failed, not pending.
+    const [figures] = await rowsOf(
+      h.app,
+      'SELECT first_devices AS devices, first_pushed AS pushed, first_failed AS failed FROM push_jobs WHERE assignment_id = ?',
+      incident.assignments[0].id,
+    );
+    assert.deepEqual({ ...(figures as object) }, { devices: 1, pushed: 0, failed: 1 });
   });
 
   test('retries a failed push with growing waits, then gives it up; the next round tries afresh', async () => {

@@ -37,6 +37,7 @@ export class PushQueue {
   private readonly dueJobsQuery;
   private readonly finishJobQuery;
   private readonly dropSupersededQuery;
+  private readonly countSupersededQuery;
   private readonly insertRoundQuery;
   private readonly advanceJobQuery;
   private readonly setFirstDevicesQuery;
@@ -68,6 +69,12 @@ export class PushQueue {
     this.dropSupersededQuery = sql.prepare(
       `DELETE FROM push_deliveries WHERE assignment_id = ? AND round < ?
          AND (claimed_by IS NULL OR lease_until <= ?)`,
+    );
+    this.countSupersededQuery = sql.prepare(
+      `UPDATE push_jobs SET first_failed = first_failed + (
+         SELECT count(*) FROM push_deliveries
+         WHERE assignment_id = ? AND round = 0 AND ? > 0 AND (claimed_by IS NULL OR lease_until <= ?))
+       WHERE assignment_id = ?`,
     );
     // Only live sign-ins of the unit's crew; a registration of an ended or expired session never rings.
     this.insertRoundQuery = sql.prepare(
@@ -149,9 +156,13 @@ export class PushQueue {
     });
   }
 
-  /** Drops the deliveries of the rounds before `round` that nobody is sending now. */
+  /**
+   * Drops the deliveries of the rounds before `round` that nobody is sending now; a first push
+   * dropped so, never sent, counts as failed in the first round's figures.
+   */
   dropSuperseded(assignmentId: number, round: number, now: number): Promise<void> {
     return this.gate.run((): void => {
+      this.countSupersededQuery.run(assignmentId, round, now, assignmentId);
       this.dropSupersededQuery.run(assignmentId, round, now);
     });
   }

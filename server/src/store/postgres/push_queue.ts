@@ -39,12 +39,19 @@ export class PostgresPushQueue {
     await this.sql.run('UPDATE push_jobs SET due_at = NULL WHERE assignment_id = $1', [assignmentId]);
   }
 
-  /** Drops the deliveries of the rounds before `round` that nobody is sending now. */
+  /**
+   * Drops the deliveries of the rounds before `round` that nobody is sending now; a first push
+   * dropped so, never sent, counts as failed in the first round's figures.
+   */
   async dropSuperseded(assignmentId: number, round: number, now: number): Promise<void> {
     // A delivery some live server is sending stays; its outcome settles it.
     await this.sql.run(
-      `DELETE FROM push_deliveries WHERE assignment_id = $1 AND round < $2
-         AND (claimed_by IS NULL OR lease_until <= $3)`,
+      `WITH dropped AS (
+         DELETE FROM push_deliveries WHERE assignment_id = $1 AND round < $2
+           AND (claimed_by IS NULL OR lease_until <= $3)
+         RETURNING round)
+       UPDATE push_jobs SET first_failed = first_failed + (SELECT count(*) FROM dropped WHERE round = 0)
+       WHERE assignment_id = $1`,
       [assignmentId, round, now],
     );
   }
