@@ -81,7 +81,7 @@ describe('a call reaches a station browser through the service worker', () => {
   };
 
   /** What the server's web push carries for an assignment (its webPayload). */
-  const deliverPush = async (id: number, address: string) => {
+  const deliverPush = async (id: number, address: string, receipt?: string) => {
     await protocol.send('ServiceWorker.deliverPushMessage', {
       origin: stack.server.origin,
       registrationId,
@@ -95,6 +95,7 @@ describe('a call reaches a station browser through the service worker', () => {
         body: address,
         tag: `assignment-${id}`,
         renotify: true,
+        ...(receipt === undefined ? {} : { receipt }),
       }),
     });
   };
@@ -204,19 +205,84 @@ describe('a call reaches a station browser through the service worker', () => {
     );
   });
 
-  step('with no tab of the app open, a push shows the call; a repeat replaces it', async () => {
-    const address = 'Kafue Road depot';
-    assignmentId = await dispatchE7(address);
-    await page.close();
-    await deliverPush(assignmentId, address);
-    await deliverPush(assignmentId, address);
+  step(
+    'with no tab of the app open, a push shows the call and posts its receipt; a repeat replaces it',
+    async () => {
+      const address = 'Kafue Road depot';
+      assignmentId = await dispatchE7(address);
+      await page.close();
+      const posted: { method: string; url: string; authorization: string | undefined }[] = [];
+      await context.route('**/api/v1/responder/receipts/**', async (route) => {
+        const request = route.request();
+        posted.push({
+          method: request.method(),
+          url: request.url(),
+          authorization: request.headers().authorization,
+        });
+        await route.continue();
+      });
+      const receipt = 'r'.repeat(43);
+      await deliverPush(assignmentId, address, receipt);
+      await deliverPush(assignmentId, address);
+      await blank.waitForFunction(() => true);
+      for (let waited = 0; posted.length === 0 && waited < 5000; waited += 100)
+        await blank.waitForTimeout(100);
+      assert.deepEqual(posted, [
+        {
+          method: 'POST',
+          url: `${stack.server.apiRoot}/responder/receipts/${receipt}/`,
+          authorization: undefined,
+        },
+      ]);
+      await context.unroute('**/api/v1/responder/receipts/**');
 
-    page = await stack.openApp(context, phone.pageErrors as string[]);
-    await visible(text(page, 'Structure fire'), 30_000);
-    assert.deepEqual(await shownNotifications(page), [
-      { title: 'Structure fire', body: address, tag: `assignment-${assignmentId}` },
-    ]);
-  });
+      page = await stack.openApp(context, phone.pageErrors as string[]);
+      await visible(text(page, 'Structure fire'), 30_000);
+      assert.deepEqual(await shownNotifications(page), [
+        { title: 'Structure fire', body: address, tag: `assignment-${assignmentId}` },
+      ]);
+    },
+  );
+
+  step(
+    'a test alarm shows its own words over a tab in view, never a call, and posts its receipt',
+    async () => {
+      const posted: string[] = [];
+      await context.route('**/api/v1/responder/receipts/**', async (route) => {
+        posted.push(route.request().url());
+        await route.continue();
+      });
+      const receipt = 't'.repeat(43);
+      const before = await alertCounts(page);
+      await protocol.send('ServiceWorker.deliverPushMessage', {
+        origin: stack.server.origin,
+        registrationId,
+        data: JSON.stringify({
+          assignment_id: 0,
+          title: 'Test alarm — no call',
+          body: 'This is how Tarnwick rings for a call.',
+          tag: 'tarnwick-test-alarm',
+          renotify: true,
+          receipt,
+          test: true,
+        }),
+      });
+      for (let waited = 0; posted.length === 0 && waited < 5000; waited += 100)
+        await page.waitForTimeout(100);
+      assert.deepEqual(posted, [`${stack.server.apiRoot}/responder/receipts/${receipt}/`]);
+      const shown = await shownNotifications(page);
+      assert.ok(
+        shown.some((n) => n.title === 'Test alarm — no call' && n.tag === 'tarnwick-test-alarm'),
+        JSON.stringify(shown),
+      );
+      assert.equal((await alertCounts(page)).sounds, before.sounds, 'the page sounds no call for a test');
+      await context.unroute('**/api/v1/responder/receipts/**');
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        for (const n of await registration.getNotifications({ tag: 'tarnwick-test-alarm' })) n.close();
+      });
+    },
+  );
 
   step('a click on the notification brings the open tab’s Alerts to the front', async () => {
     await tab(page, 'History').click();

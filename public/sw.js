@@ -25,9 +25,25 @@ function alertOf(data) {
   const id = text(payload.assignment_id) || String(payload.assignment_id ?? '');
   return {
     id,
+    test: payload.test === true,
+    receipt: /^[A-Za-z0-9_-]{22,128}$/.test(text(payload.receipt)) ? text(payload.receipt) : null,
     title: text(payload.emergency_type_label) || 'New alert',
     body: text(payload.address) || 'Pinned location',
   };
+}
+
+/**
+ * Tells the dispatch server that the push reached this browser. The receipt is its own
+ * authority: no session is sent, and none is needed with every tab closed. The web app is served
+ * by the dispatch server, so its API is on this origin.
+ */
+async function postReceipt(receipt) {
+  if (receipt === null) return;
+  try {
+    await fetch(`/api/v1/responder/receipts/${receipt}/`, { method: 'POST', credentials: 'omit' });
+  } catch {
+    // The control room then sees the push as sent, not delivered: nothing here can do better.
+  }
 }
 
 function appWindows() {
@@ -38,20 +54,32 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     (async () => {
       const alert = alertOf(event.data);
+      const receipted = postReceipt(alert.receipt);
+      if (alert.test) {
+        // A crew's test of this browser: it shows, tab in view or not, and names no call.
+        await self.registration.showNotification('Test alarm — no call', {
+          body: 'This is how Tarnwick rings for a call.',
+          tag: 'tarnwick-test-alarm',
+          renotify: true,
+        });
+        await receipted;
+        return;
+      }
       const windows = await appWindows();
       if (windows.some((client) => client.visibilityState === 'visible')) {
         // A tab in view polls at once and sounds the call itself: a notification would ring twice.
         for (const client of windows) client.postMessage({ type: PUSH_IN_FRONT, assignment: alert.id });
-        return;
+      } else {
+        await self.registration.showNotification(alert.title, {
+          body: alert.body,
+          // One notification per assignment: a repeat replaces it and rings again.
+          tag: `assignment-${alert.id}`,
+          renotify: true,
+          requireInteraction: true,
+          data: { assignment: alert.id },
+        });
       }
-      await self.registration.showNotification(alert.title, {
-        body: alert.body,
-        // One notification per assignment: a repeat replaces it and rings again.
-        tag: `assignment-${alert.id}`,
-        renotify: true,
-        requireInteraction: true,
-        data: { assignment: alert.id },
-      });
+      await receipted;
     })(),
   );
 });

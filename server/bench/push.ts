@@ -6,7 +6,11 @@ import { pathToFileURL } from 'node:url';
 
 import { buildServer } from '../src/app.ts';
 import type { PushSettings } from '../src/push/push_settings.ts';
+import type { FastifyInstance } from 'fastify';
+
+import type { RegistrationBody } from '../src/push/push_devices.ts';
 import { FcmFake } from '../test/push_fakes/fcm_fake.ts';
+import { WebPushFake } from '../test/push_fakes/web_push_fake.ts';
 import { testCa } from '../test/push_fakes/test_ca.ts';
 import { fcmToken, pushSettings, serviceAccount } from '../test/push_support.ts';
 import { formatLoadTable, runLoadBenchmark, type LoadOptions, type LoadResult } from './load.ts';
@@ -23,6 +27,8 @@ export interface PushBenchOptions {
 export interface PushBenchResult {
   /** Dispatch request sent → push received by the FCM fake, ms, in dispatch order. */
   readonly latencies: readonly number[];
+  /** Dispatch request sent → the browser's receipt accepted (the control room sees it delivered), ms. */
+  readonly deliveredLatencies: readonly number[];
   /** CAP alert sent to the CAD intake → push received by the FCM fake, ms. */
   readonly intakeLatencies: readonly number[];
   /** CAP alerts the intake took per second, several in flight at once. */
@@ -97,6 +103,82 @@ const alertByCap: Sender = async ({ url, intakeKey }, i) => {
     throw new Error(`the CAP intake answered ${answer.status}: ${await answer.text()}`);
 };
 
+/**
+ * One unit (P1) whose crew has one device registered, a dispatcher and an intake key, on a
+ * server just built; answers the unit and what a Sender needs.
+ */
+async function seedBench(app: FastifyInstance, device: RegistrationBody) {
+  const { fleet, accounts, sessions, pushDevices } = app.services;
+  const hash = await accounts.hash('unused');
+  const station = await fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
+  const unitId = await fleet.addUnit({ callSign: 'P1', unitType: 'engine', stationId: station, crewSize: 4 });
+  const crew = await accounts.addHashedUser(
+    { email: 'p1@bench.test', fullName: 'Crew', role: 'responder', unitId },
+    hash,
+  );
+  const phone = (await sessions.issue(crew)).access;
+  await pushDevices.register(
+    (await sessions.authenticate(phone))?.sessionId as number,
+    crew,
+    device,
+    [device.platform],
+    true,
+  );
+  const dispatcher = await accounts.addHashedUser(
+    { email: 'dispatch@bench.test', fullName: 'Dispatcher', role: 'dispatcher' },
+    hash,
+  );
+  const server = {
+    url: await app.listen({ host: '127.0.0.1', port: 0 }),
+    token: (await sessions.issue(dispatcher)).access,
+    intakeKey: (await app.services.intake.makeKey('bench-cad', null)).key,
+  };
+  return { unitId, server };
+}
+
+/** Acknowledged at once, so that no repeat of an earlier call lands in a later sample. */
+async function acknowledgeAll(app: FastifyInstance, unitId: number): Promise<void> {
+  for (const row of await app.services.store.reads.active(unitId)) {
+    if (row.status === 'alerted') await app.services.desk.advance(unitId, row.id, 'acknowledged');
+  }
+}
+
+/**
+ * Dispatch after dispatch to a unit whose crew has one browser subscribed at the web push fake;
+ * each push's receipt is posted back as the service worker posts it.
+ */
+async function dispatchToDelivered(count: number): Promise<number[]> {
+  const fake = await WebPushFake.start();
+  const app = await buildServer({
+    db: ':memory:',
+    accessTtlSeconds: 3600,
+    scryptCost: { logN: 4, r: 1, p: 1 },
+    push: pushSettings(),
+    pushCa: testCa().caPem,
+    reportPush: () => {},
+  });
+  try {
+    const { endpoint, keys } = fake.subscribe();
+    const { unitId, server } = await seedBench(app, { platform: 'web', subscription: { endpoint, keys } });
+    const latencies: number[] = [];
+    for (let i = 0; i < WARM_UP + count; i += 1) {
+      const before = fake.received.length;
+      const sentAt = performance.now();
+      await dispatchByApi(server, i);
+      await fake.until(() => fake.received.length > before, 5000, `web push ${i}`);
+      const receipt = String(fake.received[before].push.payload.receipt);
+      const answer = await fetch(`${server.url}/api/v1/responder/receipts/${receipt}/`, { method: 'POST' });
+      if (answer.status !== 204) throw new Error(`the receipt answered ${answer.status}`);
+      if (i >= WARM_UP) latencies.push(performance.now() - sentAt);
+      await acknowledgeAll(app, unitId);
+    }
+    return latencies;
+  } finally {
+    await app.close();
+    await fake.close();
+  }
+}
+
 /** CAP alerts sent this many at a time, flat out, for the intake's rate. */
 const INTAKE_IN_FLIGHT = 8;
 
@@ -122,36 +204,7 @@ async function callsToPush(
     intakePerMinute: 1_000_000,
   });
   try {
-    const { fleet, accounts, sessions, pushDevices, desk } = app.services;
-    const hash = await accounts.hash('unused');
-    const station = await fleet.addStation({ name: 'Bench station', latitude: -15.4, longitude: 28.28 });
-    const unitId = await fleet.addUnit({
-      callSign: 'P1',
-      unitType: 'engine',
-      stationId: station,
-      crewSize: 4,
-    });
-    const crew = await accounts.addHashedUser(
-      { email: 'p1@bench.test', fullName: 'Crew', role: 'responder', unitId },
-      hash,
-    );
-    const phone = (await sessions.issue(crew)).access;
-    await pushDevices.register(
-      (await sessions.authenticate(phone))?.sessionId as number,
-      crew,
-      { platform: 'android', token: fcmToken() },
-      ['android'],
-      true,
-    );
-    const dispatcher = await accounts.addHashedUser(
-      { email: 'dispatch@bench.test', fullName: 'Dispatcher', role: 'dispatcher' },
-      hash,
-    );
-    const server = {
-      url: await app.listen({ host: '127.0.0.1', port: 0 }),
-      token: (await sessions.issue(dispatcher)).access,
-      intakeKey: (await app.services.intake.makeKey('bench-cad', null)).key,
-    };
+    const { unitId, server } = await seedBench(app, { platform: 'android', token: fcmToken() });
     const latencies: number[] = [];
     for (let i = 0; i < WARM_UP + count; i += 1) {
       const before = fake.received.length;
@@ -159,10 +212,7 @@ async function callsToPush(
       await send(server, i);
       await fake.until(() => fake.received.length > before, 5000, `push ${i}`);
       if (i >= WARM_UP) latencies.push(fake.received[before].at - sentAt);
-      // Acknowledged at once, so that no repeat of an earlier call lands in a later sample.
-      for (const row of await app.services.store.reads.active(unitId)) {
-        if (row.status === 'alerted') await desk.advance(unitId, row.id, 'acknowledged');
-      }
+      await acknowledgeAll(app, unitId);
     }
     let perSecond = 0;
     if (flatOut > 0) {
@@ -186,6 +236,7 @@ export async function runPushBenchmark(options: PushBenchOptions = {}): Promise<
   const dispatches = options.dispatches ?? 100;
   const { latencies, refusals } = await callsToPush(dispatches, dispatchByApi);
   const intake = await callsToPush(dispatches, alertByCap, options.intakeFlatOut ?? 500);
+  const deliveredLatencies = await dispatchToDelivered(dispatches);
   const repeatSeconds = options.loadRepeatSeconds ?? 5;
   const { fake, settings } = await startFcm(repeatSeconds);
   try {
@@ -193,6 +244,7 @@ export async function runPushBenchmark(options: PushBenchOptions = {}): Promise<
     const load = await runLoadBenchmark({ ...options.load, push: { settings, ca: testCa().caPem } });
     return {
       latencies,
+      deliveredLatencies,
       intakeLatencies: intake.latencies,
       intakePerSecond: intake.perSecond,
       load,
@@ -219,6 +271,16 @@ export function pushRows(result: PushBenchResult): [string, string, string][] {
       'Push, dispatch to FCM (fake), p95',
       ms(percentile(result.latencies, 95)),
       `best ${ms(Math.min(...result.latencies))}, worst ${ms(Math.max(...result.latencies))}`,
+    ],
+    [
+      'Push, dispatch to delivered at the web push fake, median',
+      ms(median(result.deliveredLatencies)),
+      `${result.deliveredLatencies.length} dispatches through the API, each to a unit with one browser subscribed at a loopback web push fake over TLS (payload encrypted and decrypted); from the dispatch request sent to the browser's receipt accepted, when the control room sees the device delivered`,
+    ],
+    [
+      'Push, dispatch to delivered at the web push fake, p95',
+      ms(percentile(result.deliveredLatencies, 95)),
+      `best ${ms(Math.min(...result.deliveredLatencies))}, worst ${ms(Math.max(...result.deliveredLatencies))}`,
     ],
     [
       'CAD intake, CAP alert to FCM (fake), median',
@@ -253,6 +315,9 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   );
   console.log(
     `CAP intake to FCM fake over ${result.intakeLatencies.length} alerts: median ${median(result.intakeLatencies).toFixed(1)} ms, p95 ${percentile(result.intakeLatencies, 95).toFixed(1)} ms; ${result.intakePerSecond.toFixed(0)} alerts/s flat out`,
+  );
+  console.log(
+    `Dispatch to delivered at the web push fake over ${result.deliveredLatencies.length} dispatches: median ${median(result.deliveredLatencies).toFixed(1)} ms, p95 ${percentile(result.deliveredLatencies, 95).toFixed(1)} ms`,
   );
   console.log(`Without push:\n${formatLoadTable(result.baseline)}`);
   console.log(`With push:\n${formatLoadTable(result.load)}`);

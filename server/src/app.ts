@@ -28,15 +28,18 @@ import { SlidingWindowLimiter } from './rate_limit.ts';
 import { authRoutes, type SignInEvent } from './routes/auth_routes.ts';
 import { controlRoomRoutes } from './routes/control_room_routes.ts';
 import { NO_PUSH, pushRoutes, type PushOffer } from './routes/push_routes.ts';
+import { receiptRoutes } from './routes/receipt_routes.ts';
 import { eventRoutes, HEARTBEAT_MS } from './routes/event_routes.ts';
 import { responderRoutes } from './routes/responder_routes.ts';
+import { BOARD_CHECK_MS, ControlRoomChanges } from './control_room_changes.ts';
+import { Escalation, webhookHook, type EscalationHook } from './push/escalation.ts';
 import { intakeKeyRoutes, intakeRoutes } from './intake/intake_routes.ts';
 import { WebhookSender } from './intake/webhook_sender.ts';
 import { serviceAgent } from './push/https_call.ts';
 import { PushSender } from './push/push_sender.ts';
 import type { PushSettings } from './push/push_settings.ts';
 import type { PushTransport } from './push/push_transport.ts';
-import { pushTransports } from './push/push_transports.ts';
+import { callLimits, pushTransports } from './push/push_transports.ts';
 import { installSecurityHeaders, type ContentPolicyOptions } from './security_headers.ts';
 import {
   DEFAULT_BODY_BYTES,
@@ -108,6 +111,8 @@ export interface ServerOptions {
   readonly pushAutoRun?: boolean;
   /** Where the sender's events go (failures, removed registrations); never a token. */
   readonly reportPush?: (line: string) => void;
+  /** Stands in for the escalation webhook (tests). */
+  readonly escalationHook?: EscalationHook;
   /** Where a crew's step recorded at its arrival, in place of the time its phone gave, is told. */
   readonly reportTime?: (line: string) => void;
   /** Messages one dispatch system's key may send in a minute. */
@@ -147,6 +152,9 @@ function isApiPath(url: string): boolean {
   const path = url.split('?')[0];
   return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith('/api/');
 }
+
+/** Test alarms one sign-in may send in a minute. */
+const TEST_ALARMS_PER_MINUTE = 3;
 
 const NOT_UTF8 = 'The request body is not valid UTF-8 text.';
 
@@ -278,6 +286,7 @@ async function buildOn(
     limits.knownAddressMs,
     options.reportTime ?? ((line) => console.warn(line)),
     options.serviceArea ?? null,
+    options.push?.escalation?.deviceSilentAfterMs,
   );
   const push = options.push ?? null;
   let offer: PushOffer = NO_PUSH;
@@ -297,6 +306,24 @@ async function buildOn(
       leaseMs: push.leaseMs,
       detail: push.detail,
     });
+    if (push.escalation !== undefined) {
+      const { escalation } = push;
+      sender.escalateWith(
+        new Escalation({
+          store: services.store,
+          clock,
+          settings: escalation,
+          hook:
+            options.escalationHook ??
+            (escalation.webhookUrl === null
+              ? null
+              : webhookHook(escalation.webhookUrl, callLimits(push), push.allowLoopback, options.pushCa)),
+          owner: sender.owner,
+          leaseMs: push.leaseMs,
+          report: options.reportPush ?? ((line) => console.error(line)),
+        }),
+      );
+    }
     offer = {
       platforms: sender.platforms,
       webPushKey: vapid.publicKey,
@@ -322,6 +349,7 @@ async function buildOn(
     reportError,
   );
   const stopHearing = listener?.subscribe(changes);
+  const board = new ControlRoomChanges(services.store, BOARD_CHECK_MS, reportError);
   const connections = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const proxies = connections.trustedProxies ?? [];
   const trustedProxy = proxyTrust(proxies);
@@ -488,12 +516,23 @@ async function buildOn(
       await api.register(eventRoutes, {
         services,
         changes,
+        board,
         // A connection quiet for the idle limit is closed: the heartbeat must come sooner.
         heartbeatMs: options.heartbeatMs ?? Math.min(HEARTBEAT_MS, Math.floor(connections.idleTimeoutMs / 2)),
         streamsPerSession: connections.streamsPerSession,
       });
       await api.register(controlRoomRoutes, { services, pushEnabled: sender !== null });
-      await api.register(pushRoutes, { services, offer });
+      await api.register(pushRoutes, {
+        services,
+        offer,
+        sender,
+        testRate: new SlidingWindowLimiter(
+          { max: TEST_ALARMS_PER_MINUTE, windowMs: 60_000 },
+          clock,
+          signInCounts.scope('test alarms of a sign-in'),
+        ),
+      });
+      await api.register(receiptRoutes, { services });
       await api.register(intakeKeyRoutes, { services, intake: services.intake });
       await api.register(intakeRoutes, {
         intake: services.intake,
@@ -512,6 +551,8 @@ async function buildOn(
   const servesWeb = webRoot !== null && existsSync(join(webRoot, 'index.html'));
   if (servesWeb) {
     await app.register(fastifyStatic, webFileOptions(webRoot));
+    // The control room's wall board is a page of its own beside the app.
+    app.get('/board', (_request, reply) => reply.redirect('/board/', 301));
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = isApiPath(request.url);
@@ -533,7 +574,10 @@ async function buildOn(
   }, 3600_000);
   pruneTimer.unref();
   // Open streams would hold the server's close until their tokens expire.
-  app.addHook('preClose', async () => changes.close());
+  app.addHook('preClose', async () => {
+    board.close();
+    await changes.close();
+  });
   // The senders' work outlives the request whose commit woke them: it is bound to no caller.
   const stopWaking =
     sender === null ? null : services.desk.onAlert(() => apartFromCaller(() => sender.wake()));

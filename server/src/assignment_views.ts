@@ -1,4 +1,5 @@
-import { isoTime } from './clock.ts';
+import { isoTime, type Clock } from './clock.ts';
+import type { DeliveryRow } from './store/delivery_rows.ts';
 import type { EventRow, IncidentRow, JoinedRow, OtherRow, WaterRow } from './store/assignment_reads.ts';
 import type { Store } from './store/store.ts';
 import {
@@ -14,6 +15,7 @@ import {
 import type {
   AssignmentJson,
   ControlRoomIncidentJson,
+  DeviceDeliveryJson,
   EventJson,
   HistoryAssignmentJson,
   IncidentJson,
@@ -44,6 +46,19 @@ interface UnitOnIncident {
 
 const iso = (ms: number | null): string | null => (ms === null ? null : isoTime(ms));
 
+export const DEVICE_SILENT_AFTER_MS = 12 * 3600_000;
+
+/** One device's delivery as the control room reads it; silent when last heard at or before `silentBefore`. */
+export function deliveryJson(row: DeliveryRow, silentBefore: number): DeviceDeliveryJson {
+  return {
+    platform: row.platform,
+    state: row.state,
+    at: isoTime(row.at),
+    detail: row.detail,
+    silent: row.heard_at !== null && row.heard_at <= silentBefore,
+  };
+}
+
 /** Whole seconds from the alert to leaving quarters; none until the unit is en route. */
 export function turnoutSeconds(alertedAt: number, enRouteAt: number | null): number | null {
   if (enRouteAt === null) return null;
@@ -58,7 +73,12 @@ export function turnoutSeconds(alertedAt: number, enRouteAt: number | null): num
 export class AssignmentViews {
   private readonly details = new Map<number, IncidentDetails>();
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    /** A registered device not heard from for this long shows as silent. */
+    private readonly silentAfterMs: number = DEVICE_SILENT_AFTER_MS,
+  ) {}
 
   /** The unit's assignments that are not cleared, newest alert first, with log and water supply. */
   async active(unitId: number): Promise<AssignmentJson[]> {
@@ -87,6 +107,8 @@ export class AssignmentViews {
     if (row === undefined) return undefined;
     const events = eventsByIncident(await within.reads.eventsOf([incidentId], EVENTS_PER_INCIDENT));
     const dispatched = await within.reads.dispatched(incidentId);
+    const deliveries = await within.deliveries.ofIncident(incidentId);
+    const times = new Map((await within.deliveries.escalatedOf(incidentId)).map((a) => [a.id, a]));
     return {
       ...incidentJson(row, []),
       events: events.get(incidentId) ?? [],
@@ -96,6 +118,11 @@ export class AssignmentViews {
         status: a.status,
         status_label: labelOf(ASSIGNMENT_STATUSES, a.status),
         alerted_at: isoTime(a.alertedAt),
+        delivery: deliveries
+          .filter((d) => d.assignment_id === a.id)
+          .map((d) => deliveryJson(d, this.clock() - this.silentAfterMs)),
+        en_route_at: iso(times.get(a.id)?.en_route_at ?? null),
+        escalated_at: iso(times.get(a.id)?.escalated_at ?? null),
       })),
     };
   }

@@ -394,6 +394,87 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 8,
+    name: "what became of each device's alert, one-time receipts, escalations and their outbox",
+    sql: `
+      -- The log's kinds gain "escalated". SQLite changes a CHECK only by building the table anew:
+      -- its rows, index and revision triggers are carried over as they were.
+      CREATE TABLE incident_events_new (
+        id INTEGER PRIMARY KEY,
+        incident_id INTEGER NOT NULL REFERENCES incidents (id),
+        unit_id INTEGER REFERENCES units (id),
+        kind TEXT NOT NULL CHECK (kind IN ('created', 'dispatched', 'status', 'report', 'backup', 'escalated')),
+        message TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO incident_events_new (id, incident_id, unit_id, kind, message, created_at)
+        SELECT id, incident_id, unit_id, kind, message, created_at FROM incident_events;
+      DROP TABLE incident_events;
+      ALTER TABLE incident_events_new RENAME TO incident_events;
+      CREATE INDEX incident_events_incident ON incident_events (incident_id, id);
+      CREATE TRIGGER incident_events_inserted AFTER INSERT ON incident_events BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = NEW.incident_id;
+      END;
+      CREATE TRIGGER incident_events_changed AFTER UPDATE ON incident_events BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id IN (NEW.incident_id, OLD.incident_id);
+      END;
+      CREATE TRIGGER incident_events_deleted AFTER DELETE ON incident_events BEGIN
+        UPDATE incidents SET revision = revision + 1 WHERE id = OLD.incident_id;
+      END;
+
+      ALTER TABLE assignments ADD COLUMN escalated_at INTEGER;
+      -- A poll, a stream or a receipt of the registration's device; null until the first.
+      ALTER TABLE push_devices ADD COLUMN last_heard_at INTEGER;
+
+      -- One row per device an assignment's alert went to; it outlives the registration, so that a
+      -- push the service refused for a dead registration still shows as failed.
+      CREATE TABLE delivery_states (
+        assignment_id INTEGER NOT NULL REFERENCES assignments (id) ON DELETE CASCADE,
+        device_id INTEGER NOT NULL,
+        platform TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('queued', 'sent', 'delivered', 'seen', 'failed')),
+        at INTEGER NOT NULL,
+        detail TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (assignment_id, device_id)
+      ) WITHOUT ROWID;
+
+      -- A push's receipt capability, kept as its SHA-256 only; it works once and for a day.
+      CREATE TABLE push_receipts (
+        token_hash BLOB PRIMARY KEY,
+        assignment_id INTEGER NOT NULL REFERENCES assignments (id) ON DELETE CASCADE,
+        device_id INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX push_receipts_age ON push_receipts (expires_at);
+
+      -- Escalation webhooks still to send, written in the escalation's own transaction; claimed
+      -- with a lease as the pushes are, so that one server sends each.
+      CREATE TABLE escalation_outbox (
+        id INTEGER PRIMARY KEY,
+        assignment_id INTEGER NOT NULL UNIQUE REFERENCES assignments (id) ON DELETE CASCADE,
+        body TEXT NOT NULL,
+        due_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        claimed_by TEXT,
+        lease_until INTEGER,
+        sent_at INTEGER
+      );
+      CREATE INDEX escalation_outbox_due ON escalation_outbox (due_at) WHERE sent_at IS NULL;
+
+      -- A crew's test of its own device: sent through the real path, answered by its receipt.
+      CREATE TABLE test_alarms (
+        id INTEGER PRIMARY KEY,
+        session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        token_hash BLOB NOT NULL UNIQUE,
+        sent_at INTEGER NOT NULL,
+        failed TEXT,
+        delivered_at INTEGER
+      );
+      CREATE INDEX test_alarms_session ON test_alarms (session_id);
+    `,
+  },
+  {
+    version: 9,
     name: 'the seed of a rotated pair, so that a repeat of the replaced token gets that same pair',
     sql: `
       -- Random bits that, with the refresh token a rotation replaced, make the pair it gave out:

@@ -55,6 +55,7 @@ export function createServices(
   /** Told when a crew's own time for a step was not taken, and why. */
   noteTime?: (line: string) => void,
   serviceArea: ServiceArea | null = null,
+  deviceSilentAfterMs?: number,
 ): Services {
   const waterSupply = new WaterSupply();
   const store = storage.kind === 'sqlite' ? sqliteStore(storage.db) : storage.store;
@@ -75,7 +76,7 @@ export function createServices(
     sessions: new SessionStore(store, clock, lifetimes),
     fleet: new Fleet(store, waterSupply),
     desk,
-    views: new AssignmentViews(store),
+    views: new AssignmentViews(store, clock, deviceSilentAfterMs),
     pushDevices: new PushDevices(store, clock),
     pushReports,
     signInAddresses: new SignInAddresses(store, clock, knownAddressMs),

@@ -81,12 +81,16 @@ export const WATER_SOURCE_STATUSES = {
 } as const;
 export type WaterSourceStatus = keyof typeof WATER_SOURCE_STATUSES;
 
-export const EVENT_KINDS = ['created', 'dispatched', 'status', 'report', 'backup'] as const;
+export const EVENT_KINDS = ['created', 'dispatched', 'status', 'report', 'backup', 'escalated'] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
 
 /** The push services a phone or browser can register with. */
 export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+/** What became of one device's alert, in the order it moves on ('failed' only from 'queued'). */
+export const DELIVERY_STATES = ['queued', 'sent', 'delivered', 'seen', 'failed'] as const;
+export type DeliveryState = (typeof DELIVERY_STATES)[number];
 
 /** The label of a stored value, or the value itself when a newer database holds one this build does not know. */
 export function labelOf<T extends Record<string | number, string>>(table: T, value: string | number): string {

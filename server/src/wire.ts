@@ -15,6 +15,7 @@ import { Type } from 'typebox';
 import { oneOfWords, orNull, type WireType } from './schemas/json_kinds.ts';
 import {
   ASSIGNMENT_STATUSES,
+  DELIVERY_STATES,
   EMERGENCY_TYPES,
   EVENT_KINDS,
   INCIDENT_STATUSES,
@@ -72,6 +73,10 @@ export type ErrorJson = WireType<typeof ErrorAnswer>;
 /** The data of the change stream's `assignments` event: how many active assignments the unit has now. */
 export const ChangeEvent = Type.Object({ active: Type.Integer() });
 export type ChangeEventJson = WireType<typeof ChangeEvent>;
+
+/** The control room's stream event: something on the board changed; `open` incidents are shown. */
+export const BoardEvent = Type.Object({ open: Type.Integer() });
+export type BoardEventJson = WireType<typeof BoardEvent>;
 
 /** Another unit on the incident, as it stands on its latest assignment there. */
 export const OtherUnit = Type.Object({
@@ -152,12 +157,27 @@ export const Assignment = Type.Object({
 export type AssignmentJson<Int = number> = WireType<typeof Assignment, Int>;
 
 /** A unit sent to an incident, as the control room sees it. */
+/** What became of the alert on one device the unit's crew registered. */
+export const DeviceDelivery = Type.Object({
+  platform: oneOfWords(PUSH_PLATFORMS),
+  state: oneOfWords(DELIVERY_STATES),
+  at: Time,
+  detail: Type.String(),
+  /** Not heard from (a poll, a stream, a receipt) for the server's silence limit. */
+  silent: Type.Boolean(),
+});
+export type DeviceDeliveryJson = WireType<typeof DeviceDelivery>;
+
 export const DispatchedAssignment = Type.Object({
   id: Id,
   unit: Type.Object({ id: Id, call_sign: Type.String() }),
   status: oneOfWords<AssignmentStatus>(keysOf(ASSIGNMENT_STATUSES)),
   status_label: Type.String(),
   alerted_at: Time,
+  delivery: Type.Array(DeviceDelivery),
+  /** The end of the unit's turnout; null while it has not left. */
+  en_route_at: orNull(Time),
+  escalated_at: orNull(Time),
 });
 export type DispatchedAssignmentJson<Int = number> = WireType<typeof DispatchedAssignment, Int>;
 

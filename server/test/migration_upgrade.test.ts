@@ -59,14 +59,13 @@ describe('a database written at schema version 4', () => {
     const upgraded = contents(db);
     for (const [table, rows] of old) {
       if (table === 'push_deliveries') continue;
-      // A family rotated before seeds were kept has none: a repeat of its replaced token ends it.
-      const kept = upgraded.get(table)!.map((row) => {
-        if (table !== 'sessions') return row;
-        const { successor_seed: seed, ...rest } = row;
-        assert.equal(seed, null);
-        return rest;
-      });
-      assert.deepEqual(kept, rows, `${table} as it was`);
+      // Columns added since start out empty.
+      const now = (upgraded.get(table) ?? []).map((row) =>
+        Object.fromEntries(
+          Object.entries(row).filter(([key, value]) => value !== null || key in (rows[0] ?? row)),
+        ),
+      );
+      assert.deepEqual(now, rows, `${table} as it was`);
     }
     // The deliveries keep every row; the one on its way when the old server stopped is now a
     // claim whose lease has run out, so that the next sender takes it.

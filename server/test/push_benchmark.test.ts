@@ -18,6 +18,8 @@ describe('the push benchmark', () => {
       });
       assert.equal(result.latencies.length, 5);
       assert.ok(result.latencies.every((ms) => ms > 0));
+      assert.equal(result.deliveredLatencies.length, 5, "every web push's receipt was accepted");
+      assert.ok(result.deliveredLatencies.every((ms) => ms > 0));
       assert.equal(result.intakeLatencies.length, 5);
       assert.ok(result.intakeLatencies.every((ms) => ms > 0));
       assert.ok(result.intakePerSecond > 0);
@@ -32,9 +34,10 @@ describe('the push benchmark', () => {
       );
       const rows = pushRows(result);
       assert.match(rows[0][0], /^Push, dispatch to FCM \(fake\), median$/);
-      assert.match(rows[2][0], /^CAD intake, CAP alert to FCM \(fake\), median$/);
-      assert.match(rows[4][0], /^CAD intake, CAP alerts flat out$/);
-      assert.match(rows[5][0], /^Server, assignment polls with 12 phones registered \(paced at 60\/s\)$/);
+      assert.match(rows[2][0], /^Push, dispatch to delivered at the web push fake, median$/);
+      assert.match(rows[4][0], /^CAD intake, CAP alert to FCM \(fake\), median$/);
+      assert.match(rows[6][0], /^CAD intake, CAP alerts flat out$/);
+      assert.match(rows[7][0], /^Server, assignment polls with 12 phones registered \(paced at 60\/s\)$/);
     },
   );
 });

@@ -192,6 +192,7 @@ describe('push through the real clients to the faked services', () => {
       address: 'Church Road',
       priority: '1',
       priority_label: 'P1 Emergency',
+      receipt: fcm.data.receipt,
     });
     assert.equal(fcm.notification, undefined, 'no notification for Firebase to post itself');
     assert.equal(fcm.android.notification, undefined);
@@ -212,6 +213,13 @@ describe('push through the real clients to the faked services', () => {
       'thread-id': `assignment-${id}`,
     });
     assert.equal(apns.payload.assignment_id, id);
+    const receipts = [
+      fcm.data.receipt,
+      apns.payload.receipt,
+      fakes.web.to(browser.endpoint)[0].push.payload.receipt,
+    ];
+    for (const receipt of receipts) assert.match(String(receipt), /^[A-Za-z0-9_-]{43}$/, 'a 256-bit receipt');
+    assert.equal(new Set(receipts).size, 3, 'each push has a receipt of its own');
 
     const web = fakes.web.to(browser.endpoint)[0].push;
     assert.equal(web.headers.urgency, 'high');
@@ -227,6 +235,7 @@ describe('push through the real clients to the faked services', () => {
       body: 'Church Road',
       tag: `assignment-${id}`,
       renotify: true,
+      receipt: web.payload.receipt,
     });
 
     const counts = () => [

@@ -1,44 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { PushDevice } from '../src/push/push_devices.ts';
-import type { PushPlatform } from '../src/vocabulary.ts';
 import { MAX_ATTEMPTS, PushSender } from '../src/push/push_sender.ts';
-import type { PushAlert, PushOutcome, PushTransport } from '../src/push/push_transport.ts';
+import type { PushOutcome, PushTransport } from '../src/push/push_transport.ts';
+import { ScriptedTransport } from './push_fakes/scripted_transport.ts';
 import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
-import { apnsToken, fcmToken, pushSettings } from './push_support.ts';
-
-interface Sent {
-  readonly at: number;
-  readonly address: string;
-  readonly alert: PushAlert;
-}
-
-/** Stands in for a push service: records each push and answers what the test scripts. */
-class ScriptedTransport implements PushTransport {
-  readonly sent: Sent[] = [];
-  answer: (address: string, attempt: number) => PushOutcome = () => ({ kind: 'delivered' });
-  private readonly attempts = new Map<string, number>();
-
-  constructor(
-    readonly platform: PushPlatform,
-    private readonly clock: () => number,
-  ) {}
-
-  async send(device: PushDevice, alert: PushAlert): Promise<PushOutcome> {
-    const key = `${device.address}#${alert.assignmentId}#${alert.round}`;
-    const attempt = (this.attempts.get(key) ?? 0) + 1;
-    this.attempts.set(key, attempt);
-    this.sent.push({ at: this.clock(), address: device.address, alert });
-    return this.answer(device.address, attempt);
-  }
-
-  async close(): Promise<void> {}
-
-  rounds(address: string): number[] {
-    return this.sent.filter((s) => s.address === address).map((s) => s.alert.round);
-  }
-}
+import { pushSettings, registeredPhone } from './push_support.ts';
 
 const SETTINGS = pushSettings();
 const INTERVAL = SETTINGS.repeatSeconds * 1000;
@@ -61,17 +28,8 @@ describe('the push sender', () => {
       autoRun: false,
     });
 
-  /** A phone of the account, signed in and registered. */
-  const phone = async (email: string, platform: 'android' | 'ios' = 'android') => {
-    const tokens = await h.signIn(email);
-    const token = platform === 'android' ? fcmToken() : apnsToken();
-    const answer = await h.call('PUT', 'responder/push-device/', {
-      token: tokens.access,
-      body: { platform, token },
-    });
-    assert.equal(answer.status, 204);
-    return { ...tokens, token };
-  };
+  const phone = (email: string, platform: 'android' | 'ios' = 'android') =>
+    registeredPhone(h, email, platform);
 
   const acknowledge = async (access: string, id: number) => {
     const answer = await h.call('POST', `responder/assignments/${id}/advance/`, {
@@ -140,7 +98,9 @@ describe('the push sender', () => {
       collapseKey: `assignment-${id}`,
       ttlSeconds: 390,
       detail: 'full',
+      receipt: alert.receipt,
     });
+    assert.match(alert.receipt ?? '', /^[A-Za-z0-9_-]{43}$/);
     assert.doesNotMatch(JSON.stringify(alert), /Grace|Banda|1234567/);
     assert.equal(android.sent[0].at, h.clock.now, 'sent at the dispatch, not at a later round');
   });

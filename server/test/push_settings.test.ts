@@ -41,6 +41,12 @@ describe('push settings', () => {
       devicesPerAccount: 10,
       leaseMs: 30_000,
       detail: 'full',
+      escalation: {
+        afterSeconds: 60,
+        webhookUrl: null,
+        webhookSecret: null,
+        deviceSilentAfterMs: 43_200_000,
+      },
     });
   });
 
@@ -128,6 +134,18 @@ describe('push settings', () => {
         { TARNWICK_PUSH_DEVICES_PER_ACCOUNT: '0' },
         /TARNWICK_PUSH_DEVICES_PER_ACCOUNT must be a whole number from 1/,
       ],
+      [
+        { TARNWICK_ESCALATION_WEBHOOK_URL: 'https://sms.example.org/hook' },
+        /TARNWICK_ESCALATION_WEBHOOK_URL needs TARNWICK_ESCALATION_WEBHOOK_SECRET/,
+      ],
+      [
+        {
+          TARNWICK_ESCALATION_WEBHOOK_URL: 'http://sms.example.org/hook',
+          TARNWICK_ESCALATION_WEBHOOK_SECRET: 's'.repeat(32),
+        },
+        /TARNWICK_ESCALATION_WEBHOOK_URL: The address must be an https:\/\/ address/,
+      ],
+      [{ TARNWICK_ESCALATE_AFTER_S: 'soon' }, /TARNWICK_ESCALATE_AFTER_S must be a whole number from 0/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

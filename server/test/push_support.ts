@@ -3,6 +3,9 @@
 
 import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 
+import assert from 'node:assert/strict';
+
+import type { Harness } from './support.ts';
 import {
   DEFAULT_ANSWER_BYTES,
   DEFAULT_DEVICES_PER_ACCOUNT,
@@ -79,3 +82,15 @@ export const apnsToken = (): string => randomBytes(32).toString('hex');
 /** A token shaped like an FCM registration token. */
 export const fcmToken = (): string =>
   `${randomBytes(8).toString('base64url')}:APA91b${randomBytes(100).toString('base64url')}`;
+
+/** A phone of the account, signed in and registered. */
+export async function registeredPhone(h: Harness, email: string, platform: 'android' | 'ios' = 'android') {
+  const tokens = await h.signIn(email);
+  const token = platform === 'android' ? fcmToken() : apnsToken();
+  const answer = await h.call('PUT', 'responder/push-device/', {
+    token: tokens.access,
+    body: { platform, token },
+  });
+  assert.equal(answer.status, 204);
+  return { ...tokens, token };
+}

@@ -10,6 +10,7 @@ import {
   Profile,
   type PushConfig,
   type PushDeviceRegistration,
+  type TestAlarmOutcome,
   type JsonObject,
   type JsonValue,
 } from '../models';
@@ -283,6 +284,26 @@ class TarnwickApiClient {
   /** Drops this session's device registration; its pushes stop. */
   unregisterPushDevice(): Promise<void> {
     return this._push.unregisterPushDevice();
+  }
+
+  /** Asks the server to ring this device with a test alarm; answers the test's id. */
+  sendTestAlarm(): Promise<bigint> {
+    return this._push.sendTestAlarm();
+  }
+
+  /** Where the test alarm stands. */
+  testAlarmOutcome(id: bigint): Promise<TestAlarmOutcome> {
+    return this._push.testAlarmOutcome(id);
+  }
+
+  /** Tells the server that a push reached this device. */
+  postReceipt(receipt: string): Promise<void> {
+    return this._push.postReceipt(receipt);
+  }
+
+  /** Tells the server that the call's panel has been on screen in front. */
+  markSeen(assignmentId: bigint): Promise<void> {
+    return this._push.markSeen(assignmentId);
   }
 }
 

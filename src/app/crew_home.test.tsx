@@ -426,3 +426,16 @@ describe('a steady poll', () => {
     expect(alertsPage.mock.calls.length).toBeGreaterThan(pageRenders);
   });
 });
+
+describe('seen', () => {
+  it('tells the server once per call on the Alerts tab, a new call too as it brings the tab forward', async () => {
+    const { api, tick } = await showHome([assignment({ id: 1n })]);
+    expect(api.markSeen.mock.calls).toEqual([[1n]]);
+    await tick([assignment({ id: 1n })]);
+    expect(api.markSeen.mock.calls).toEqual([[1n]]);
+    await openTab('History');
+    await tick([assignment({ id: 1n }), assignment({ id: 2n })]);
+    expect(screen.getByTestId('alerts-page')).toHaveTextContent('1,2');
+    expect(api.markSeen.mock.calls).toEqual([[1n], [2n]]);
+  });
+});

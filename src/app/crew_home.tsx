@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appInFront } from '../platform/app_state';
 import { AppIcon } from '../platform/icons/app_icons';
 import type { TarnwickApi } from '../api/api';
 import type { Outbox, OutboxEntry } from '../api/outbox';
@@ -25,6 +26,8 @@ import { SoundOffBanner } from '../screens/sound_off_banner';
 import { AlertPoller, type Alerting, deviceAlerting } from './alert_poller';
 import { pausableStream, useBackToAlerts, useQuietInBackground } from './home_in_background';
 import { PushRegistrar } from './push_registration';
+import { SeenAssignments } from './seen_assignments';
+import { TestAlarm } from './test_alarm';
 import { useSoundLocked } from './sound_lock';
 import { appBarStyle, navigationBarStyle } from '../theme/theme';
 
@@ -148,6 +151,12 @@ export function CrewHome({
     return () => registrar.stop();
   }, [registrar]);
   const closedAlerts = useSyncExternalStore(registrar.subscribe, registrar.getState);
+  const [testAlarm] = useState(() => new TestAlarm(api));
+  useEffect(() => {
+    testAlarm.start();
+    return () => testAlarm.stop();
+  }, [testAlarm]);
+  const testAlarmState = useSyncExternalStore(testAlarm.subscribe, testAlarm.getState);
   useQuietInBackground(poller, stream, registrar);
   useBackToAlerts(_tab, setTab);
   // However many taps land before the page shows it busy, one sign-out goes to the server.
@@ -179,9 +188,16 @@ export function CrewHome({
       onRetry: registrar.retry,
       onOpenDndSettings: registrar.openDndSettings,
       onOpenFullScreenSettings: registrar.openFullScreenSettings,
+      testAlarm: { ...testAlarmState, onSend: testAlarm.send },
     }),
-    [closedAlerts, push, registrar],
+    [closedAlerts, push, registrar, testAlarm, testAlarmState],
   );
+
+  // The control room learns the crew saw the call once its panel is on screen in front.
+  const [seen] = useState(() => new SeenAssignments((id) => api.markSeen(id)));
+  useEffect(() => {
+    if (_tab === 0 && assignments !== null && appInFront()) seen.shown(assignments.map((a) => a.id));
+  }, [_tab, assignments, seen]);
 
   const awake = needsScreenAwake(assignments);
   useEffect(() => (awake ? keepScreenAwake() : undefined), [awake]);

@@ -8,6 +8,8 @@ export interface PushClient {
   pushConfig(): Promise<PushConfig>;
   registerPushDevice(registration: PushDeviceRegistration): Promise<void>;
   unregisterPushDevice(): Promise<void>;
+  /** Tells the server a push reached this device; a client without it sends no receipts. */
+  postReceipt?(receipt: string): Promise<void>;
 }
 
 export interface PushRegistrarCallbacks {
@@ -74,6 +76,10 @@ export class PushRegistrar {
     this._generation += 1;
     this._stopListening = this._push.listen({
       onPushInFront: () => this._callbacks.onPushInFront(),
+      // The control room then sees the push as delivered; a receipt that fails only leaves it sent.
+      onReceipt: (receipt) => {
+        this._client.postReceipt?.(receipt).catch(() => undefined);
+      },
       onOpened: (assignmentId) => this._callbacks.onOpened(assignmentId),
       onAcknowledgeAsked: (assignmentId) => this._callbacks.onAcknowledgeAsked(assignmentId),
       onRang: (assignmentIds) => this._callbacks.onRang(assignmentIds),

@@ -30,3 +30,4 @@ export {
   sameRegistration,
   type WebPushSubscription,
 } from './push_config';
+export { TestAlarmOutcome } from './test_alarm';

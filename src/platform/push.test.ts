@@ -22,6 +22,7 @@ const runOn = (name: string) => {
 let alarm: FakeAlarmModule;
 const events = (): PushEvents => ({
   onPushInFront: jest.fn(),
+  onReceipt: jest.fn(),
   onOpened: jest.fn(),
   onAcknowledgeAsked: jest.fn(),
   onRang: jest.fn(),
@@ -132,6 +133,19 @@ describe('in front', () => {
     stop();
     (AppState as { currentState: unknown }).currentState = 'active';
   });
+});
+
+it("hands a push's well-formed receipt on, in front or not, and nothing for a push without one", () => {
+  const heard = events();
+  const stop = devicePush.listen(heard);
+  const received = jest.mocked(notifications.addNotificationReceivedListener).mock.calls[0][0];
+  const arrive = (data: Record<string, unknown>) =>
+    received({ request: { content: { data } } } as unknown as Notifications.Notification);
+  arrive({ assignment_id: '5', receipt: 'r'.repeat(43) });
+  arrive({ assignment_id: '5' });
+  arrive({ assignment_id: '5', receipt: '../../auth/logout' });
+  expect(jest.mocked(heard.onReceipt).mock.calls).toEqual([['r'.repeat(43)]]);
+  stop();
 });
 
 describe('the alarms the phone rang itself', () => {

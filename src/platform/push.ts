@@ -6,7 +6,7 @@ import { Linking, Platform } from 'react-native';
 import { appSettings } from '../config/settings';
 import { appInFront, watchAppFront } from './app_state';
 import { canUseFullScreenIntent, firebaseReady, takeOpenedCall, takePushedCalls } from './call_alarm';
-import { pushedAssignmentId } from './push_payload';
+import { pushedAssignmentId, pushedReceipt } from './push_payload';
 import type { DevicePush, PushEvents, PushPermission } from './push_types';
 
 export type { DevicePush, PushEvents, PushPermission } from './push_types';
@@ -178,7 +178,9 @@ export const devicePush: DevicePush = {
       },
     });
     const subscriptions = [
-      Notifications.addNotificationReceivedListener(() => {
+      Notifications.addNotificationReceivedListener((notification) => {
+        const receipt = pushedReceipt(notification.request?.content?.data);
+        if (receipt !== null) events.onReceipt(receipt);
         if (appInFront()) events.onPushInFront();
       }),
       listenForTaps(events),

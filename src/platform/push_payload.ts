@@ -13,3 +13,12 @@ export function pushedAssignmentId(data: unknown): bigint | null {
   const id = BigInt(text);
   return id <= MAX_ID ? id : null;
 }
+
+const RECEIPT = /^[A-Za-z0-9_-]{22,128}$/;
+
+/** The one-time `receipt` of a push's data, when it holds a well-formed one. */
+export function pushedReceipt(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const value: unknown = (data as { receipt?: unknown }).receipt;
+  return typeof value === 'string' && RECEIPT.test(value) ? value : null;
+}

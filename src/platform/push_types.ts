@@ -7,6 +7,8 @@ export type PushPermission = 'granted' | 'denied' | 'undetermined';
 export interface PushEvents {
   /** A push arrived while the app is open and in front; nothing was shown or heard for it. */
   onPushInFront(): void;
+  /** A push reached this device with the one-time receipt the server wants back. */
+  onReceipt(receipt: string): void;
   /**
    * The crew opened the app from a notification, also one that started the app: the assignment
    * it told of, when it names one.

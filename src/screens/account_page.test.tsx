@@ -187,4 +187,40 @@ describe('the section on alerts when the app is closed', () => {
     expect(valueOf('Full-screen call')).toBe('Over the lock screen');
     expect(screen.queryByRole('button', { name: 'Allow full-screen calls' })).toBeNull();
   });
+
+  it('offers a test alarm while alerts reach the device, and shows what it came to', async () => {
+    const onSend = jest.fn();
+    const on = section({});
+    const view = await renderWithProviders(
+      <AccountPage
+        profile={profile()}
+        onSignOut={jest.fn()}
+        closedAlerts={{ ...on.props, testAlarm: { busy: false, text: null, onSend } }}
+      />,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Send a test alarm' }));
+    expect(onSend).toHaveBeenCalledTimes(1);
+    await view.rerender(
+      <AccountPage
+        profile={profile()}
+        onSignOut={jest.fn()}
+        closedAlerts={{
+          ...on.props,
+          testAlarm: { busy: false, text: 'Test alarm reached this phone in 1.4 s', onSend },
+        }}
+      />,
+    );
+    expect(screen.getByText('Test alarm reached this phone in 1.4 s')).toBeTruthy();
+    await view.rerender(
+      <AccountPage
+        profile={profile()}
+        onSignOut={jest.fn()}
+        closedAlerts={{
+          ...section({ status: 'failed' }).props,
+          testAlarm: { busy: false, text: null, onSend },
+        }}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'Send a test alarm' })).toBeNull();
+  });
 });

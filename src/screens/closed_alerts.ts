@@ -35,6 +35,7 @@ export interface ClosedAlertsText {
 }
 
 export const CLOSED_ALERTS_TITLE = 'Alerts when the app is closed';
+export const TEST_ALARM_LABEL = 'Send a test alarm';
 export const EXPLANATION_TITLE = 'Alerts when the app is closed';
 export const EXPLANATION =
   'Allow notifications so that a call reaches you when the phone is locked or Tarnwick is closed.';

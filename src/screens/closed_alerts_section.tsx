@@ -8,6 +8,7 @@ import {
   closedAlertsText,
   dndText,
   FIX_LABELS,
+  TEST_ALARM_LABEL,
 } from './closed_alerts';
 import { FullScreenCallRow } from './full_screen_call_row';
 import { PUSH_THROUGH_BROWSER } from '../platform/push_place';
@@ -22,6 +23,15 @@ export interface ClosedAlertsSectionProps {
   readonly onRetry: () => void;
   readonly onOpenDndSettings: () => void;
   readonly onOpenFullScreenSettings: () => void;
+  /** The test of this device's alarm, offered while alerts reach it. */
+  readonly testAlarm?: TestAlarmRowProps;
+}
+
+export interface TestAlarmRowProps {
+  readonly busy: boolean;
+  /** What the last test came to. */
+  readonly text: string | null;
+  readonly onSend: () => void;
 }
 
 /** Whether alerts reach this device when the app is closed, and how to put that right. */
@@ -33,6 +43,7 @@ export function ClosedAlertsSection({
   onRetry,
   onOpenDndSettings,
   onOpenFullScreenSettings,
+  testAlarm,
 }: ClosedAlertsSectionProps) {
   const { value, hint, fix } = closedAlertsText(alerts.status, PUSH_THROUGH_BROWSER, canOpenSettings);
   const onFix = fix === 'allow' ? onAllow : fix === 'settings' ? onOpenSettings : onRetry;
@@ -70,6 +81,28 @@ export function ClosedAlertsSection({
           >
             Do Not Disturb access
           </Button>
+        )}
+        {alerts.status !== 'on' || testAlarm === undefined ? null : (
+          <>
+            <Button
+              mode="outlined"
+              icon="bell-ring-outline"
+              textColor={palette.white}
+              onPress={testAlarm.onSend}
+              disabled={testAlarm.busy}
+              loading={testAlarm.busy}
+              accessibilityLabel={TEST_ALARM_LABEL}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+            >
+              {TEST_ALARM_LABEL}
+            </Button>
+            {testAlarm.text === null ? null : (
+              <Text style={styles.hint} role="status">
+                {testAlarm.text}
+              </Text>
+            )}
+          </>
         )}
       </_Section>
     </View>

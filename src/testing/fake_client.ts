@@ -70,6 +70,14 @@ export function fakeClient(overrides: Partial<FakeClient> = {}): FakeClient {
     pushConfig: stand('pushConfig', async () => PushConfig.none),
     registerPushDevice: stand('registerPushDevice', async () => undefined),
     unregisterPushDevice: stand('unregisterPushDevice', async () => undefined),
+    postReceipt: stand('postReceipt', async () => undefined),
+    markSeen: stand('markSeen', async () => undefined),
+    sendTestAlarm: stand('sendTestAlarm', async () => {
+      throw unscripted('sendTestAlarm');
+    }),
+    testAlarmOutcome: stand('testAlarmOutcome', async () => {
+      throw unscripted('testAlarmOutcome');
+    }),
     ...overrides,
   };
 }

@@ -1,11 +1,19 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import type { Clock } from '../clock.ts';
+import type { Escalation } from './escalation.ts';
 import { DEFAULT_LEASE_MS } from './push_settings.ts';
+import { RECEIPT_TTL_MS } from '../store/delivery_rows.ts';
 import type { ClaimedDelivery, DueJob } from '../store/push_queue.ts';
 import type { Store } from '../store/store.ts';
 import type { PushDevice } from './push_devices.ts';
-import type { PushAlert, PushDetail, PushOutcome, PushTransport } from './push_transport.ts';
+import {
+  testAlert,
+  type PushAlert,
+  type PushDetail,
+  type PushOutcome,
+  type PushTransport,
+} from './push_transport.ts';
 import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../vocabulary.ts';
 
 export interface PushSenderOptions {
@@ -26,6 +34,9 @@ export interface PushSenderOptions {
   /** What FCM and APNs pushes carry of the call; `full` when not given. */
   readonly detail?: PushDetail;
 }
+
+/** A receipt token is kept only as this. */
+export const receiptHash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
 
 /** Tries of one device's push within one round before it is given up. */
 export const MAX_ATTEMPTS = 5;
@@ -87,12 +98,52 @@ export class PushSender {
   private runAgain = false;
   /** The step under way (or the last one), which the next waits for. */
   private stepping: Promise<void> = Promise.resolve();
+  private escalation: Escalation | null = null;
 
   constructor(private readonly options: PushSenderOptions) {
     for (const transport of options.transports) this.transports.set(transport.platform, transport);
     this.platformList = [...this.transports.keys()];
     this.store = options.store;
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+  }
+
+  /**
+   * Rings the device with a test that names no call, once and at once, apart from the queue; a
+   * refusal is written to the test's row, and its receipt marks it arrived.
+   */
+  sendTest(device: PushDevice, testId: number, receipt: string): void {
+    this.track(
+      (async () => {
+        const outcome = await this.sendOne(device, testAlert(receipt, this.options.detail));
+        if (outcome.kind !== 'delivered' && !this.closed) {
+          await this.store.deliveries.testAlarmFailed(testId, outcome.reason).catch(() => undefined);
+        }
+      })(),
+    );
+  }
+
+  /** One push through its platform's service; never throws. */
+  private async sendOne(device: PushDevice, alert: PushAlert): Promise<PushOutcome> {
+    const transport = this.transports.get(device.platform);
+    try {
+      return transport === undefined
+        ? { kind: 'refused', reason: 'no service is set up for it' }
+        : await withBackstop(transport.send(device, alert));
+    } catch (error) {
+      // Library messages may quote the endpoint; only the kind of failure is kept.
+      return { kind: 'retry', reason: `unexpected ${(error as Error).name ?? 'failure'}` };
+    }
+  }
+
+  /** A send on its way: the stop and `settle()` wait for it. */
+  private track(sending: Promise<void>): void {
+    this.inFlight.add(sending);
+    void sending.finally(() => this.inFlight.delete(sending));
+  }
+
+  /** Escalates silent units on each of this sender's steps. */
+  escalateWith(escalation: Escalation): void {
+    this.escalation = escalation;
   }
 
   get platforms(): PushPlatform[] {
@@ -121,8 +172,8 @@ export class PushSender {
   async settle(): Promise<void> {
     for (;;) {
       await this.step();
-      if (this.inFlight.size === 0) return;
-      await Promise.all([...this.inFlight]);
+      if (this.inFlight.size === 0 && !(this.escalation?.busy ?? false)) return;
+      await Promise.all([...this.inFlight, this.escalation?.sending()]);
     }
   }
 
@@ -210,10 +261,23 @@ export class PushSender {
         for (const job of await tx.pushQueue.dueJobs(now, BATCH)) await this.startRound(tx, job, now);
       });
     }
+    await this.escalation?.step();
     const deliveries = await queue.claim(this.owner, now, now + this.leaseMs, BATCH);
     if (deliveries.length === 0) return;
     if (this.inFlight.size === 0) this.renewedAt = now;
-    for (const delivery of deliveries) this.launch(delivery);
+    // Each push carries a receipt of its own, written before it can arrive.
+    const receipts = deliveries.map(() => randomBytes(32).toString('base64url'));
+    await this.store.transaction(async (tx) => {
+      for (const [index, delivery] of deliveries.entries()) {
+        await tx.deliveries.addReceipt(
+          receiptHash(receipts[index]),
+          delivery.assignmentId,
+          delivery.deviceId,
+          now + RECEIPT_TTL_MS,
+        );
+      }
+    });
+    for (const [index, delivery] of deliveries.entries()) this.launch(delivery, receipts[index]);
   }
 
   private async startRound(tx: Store, job: DueJob, now: number): Promise<void> {
@@ -230,6 +294,7 @@ export class PushSender {
     const created = await queue.insertRound(job.assignmentId, round, now, job.unitId, this.platformList);
     await queue.dropSuperseded(job.assignmentId, round, now);
     if (round === 0) await queue.setFirstDevices(job.assignmentId, created);
+    await tx.deliveries.queue(job.assignmentId, now);
     const next = round + 1;
     await queue.advanceJob(
       job.assignmentId,
@@ -238,8 +303,7 @@ export class PushSender {
     );
   }
 
-  private launch(delivery: ClaimedDelivery): void {
-    const transport = this.transports.get(delivery.platform);
+  private launch(delivery: ClaimedDelivery, receipt: string): void {
     const device: PushDevice = {
       id: delivery.deviceId,
       platform: delivery.platform,
@@ -247,24 +311,14 @@ export class PushSender {
       p256dh: delivery.p256dh,
       auth: delivery.auth,
     };
-    const sending = (async () => {
-      let outcome: PushOutcome;
-      try {
-        outcome =
-          transport === undefined
-            ? { kind: 'refused', reason: 'no service is set up for it' }
-            : await withBackstop(transport.send(device, this.alertOf(delivery)));
-      } catch (error) {
-        // Library messages may quote the endpoint; only the kind of failure is kept.
-        outcome = { kind: 'retry', reason: `unexpected ${(error as Error).name ?? 'failure'}` };
-      }
-      await this.recordSoon(delivery, outcome);
-    })();
-    this.inFlight.add(sending);
-    void sending.finally(() => this.inFlight.delete(sending));
+    this.track(
+      (async () => {
+        await this.recordSoon(delivery, await this.sendOne(device, this.alertOf(delivery, receipt)));
+      })(),
+    );
   }
 
-  private alertOf(delivery: ClaimedDelivery): PushAlert {
+  private alertOf(delivery: ClaimedDelivery, receipt: string): PushAlert {
     const typeLabel = labelOf(EMERGENCY_TYPES, delivery.emergencyType);
     const priorityLabel = labelOf(PRIORITIES, delivery.priority);
     const address = delivery.incidentAddress;
@@ -279,6 +333,7 @@ export class PushSender {
       body: address === '' ? 'Location pinned on map' : address,
       collapseKey: `assignment-${delivery.assignmentId}`,
       ttlSeconds: (this.options.repeatMax + 1) * this.options.repeatSeconds + 60,
+      receipt,
       detail: this.options.detail ?? 'full',
     };
   }
@@ -323,14 +378,19 @@ export class PushSender {
     const queue = tx.pushQueue;
     const first = delivery.round === 0;
     const device = DEVICE_NAMES[delivery.platform];
+    const now = clock();
+    const failed = (reason: string) =>
+      tx.deliveries.failed(delivery.assignmentId, delivery.deviceId, now, reason);
     switch (outcome.kind) {
       case 'delivered':
         await queue.drop(delivery.id);
+        await tx.deliveries.sent(delivery.assignmentId, delivery.deviceId, now);
         if (first) await queue.countFirst(delivery.assignmentId, 'pushed');
         return;
       case 'gone':
         // The registration cascades its other deliveries away with it.
         await queue.dropDevice(delivery.deviceId);
+        await failed(`the service no longer knows this device (${outcome.reason})`);
         if (first) await queue.countFirst(delivery.assignmentId, 'failed');
         report(
           `Push: removed the registration of ${device} that the service no longer knows (${outcome.reason}).`,
@@ -338,17 +398,20 @@ export class PushSender {
         return;
       case 'invalid':
         await queue.dropDevice(delivery.deviceId);
+        await failed(outcome.reason);
         if (first) await queue.countFirst(delivery.assignmentId, 'failed');
         report(`Push: removed the registration of ${device} that can never be reached: ${outcome.reason}.`);
         return;
       case 'refused':
         await queue.drop(delivery.id);
+        await failed(outcome.reason);
         if (first) await queue.countFirst(delivery.assignmentId, 'failed');
         report(`Push to ${device} refused: ${outcome.reason}.`);
         return;
       case 'retry': {
         if (delivery.attempts >= MAX_ATTEMPTS) {
           await queue.drop(delivery.id);
+          await failed(outcome.reason);
           if (first) await queue.countFirst(delivery.assignmentId, 'failed');
           report(`Push to ${device} given up after ${delivery.attempts} tries: ${outcome.reason}.`);
           return;

@@ -1,6 +1,7 @@
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import type { EscalationSettings } from './escalation.ts';
 import { pushUrlRefusal } from './push_address.ts';
 import { PUSH_DETAILS, type PushDetail } from './push_transport.ts';
 import {
@@ -69,6 +70,8 @@ export interface PushSettings {
   readonly leaseMs: number;
   /** What a push through FCM or APNs carries of the call in the clear. */
   readonly detail: PushDetail;
+  /** Absent: no escalation. */
+  readonly escalation?: EscalationSettings;
 }
 
 export const DEFAULT_SEND_DEADLINE_MS = 15_000;
@@ -178,6 +181,24 @@ function readVapid(env: Environment): VapidKeys | null {
   return { publicKey, privateKey };
 }
 
+function readEscalation(env: Environment, allowLoopback: boolean): EscalationSettings {
+  const url = given(env, 'TARNWICK_ESCALATION_WEBHOOK_URL');
+  const secret = given(env, 'TARNWICK_ESCALATION_WEBHOOK_SECRET');
+  if (url !== undefined && (secret === undefined || secret.length < 16)) {
+    throw new SettingError(
+      'TARNWICK_ESCALATION_WEBHOOK_URL needs TARNWICK_ESCALATION_WEBHOOK_SECRET, of 16 characters at least.',
+    );
+  }
+  return {
+    afterSeconds: wholeNumber(env, 'TARNWICK_ESCALATE_AFTER_S', 60, 0, 3600),
+    webhookUrl:
+      url === undefined ? null : checkServiceUrl(url, 'TARNWICK_ESCALATION_WEBHOOK_URL', allowLoopback),
+    webhookSecret: secret ?? null,
+    deviceSilentAfterMs:
+      wholeNumber(env, 'TARNWICK_DEVICE_SILENT_AFTER_S', 12 * 3600, 60, 30 * 24 * 3600) * 1000,
+  };
+}
+
 export function readPushSettings(env: Environment = process.env, read: FileReader = readText): PushSettings {
   const allowLoopback = flag(env, 'TARNWICK_PUSH_ALLOW_LOOPBACK');
   const accountPath = given(env, 'TARNWICK_FCM_SERVICE_ACCOUNT');
@@ -222,5 +243,6 @@ export function readPushSettings(env: Environment = process.env, read: FileReade
     ),
     leaseMs: wholeNumber(env, 'TARNWICK_PUSH_LEASE_S', DEFAULT_LEASE_MS / 1000, 1, 3600) * 1000,
     detail: readDetail(env),
+    escalation: readEscalation(env, allowLoopback),
   };
 }

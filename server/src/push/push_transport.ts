@@ -27,6 +27,10 @@ export interface PushAlert {
   readonly ttlSeconds: number;
   /** What FCM and APNs may carry of it; `full` when not given. */
   readonly detail?: PushDetail;
+  /** The one-time token the device posts back when the push reaches it. */
+  readonly receipt?: string;
+  /** A crew's test of its device: it rings, and says it is no call. */
+  readonly test?: boolean;
 }
 
 export type PushOutcome =
@@ -50,6 +54,29 @@ export interface PushTransport {
   close(): Promise<void>;
 }
 
+/** What a test alarm says, never the live alarm's words. */
+export const TEST_ALARM_TITLE = 'Test alarm — no call';
+export const TEST_ALARM_BODY = 'This is how Tarnwick rings for a call.';
+
+/** A crew's test push to its own device, carrying its receipt. */
+export function testAlert(receipt: string, detail?: PushDetail): PushAlert {
+  return {
+    assignmentId: 0,
+    round: 0,
+    emergencyTypeLabel: TEST_ALARM_TITLE,
+    address: '',
+    priority: 3,
+    priorityLabel: '',
+    title: TEST_ALARM_TITLE,
+    body: TEST_ALARM_BODY,
+    collapseKey: 'tarnwick-test-alarm',
+    ttlSeconds: 60,
+    receipt,
+    test: true,
+    detail,
+  };
+}
+
 /** The title of a push that may not say what the call is. */
 export const NEW_CALL = 'New call';
 
@@ -60,6 +87,9 @@ export const NEW_CALL = 'New call';
 export function alertData(alert: PushAlert): Record<string, string> {
   const detail = alert.detail ?? 'full';
   const data: Record<string, string> = { assignment_id: String(alert.assignmentId), detail };
+  // The receipt says nothing of the call: it goes at every detail.
+  if (alert.receipt !== undefined) data.receipt = alert.receipt;
+  if (alert.test === true) return { ...data, test: '1', title: alert.title, body: alert.body };
   if (detail === 'none') return data;
   data.emergency_type_label = alert.emergencyTypeLabel;
   data.priority = String(alert.priority);
@@ -70,6 +100,8 @@ export function alertData(alert: PushAlert): Record<string, string> {
 
 /** What a notification shown by the push service itself says, cut to the alert's detail. */
 export function alertText(alert: PushAlert): { readonly title: string; readonly body: string } {
+  // A test names no call, whatever the detail: it says what it is.
+  if (alert.test === true) return { title: alert.title, body: alert.body };
   switch (alert.detail ?? 'full') {
     case 'full':
       return { title: alert.title, body: alert.body };

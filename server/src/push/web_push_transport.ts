@@ -113,5 +113,7 @@ export function webPayload(alert: PushAlert): Record<string, string | number | b
     body: alert.body,
     tag: alert.collapseKey,
     renotify: true,
+    ...(alert.receipt === undefined ? {} : { receipt: alert.receipt }),
+    ...(alert.test === true ? { test: true } : {}),
   };
 }

@@ -1,15 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 
 import { normaliseEmail } from '../accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
 import { badRequest, notFound } from '../http_error.ts';
 import { answerOf, idempotencyKey } from '../idempotency.ts';
+import { oneOfWords } from '../schemas/json_kinds.ts';
 import type { Services } from '../services.ts';
 import type { Store } from '../store/store.ts';
 import { ControlRoomIncident, PushReport, RevokedSessions } from '../wire.ts';
 import { IncidentKey, MoreUnits, NewIncident, RevokeSessions } from './control_room_schemas.ts';
 import { REFUSALS } from './refusal_schemas.ts';
+
+/** A control room's open incidents at once; far more than a board can show. */
+const OPEN_INCIDENTS_SHOWN = 200;
 
 const IncidentAnswer = { 200: ControlRoomIncident, ...REFUSALS } as const;
 
@@ -92,6 +97,21 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
         .code(answer.status)
         .type('application/json; charset=utf-8')
         .send(answer.body);
+    },
+  );
+
+  app.get(
+    '/dispatch/incidents/',
+    {
+      onRequest: dispatcher,
+      schema: {
+        querystring: Type.Object({ status: oneOfWords(['open']) }),
+        response: { 200: Type.Array(ControlRoomIncident), ...REFUSALS },
+      },
+    },
+    async () => {
+      const ids = await services.store.deliveries.openIncidentIds(OPEN_INCIDENTS_SHOWN);
+      return Promise.all(ids.map(shown));
     },
   );
 

@@ -19,7 +19,8 @@ import {
   Unit,
   type AssignmentJson,
 } from '../wire.ts';
-import { REFUSALS } from './refusal_schemas.ts';
+import { emptyBodyIsNone } from './empty_body.ts';
+import { NO_CONTENT, REFUSALS } from './refusal_schemas.ts';
 
 const NO_SUCH_ASSIGNMENT = 'No such assignment for your unit.';
 
@@ -108,6 +109,8 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     },
     async (request) => {
       const unitId = unitOf(request);
+      // A poll shows the control room that this sign-in's device still answers.
+      await services.store.deliveries.heard(principalOf(request).sessionId, services.clock());
       return request.query.state === 'history'
         ? await services.views.history(unitId)
         : await services.views.active(unitId);
@@ -190,6 +193,20 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
           return (await services.views.one(id, tx))!;
         }),
       );
+    },
+  );
+
+  // The call's panel was first in front of this crew: its devices have seen the alert.
+  app.post(
+    '/responder/assignments/:id/seen/',
+    { schema: { params: AssignmentKey, response: NO_CONTENT }, onRequest: emptyBodyIsNone },
+    async (request, reply) => {
+      const id = assignmentId(request.params.id);
+      const assignment = await services.store.incidents.assignment(id);
+      if (assignment === undefined || assignment.unitId !== unitOf(request))
+        throw notFound(NO_SUCH_ASSIGNMENT);
+      await services.store.deliveries.seen(id, principalOf(request).sessionId, services.clock());
+      return reply.code(204).send();
     },
   );
 };

@@ -6,7 +6,12 @@ import { SqliteConnection, type Gate } from './sqlite_connection.ts';
 
 /** The limits kept here, each counted apart: the sign-in failures, and the crews' reports per sign-in. */
 export type SignInScope =
-  'account at address' | 'account' | 'address' | 'reports of a sign-in' | 'messages of an intake key';
+  | 'account at address'
+  | 'account'
+  | 'address'
+  | 'reports of a sign-in'
+  | 'messages of an intake key'
+  | 'test alarms of a sign-in';
 
 const hashOf = (key: string): Buffer => createHash('sha256').update(key).digest();
 

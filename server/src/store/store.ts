@@ -2,6 +2,7 @@ import type { Db } from '../database.ts';
 import { AccountRows } from './account_rows.ts';
 import { AssignmentReads } from './assignment_reads.ts';
 import { ChangeFeed } from './change_feed.ts';
+import { DeliveryRows, SqliteRowSql } from './delivery_rows.ts';
 import { FleetRows } from './fleet_rows.ts';
 import { IdempotencyRows } from './idempotency_rows.ts';
 import { IncidentRows } from './incident_rows.ts';
@@ -35,6 +36,7 @@ export interface Store {
   readonly idempotency: Area<IdempotencyRows>;
   readonly signInCounts: Area<SignInCounts>;
   readonly signInAddresses: Area<SignInAddressRows>;
+  readonly deliveries: Area<DeliveryRows>;
   readonly intake: Area<IntakeRows>;
   readonly webhooks: Area<WebhookOutbox>;
   /** Runs `work` in one write transaction; one begun inside another is a part of it. */
@@ -55,6 +57,7 @@ class SqliteStore implements Store {
   readonly idempotency: IdempotencyRows;
   readonly signInCounts: SignInCounts;
   readonly signInAddresses: SignInAddressRows;
+  readonly deliveries: DeliveryRows;
   readonly intake: IntakeRows;
   readonly webhooks: WebhookOutbox;
   private inner: SqliteStore | null = null;
@@ -74,6 +77,7 @@ class SqliteStore implements Store {
     this.idempotency = new IdempotencyRows(sql, gate);
     this.signInCounts = new SignInCounts(sql, gate);
     this.signInAddresses = new SignInAddressRows(sql, gate);
+    this.deliveries = new DeliveryRows(new SqliteRowSql(sql, gate));
     this.intake = new IntakeRows(sql, gate);
     this.webhooks = new WebhookOutbox(sql, gate);
   }

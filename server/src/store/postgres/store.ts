@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type pg from 'pg';
 
+import { DeliveryRows } from '../delivery_rows.ts';
 import type { Store } from '../store.ts';
 import { PostgresAccountRows } from './account_rows.ts';
 import { PostgresAssignmentReads } from './assignment_reads.ts';
@@ -41,6 +42,7 @@ class PostgresStore implements Store {
   readonly idempotency: PostgresIdempotencyRows;
   readonly signInCounts: PostgresSignInCounts;
   readonly signInAddresses: PostgresSignInAddressRows;
+  readonly deliveries: DeliveryRows;
   readonly intake: PostgresIntakeRows;
   readonly webhooks: PostgresWebhookOutbox;
 
@@ -60,6 +62,7 @@ class PostgresStore implements Store {
     this.idempotency = new PostgresIdempotencyRows(sql);
     this.signInCounts = new PostgresSignInCounts(sql);
     this.signInAddresses = new PostgresSignInAddressRows(sql);
+    this.deliveries = new DeliveryRows(sql);
     this.intake = new PostgresIntakeRows(sql);
     this.webhooks = new PostgresWebhookOutbox(sql);
   }

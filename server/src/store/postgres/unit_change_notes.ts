@@ -62,6 +62,7 @@ function notingStore(
     idempotency: inner.idempotency,
     signInCounts: inner.signInCounts,
     signInAddresses: inner.signInAddresses,
+    deliveries: inner.deliveries,
     intake: noting(inner.intake, INTAKE_WRITES, noted, announce),
     webhooks: inner.webhooks,
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
