@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { Clock } from './clock.ts';
+import { refusalAnswer } from './http_error.ts';
 import { invalid, Refusal } from './refusal.ts';
 import type { Store } from './store/store.ts';
 
@@ -22,6 +23,24 @@ export function idempotencyKey(header: string | string[] | undefined): string | 
     throw invalid('The Idempotency-Key header must be 22 to 64 letters, digits, "-" or "_".');
   }
   return value;
+}
+
+/**
+ * The answer `act` gives with `status`, written as its route writes it, or the refusal it throws.
+ * A 429 says "later": a repeat after it must be tried afresh, so it is thrown and never kept.
+ */
+export async function answerOf<T>(
+  status: number,
+  act: () => Promise<T>,
+  write: (answer: T) => string,
+): Promise<KeptAnswer> {
+  try {
+    return { status, body: write(await act()) };
+  } catch (error) {
+    const refused = refusalAnswer(error);
+    if (refused === null || refused.status === 429) throw error;
+    return { status: refused.status, body: JSON.stringify({ detail: refused.detail }) };
+  }
 }
 
 const DIFFERENT_REQUEST = 'This Idempotency-Key was already used for a different request.';

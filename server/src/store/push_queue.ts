@@ -37,6 +37,7 @@ export class PushQueue {
   private readonly dueJobsQuery;
   private readonly finishJobQuery;
   private readonly dropSupersededQuery;
+  private readonly countSupersededQuery;
   private readonly insertRoundQuery;
   private readonly advanceJobQuery;
   private readonly setFirstDevicesQuery;
@@ -69,10 +70,19 @@ export class PushQueue {
       `DELETE FROM push_deliveries WHERE assignment_id = ? AND round < ?
          AND (claimed_by IS NULL OR lease_until <= ?)`,
     );
+    this.countSupersededQuery = sql.prepare(
+      `UPDATE push_jobs SET first_failed = first_failed + (
+         SELECT count(*) FROM push_deliveries
+         WHERE assignment_id = ? AND round = 0 AND ? > 0 AND (claimed_by IS NULL OR lease_until <= ?))
+       WHERE assignment_id = ?`,
+    );
     // Only live sign-ins of the unit's crew; a registration of an ended or expired session never rings.
     this.insertRoundQuery = sql.prepare(
       `INSERT INTO push_deliveries (assignment_id, round, device_id, due_at)
-       SELECT ?, ?, d.id, ? FROM push_devices d
+       SELECT ?, ?, d.id, max(?, coalesce(
+         (SELECT max(p.due_at) FROM push_deliveries p
+          WHERE p.assignment_id = ? AND p.round < ? AND p.device_id = d.id), 0))
+       FROM push_devices d
        JOIN users u ON u.id = d.user_id
        JOIN sessions s ON s.id = d.session_id
        WHERE u.unit_id = ? AND u.role = 'responder' AND u.active = 1
@@ -146,14 +156,21 @@ export class PushQueue {
     });
   }
 
-  /** Drops the deliveries of the rounds before `round` that nobody is sending now. */
+  /**
+   * Drops the deliveries of the rounds before `round` that nobody is sending now; a first push
+   * dropped so, never sent, counts as failed in the first round's figures.
+   */
   dropSuperseded(assignmentId: number, round: number, now: number): Promise<void> {
     return this.gate.run((): void => {
+      this.countSupersededQuery.run(assignmentId, round, now, assignmentId);
       this.dropSupersededQuery.run(assignmentId, round, now);
     });
   }
 
-  /** Makes a round's deliveries, due at `now`; answers how many devices it reaches. */
+  /**
+   * Makes a round's deliveries, due at `now`, or later where a service asked to wait longer for a
+   * device's earlier round (its Retry-After holds); answers how many devices it reaches.
+   */
   insertRound(
     assignmentId: number,
     round: number,
@@ -163,7 +180,16 @@ export class PushQueue {
   ): Promise<number> {
     return this.gate.run(
       () =>
-        this.insertRoundQuery.run(assignmentId, round, now, unitId, now, JSON.stringify(platforms)).changes,
+        this.insertRoundQuery.run(
+          assignmentId,
+          round,
+          now,
+          assignmentId,
+          round,
+          unitId,
+          now,
+          JSON.stringify(platforms),
+        ).changes,
     );
   }
 

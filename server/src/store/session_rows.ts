@@ -28,6 +28,8 @@ export interface RefreshRow {
   refreshHash: Buffer;
   replacedRefreshHash: Buffer | null;
   replacedAt: number | null;
+  /** What the family's current pair was made from, with the refresh token it replaced. */
+  successorSeed: Buffer | null;
 }
 
 /**
@@ -41,8 +43,8 @@ export class SessionRows {
   private readonly findFamily;
   private readonly findRetired;
   private readonly retireQuery;
-  private readonly replaceTokens;
-  private readonly replaceRepeated;
+  private readonly exchangeQuery;
+  private readonly takeRepeatQuery;
   private readonly revokeOne;
   private readonly revokeAllOfUser;
   private readonly dropDevicesOfOne;
@@ -66,7 +68,8 @@ export class SessionRows {
     );
     const refreshColumns = (where: string) =>
       `SELECT s.id AS id, s.user_id AS userId, s.revoked_at AS revokedAt, s.refresh_expires_at AS refreshExpiresAt,
-              u.active AS active, s.refresh_hash AS refreshHash, s.replaced_refresh_hash AS replacedRefreshHash, s.replaced_at AS replacedAt
+              u.active AS active, s.refresh_hash AS refreshHash, s.replaced_refresh_hash AS replacedRefreshHash, s.replaced_at AS replacedAt,
+              s.successor_seed AS successorSeed
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE ${where}`;
     this.findByRefresh = sql.prepare<[refreshHash: Buffer], RefreshRow>(refreshColumns('s.refresh_hash = ?'));
@@ -80,15 +83,14 @@ export class SessionRows {
       `INSERT INTO retired_refresh_tokens (hash, session_id, retired_at) VALUES (?, ?, ?)
        ON CONFLICT (hash) DO NOTHING`,
     );
-    this.replaceTokens = sql.prepare(
+    this.exchangeQuery = sql.prepare(
       `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
-              replaced_refresh_hash = ?, replaced_at = ?
-       WHERE id = ?`,
+              replaced_refresh_hash = ?, replaced_at = ?, successor_seed = ?
+       WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL`,
     );
-    this.replaceRepeated = sql.prepare(
-      `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
-              replaced_refresh_hash = NULL, replaced_at = NULL
-       WHERE id = ?`,
+    this.takeRepeatQuery = sql.prepare(
+      `UPDATE sessions SET replaced_refresh_hash = NULL, replaced_at = NULL, successor_seed = NULL
+       WHERE id = ? AND replaced_refresh_hash = ? AND refresh_hash = ? AND revoked_at IS NULL`,
     );
     this.revokeOne = sql.prepare(
       'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
@@ -146,13 +148,39 @@ export class SessionRows {
     });
   }
 
-  /** Gives the family a new pair, noting the refresh token it replaced (null: nothing noted). */
-  replacePair(sessionId: number, pair: HashedPair, replaced: Buffer | null, now: number): Promise<void> {
-    return this.gate.run((): void => {
-      const columns = [pair.accessHash, pair.accessExpiresAt, pair.refreshHash, pair.refreshExpiresAt];
-      if (replaced === null) this.replaceRepeated.run(...columns, sessionId);
-      else this.replaceTokens.run(...columns, replaced, now, sessionId);
-    });
+  /**
+   * Gives the family a new pair in place of the refresh token `presented`, only while that token
+   * is still the family's current one; answers whether it was (and so whether the pair is live).
+   */
+  exchange(
+    sessionId: number,
+    presented: Buffer,
+    pair: HashedPair,
+    seed: Buffer,
+    now: number,
+  ): Promise<boolean> {
+    return this.gate.run(
+      () =>
+        this.exchangeQuery.run(
+          pair.accessHash,
+          pair.accessExpiresAt,
+          pair.refreshHash,
+          pair.refreshExpiresAt,
+          presented,
+          now,
+          seed,
+          sessionId,
+          presented,
+        ).changes === 1,
+    );
+  }
+
+  /**
+   * Uses up the one repeat of the replaced token `presented`, only while the family's current
+   * refresh token is still `successor`; answers whether it was.
+   */
+  takeRepeat(sessionId: number, presented: Buffer, successor: Buffer): Promise<boolean> {
+    return this.gate.run(() => this.takeRepeatQuery.run(sessionId, presented, successor).changes === 1);
   }
 
   /** Ends a live family and its push registration at once; answers whether it was live. */

@@ -39,17 +39,27 @@ export class PostgresPushQueue {
     await this.sql.run('UPDATE push_jobs SET due_at = NULL WHERE assignment_id = $1', [assignmentId]);
   }
 
-  /** Drops the deliveries of the rounds before `round` that nobody is sending now. */
+  /**
+   * Drops the deliveries of the rounds before `round` that nobody is sending now; a first push
+   * dropped so, never sent, counts as failed in the first round's figures.
+   */
   async dropSuperseded(assignmentId: number, round: number, now: number): Promise<void> {
     // A delivery some live server is sending stays; its outcome settles it.
     await this.sql.run(
-      `DELETE FROM push_deliveries WHERE assignment_id = $1 AND round < $2
-         AND (claimed_by IS NULL OR lease_until <= $3)`,
+      `WITH dropped AS (
+         DELETE FROM push_deliveries WHERE assignment_id = $1 AND round < $2
+           AND (claimed_by IS NULL OR lease_until <= $3)
+         RETURNING round)
+       UPDATE push_jobs SET first_failed = first_failed + (SELECT count(*) FROM dropped WHERE round = 0)
+       WHERE assignment_id = $1`,
       [assignmentId, round, now],
     );
   }
 
-  /** Makes a round's deliveries, due at `now`; answers how many devices it reaches. */
+  /**
+   * Makes a round's deliveries, due at `now`, or later where a service asked to wait longer for a
+   * device's earlier round (its Retry-After holds); answers how many devices it reaches.
+   */
   insertRound(
     assignmentId: number,
     round: number,
@@ -60,7 +70,10 @@ export class PostgresPushQueue {
     // Only live sign-ins of the unit's crew; a registration of an ended or expired session never rings.
     return this.sql.run(
       `INSERT INTO push_deliveries (assignment_id, round, device_id, due_at)
-       SELECT $1, $2, d.id, $3 FROM push_devices d
+       SELECT $1, $2, d.id, GREATEST($3, (
+         SELECT max(p.due_at) FROM push_deliveries p
+         WHERE p.assignment_id = $1 AND p.round < $2 AND p.device_id = d.id))
+       FROM push_devices d
        JOIN users u ON u.id = d.user_id
        JOIN sessions s ON s.id = d.session_id
        WHERE u.unit_id = $4 AND u.role = 'responder' AND u.active = 1

@@ -4,14 +4,16 @@ import type { PostgresConnection } from './postgres_connection.ts';
 const refreshColumns = (where: string) =>
   `SELECT s.id AS id, s.user_id AS "userId", s.revoked_at AS "revokedAt",
           s.refresh_expires_at AS "refreshExpiresAt", u.active AS active, s.refresh_hash AS "refreshHash",
-          s.replaced_refresh_hash AS "replacedRefreshHash", s.replaced_at AS "replacedAt"
+          s.replaced_refresh_hash AS "replacedRefreshHash", s.replaced_at AS "replacedAt",
+          s.successor_seed AS "successorSeed"
    FROM sessions s JOIN users u ON u.id = s.user_id
    WHERE ${where}`;
 
 /**
  * Token families on PostgreSQL. Where SQLite's single writer kept two servers from exchanging one
- * refresh token at once, a write transaction here reads the family's row `FOR UPDATE`: the second
- * exchange waits for the first, then finds the token retired, as it would one after the other.
+ * refresh token at once, here each exchange is one conditional write (the row changed only while
+ * the token is still its current one) and its rows changed are checked: of two at once, the
+ * second finds the token retired, as it would one after the other.
  */
 export class PostgresSessionRows {
   constructor(private readonly sql: PostgresConnection) {}
@@ -63,27 +65,46 @@ export class PostgresSessionRows {
     );
   }
 
-  /** Gives the family a new pair, noting the refresh token it replaced (null: nothing noted). */
-  async replacePair(
+  /**
+   * Gives the family a new pair in place of the refresh token `presented`, only while that token
+   * is still the family's current one; answers whether it was (and so whether the pair is live).
+   */
+  async exchange(
     sessionId: number,
+    presented: Buffer,
     pair: HashedPair,
-    replaced: Buffer | null,
+    seed: Buffer,
     now: number,
-  ): Promise<void> {
-    await this.sql.run(
+  ): Promise<boolean> {
+    const changed = await this.sql.run(
       `UPDATE sessions SET access_hash = $1, access_expires_at = $2, refresh_hash = $3, refresh_expires_at = $4,
-              replaced_refresh_hash = $5, replaced_at = $6
-       WHERE id = $7`,
+              replaced_refresh_hash = $5, replaced_at = $6, successor_seed = $7
+       WHERE id = $8 AND refresh_hash = $5 AND revoked_at IS NULL`,
       [
         pair.accessHash,
         pair.accessExpiresAt,
         pair.refreshHash,
         pair.refreshExpiresAt,
-        replaced,
-        replaced === null ? null : now,
+        presented,
+        now,
+        seed,
         sessionId,
       ],
     );
+    return changed === 1;
+  }
+
+  /**
+   * Uses up the one repeat of the replaced token `presented`, only while the family's current
+   * refresh token is still `successor`; answers whether it was.
+   */
+  async takeRepeat(sessionId: number, presented: Buffer, successor: Buffer): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE sessions SET replaced_refresh_hash = NULL, replaced_at = NULL, successor_seed = NULL
+       WHERE id = $1 AND replaced_refresh_hash = $2 AND refresh_hash = $3 AND revoked_at IS NULL`,
+      [sessionId, presented, successor],
+    );
+    return changed === 1;
   }
 
   /**
