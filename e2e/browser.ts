@@ -92,6 +92,12 @@ export interface PhoneContextOptions {
    * app's one-time explanation out of scenarios about other things; 'not asked' lets it show.
    */
   readonly notifications?: 'refused' | 'not asked';
+  /**
+   * Whether requests beyond loopback are caught and noted ('noted', the default) or only left
+   * unresolvable by the browser's host rules ('unrouted'): while Playwright routes a context's
+   * requests it answers CORS preflights itself, so a scenario about them must not route.
+   */
+  readonly outside?: 'noted' | 'unrouted';
 }
 
 /** A fresh phone-sized browser profile: no stored session, nothing cached. */
@@ -115,6 +121,7 @@ export async function newPhoneContext(
   // Everything the app needs is on loopback; anything else is a fault to see, not to wait for.
   const blocked: string[] = [];
   outsideRequests.set(context, blocked);
+  if (options.outside === 'unrouted') return context;
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
     blocked.push(route.request().url());
     return route.abort('blockedbyclient');

@@ -53,13 +53,17 @@ export class Stack {
   ) {}
 
   /** The stack of the end-to-end build, on a fresh copy of its template database named `name`. */
-  static async open(name: string): Promise<Stack> {
-    return Stack.start(readBuild(), freshDatabase(TEMPLATE_DB, join(OUT_DIR, 'db', `${name}.db`)));
+  static async open(name: string, settings: Readonly<Record<string, string>> = {}): Promise<Stack> {
+    return Stack.start(readBuild(), freshDatabase(TEMPLATE_DB, join(OUT_DIR, 'db', `${name}.db`)), settings);
   }
 
-  /** Starts the server of `build` on `database`, its tile endpoint and a browser. */
-  static async start(build: WebBuild, database: string): Promise<Stack> {
-    const server = new ReferenceServer(build.apiPort, database, build.dist, build.tilePort);
+  /** Starts the server of `build` on `database` (with further `settings`), its tile endpoint and a browser. */
+  static async start(
+    build: WebBuild,
+    database: string,
+    settings: Readonly<Record<string, string>> = {},
+  ): Promise<Stack> {
+    const server = new ReferenceServer(build.apiPort, database, build.dist, build.tilePort, settings);
     const tiles = new TileHost(build.tilePort);
     await server.start();
     try {

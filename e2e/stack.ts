@@ -81,6 +81,8 @@ export class ReferenceServer {
     webRoot: string | null,
     /** The build's tile port, which the page's security policy must allow images from. */
     tilePort?: number,
+    /** Further settings of the server's own (an origin allowed to call it, say). */
+    settings: Readonly<Record<string, string>> = {},
   ) {
     this.process = new BackgroundProcess(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
       env: {
@@ -93,6 +95,7 @@ export class ReferenceServer {
         TARNWICK_DEMO_ALERT_AFTER: '0',
         ...(webRoot === null ? {} : { TARNWICK_WEB_ROOT: webRoot }),
         ...(tilePort === undefined ? {} : { TARNWICK_WEB_TILE_ORIGINS: `http://127.0.0.1:${tilePort}` }),
+        ...settings,
       },
     });
   }

@@ -60,6 +60,27 @@ const KOTLIN_NEEDS: readonly [RegExp, string][] = [
   [/FirebaseApp\.getApps\(/, 'the module does not tell whether Firebase is set up'],
 ];
 
+/** What the delivery receipt the messaging service posts while the app is closed must be. */
+const RECEIPT_NEEDS: readonly [RegExp, string][] = [
+  [/CallAlarm\.post\([^)]*\)\s*DeliveryReceipt\.post\(/, 'the service posts no receipt after the alarm'],
+  [
+    /super\.onMessageReceived\([^)]*\)\s*DeliveryReceipt\.post\(/,
+    'the service posts no receipt for other pushes',
+  ],
+  [/Thread\(\{\s*send\(/, 'the receipt is not posted off the calling thread'],
+  [/\.connectTimeout\s*=\s*TIMEOUT_MS/, 'the receipt has no connect timeout'],
+  [/\.readTimeout\s*=\s*TIMEOUT_MS/, 'the receipt has no read timeout'],
+  [/requestMethod\s*=\s*"POST"/, 'the receipt is not a POST'],
+  [/\/responder\/receipts\/\$\{URLEncoder\.encode\(receipt/, 'the receipt token is not encoded into its URL'],
+  [
+    /scheme == "https" \|\| \(scheme == "http" && host in LOOPBACK\)/,
+    'the receipt root is not https (or http to loopback) only',
+  ],
+];
+
+/** At most this many seconds for each of the receipt's connect and read. */
+const RECEIPT_TIMEOUT_MAX_MS = 10_000;
+
 /** What the notification that rings (the one with the full-screen call) must be built with. */
 const ALARM_NEEDS: readonly [RegExp, string][] = [
   [/\.setCategory\(Notification\.CATEGORY_ALARM\)/, 'the posted alarm has no CATEGORY_ALARM'],
@@ -78,7 +99,7 @@ function notificationChains(kotlin: string): string[] {
 /** The functions the app calls on the module, on both platforms. */
 export const MODULE_FUNCTIONS = {
   both: ['play', 'stop'],
-  android: ['firebaseReady', 'canUseFullScreenIntent', 'takePushedCalls', 'takeOpenedCall'],
+  android: ['firebaseReady', 'canUseFullScreenIntent', 'takePushedCalls', 'takeOpenedCall', 'keepApiRoot'],
   ios: ['release'],
 } as const;
 
@@ -93,6 +114,10 @@ export function kotlinModuleProblems(sources: string): string[] {
   if (alarm === undefined) problems.push('the posted alarm has no full-screen intent');
   else
     problems.push(...ALARM_NEEDS.filter(([pattern]) => !pattern.test(alarm)).map(([, problem]) => problem));
+  problems.push(...RECEIPT_NEEDS.filter(([pattern]) => !pattern.test(kotlin)).map(([, problem]) => problem));
+  const timeout = Number(/TIMEOUT_MS\s*=\s*([\d_]+)/.exec(kotlin)?.[1]?.replace(/_/g, '') ?? NaN);
+  if (!(timeout > 0 && timeout <= RECEIPT_TIMEOUT_MAX_MS))
+    problems.push(`the receipt's timeouts are not a few seconds (${timeout} ms)`);
   const defined = definedFunctions(kotlin);
   for (const name of [...MODULE_FUNCTIONS.both, ...MODULE_FUNCTIONS.android])
     if (!defined.has(name)) problems.push(`the Android module defines no ${name}`);

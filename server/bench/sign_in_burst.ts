@@ -42,7 +42,8 @@ interface Reply {
   readonly body: string;
 }
 
-function send(
+/** One JSON call on a connection of its own; a failure to connect or a timeout answers status 0. */
+export function send(
   url: string,
   options: { method?: string; body?: unknown; token?: string; from?: string },
 ): Promise<Reply> {

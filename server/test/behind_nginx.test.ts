@@ -98,7 +98,8 @@ interface Proxy {
   close(): Promise<void>;
 }
 
-async function startNginx(servers: string[]): Promise<Proxy> {
+/** nginx in front of `servers`, ready once a call through it is answered `ready` (their JSON 404). */
+async function startNginx(servers: string[], ready = 404): Promise<Proxy> {
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-nginx-'));
   // nginx's workers (nobody, when the test runs as root) reach their temporary folders here.
   chmodSync(folder, 0o755);
@@ -127,11 +128,11 @@ async function startNginx(servers: string[]): Promise<Proxy> {
       json: T;
     };
 
-  // Ready once the servers answer through it (an unknown API address: their JSON 404).
+  // Ready once the servers answer through it (an unknown API address).
   const deadline = Date.now() + 10_000;
   for (;;) {
     const answer = await call('127.0.0.1', 'GET', 'nothing/').catch(() => null);
-    if (answer?.status === 404) break;
+    if (answer?.status === ready) break;
     if (nginx.exitCode !== null || Date.now() > deadline) {
       nginx.kill('SIGKILL');
       throw new Error(`nginx did not come up: ${output}${log()}`);
@@ -353,6 +354,38 @@ describe(
         headers: { 'X-Forwarded-For': '127.0.2.99' },
       });
       assert.equal(direct.status, 429, 'a peer that is not the proxy is counted as itself');
+    });
+  },
+);
+
+describe(
+  'nginx with no server to reach',
+  { skip: existsSync(NGINX) ? false : `${NGINX} is not installed: the test through nginx is skipped` },
+  () => {
+    test('answers 503 {"detail"} with Retry-After, not its own page', async () => {
+      // Loopback ports nothing listens on: every connection is refused.
+      const proxy = await startNginx(
+        [`127.0.0.1:${await freeLoopbackPort()}`, `127.0.0.1:${await freeLoopbackPort()}`],
+        503,
+      );
+      try {
+        for (const [method, path] of [
+          ['GET', 'responder/assignments/'],
+          ['POST', 'auth/login/'],
+        ] as const) {
+          const answer = await proxy.call('127.0.0.1', method, path, {
+            body: method === 'POST' ? {} : undefined,
+          });
+          assert.equal(answer.status, 503, path);
+          assert.deepEqual(answer.json, {
+            detail: 'The dispatch server is not answering. Try again in a moment.',
+          });
+          assert.match(String(answer.headers['content-type']), /^application\/json/);
+          assert.equal(answer.headers['retry-after'], '5');
+        }
+      } finally {
+        await proxy.close();
+      }
     });
   },
 );

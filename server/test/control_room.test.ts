@@ -105,6 +105,38 @@ describe('opening an incident and sending units', () => {
     await clearAll(EMAILS.l3);
   });
 
+  test('a retry under the same Idempotency-Key opens the call once and answers it again; a refusal is kept too', async () => {
+    const send = (key: string, body: Record<string, unknown>) =>
+      h.call<ControlRoomIncidentJson>('POST', 'dispatch/incidents/', {
+        token: dispatcher,
+        body,
+        headers: { 'Idempotency-Key': key },
+      });
+    const call = { emergency_type: 'rescue', address: 'Retry Road', ...SCENE, units: ['R1'] };
+    const first = await send('dispatch-retry-0000000001', call);
+    const again = await send('dispatch-retry-0000000001', call);
+    assert.equal(first.status, 201, first.text);
+    assert.equal(again.status, 201);
+    assert.equal(again.text, first.text);
+    const r1 = (await h.signIn(EMAILS.r1)).access;
+    const alerts = (await h.call<AssignmentJson[]>('GET', 'responder/assignments/', { token: r1 })).json;
+    assert.deepEqual(
+      alerts.map((a) => a.incident.reference),
+      [first.json.reference],
+      'one call, one alert',
+    );
+    const other = await send('dispatch-retry-0000000001', { ...call, address: 'Other Road' });
+    assert.equal(other.status, 422, 'the same key on another call');
+    // A unit that does not exist: refused, and the refusal is the answer to a repeat.
+    const unknown = { ...call, units: ['X99'] };
+    const refused = await send('dispatch-retry-0000000002', unknown);
+    assert.equal(refused.status, 400, refused.text);
+    assert.deepEqual((await send('dispatch-retry-0000000002', unknown)).json, refused.json);
+    const bad = await send('short', call);
+    assert.equal(bad.status, 400);
+    await clearAll(EMAILS.r1);
+  });
+
   test('gives a crew its active calls newest first, by alert time and then by number', async () => {
     const sent: number[] = [];
     // The second and third are alerted in the same millisecond: the later number comes first.

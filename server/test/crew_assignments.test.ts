@@ -652,7 +652,8 @@ describe('who may reach a crew endpoint', () => {
       ['1'.repeat(120), 404],
       ['1.5', 404],
       ['%E0%A4%A', 400],
-      ['%00', 404],
+      // Refused before routing: a NUL is refused anywhere in the address.
+      ['%00', 400],
     ] as const;
     for (const [id, status] of cases) {
       for (const [action, body] of [

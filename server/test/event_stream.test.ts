@@ -205,4 +205,20 @@ describe('streams of one session', () => {
     assert.ok(again !== null, 'a stream once one of the session’s own has closed');
     for (const stream of [held[1], other, again]) stream.close();
   });
+
+  test('a HEAD is answered at once with the head alone, and takes none of them', async () => {
+    const crew = (await h.signIn(EMAILS.l3)).access;
+    for (let i = 0; i < 3; i += 1) {
+      const head = await fetch(`${h.url}/api/v1/responder/events/`, {
+        method: 'HEAD',
+        headers: { Authorization: `Bearer ${crew}` },
+        signal: AbortSignal.timeout(2000),
+      });
+      assert.equal(head.status, 200);
+      assert.match(head.headers.get('content-type') ?? '', /^text\/event-stream/);
+      assert.equal(await head.text(), '');
+    }
+    const streams = [await OpenStream.open(h, crew), await OpenStream.open(h, crew)];
+    for (const stream of streams) stream.close();
+  });
 });

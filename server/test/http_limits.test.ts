@@ -65,6 +65,13 @@ describe('malformed HTTP', () => {
       detail: 'The request has no Host header.',
     },
     {
+      name: 'two Host headers',
+      request:
+        'GET /api/v1/auth/me/ HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: elsewhere.example\r\nConnection: close\r\n\r\n',
+      status: 400,
+      detail: 'The request has more than one Host header.',
+    },
+    {
       name: 'a method with a bad character',
       request: 'G@T / HTTP/1.1\r\nHost: x\r\n\r\n',
       status: 400,
@@ -244,5 +251,38 @@ describe("each address's share of the connections", () => {
     await sleep(50);
     const after = await callFrom(h, '127.0.0.3', 'GET', 'responder/assignments/', { token: crew.access });
     assert.equal(after.status, 200, 'the flooding address once its sockets are gone');
+  });
+});
+
+describe('a request followed by a half-close', () => {
+  test('is answered before the connection closes, and applied once', async () => {
+    const h = await startServer();
+    try {
+      const crew = await h.signIn(EMAILS.e7);
+      const incident = await h.dispatch(['E7']);
+      const id = incident.assignments[0].id;
+      const body = JSON.stringify({ message: 'Sent and closed', backup: false });
+      const connection = await openRaw(Number(new URL(h.url).port));
+      connection.socket.end(
+        `POST /api/v1/responder/assignments/${id}/report/ HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: application/json\r\nAuthorization: Bearer ${crew.access}\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      const timer = setTimeout(() => connection.socket.destroy(), 5000);
+      await connection.closed;
+      clearTimeout(timer);
+      assert.equal(parseAnswer(connection.received())?.status, 200, connection.received());
+      const [shown] = (
+        await h.call<{ incident: { events: { message: string }[] } }[]>('GET', 'responder/assignments/', {
+          token: crew.access,
+        })
+      ).json;
+      assert.deepEqual(
+        shown.incident.events.filter((entry) => entry.message.endsWith('Sent and closed')).length,
+        1,
+      );
+    } finally {
+      await h.close();
+    }
   });
 });

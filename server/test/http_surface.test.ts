@@ -41,6 +41,27 @@ describe('browser origins', () => {
     }
   });
 
+  test('a preflight allows every header the app sends, and answers show Retry-After', async () => {
+    const origin = 'http://localhost:8081';
+    const preflight = await fetch(`${h.url}/api/v1/responder/assignments/1/advance/`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'accept,authorization,content-type,idempotency-key',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase());
+    for (const name of ['accept', 'authorization', 'content-type', 'idempotency-key']) {
+      assert.ok(allowed.includes(name), `${name} in ${allowed.join(', ')}`);
+    }
+    const answer = await h.call('GET', 'auth/me/', { headers: { Origin: origin } });
+    assert.match(answer.headers.get('access-control-expose-headers') ?? '', /Retry-After/i);
+  });
+
   test('without a setting no origin is allowed', async () => {
     const plain = await startServer();
     try {
@@ -173,6 +194,38 @@ describe('a fault inside the server', () => {
       assert.equal(reported.length, 1);
       assert.ok(reported[0] instanceof Error);
       assert.ok(!String((reported[0] as Error).stack).includes(access), 'the token is not in the report');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('a NUL character', () => {
+  test('in a body or an address is refused as 400 before it reaches the database', async () => {
+    const h = await startServer();
+    try {
+      const crew = await h.signIn(EMAILS.e7);
+      const desk = await h.signIn(EMAILS.dispatcher);
+      const refused = 'The request may not contain a NUL character.';
+      // A stored text names its field; anything else gets the one refusal.
+      const cases: [string, string, { body?: unknown; token?: string }, string][] = [
+        ['POST', 'auth/login/', { body: { email: 'e7\u0000@fixture.test', password: 'x' } }, refused],
+        ['POST', 'auth/refresh/', { body: { refresh: `${crew.refresh}\u0000` } }, refused],
+        [
+          'POST',
+          'responder/assignments/1/report/',
+          { token: crew.access, body: { message: 'Smoke\u0000', backup: false } },
+          'There is a character that cannot be stored (U+0000) in the message.',
+        ],
+        ['GET', 'dispatch/incidents/INC%00-1/', { token: desk.access }, refused],
+        ['GET', 'responder/assignments/?since=%00', { token: crew.access }, refused],
+      ];
+      for (const [method, path, options, detail] of cases) {
+        const answer = await h.call(method, path, options);
+        assert.equal(answer.status, 400, `${method} ${path}: ${answer.text}`);
+        assert.deepEqual(answer.json, { detail }, path);
+      }
+      assert.equal((await h.call('GET', 'auth/me/', { token: crew.access })).status, 200);
     } finally {
       await h.close();
     }

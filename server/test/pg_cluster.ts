@@ -97,6 +97,11 @@ export interface PostgresCluster {
   urlOf(database: string, user?: string, password?: string): string;
   /** Makes a new, empty database and gives its address. */
   createDatabase(name?: string): Promise<string>;
+  /**
+   * Stops postgres as `pg_ctl restart -m fast` does (every connection ended, open transactions
+   * rolled back), keeps it down for `downMs`, starts it again and waits until it takes connections.
+   */
+  restart(downMs?: number): Promise<void>;
   /** Stops the cluster and removes its folder. */
   stop(): Promise<void>;
 }
@@ -108,16 +113,25 @@ let databases = 0;
  * is a pipe from the test process, which closes however the test ends (kill -9 too): postgres is
  * then told to shut down fast and, once it had started, its folder removed, so a test that dies
  * leaves no cluster behind. The shell ends when postgres does, on its own or told; a start that
- * failed (its port taken meanwhile) keeps the folder for the next try.
+ * failed (its port taken meanwhile) keeps the folder for the next try. While a "down" file is in
+ * the folder, a postgres that stopped is started again only once that file has gone (a restart).
  */
 const GUARD = `
 exec 3<&0
-"$0" "$@" </dev/null &
-pid=$!
-( read -r _ <&3; kill -INT "$pid" 2>/dev/null ) &
-wait "$pid"
-status=$?
-kill $! 2>/dev/null
+( read -r _ <&3; touch "$CLUSTER_FOLDER/ended"; rm -f "$CLUSTER_FOLDER/down"
+  kill -INT "$(cat "$CLUSTER_FOLDER/postgres.pid")" 2>/dev/null ) &
+reader=$!
+while :; do
+  "$0" "$@" </dev/null &
+  pid=$!
+  echo "$pid" >"$CLUSTER_FOLDER/postgres.pid"
+  wait "$pid"
+  status=$?
+  [ -e "$CLUSTER_FOLDER/down" ] || break
+  while [ -e "$CLUSTER_FOLDER/down" ]; do sleep 0.05; done
+  [ -e "$CLUSTER_FOLDER/ended" ] && break
+done
+kill "$reader" 2>/dev/null
 [ -e "$CLUSTER_FOLDER/started" ] && rm -rf -- "$CLUSTER_FOLDER" 2>/dev/null
 exit $status
 `;
@@ -251,6 +265,17 @@ export async function startPostgres(): Promise<PostgresCluster> {
       async createDatabase(name = `test_${process.pid}_${(databases += 1)}`) {
         await admin((client) => client.query(`CREATE DATABASE "${name.replaceAll('"', '""')}"`));
         return urlOf(name);
+      },
+      async restart(downMs = 0) {
+        const down = join(folder, 'down');
+        writeFileSync(down, '');
+        const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        process.kill(postmaster, 'SIGINT');
+        while (existsSync(join(data, 'postmaster.pid'))) await pause(10);
+        await pause(downMs);
+        rmSync(down, { force: true });
+        if (!(await ready(urlOf('postgres'), guard!)))
+          throw new Error(`PostgreSQL did not start again in ${folder}`);
       },
       stop,
     };

@@ -30,12 +30,28 @@ describe('the PostgreSQL settings', () => {
       url,
       poolSize: 10,
       connectTimeoutMs: 10_000,
+      statementTimeoutMs: 5000,
+      lockTimeoutMs: 2000,
+      idleTransactionTimeoutMs: 10_000,
+      poolWaitMs: 2000,
     });
     const other = readPostgresSettings({
       TARNWICK_DATABASE_URL: 'postgresql:///tarnwick?host=/run/postgresql',
       TARNWICK_DATABASE_POOL: '4',
+      TARNWICK_DATABASE_STATEMENT_TIMEOUT_MS: '30000',
+      TARNWICK_DATABASE_LOCK_TIMEOUT_MS: '250',
+      TARNWICK_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS: '60000',
+      TARNWICK_DATABASE_POOL_WAIT_MS: '500',
     });
     assert.equal(other?.poolSize, 4);
+    assert.deepEqual(
+      [other?.statementTimeoutMs, other?.lockTimeoutMs, other?.idleTransactionTimeoutMs, other?.poolWaitMs],
+      [30_000, 250, 60_000, 500],
+    );
+    assert.throws(
+      () => readPostgresSettings({ TARNWICK_DATABASE_URL: url, TARNWICK_DATABASE_LOCK_TIMEOUT_MS: '1s' }),
+      /TARNWICK_DATABASE_LOCK_TIMEOUT_MS must be a whole number from 10 to 3600000, not "1s"/,
+    );
   });
 
   test('anything else is refused at start-up, naming the setting and never the password', () => {

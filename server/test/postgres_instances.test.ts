@@ -148,16 +148,15 @@ describe(
         [b, 'the second'],
       ] as const) {
         const first = await a.signIn(EMAILS.e7);
-        // Both within the grace of a lost answer: both answer, and one pair of the two lives on.
+        // Both within the grace of a lost answer: both answer the one pair that lives on.
         const answers = await Promise.all([refresh(a, first.refresh), refresh(b, first.refresh)]);
         assert.deepEqual(
           answers.map((answer) => answer.status),
           [200, 200],
         );
-        const live: TokenPairJson[] = [];
-        for (const answer of answers) if ((await me(b, answer.json.access)) === 200) live.push(answer.json);
-        assert.equal(live.length, 1, 'one pair is the sign-in’s live one');
-        assert.equal(await me(a, live[0].access), 200);
+        assert.deepEqual(answers[0].json, answers[1].json, 'one pair, whichever answer the client keeps');
+        const live = [answers[0].json];
+        for (const h of [a, b]) assert.equal(await me(h, live[0].access), 200);
         // A third presentation is a reuse, wherever it lands: the whole sign-in ends on both.
         assert.equal((await refresh(third, first.refresh)).status, 401, name);
         for (const h of [a, b]) {

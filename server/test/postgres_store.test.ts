@@ -91,9 +91,13 @@ async function exercise(store: Store): Promise<Answers> {
   await note('sessions', sessions.family(3));
   await sessions.retire(hash('one refresh'), 1, 3300);
   await sessions.retire(hash('one refresh'), 1, 3400);
-  await sessions.replacePair(1, pairOf('one again', 60_000), hash('one refresh'), 3300);
+  const seed = hash('seed');
+  await note('sessions', sessions.exchange(1, hash('one refresh'), pairOf('one again', 60_000), seed, 3300));
+  await note('sessions', sessions.exchange(1, hash('one refresh'), pairOf('one lost', 60_000), seed, 3350));
   await note('sessions', sessions.family(1));
-  await sessions.replacePair(1, pairOf('one third', 60_000), null, 3500);
+  await note('sessions', sessions.takeRepeat(1, hash('one refresh'), hash('one lost refresh')));
+  await note('sessions', sessions.takeRepeat(1, hash('one refresh'), hash('one again refresh')));
+  await note('sessions', sessions.takeRepeat(1, hash('one refresh'), hash('one again refresh')));
   await note('sessions', sessions.family(1));
   await note('sessions', sessions.retiredFamily(hash('one refresh')));
   await note('sessions', sessions.retiredFamily(hash('never')));
@@ -566,7 +570,10 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
     const second = await openPostgres({ url, poolSize: 4, connectTimeoutMs: 10_000 });
     pools.push(second);
     const lifetimes = { accessTtlMs: 60_000, refreshTtlMs: 3_600_000, refreshGraceMs: 0 };
-    const servers = [pool, second].map((each) => new SessionStore(postgresStore(each), Date.now, lifetimes));
+    // The second server's clock runs a little behind, as another machine's may.
+    const servers = [pool, second].map(
+      (each, i) => new SessionStore(postgresStore(each), () => Date.now() - 3 * i, lifetimes),
+    );
     const store = postgresStore(pool);
     const user = await store.accounts.insert(person('crew@test', 'responder', null));
     for (let round = 0; round < 5; round += 1) {

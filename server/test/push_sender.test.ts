@@ -163,6 +163,33 @@ describe('the push sender', () => {
     assert.deepEqual(android.rounds(crew.token), [0]);
   });
 
+  test("a service's Retry-After is waited out whole, even past the repeat interval", async () => {
+    const crew = await phone(EMAILS.e7);
+    const asked = INTERVAL + 15_000;
+    android.answer = (_address, attempt) =>
+      attempt === 1 ? { kind: 'retry', reason: 'FCM answered 429', afterMs: asked } : { kind: 'delivered' };
+    const start = h.clock.now;
+    const incident = await h.dispatch(['E7']);
+    await sender.settle();
+    await runFor(asked + 5000);
+    // The next round, due meanwhile, waits for it too.
+    const sends = android.sent.map((s) => s.at - start);
+    assert.equal(sends.length, 2, JSON.stringify(sends));
+    assert.ok(sends[1] >= asked, `tried again after ${sends[1]} ms, asked to wait ${asked} ms`);
+    assert.ok(
+      reports.some((line) => line.includes(`trying again in ${asked / 1000} s`)),
+      reports.join('\n'),
+    );
+    assert.equal(android.rounds(crew.token).length, 2);
+    // The first push, given way to the next round before it went, counts as failed, not pending.
+    const [figures] = await rowsOf(
+      h.app,
+      'SELECT first_devices AS devices, first_pushed AS pushed, first_failed AS failed FROM push_jobs WHERE assignment_id = ?',
+      incident.assignments[0].id,
+    );
+    assert.deepEqual({ ...(figures as object) }, { devices: 1, pushed: 0, failed: 1 });
+  });
+
   test('retries a failed push with growing waits, then gives it up; the next round tries afresh', async () => {
     await phone(EMAILS.e7);
     android.answer = (_address, attempt) =>

@@ -50,34 +50,32 @@ describe('a refresh token just replaced', () => {
     assert.equal((await refresh(pair.refresh)).status, 401, `${what}: its refresh token`);
   };
 
-  test('presented again after a lost answer gets a fresh pair of the same sign-in; the phone stays registered', async () => {
+  test('presented again after a lost answer gets the same pair again, live; the phone stays registered', async () => {
     const first = await signInWithPhone();
     const lost = await refresh(first.refresh);
     assert.equal(lost.status, 200);
     h.clock.advance(15_000);
     const again = await refresh(first.refresh);
     assert.equal(again.status, 200);
-    assert.notEqual(again.json.refresh, lost.json.refresh);
+    assert.deepEqual(again.json, lost.json, 'the pair whose answer was lost, handed out once more');
     assert.equal(await me(again.json.access), 200);
     assert.equal(await devicesOf(again.json.access), 1, 'the push registration stays with the sign-in');
-    assert.equal(await me(lost.json.access), 401, 'the pair whose answer was lost is retired');
     const next = await refresh(again.json.refresh);
     assert.equal(next.status, 200, 'the session rotates on as before');
     assert.equal(await devicesOf(next.json.access), 1);
   });
 
-  test('two refreshes of one token at once both answer, and the sign-in lives on', async () => {
+  test('two refreshes of one token at once both answer one live pair, and the sign-in lives on', async () => {
     const first = await signInWithPhone();
     const answers = await Promise.all([refresh(first.refresh), refresh(first.refresh)]);
     assert.deepEqual(
       answers.map((a) => a.status),
       [200, 200],
     );
-    const live = [];
-    for (const a of answers) if ((await me(a.json.access)) === 200) live.push(a.json);
-    assert.equal(live.length, 1, 'one pair of the two is the family’s live one');
-    assert.equal(await devicesOf(live[0].access), 1);
-    assert.equal((await refresh(live[0].refresh)).status, 200);
+    assert.deepEqual(answers[0].json, answers[1].json);
+    assert.equal(await me(answers[0].json.access), 200);
+    assert.equal(await devicesOf(answers[0].json.access), 1);
+    assert.equal((await refresh(answers[0].json.refresh)).status, 200);
   });
 
   /** Each case answers the token presented and the family's live pair just before. */
@@ -98,10 +96,6 @@ describe('a refresh token just replaced', () => {
     {
       name: 'presented a second time within the grace',
       reuse: async (first) => [first.refresh, await repeated(first)],
-    },
-    {
-      name: 'its retired successor presented after a repeat',
-      reuse: async (first, rotated) => [rotated.refresh, await repeated(first)],
     },
     {
       name: 'one replaced two rotations ago',

@@ -1,5 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
+import { isLoopbackHost } from '../config/settings';
 import { pushedAssignmentId } from './push_payload';
 
 /** What the Android alarm module (modules/tarnwick-alert-sound) offers beside the tone. */
@@ -8,6 +9,7 @@ interface CallAlarmModule {
   canUseFullScreenIntent(): boolean;
   takePushedCalls(): string[];
   takeOpenedCall(): { assignmentId: string; acknowledge: boolean } | null;
+  keepApiRoot?(root: string): boolean;
 }
 
 function callAlarmModule(): CallAlarmModule | null {
@@ -52,5 +54,30 @@ export function takeOpenedCall(): { assignmentId: bigint; acknowledge: boolean }
     return { assignmentId, acknowledge: opened.acknowledge === true };
   } catch {
     return null;
+  }
+}
+
+/** Whether the phone's own service may post receipts to this root: https, or http to loopback only. */
+export function receiptRootAccepted(root: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(root);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.search || url.hash) return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
+/**
+ * Hands the API root to the Android module, whose messaging service posts a push's receipt
+ * itself while the app is closed; a root it may not use is never handed over.
+ */
+export function keepApiRoot(root: string): void {
+  if (!receiptRootAccepted(root)) return;
+  try {
+    callAlarmModule()?.keepApiRoot?.(root);
+  } catch {
+    // Without it the service only posts no receipts; the alarm still rings.
   }
 }

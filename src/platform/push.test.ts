@@ -2,9 +2,11 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Notifications from 'expo-notifications';
 import { AppState, Platform } from 'react-native';
 
+import { appSettings } from '../config/settings';
 import { PushConfig } from '../models';
 import { type FakeAlarmModule, installAlarmModule } from '../testing/alarm_module';
 import { notificationTap, type PushDataPlace } from '../testing/notification_fixtures';
+import { keepApiRoot, receiptRootAccepted } from './call_alarm';
 import { devicePush, type PushEvents } from './push';
 
 jest.mock('expo-constants', () => ({
@@ -35,6 +37,24 @@ beforeEach(() => {
   alarm = installAlarmModule();
 });
 afterEach(() => runOn(os));
+
+describe('the root handed to the service that posts receipts', () => {
+  it.each<[string, boolean]>([
+    ['https://dispatch.tarnwick.org/api/v1', true],
+    ['http://127.0.0.1:8000/api/v1', true],
+    ['http://localhost/api/v1/', true],
+    ['http://[::1]:8000/api/v1', true],
+    ['http://dispatch.tarnwick.org/api/v1', false],
+    ['http://127.0.0.1.example.org/api/v1', false],
+    ['ftp://dispatch.tarnwick.org/api/v1', false],
+    ['https://user:pw@dispatch.tarnwick.org/api/v1', false],
+    ['/api/v1', false],
+  ])('%s accepted: %s', (root, accepted) => {
+    expect(receiptRootAccepted(root)).toBe(accepted);
+    keepApiRoot(root);
+    expect(alarm.keepApiRoot.mock.calls).toEqual(accepted ? [[root]] : []);
+  });
+});
 
 describe('on Android', () => {
   beforeEach(() => runOn('android'));
@@ -70,12 +90,21 @@ describe('on Android', () => {
     expect(devicePush.inBuild).toBe(inBuild);
   });
 
-  it('registers with the FCM token', async () => {
+  it("registers with the FCM token, handing the API root to the phone's own service", async () => {
     notifications.getDevicePushTokenAsync.mockResolvedValueOnce({ type: 'android', data: 'fcm-token' });
     await expect(devicePush.register(config)).resolves.toEqual({
       platform: 'android',
       token: 'fcm-token',
     });
+    expect(alarm.keepApiRoot.mock.calls).toEqual([[appSettings().apiRoot]]);
+  });
+
+  it('registers even where the module cannot keep the root', async () => {
+    alarm.keepApiRoot.mockImplementationOnce(() => {
+      throw new Error('no preferences');
+    });
+    notifications.getDevicePushTokenAsync.mockResolvedValueOnce({ type: 'android', data: 'fcm-token' });
+    await expect(devicePush.register(config)).resolves.toEqual({ platform: 'android', token: 'fcm-token' });
   });
 
   it.each<[string, boolean | undefined, boolean]>([

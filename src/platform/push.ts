@@ -5,7 +5,13 @@ import { Linking, Platform } from 'react-native';
 
 import { appSettings } from '../config/settings';
 import { appInFront, watchAppFront } from './app_state';
-import { canUseFullScreenIntent, firebaseReady, takeOpenedCall, takePushedCalls } from './call_alarm';
+import {
+  canUseFullScreenIntent,
+  firebaseReady,
+  keepApiRoot,
+  takeOpenedCall,
+  takePushedCalls,
+} from './call_alarm';
 import { pushedAssignmentId, pushedReceipt } from './push_payload';
 import type { DevicePush, PushEvents, PushPermission } from './push_types';
 
@@ -160,6 +166,8 @@ export const devicePush: DevicePush = {
   async register() {
     const platform = currentPlatform();
     if (platform === null) throw new Error('This device has no push service.');
+    // Where the phone's own messaging service posts receipts while the app is closed.
+    if (platform === 'android') keepApiRoot(appSettings().apiRoot);
     const token = await Notifications.getDevicePushTokenAsync();
     return { platform, token: String(token.data) };
   },

@@ -10,6 +10,8 @@ export interface FakeAlarmModule {
   opened: { assignmentId: string; acknowledge: boolean } | null;
   readonly play: jest.Mock;
   readonly stop: jest.Mock;
+  /** The API roots the app handed over, in order. */
+  readonly keepApiRoot: jest.Mock;
 }
 
 const modules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
@@ -23,10 +25,12 @@ export function installAlarmModule(): FakeAlarmModule {
     opened: null,
     play: jest.fn(async () => undefined),
     stop: jest.fn(async () => undefined),
+    keepApiRoot: jest.fn(() => true),
   };
   modules.TarnwickAlertSound = {
     play: fake.play,
     stop: fake.stop,
+    keepApiRoot: fake.keepApiRoot,
     firebaseReady: () => fake.firebase,
     canUseFullScreenIntent: () => fake.fullScreen,
     takePushedCalls: () => fake.pushed.splice(0),

@@ -98,14 +98,17 @@ export class AssignmentViews {
     return row === undefined ? undefined : (await this.withDetails(within, [row]))[0];
   }
 
-  /** The incident as the control room sees it: every unit sent to it, and its log. */
-  async incident(incidentId: number): Promise<ControlRoomIncidentJson | undefined> {
-    const row = await this.store.reads.incident(incidentId);
+  /** The incident as the control room sees it (within a transaction, as it stands there): every unit sent to it, and its log. */
+  async incident(
+    incidentId: number,
+    within: Store = this.store,
+  ): Promise<ControlRoomIncidentJson | undefined> {
+    const row = await within.reads.incident(incidentId);
     if (row === undefined) return undefined;
-    const events = eventsByIncident(await this.store.reads.eventsOf([incidentId], EVENTS_PER_INCIDENT));
-    const dispatched = await this.store.reads.dispatched(incidentId);
-    const deliveries = await this.store.deliveries.ofIncident(incidentId);
-    const times = new Map((await this.store.deliveries.escalatedOf(incidentId)).map((a) => [a.id, a]));
+    const events = eventsByIncident(await within.reads.eventsOf([incidentId], EVENTS_PER_INCIDENT));
+    const dispatched = await within.reads.dispatched(incidentId);
+    const deliveries = await within.deliveries.ofIncident(incidentId);
+    const times = new Map((await within.deliveries.escalatedOf(incidentId)).map((a) => [a.id, a]));
     return {
       ...incidentJson(row, []),
       events: events.get(incidentId) ?? [],
@@ -171,6 +174,9 @@ export class AssignmentViews {
     });
     for (const { id, details } of fresh) {
       result.set(id, details);
+      // Read inside a write transaction, they may yet be rolled back, and the revision they
+      // carry then given to other details: only what has been committed is kept.
+      if (within !== this.store) continue;
       this.details.delete(id);
       this.details.set(id, details);
     }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 import type { Clock } from './clock.ts';
 import type { HashedPair, RefreshRow } from '../store/session_rows.ts';
@@ -33,6 +33,16 @@ export const DEFAULT_REFRESH_GRACE_MS = 60_000;
 /** 256 random bits, opaque to the client. */
 const newToken = (): string => randomBytes(32).toString('base64url');
 
+/**
+ * The pair a rotation of `refresh` gives out: only the holder of that token and of the seed the
+ * database keeps with the family can make it, so it can be handed out again, and no copy of the
+ * database alone yields it.
+ */
+function successorOf(refresh: string, seed: Buffer): TokenPair {
+  const part = (name: string) => createHmac('sha256', seed).update(`${name}\0${refresh}`).digest('base64url');
+  return { access: part('access'), refresh: part('refresh') };
+}
+
 /** Only this digest is stored; a copy of the database yields no usable token. */
 export const tokenHash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
 
@@ -43,10 +53,10 @@ export const tokenHash = (token: string): Buffer => createHash('sha256').update(
  *
  * One exception keeps a lost answer from ending the session: the token a rotation has just
  * replaced may be presented once more within the grace (the app resends it when the answer never
- * came, or two refreshes of it ran at once). It gets a fresh pair of the same family, and the pair
- * the first rotation gave out, which nobody may have received, is retired: the family keeps
- * exactly one live pair. A second repeat of the replaced token, one after the grace, or the
- * retired successor presented later, still ends the family.
+ * came, or two refreshes of it ran at once, at one server or two). It gets the very pair the
+ * rotation gave out, made again from that token and the seed kept with the family: whichever of
+ * the two answers the client keeps is live, and the family still has exactly one live pair. A
+ * second repeat of the replaced token, or one after the grace, still ends the family.
  */
 export class SessionStore {
   constructor(
@@ -87,27 +97,31 @@ export class SessionStore {
       const current = await sessions.byRefresh(presented);
       if (current !== undefined) {
         if (!usable(current)) return null;
-        await sessions.retire(presented, current.id, now);
-        const pair = this.newPair();
-        await sessions.replacePair(current.id, this.hashed(pair, now), presented, now);
-        return pair;
+        const seed = randomBytes(32);
+        const pair = successorOf(refresh, seed);
+        // Written only while the token is still current: an exchange of it that committed first
+        // leaves no row changed, and this one is then a repeat of a replaced token.
+        if (await sessions.exchange(current.id, presented, this.hashed(pair, now), seed, now)) {
+          await sessions.retire(presented, current.id, now);
+          return pair;
+        }
       }
       const retired = await sessions.retiredFamily(presented);
       if (retired === undefined) return null;
       const family = await sessions.family(retired.sessionId);
       const grace = this.lifetimes.refreshGraceMs ?? DEFAULT_REFRESH_GRACE_MS;
+      // Another server's clock may run a little behind this one's: a rotation "in the future" is recent.
       if (
         family !== undefined &&
         usable(family) &&
+        grace > 0 &&
         family.replacedRefreshHash?.equals(presented) === true &&
+        family.successorSeed !== null &&
         family.replacedAt !== null &&
         now - family.replacedAt < grace
       ) {
-        // The successor nobody may have received is retired: presented later, it is a copy.
-        await sessions.retire(family.refreshHash, family.id, now);
-        const pair = this.newPair();
-        await sessions.replacePair(family.id, this.hashed(pair, now), null, now);
-        return pair;
+        const pair = successorOf(refresh, family.successorSeed);
+        if (await sessions.takeRepeat(family.id, presented, tokenHash(pair.refresh))) return pair;
       }
       await sessions.revoke(retired.sessionId, 'refresh token reused', now);
       return null;

@@ -12,6 +12,14 @@ import { answerClientError, answerOutsideRoutes, requireHost } from './client_er
 import { systemClock, type Clock } from '../domain/clock.ts';
 import { shareConnections } from './connection_share.ts';
 import { openDatabase, type Db } from '../store/sqlite/open_database.ts';
+import {
+  BUSY_RETRY_SECONDS,
+  DATABASE_RETRY_SECONDS,
+  DATABASE_UNREACHABLE,
+  DatabaseOutages,
+  isDatabaseBusy,
+  isDatabaseOutage,
+} from '../store/database_outage.ts';
 import { badRequest, type HttpError, refusalAnswer, type RefusalAnswer } from './http_error.ts';
 import { PasswordCheckQueue } from '../domain/password_queue.ts';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from '../domain/passwords.ts';
@@ -47,6 +55,7 @@ import type { ServiceArea } from '../domain/service_area.ts';
 import type { PasswordCheckLimits } from '../domain/password_queue.ts';
 import { createServices, type Services } from '../domain/services.ts';
 import type { Storage } from '../store/store.ts';
+import { apartFromCaller, CallerGone, onBehalfOf } from '../store/caller.ts';
 import type { PostgresSettings } from '../store/postgres/database_url.ts';
 import { openPostgres } from '../store/postgres/open_database.ts';
 import { clientConfig } from '../store/postgres/pool.ts';
@@ -83,6 +92,8 @@ export interface ServerOptions {
   readonly onSignIn?: (event: SignInEvent) => void;
   /** Where unexpected failures are reported; never given a request body or header. */
   readonly reportError?: (error: unknown) => void;
+  /** Where the start and the end of a database outage are told, one line each. */
+  readonly reportDatabase?: (line: string) => void;
   /** The box a call's position must lie in; anywhere but 0,0 without one. */
   readonly serviceArea?: ServiceArea | null;
   /** Push notifications to the crews' phones; without them the app learns of calls by polling only. */
@@ -146,6 +157,19 @@ const TEST_ALARMS_PER_MINUTE = 3;
 
 const NOT_UTF8 = 'The request body is not valid UTF-8 text.';
 
+/** PostgreSQL can hold no NUL in a text, and no field of ours has a use for one. */
+const NUL_REFUSED = 'The request may not contain a NUL character.';
+
+const holdsNul = (value: unknown): boolean =>
+  typeof value === 'string'
+    ? value.includes('\0')
+    : typeof value === 'object' &&
+      value !== null &&
+      Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+
+/** How long a call must have run before its client's closed side counts as hanging up. */
+const HUNG_UP_AFTER_MS = 1000;
+
 const SERVER_FAULT = 'Something went wrong on the dispatch server. Try again.';
 
 /** Maps every failure to a status and a `{"detail"}` text fit to show. */
@@ -208,7 +232,8 @@ async function openStorage(
   // One connection of the instance's own hears every instance's changes.
   const listener = new UnitChangeListener({
     connection: clientConfig(postgres),
-    onError: (error) => reportError(new Error(`The change listener: ${error.message}`)),
+    onError: (error) =>
+      reportError(isDatabaseOutage(error) ? error : new Error(`The change listener: ${error.message}`)),
   });
   return {
     storage: { kind: 'postgres', store, pool },
@@ -221,10 +246,16 @@ async function openStorage(
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const reportError = options.reportError ?? ((error: unknown) => console.error(error));
+  const report = options.reportError ?? ((error: unknown) => console.error(error));
+  const outages = new DatabaseOutages(options.reportDatabase ?? ((line) => console.error(line)));
+  // A database out of reach fails every call at once: one line for the outage, not a stack each.
+  const reportError = (error: unknown) => {
+    if (isDatabaseOutage(error)) outages.failed(error);
+    else report(error);
+  };
   const { storage, listener, close: closeStorage } = await openStorage(options, reportError);
   try {
-    return await buildOn(storage, listener, closeStorage, options, reportError);
+    return await buildOn(storage, listener, closeStorage, options, reportError, outages);
   } catch (error) {
     await closeStorage();
     throw error;
@@ -237,6 +268,7 @@ async function buildOn(
   closeStorage: () => Promise<void>,
   options: ServerOptions,
   reportError: (error: unknown) => void,
+  outages: DatabaseOutages,
 ): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
@@ -354,8 +386,31 @@ async function buildOn(
     },
   });
   app.server.maxConnections = connections.maxConnections;
+  // A client that sends its request and then closes its side (a half-close) still waits for the
+  // answer: Node would otherwise close the connection at once, and an answer that takes a round
+  // trip to the database would never be written, though the work was done.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   shareConnections(app.server, connections.perAddress, trustedProxy);
   answerOutsideRoutes(app.server);
+  // A request's transactions commit only while its client still waits for the answer; once the
+  // answer is on its way, work the request started (a push, a notice) is no longer bound to it.
+  // A client that has closed its side is taken for gone only once the call has been slow: one
+  // that half-closes and waits is served, one that hung up on a call stuck behind a lock is not.
+  const answered = new WeakSet<object>();
+  // Taken up before the handler, since the body's parsing runs in the socket's events.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const { socket } = request.raw;
+    const key = request.headers.authorization ?? `address ${request.ip}`;
+    const started = performance.now();
+    const gone = () =>
+      !answered.has(request) &&
+      (socket.destroyed || (socket.readableEnded && performance.now() - started >= HUNG_UP_AFTER_MS));
+    onBehalfOf({ key, gone }, done);
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    answered.add(request);
+    return payload;
+  });
   app.addHook('onRequest', requireHost);
   installSecurityHeaders(app, { ...options.contentPolicy, webRoot: options.webRoot });
   // Only JSON bodies are accepted; a text body answers 415 rather than reaching a handler as a string.
@@ -371,11 +426,22 @@ async function buildOn(
     }
     parseJson(request, bytes.toString('utf8'), done);
   });
+  // Checked once the body has passed its schema, whose stored texts name the field themselves.
+  app.addHook('preHandler', async (request) => {
+    if (holdsNul(request.body)) throw badRequest(NUL_REFUSED);
+  });
+  // Nor in the address: a NUL in an id or a query is refused before any handler reads it.
+  app.addHook('onRequest', async (request) => {
+    if (/%00/.test(request.url)) throw badRequest(NUL_REFUSED);
+  });
   // Answers under the API carry tokens and personal data: no cache may keep them. Set for the
   // whole server, as a 404 or a body refused before routing is answered outside the API's scope.
   app.addHook('onSend', async (request, reply, payload) => {
     if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
     return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (outages.ongoing && reply.statusCode < 300 && isApiPath(request.url)) outages.succeeded();
   });
   app.decorate('services', services);
   app.decorate('pushSender', sender);
@@ -383,6 +449,25 @@ async function buildOn(
   app.decorateRequest('principal', null);
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    // Its client is gone; the answer goes nowhere, and nothing went wrong here.
+    if (error instanceof CallerGone)
+      return reply.code(503).type('application/json').send({ detail: GENERIC_TEXT[503] });
+    if (isDatabaseOutage(error)) {
+      outages.failed(error);
+      return reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_SECONDS))
+        .type('application/json')
+        .send({ detail: DATABASE_UNREACHABLE });
+    }
+    if (isDatabaseBusy(error)) {
+      // Another's lock or a full pool: the call gave up in good time, and nothing was written.
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_SECONDS))
+        .type('application/json')
+        .send({ detail: GENERIC_TEXT[503] });
+    }
     const answer = errorAnswer(error);
     // A refusal of our own (a 503 when busy) is no fault to report.
     if (answer.status >= 500 && refusalAnswer(error) === null) reportError(error);
@@ -395,7 +480,9 @@ async function buildOn(
     await app.register(cors, {
       origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      // Every header the app sends: a preflight that left one out fails the call as unreachable.
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'Accept'],
+      exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });
   }
@@ -491,8 +578,10 @@ async function buildOn(
     board.close();
     await changes.close();
   });
-  const stopWaking = sender === null ? null : services.desk.onAlert(() => sender.wake());
-  const stopPosting = services.desk.onStep(() => webhookSender.wake());
+  // The senders' work outlives the request whose commit woke them: it is bound to no caller.
+  const stopWaking =
+    sender === null ? null : services.desk.onAlert(() => apartFromCaller(() => sender.wake()));
+  const stopPosting = services.desk.onStep(() => apartFromCaller(() => webhookSender.wake()));
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     stopWaking?.();

@@ -75,4 +75,9 @@ export async function requireHost(request: FastifyRequest, _reply: FastifyReply)
   if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
     throw badRequest('The request has no Host header.');
   }
+  // Node keeps the first of two and drops the other; a proxy in front may have read the second.
+  const { rawHeaders } = request.raw;
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') hosts += 1;
+  if (hosts > 1) throw badRequest('The request has more than one Host header.');
 }

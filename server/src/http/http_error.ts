@@ -1,3 +1,4 @@
+import type { KeptAnswer } from '../domain/idempotency.ts';
 import { Refusal, type RefusalKind } from '../domain/refusal.ts';
 
 /** A refusal with the status and the text that the crew or the dispatcher sees. */
@@ -47,4 +48,22 @@ export function refusalAnswer(error: unknown): RefusalAnswer | null {
     };
   }
   return null;
+}
+
+/**
+ * The answer `act` gives with `status`, written as its route writes it, or the refusal it throws.
+ * A 429 says "later": a repeat after it must be tried afresh, so it is thrown and never kept.
+ */
+export async function answerOf<T>(
+  status: number,
+  act: () => Promise<T>,
+  write: (answer: T) => string,
+): Promise<KeptAnswer> {
+  try {
+    return { status, body: write(await act()) };
+  } catch (error) {
+    const refused = refusalAnswer(error);
+    if (refused === null || refused.status === 429) throw error;
+    return { status: refused.status, body: JSON.stringify({ detail: refused.detail }) };
+  }
 }

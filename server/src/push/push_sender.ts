@@ -43,6 +43,8 @@ export const MAX_ATTEMPTS = 5;
 /** Work written by another connection is seen within this time even without a wake-up. */
 const POLL_MS = 500;
 const FIRST_RETRY_MS = 1000;
+/** The longest Retry-After of a push service that is waited out. */
+const MAX_RETRY_AFTER_MS = 3600_000;
 const STOP_GRACE_MS = 2000;
 /**
  * The transports end each send at their own deadline; this only keeps a send that never settles
@@ -288,8 +290,9 @@ export class PushSender {
       return;
     }
     const round = Math.max(job.nextRound, Math.min(repeatMax, Math.floor((now - job.startedAt) / interval)));
-    await queue.dropSuperseded(job.assignmentId, round, now);
+    // Made before the earlier rounds go, so that a wait a service asked of one carries over.
     const created = await queue.insertRound(job.assignmentId, round, now, job.unitId, this.platformList);
+    await queue.dropSuperseded(job.assignmentId, round, now);
     if (round === 0) await queue.setFirstDevices(job.assignmentId, created);
     await tx.deliveries.queue(job.assignmentId, now);
     const next = round + 1;
@@ -413,8 +416,13 @@ export class PushSender {
           report(`Push to ${device} given up after ${delivery.attempts} tries: ${outcome.reason}.`);
           return;
         }
-        const backoff = FIRST_RETRY_MS * 2 ** (delivery.attempts - 1);
-        const wait = Math.min(this.options.repeatSeconds * 1000, Math.max(backoff, outcome.afterMs ?? 0));
+        // Our own backoff stays within the repeat interval; a service's Retry-After is its rule,
+        // kept whole (up to an hour): retrying sooner only gets the sender refused or throttled.
+        const backoff = Math.min(
+          this.options.repeatSeconds * 1000,
+          FIRST_RETRY_MS * 2 ** (delivery.attempts - 1),
+        );
+        const wait = Math.max(backoff, Math.min(outcome.afterMs ?? 0, MAX_RETRY_AFTER_MS));
         // Gone already when the call was acknowledged meanwhile, or taken by another process
         // once this claim ran out: then this sender retries nothing.
         const postponed = await queue.postpone(delivery.id, this.owner, clock() + wait);

@@ -19,6 +19,7 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 
+import { commitForCaller, hearBreaks, inCallerTurn } from './postgres/one_client.ts';
 import type { Scope } from './query.ts';
 import type { Database } from './tables.ts';
 
@@ -44,6 +45,13 @@ export interface StoreDialect {
   lockKey(key: unknown): RawBuilder<unknown> | null;
   /** A parameter as the driver binds it. */
   encode(value: unknown): unknown;
+  /**
+   * Runs one transaction's whole life, from taking its connection to its end: on PostgreSQL in a
+   * turn of its caller's, so that one caller never holds more than its share of the pool.
+   */
+  turn<T>(work: () => Promise<T>): Promise<T>;
+  /** Called just before a commit; throws where the commit must not happen (its caller has gone). */
+  beforeCommit(): void;
   /**
    * Runs the query on the shortest way the database offers there; null where it must go through
    * Kysely's connection (SQLite's while a transaction holds it, a PostgreSQL transaction's).
@@ -174,6 +182,9 @@ export function sqliteDialect(db: BetterSqlite3.Database): StoreDialect {
       mark: string;
     }>`SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS mark`,
     lockKey: () => null,
+    // One writer at a time, each transaction over in moments: no shares to keep, no caller to outwait.
+    turn: (work) => work(),
+    beforeCommit: () => {},
     encode: (value) =>
       Array.isArray(value) ? JSON.stringify(value) : typeof value === 'boolean' ? Number(value) : value,
   };
@@ -194,23 +205,32 @@ function nameOf(text: string): string {
   return name;
 }
 
+/** Kysely's own statements that open or undo a transaction: a connection they fail on is spoilt. */
+const OPEN_OR_UNDO = /^(begin|start transaction|rollback)\b/i;
+
+/**
+ * The pool as Kysely takes connections from it. Each checked-out client is heard for errors while
+ * it is out (see `hearBreaks`) and released as broken when it broke, or when its BEGIN or its
+ * ROLLBACK failed, so that the pool opens another in its place.
+ */
 function namedStatements(pool: pg.Pool): PostgresPool {
-  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
-      let named = clients.get(client);
-      if (named === undefined) {
-        named = {
-          query: ((text: string, values: unknown[]) =>
-            values.length === 0
+      const breaks = hearBreaks(client);
+      return {
+        query: (async (text: string, values: unknown[]) => {
+          try {
+            return await (values.length === 0
               ? client.query(text)
-              : client.query({ name: nameOf(text), text, values })) as unknown as PostgresPoolClient['query'],
-          release: (destroy?: boolean) => client.release(destroy === true ? true : undefined),
-        };
-        clients.set(client, named);
-      }
-      return named;
+              : client.query({ name: nameOf(text), text, values }));
+          } catch (error) {
+            if (OPEN_OR_UNDO.test(text)) breaks.broke(error as Error);
+            throw error;
+          }
+        }) as unknown as PostgresPoolClient['query'],
+        release: () => client.release(breaks.done()),
+      };
     },
     // The caller keeps and ends the pool.
     async end() {},
@@ -237,6 +257,8 @@ export function postgresDialect(pool: pg.Pool): StoreDialect {
     mark: sql<{ mark: string }>`SELECT pg_current_snapshot()::text AS mark`,
     lockKey: (key) => sql`SELECT pg_advisory_xact_lock(hashtextextended('tarnwick ' || ${key}, 0))`,
     encode: (value) => value,
+    turn: (work) => inCallerTurn(pool, work),
+    beforeCommit: commitForCaller,
     // Outside a transaction a query takes any free connection: the pool's own call does that
     // with less ado than a connection acquired, used and released through Kysely.
     runNow: async <R>(mode: Scope['mode'], query: CompiledQuery<R>, parameters: readonly unknown[]) => {

@@ -80,6 +80,26 @@ const dropDeliveriesRows = query((db, p: { assignmentId: number }) =>
 );
 
 // A delivery some live process is sending stays; its outcome settles it.
+// Counted before the drop, in the same transaction: a first push never sent is a failed one.
+const countSupersededRow = query((db, p: { assignmentId: number; round: number; now: number }) =>
+  db
+    .updateTable('pushJobs')
+    .set((eb) => ({
+      firstFailed: eb(
+        'firstFailed',
+        '+',
+        eb
+          .selectFrom('pushDeliveries')
+          .select((sub) => sub.fn.countAll<number>().as('n'))
+          .where('assignmentId', '=', p.assignmentId)
+          .where('round', '=', sql.lit(0))
+          .where(eb.val(p.round), '>', sql.lit(0))
+          .where((sub) => sub.or([sub('claimedBy', 'is', null), sub('leaseUntil', '<=', p.now)])),
+      ),
+    }))
+    .where('assignmentId', '=', p.assignmentId),
+);
+
 const dropSupersededRows = query((db, p: { assignmentId: number; round: number; now: number }) =>
   db
     .deleteFrom('pushDeliveries')
@@ -109,12 +129,27 @@ const insertRoundRows = query(
           .selectFrom('pushDevices as d')
           .innerJoin('users as u', 'u.id', 'd.userId')
           .innerJoin('sessions as s', 's.id', 'd.sessionId')
-          .select([
-            eb.val(p.assignmentId).as('assignmentId'),
-            eb.val(p.round).as('round'),
-            'd.id',
-            eb.val(p.now).as('dueAt'),
-          ])
+          .select((row) => {
+            // A device's earlier round may be due later (its service's Retry-After): that wait holds.
+            const latest = row
+              .selectFrom('pushDeliveries as p')
+              .select((due) => due.fn.max('p.dueAt').as('latest'))
+              .where('p.assignmentId', '=', p.assignmentId)
+              .where('p.round', '<', p.round)
+              .whereRef('p.deviceId', '=', 'd.id');
+            return [
+              row.val(p.assignmentId).as('assignmentId'),
+              row.val(p.round).as('round'),
+              'd.id',
+              row
+                .case()
+                .when(latest, '>', row.val(p.now))
+                .then(latest)
+                .else(row.val(p.now))
+                .end()
+                .as('dueAt'),
+            ];
+          })
           .where('u.unitId', '=', p.unitId)
           .where('u.role', '=', sql.lit('responder'))
           .where('u.active', '=', sql.lit(1))
@@ -299,12 +334,21 @@ export class PushQueue {
     await dropDeliveriesRows.run(this.scope, { assignmentId });
   }
 
-  /** Drops the deliveries of the rounds before `round` that nobody is sending now. */
-  async dropSuperseded(assignmentId: number, round: number, now: number): Promise<void> {
-    await dropSupersededRows.run(this.scope, { assignmentId, round, now });
+  /**
+   * Drops the deliveries of the rounds before `round` that nobody is sending now; a first push
+   * dropped so, never sent, counts as failed in the first round's figures.
+   */
+  dropSuperseded(assignmentId: number, round: number, now: number): Promise<void> {
+    return this.scope.atomic(async (scope) => {
+      await countSupersededRow.run(scope, { assignmentId, round, now });
+      await dropSupersededRows.run(scope, { assignmentId, round, now });
+    });
   }
 
-  /** Makes a round's deliveries, due at `now`; answers how many devices it reaches. */
+  /**
+   * Makes a round's deliveries, due at `now`, or later where a service asked to wait longer for a
+   * device's earlier round (its Retry-After holds); answers how many devices it reaches.
+   */
   insertRound(
     assignmentId: number,
     round: number,

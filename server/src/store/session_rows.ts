@@ -31,6 +31,8 @@ export interface RefreshRow {
   refreshHash: Buffer;
   replacedRefreshHash: Buffer | null;
   replacedAt: number | null;
+  /** What the family's current pair was made from, with the refresh token it replaced. */
+  successorSeed: Buffer | null;
 }
 
 const insertSession = query((db, p: HashedPair & { userId: number; now: number }) =>
@@ -78,6 +80,7 @@ const refreshRows = (db: Kysely<Database>, locking: boolean) =>
       's.refreshHash as refreshHash',
       's.replacedRefreshHash as replacedRefreshHash',
       's.replacedAt as replacedAt',
+      's.successorSeed as successorSeed',
     ])
     .$if(locking, (q) => q.forUpdate('s'))
     .$castTo<RefreshRow>();
@@ -105,8 +108,10 @@ const retireRow = query((db, p: { refreshHash: Buffer; sessionId: number; now: n
     .onConflict((conflict) => conflict.column('hash').doNothing()),
 );
 
-const replaceTokens = query(
-  (db, p: HashedPair & { sessionId: number; replaced: Buffer | null; replacedAt: number | null }) =>
+// Written only while `presented` is still the family's current token: of two exchanges at once,
+// the second changes no row, as it would one after the other.
+const exchangeTokens = query(
+  (db, p: HashedPair & { sessionId: number; presented: Buffer; seed: Buffer; now: number }) =>
     db
       .updateTable('sessions')
       .set({
@@ -114,10 +119,23 @@ const replaceTokens = query(
         accessExpiresAt: p.accessExpiresAt,
         refreshHash: p.refreshHash,
         refreshExpiresAt: p.refreshExpiresAt,
-        replacedRefreshHash: p.replaced,
-        replacedAt: p.replacedAt,
+        replacedRefreshHash: p.presented,
+        replacedAt: p.now,
+        successorSeed: p.seed,
       })
-      .where('id', '=', p.sessionId),
+      .where('id', '=', p.sessionId)
+      .where('refreshHash', '=', p.presented)
+      .where('revokedAt', 'is', null),
+);
+
+const takeRepeatRow = query((db, p: { sessionId: number; presented: Buffer; successor: Buffer }) =>
+  db
+    .updateTable('sessions')
+    .set({ replacedRefreshHash: null, replacedAt: null, successorSeed: null })
+    .where('id', '=', p.sessionId)
+    .where('replacedRefreshHash', '=', p.presented)
+    .where('refreshHash', '=', p.successor)
+    .where('revokedAt', 'is', null),
 );
 
 const revokeOne = query((db, p: { sessionId: number; reason: string; now: number }) =>
@@ -202,19 +220,26 @@ export class SessionRows {
     await retireRow.run(this.scope, { refreshHash, sessionId, now });
   }
 
-  /** Gives the family a new pair, noting the refresh token it replaced (null: nothing noted). */
-  async replacePair(
+  /**
+   * Gives the family a new pair in place of the refresh token `presented`, only while that token
+   * is still the family's current one; answers whether it was (and so whether the pair is live).
+   */
+  async exchange(
     sessionId: number,
+    presented: Buffer,
     pair: HashedPair,
-    replaced: Buffer | null,
+    seed: Buffer,
     now: number,
-  ): Promise<void> {
-    await replaceTokens.run(this.scope, {
-      ...pair,
-      sessionId,
-      replaced,
-      replacedAt: replaced === null ? null : now,
-    });
+  ): Promise<boolean> {
+    return (await exchangeTokens.run(this.scope, { ...pair, sessionId, presented, seed, now })) === 1;
+  }
+
+  /**
+   * Uses up the one repeat of the replaced token `presented`, only while the family's current
+   * refresh token is still `successor`; answers whether it was.
+   */
+  async takeRepeat(sessionId: number, presented: Buffer, successor: Buffer): Promise<boolean> {
+    return (await takeRepeatRow.run(this.scope, { sessionId, presented, successor })) === 1;
   }
 
   /** Ends a live family and its push registration at once; answers whether it was live. */

@@ -130,21 +130,30 @@ class OutsideScope implements Scope {
    */
   async run<T>(mode: 'write' | 'read', work: (scope: TransactionScope) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const begin = this.db.startTransaction();
-      const trx = await (
-        mode === 'write' ? begin : begin.setIsolationLevel('repeatable read').setAccessMode('read only')
-      ).execute();
-      const scope = new TransactionScope(this.dialect, trx, mode);
+      let scope: TransactionScope;
       let result: T;
       try {
-        result = await work(scope);
-        await trx.commit().execute();
+        ({ scope, result } = await this.dialect.turn(async () => {
+          const begin = this.db.startTransaction();
+          const trx = await (
+            mode === 'write' ? begin : begin.setIsolationLevel('repeatable read').setAccessMode('read only')
+          ).execute();
+          const scope = new TransactionScope(this.dialect, trx, mode);
+          try {
+            const result = await work(scope);
+            this.dialect.beforeCommit();
+            await trx.commit().execute();
+            return { scope, result };
+          } catch (error) {
+            if (!trx.isCommitted)
+              await trx
+                .rollback()
+                .execute()
+                .catch(() => {});
+            throw error;
+          }
+        }));
       } catch (error) {
-        if (!trx.isCommitted)
-          await trx
-            .rollback()
-            .execute()
-            .catch(() => {});
         if (mode === 'read' || attempt >= ATTEMPTS || !this.dialect.retried(error)) throw error;
         // After a short random wait, so that the two the database chose between do not meet the
         // same way again.

@@ -43,6 +43,7 @@ export interface Database {
     revokedReason: string | null;
     replacedRefreshHash: Buffer | null;
     replacedAt: number | null;
+    successorSeed: Buffer | null;
   };
   retiredRefreshTokens: {
     hash: Buffer;

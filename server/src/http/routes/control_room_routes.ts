@@ -1,11 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
 import { normaliseEmail } from '../../domain/accounts.ts';
 import { authenticate, principalOf, requireRole } from '../auth_guard.ts';
-import { badRequest, notFound } from '../http_error.ts';
+import { answerOf, badRequest, notFound } from '../http_error.ts';
+import { idempotencyKey } from '../../domain/idempotency.ts';
 import { oneOfWords } from '../../domain/json_kinds.ts';
 import type { Services } from '../../domain/services.ts';
+import type { Store } from '../../store/store.ts';
 import { ControlRoomIncident, PushReport, RevokedSessions } from '../../domain/wire.ts';
 import { IncidentKey, MoreUnits, NewIncident, RevokeSessions } from './control_room_schemas.ts';
 import { REFUSALS } from './refusal_schemas.ts';
@@ -56,23 +59,45 @@ export const controlRoomRoutes: FastifyPluginAsyncTypebox<ControlRoomRouteOption
     },
     async (request, reply) => {
       const body = request.body;
-      if (body.latitude === undefined || body.longitude === undefined) throw badRequest(POSITION_REQUIRED);
-      const incidentId = await services.desk.createIncident(
-        {
-          emergencyType: body.emergency_type,
-          priority: body.priority,
-          address: body.address,
-          latitude: body.latitude,
-          longitude: body.longitude,
-          callerName: body.caller_name,
-          callbackPhone: body.callback_phone,
-          description: body.description,
-          peopleAtRisk: body.people_at_risk,
-          units: body.units,
-        },
-        principalOf(request).userId,
+      const { latitude, longitude } = body;
+      if (latitude === undefined || longitude === undefined) throw badRequest(POSITION_REQUIRED);
+      const principal = principalOf(request);
+      const open = async (within: Store) => {
+        const incidentId = await services.desk.createIncident(
+          {
+            emergencyType: body.emergency_type,
+            priority: body.priority,
+            address: body.address,
+            latitude,
+            longitude,
+            callerName: body.caller_name,
+            callbackPhone: body.callback_phone,
+            description: body.description,
+            peopleAtRisk: body.people_at_risk,
+            units: body.units,
+          },
+          principal.userId,
+          within,
+        );
+        return (await services.views.incident(incidentId, within))!;
+      };
+      // A dispatcher's retry after a lost answer, with the same key, gets that answer again
+      // rather than opening the call a second time.
+      const key = idempotencyKey(request.headers['idempotency-key']);
+      if (key === undefined) return reply.code(201).send(await open(services.store));
+      const write = reply.getSerializationFunction('201')!;
+      const answer = await services.idempotency.run(
+        principal.sessionId,
+        key,
+        JSON.stringify(['dispatch', body]),
+        (tx) => answerOf(201, () => open(tx), write),
       );
-      return reply.code(201).send(await shown(incidentId));
+      services.desk.alerted();
+      // Already written by the route's own serialiser, as it was the first time.
+      return (reply as FastifyReply)
+        .code(answer.status)
+        .type('application/json; charset=utf-8')
+        .send(answer.body);
     },
   );
 

@@ -51,6 +51,21 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
    * Opens one stream of the session, within its share, and keeps it until the access token that
    * opened it expires; `watch` starts what feeds it and answers the function that stops that.
    */
+  /**
+   * A HEAD opens no stream and takes none of the sign-in's: it hears the head at once and no
+   * more. Answers whether the request was one.
+   */
+  const answeredHead = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    if (request.method !== 'HEAD') return false;
+    reply.headers(DATA_HEADERS);
+    void reply
+      .code(200)
+      .header('Content-Type', 'text/event-stream')
+      .header('Cache-Control', 'no-store')
+      .send();
+    return true;
+  };
+
   const openStream = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -75,6 +90,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
     };
     // The socket's own end counts too: a stream may fail before the plugin sees it open.
     request.raw.socket.once('close', release);
+    // A stream's reader that closes its side has gone: nothing more is written for it.
+    request.raw.socket.once('end', () => request.raw.socket.destroy());
     const sse = reply.sse;
     sse.keepAlive();
     // Written straight to the socket, the stream passes no onSend hook: its headers are set here.
@@ -111,6 +128,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
     '/responder/events/',
     { sse: { kind: 'manual' }, onRequest: requireCrew, schema: { response: REFUSALS } },
     async (request, reply) => {
+      if (answeredHead(request, reply)) return;
       const principal = principalOf(request);
       await services.store.deliveries.heard(principal.sessionId, services.clock());
       await openStream(request, reply, (send, end) =>
@@ -133,6 +151,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<EventRouteOptions> = async (
       schema: { response: REFUSALS },
     },
     async (request, reply) => {
+      if (answeredHead(request, reply)) return;
       await openStream(request, reply, (send, end) =>
         board.watch({ onChange: (open) => send('incidents', { open } satisfies BoardEventJson), onEnd: end }),
       );

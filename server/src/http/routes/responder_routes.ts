@@ -3,8 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { authenticate, principalOf, requireCrew } from '../auth_guard.ts';
-import { notFound, refusalAnswer, unauthorized } from '../http_error.ts';
-import { idempotencyKey, type KeptAnswer } from '../../domain/idempotency.ts';
+import { answerOf, notFound, unauthorized } from '../http_error.ts';
+import { idempotencyKey } from '../../domain/idempotency.ts';
 import type { SlidingWindowLimiter } from '../../domain/rate_limit.ts';
 import { oneOfWords } from '../../domain/json_kinds.ts';
 import type { Services } from '../../domain/services.ts';
@@ -71,21 +71,6 @@ const AssignmentList = Type.Array(
   }),
 );
 
-/** The answer `act` gives, written as its route writes it, or the refusal it throws. */
-async function answerOf(
-  act: () => Promise<AssignmentJson>,
-  write: (answer: AssignmentJson) => string,
-): Promise<KeptAnswer> {
-  try {
-    return { status: 200, body: write(await act()) };
-  } catch (error) {
-    const refused = refusalAnswer(error);
-    // A 429 says "later": a repeat after it must be tried afresh, so it is never kept.
-    if (refused === null || refused.status === 429) throw error;
-    return { status: refused.status, body: JSON.stringify({ detail: refused.detail }) };
-  }
-}
-
 export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> = async (app, options) => {
   const { services, reportRate } = options;
   app.addHook('onRequest', authenticate(services.sessions));
@@ -109,7 +94,7 @@ export const responderRoutes: FastifyPluginAsyncTypebox<ResponderRouteOptions> =
     if (key === undefined) return act(services.store);
     const write = reply.getSerializationFunction('200')!;
     const answer = await services.idempotency.run(principalOf(request).sessionId, key, what, (tx) =>
-      answerOf(() => act(tx), write),
+      answerOf(200, () => act(tx), write),
     );
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   };

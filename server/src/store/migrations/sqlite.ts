@@ -468,4 +468,13 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX test_alarms_session ON test_alarms (session_id);
     `,
   },
+  {
+    version: 9,
+    name: 'the seed of a rotated pair, so that a repeat of the replaced token gets that same pair',
+    sql: `
+      -- Random bits that, with the refresh token a rotation replaced, make the pair it gave out:
+      -- the token's holder can have that pair again within the grace, nobody else can make it.
+      ALTER TABLE sessions ADD COLUMN successor_seed BLOB;
+    `,
+  },
 ];

@@ -22,6 +22,10 @@ export async function migratePostgres(
 }
 
 async function applyMissing(client: pg.PoolClient, migrations: readonly Migration[]): Promise<number[]> {
+  // A migration may rightly take long, and so may the wait for another server's: no time limits.
+  await client.query(
+    'SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0',
+  );
   await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
   await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version integer PRIMARY KEY,

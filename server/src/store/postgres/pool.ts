@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { PostgresSettings } from './database_url.ts';
+import { DATABASE_TIMEOUTS, type PostgresSettings } from './database_url.ts';
 
 const { types } = pg;
 const { INT8, NUMERIC, TIMESTAMPTZ } = types.builtins;
@@ -52,13 +52,21 @@ export const TARNWICK_TYPES: pg.CustomTypesConfig = {
       : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
 };
 
-/** The connection settings shared by the pool and the one-off connections of start-up. */
+/**
+ * The connection settings shared by the pool and the one-off connections of start-up; every
+ * connection starts with the time limits of its statements, its lock waits and its idle
+ * transactions (sent at connect, so that no statement runs without them).
+ */
 export function clientConfig(settings: PostgresSettings): pg.ClientConfig {
   return {
     connectionString: settings.url,
     connectionTimeoutMillis: settings.connectTimeoutMs,
     application_name: 'tarnwick',
     types: TARNWICK_TYPES,
+    statement_timeout: settings.statementTimeoutMs ?? DATABASE_TIMEOUTS.statementTimeoutMs,
+    lock_timeout: settings.lockTimeoutMs ?? DATABASE_TIMEOUTS.lockTimeoutMs,
+    idle_in_transaction_session_timeout:
+      settings.idleTransactionTimeoutMs ?? DATABASE_TIMEOUTS.idleTransactionTimeoutMs,
   };
 }
 
@@ -71,7 +79,15 @@ export function createPool(
   settings: PostgresSettings,
   onIdleError: (error: Error) => void = () => {},
 ): pg.Pool {
-  const pool = new pg.Pool({ ...clientConfig(settings), max: settings.poolSize });
+  const pool = new pg.Pool({
+    ...clientConfig(settings),
+    max: settings.poolSize,
+    // Bounds the wait for a free connection as well as the opening of a new one.
+    connectionTimeoutMillis: Math.min(
+      settings.connectTimeoutMs,
+      settings.poolWaitMs ?? DATABASE_TIMEOUTS.poolWaitMs,
+    ),
+  });
   pool.on('error', onIdleError);
   return pool;
 }

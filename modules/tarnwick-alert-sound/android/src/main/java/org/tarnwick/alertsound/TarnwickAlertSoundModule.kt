@@ -37,6 +37,12 @@ class TarnwickAlertSoundModule : Module() {
       CallRecord.takePushed(context)
     }
 
+    // Where the messaging service posts delivery receipts while the app is closed.
+    Function("keepApiRoot") { root: String ->
+      val context = context() ?: return@Function false
+      DeliveryReceipt.keepApiRoot(context, root)
+    }
+
     Function("takeOpenedCall") {
       val context = context() ?: return@Function null
       CallRecord.takeOpened(context)
