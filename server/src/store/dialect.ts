@@ -229,7 +229,10 @@ function namedStatements(pool: pg.Pool): PostgresPool {
             throw error;
           }
         }) as unknown as PostgresPoolClient['query'],
-        release: () => client.release(breaks.done()),
+        release: (destroy?: boolean) => {
+          const broken = breaks.done();
+          client.release(broken ?? (destroy === true ? true : undefined));
+        },
       };
     },
     // The caller keeps and ends the pool.
