@@ -31,6 +31,21 @@ const CORE_BANS = [
   },
 ];
 
+// The server's layers: SQL and its drivers live in the store only, the domain knows no HTTP.
+const DRIVERS = ['better-sqlite3', 'pg', 'kysely'].map((name) => ({
+  name,
+  message: 'The database drivers are the store’s: go through server/src/store.',
+}));
+const SQL_TEXT = {
+  selector:
+    'Literal[value=/^\\s*(SELECT|INSERT INTO|UPDATE \\w+ SET|DELETE FROM|CREATE (TABLE|INDEX|TRIGGER)|ALTER TABLE|DROP (TABLE|INDEX|TRIGGER)|WITH \\w+ AS)\\b/i], TemplateElement[value.raw=/^\\s*(SELECT|INSERT INTO|UPDATE \\w+ SET|DELETE FROM|CREATE (TABLE|INDEX|TRIGGER)|ALTER TABLE|DROP (TABLE|INDEX|TRIGGER)|WITH \\w+ AS)\\b/i]',
+  message: 'SQL is written in server/src/store only.',
+};
+const HTTP_IN_DOMAIN = {
+  group: ['fastify', 'fastify/*', '@fastify/*', '**/http', '**/http/**'],
+  message: 'The domain knows nothing of HTTP: it throws a Refusal, the routes map it.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -87,6 +102,54 @@ module.exports = defineConfig([
             "TSAsExpression > CallExpression.expression > MemberExpression.callee[property.name=/^(get|all|iterate)$/][object.type!='Identifier']",
           message:
             'Give the statement its row type in db.prepare<Params, Row>() instead of casting its rows.',
+        },
+      ],
+    },
+  },
+  {
+    // SQL text and the drivers stay behind the store's seam.
+    files: ['server/src/**'],
+    ignores: ['server/src/store/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: DRIVERS }],
+      'no-restricted-syntax': ['error', SQL_TEXT],
+    },
+  },
+  {
+    // The desk, sessions, accounts, views and rules answer in the domain's terms.
+    files: ['server/src/domain/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: DRIVERS, patterns: [HTTP_IN_DOMAIN] }] },
+  },
+  {
+    // The server shares with the app only what sits in its workspace packages.
+    files: ['server/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './src', message: 'The server imports nothing from the app’s src/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens and platform code are used by the app's shell, never the other way round (their
+    // tests may drive them with it).
+    files: ['src/platform/**', 'src/screens/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/platform', './src/screens'],
+              from: './src/app',
+              message: 'Screens and platform code import nothing from src/app.',
+            },
+          ],
         },
       ],
     },

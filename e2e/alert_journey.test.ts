@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { HistoryAssignmentJson } from '../server/src/wire';
+import type { HistoryAssignmentJson } from '../server/src/domain/wire';
 import { alertCounts, type AlertCounts } from './browser';
 import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
 import { ACCOUNTS, ApiSession, tileOf, type DispatchedIncident } from './stack';

@@ -3,7 +3,7 @@ import { after, before, describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { AssignmentJson } from '../server/src/wire';
+import type { AssignmentJson } from '../server/src/domain/wire';
 import { alertCounts } from './browser';
 import { Stack, type PhonePage } from './fixture';
 import { ACCOUNTS, ApiSession } from './stack';

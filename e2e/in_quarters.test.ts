@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { ProfileJson } from '../server/src/wire';
+import type { ProfileJson } from '../server/src/domain/wire';
 import { Stack } from './fixture';
 import { ACCOUNTS, ApiSession } from './stack';
 import {

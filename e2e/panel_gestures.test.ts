@@ -3,7 +3,7 @@ import { after, before, describe } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import type { AssignmentJson, HistoryAssignmentJson } from '../server/src/wire';
+import type { AssignmentJson, HistoryAssignmentJson } from '../server/src/domain/wire';
 import { Stack, STRUCTURE_FIRE, type PhonePage } from './fixture';
 import { ACCOUNTS, ApiSession } from './stack';
 import { story } from './steps';

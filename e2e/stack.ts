@@ -59,7 +59,7 @@ export async function buildWebApp(outDir: string, options: { reuse?: boolean } =
   }
   // Compressed as `npm run build:web` does, so that the browser gets what a station's would.
   // Loaded at run time: the server's sources follow its own compiler settings.
-  const precompress = pathToFileURL(join(ROOT, 'server', 'src', 'precompress.ts')).href;
+  const precompress = pathToFileURL(join(ROOT, 'server', 'src', 'http', 'precompress.ts')).href;
   const { precompressTree } = (await import(precompress)) as { precompressTree(root: string): unknown };
   precompressTree(dist);
   const build: WebBuild = { dist, apiPort, tilePort };
@@ -84,7 +84,7 @@ export class ReferenceServer {
     /** Further settings of the server's own (an origin allowed to call it, say). */
     settings: Readonly<Record<string, string>> = {},
   ) {
-    this.process = new BackgroundProcess(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    this.process = new BackgroundProcess(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
       env: {
         ...process.env,
         TARNWICK_HOST: '127.0.0.1',
@@ -182,7 +182,7 @@ export class TileHost {
 
   async start(): Promise<void> {
     // Loaded at run time: the server's sources follow its own compiler settings, not the app's.
-    const url = pathToFileURL(join(ROOT, 'server', 'src', 'tile_server.ts')).href;
+    const url = pathToFileURL(join(ROOT, 'server', 'src', 'http', 'tile_server.ts')).href;
     const module = (await import(url)) as { buildTileServer(options?: object): Promise<ListeningServer> };
     const server = await module.buildTileServer();
     await server.listen({ host: '127.0.0.1', port: this.port });

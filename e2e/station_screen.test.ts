@@ -273,7 +273,7 @@ async function deployNewNames(dist: string): Promise<Map<string, string>> {
   }
   const page = join(dist, 'index.html');
   writeFileSync(page, rename(readFileSync(page, 'utf8')));
-  const precompress = pathToFileURL(join(ROOT, 'server', 'src', 'precompress.ts')).href;
+  const precompress = pathToFileURL(join(ROOT, 'server', 'src', 'http', 'precompress.ts')).href;
   const { precompressTree } = (await import(precompress)) as { precompressTree(root: string): unknown };
   precompressTree(dist);
   return renames;

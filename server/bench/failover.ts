@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { DEMO_ACCOUNTS } from '../src/demo_seed.ts';
+import { DEMO_ACCOUNTS } from '../src/demo/demo_seed.ts';
 import { startPostgres } from '../test/pg_cluster.ts';
 import { send } from './sign_in_burst.ts';
 

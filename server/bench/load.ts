@@ -16,6 +16,7 @@ import type {
   LoadServerPush,
   LoadServerReady,
 } from './load_server.ts';
+import { nearestRank } from './percentile.ts';
 
 export interface LoadOptions {
   /** Signed-in units, each with one active assignment. */
@@ -92,9 +93,6 @@ export interface LoadResult {
   readonly streams?: StreamFigures;
   readonly dispatch?: DispatchFigures;
 }
-
-const percentile = (sorted: Float64Array, p: number): number =>
-  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 /** Worker threads do not inherit the TypeScript loader: register it before importing the module. */
 function typeScriptWorker(file: string, workerData: unknown): Worker {
@@ -215,8 +213,8 @@ export async function runLoadBenchmark(options: LoadOptions = {}): Promise<LoadR
         polls: all.length,
         errors: reports.reduce((n, r) => n + r.errors, 0),
         pollsPerSecond: all.length / seconds,
-        p50Ms: percentile(all, 50),
-        p99Ms: percentile(all, 99),
+        p50Ms: nearestRank(all, 50),
+        p99Ms: nearestRank(all, 99),
         maxMs: all.length === 0 ? 0 : all[all.length - 1],
         serverBusy: busy,
         pollsByServer: urls.map((_, i) => reports.reduce((n, r) => n + r.byServer[i], 0)),
@@ -358,8 +356,8 @@ async function dispatchToStream(
   const sorted = Float64Array.from(latencies).sort();
   return {
     samples,
-    medianMs: percentile(sorted, 50),
-    p95Ms: percentile(sorted, 95),
+    medianMs: nearestRank(sorted, 50),
+    p95Ms: nearestRank(sorted, 95),
     maxMs: sorted[sorted.length - 1] ?? 0,
   };
 }

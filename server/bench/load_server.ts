@@ -5,9 +5,9 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { buildServer } from '../src/app.ts';
-import { DEFAULT_CONNECTION_LIMITS } from '../src/server_limits.ts';
-import { offsetPosition } from '../src/geo.ts';
+import { buildServer } from '../src/http/app.ts';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/http/server_limits.ts';
+import { offsetPosition } from '../src/domain/geo.ts';
 import type { PushSettings } from '../src/push/push_settings.ts';
 import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
 
@@ -139,13 +139,13 @@ parentPort?.postMessage({ url, tokens, dispatcherToken } satisfies LoadServerRea
 // something to tell and the change check does its full work.
 type AssignmentRow = { id: number; unitId: number };
 const listAssignments = async (): Promise<AssignmentRow[]> => {
-  const pool = app.services.pool;
-  if (pool === null) {
-    return app.services.db
+  const { storage } = app.services;
+  if (storage.kind === 'sqlite') {
+    return storage.db
       .prepare('SELECT id, unit_id AS unitId FROM assignments ORDER BY id')
       .all() as AssignmentRow[];
   }
-  const rows = await pool.query<{ id: string; unitId: string }>(
+  const rows = await storage.pool.query<{ id: string; unitId: string }>(
     'SELECT id, unit_id AS "unitId" FROM assignments ORDER BY id',
   );
   return rows.rows.map((row) => ({ id: Number(row.id), unitId: Number(row.unitId) }));

@@ -4,7 +4,7 @@
 
 import { pathToFileURL } from 'node:url';
 
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/app.ts';
 import type { PushSettings } from '../src/push/push_settings.ts';
 import type { FastifyInstance } from 'fastify';
 
@@ -14,6 +14,7 @@ import { WebPushFake } from '../test/push_fakes/web_push_fake.ts';
 import { testCa } from '../test/push_fakes/test_ca.ts';
 import { fcmToken, pushSettings, serviceAccount } from '../test/push_support.ts';
 import { formatLoadTable, runLoadBenchmark, type LoadOptions, type LoadResult } from './load.ts';
+import { median, percentile } from './percentile.ts';
 
 export interface PushBenchOptions {
   readonly dispatches?: number;
@@ -43,15 +44,6 @@ export interface PushBenchResult {
 }
 
 const WARM_UP = 10;
-
-const sortedCopy = (values: readonly number[]): number[] => [...values].sort((a, b) => a - b);
-export const median = (values: readonly number[]): number => percentile(values, 50);
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = sortedCopy(values);
-  return sorted.length === 0
-    ? 0
-    : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function startFcm(repeatSeconds: number): Promise<{ fake: FcmFake; settings: PushSettings }> {
   const google = serviceAccount('pending');

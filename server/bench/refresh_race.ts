@@ -9,10 +9,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type pg from 'pg';
 
-import type { TokenPair } from '../src/sessions.ts';
-import { SessionStore } from '../src/sessions.ts';
+import type { TokenPair } from '../src/domain/sessions.ts';
+import { SessionStore } from '../src/domain/sessions.ts';
 import { openPostgres } from '../src/store/postgres/open_database.ts';
-import { postgresStore } from '../src/store/postgres/store.ts';
+import { postgresStore } from '../src/store/store.ts';
 import { startPostgres } from '../test/pg_cluster.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 200);

@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { DEMO_ACCOUNTS } from '../src/demo_seed.ts';
-import { defaultPasswordChecks } from '../src/server_limits.ts';
+import { DEMO_ACCOUNTS } from '../src/demo/demo_seed.ts';
+import { defaultPasswordChecks } from '../src/http/server_limits.ts';
+import { percentile } from './percentile.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'bench-password';
@@ -83,15 +84,9 @@ function resetPeak(pid: number): boolean {
   }
 }
 
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const percentile = (values: number[], p: number): number => {
-  const s = sorted(values);
-  return s.length === 0 ? 0 : s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
 export async function runSignInBurst(): Promise<SignInBurstResult> {
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-burst-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

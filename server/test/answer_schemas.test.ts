@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { ControlRoomIncidentJson, ProfileJson } from '../src/wire.ts';
+import type { ControlRoomIncidentJson, ProfileJson } from '../src/domain/wire.ts';
 import { EMAILS, parseLossless, rowsOf, startServer, type Answer, type Harness } from './support.ts';
 
 // Every answer goes out through its route's response schema, which writes only the keys it
@@ -36,7 +36,7 @@ describe('answers written through their schemas', () => {
       BIG - 10,
     );
     // SQLite numbers the next incident after the largest id; PostgreSQL's sequence must be told.
-    if (h.app.services.pool !== null) {
+    if (h.app.services.storage.kind === 'postgres') {
       await rowsOf(h.app, "SELECT setval(pg_get_serial_sequence('incidents', 'id'), ?)", BIG - 10);
     }
     [e7, r1, dispatcher, admin] = await Promise.all(

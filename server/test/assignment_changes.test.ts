@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { AssignmentChanges } from '../src/assignment_changes.ts';
+import { AssignmentChanges } from '../src/domain/assignment_changes.ts';
 import type { Store } from '../src/store/store.ts';
 
 /** A store whose change feed answers only when the test lets it, as a database across the network may. */

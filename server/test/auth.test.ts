@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { EMAILS, kinds, parseLossless, PASSWORD, rowsOf, startServer, type Harness } from './support.ts';
-import type { ErrorJson, ProfileJson, TokenPairJson } from '../src/wire.ts';
+import type { ErrorJson, ProfileJson, TokenPairJson } from '../src/domain/wire.ts';
 
 const WRONG = 'Incorrect email or password.';
 const EXPIRED = 'Your session has expired. Please sign in again.';

@@ -16,9 +16,9 @@ import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, type ServerOptions } from '../src/app.ts';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../src/server_limits.ts';
-import type { AssignmentJson, ControlRoomIncidentJson, TokenPairJson } from '../src/wire.ts';
+import { buildServer, type ServerOptions } from '../src/http/app.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../src/http/server_limits.ts';
+import type { AssignmentJson, ControlRoomIncidentJson, TokenPairJson } from '../src/domain/wire.ts';
 import { testCa } from './push_fakes/test_ca.ts';
 import {
   callAt,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { AssignmentJson } from '../src/wire.ts';
+import type { AssignmentJson } from '../src/domain/wire.ts';
 import {
   capField,
   closeAsControlRoom,

@@ -5,9 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
-import { runDispatchCli } from '../src/dispatch_cli.ts';
+import { runDispatchCli } from '../src/cli/dispatch_cli.ts';
 import { EMAILS, PASSWORD, rowsOf, SCENE, startServer, type Harness } from './support.ts';
-import type { AssignmentJson, ControlRoomIncidentJson, ProfileJson, UnitJson } from '../src/wire.ts';
+import type { AssignmentJson, ControlRoomIncidentJson, ProfileJson, UnitJson } from '../src/domain/wire.ts';
 
 describe('a server with a service area', () => {
   let h: Harness;
@@ -526,7 +526,7 @@ describe('the dispatch command', () => {
     const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
     const runCommand = (args: string[], extra: Record<string, string> = {}) =>
       new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'src/dispatch_cli.ts', ...args], {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/dispatch_cli.ts', ...args], {
           cwd: serverRoot,
           env: { PATH: process.env.PATH ?? '', ...env, ...extra },
           timeout: 25_000,

@@ -9,7 +9,7 @@ import type {
   HistoryAssignmentJson,
   ProfileJson,
   UnitJson,
-} from '../src/wire.ts';
+} from '../src/domain/wire.ts';
 
 /** Moves the harness forward through a crew's whole call. */
 async function advance(h: Harness, token: string, id: number, ...statuses: string[]) {

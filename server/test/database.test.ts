@@ -9,8 +9,9 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { DatabaseOpenError, openDatabase } from '../src/database.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
+import { DatabaseOpenError } from '../src/store/database_open_error.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
+import { SQLITE_MIGRATIONS } from '../src/store/migrations/sqlite.ts';
 
 describe('the database', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-db-'));
@@ -28,13 +29,13 @@ describe('the database', () => {
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     assert.deepEqual(
       versions(db),
-      MIGRATIONS.map((m) => m.version),
+      SQLITE_MIGRATIONS.map((m) => m.version),
     );
     db.close();
     const again = openDatabase(path);
     assert.deepEqual(
       versions(again),
-      MIGRATIONS.map((m) => m.version),
+      SQLITE_MIGRATIONS.map((m) => m.version),
       'reopening applies nothing twice',
     );
     again.close();
@@ -64,7 +65,7 @@ describe('the database', () => {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       assert.deepEqual(
         versions(db),
-        MIGRATIONS.map((m) => m.version),
+        SQLITE_MIGRATIONS.map((m) => m.version),
       );
     } finally {
       db.close();
@@ -81,9 +82,9 @@ describe('the database', () => {
   test('later migrations are applied in order, each once, and a failing one leaves no trace', () => {
     const path = join(folder, 'grow.db');
     openDatabase(path).close();
-    const next = MIGRATIONS.length + 1;
+    const next = SQLITE_MIGRATIONS.length + 1;
     const grown = [
-      ...MIGRATIONS,
+      ...SQLITE_MIGRATIONS,
       { version: next + 1, name: 'second', sql: 'ALTER TABLE probe ADD COLUMN b TEXT' },
       { version: next, name: 'first', sql: 'CREATE TABLE probe (a TEXT)' },
     ];

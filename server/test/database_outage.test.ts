@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { buildServer } from '../src/app.ts';
-import { openDatabase } from '../src/database.ts';
-import { DatabaseOutages, isDatabaseBusy, isDatabaseOutage } from '../src/database_outage.ts';
+import { buildServer } from '../src/http/app.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
+import { DatabaseOutages, isDatabaseBusy, isDatabaseOutage } from '../src/store/database_outage.ts';
 import { EMAILS, ManualClock, PASSWORD, seedFixture, serve, TEST_COST } from './support.ts';
 import { SQLITE_ONLY } from './test_database.ts';
 

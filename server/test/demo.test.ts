@@ -9,15 +9,15 @@ import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../src/app.ts';
-import { DemoAlerter } from '../src/demo_alerts.ts';
-import { demoBanner } from '../src/demo_banner.ts';
-import { buildReason, recordWebBuild, type WebBuildTarget } from '../src/demo_build.ts';
-import { runDispatchCli } from '../src/dispatch_cli.ts';
-import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from '../src/demo_seed.ts';
-import { haversineMetres } from '../src/geo.ts';
-import type { AssignmentJson, ProfileJson } from '../src/wire.ts';
-import { TEST_COST } from './support.ts';
+import { buildServer } from '../src/http/app.ts';
+import { DemoAlerter } from '../src/demo/demo_alerts.ts';
+import { demoBanner } from '../src/demo/demo_banner.ts';
+import { buildReason, recordWebBuild, type WebBuildTarget } from '../src/demo/demo_build.ts';
+import { runDispatchCli } from '../src/cli/dispatch_cli.ts';
+import { DEMO_ACCOUNTS, DEMO_SCENARIOS, isSeeded, seedDemo } from '../src/demo/demo_seed.ts';
+import { haversineMetres } from '../src/domain/geo.ts';
+import type { AssignmentJson, ProfileJson } from '../src/domain/wire.ts';
+import { sqliteOf, TEST_COST } from './support.ts';
 import { freeLoopbackPort } from './free_port.ts';
 
 const PASSWORD = 'demo password';
@@ -86,12 +86,12 @@ describe('the demonstration', () => {
       if (profile.unit !== null) assert.ok(profile.unit.crew_size > 0);
     }
     await until(() => alerter.pending === 0, 'the sign-in alerts');
-    const stations = app.services.db.prepare('SELECT count(*) AS n FROM stations').get() as { n: number };
+    const stations = sqliteOf(app).prepare('SELECT count(*) AS n FROM stations').get() as { n: number };
     assert.ok(stations.n >= 2);
   });
 
   test('places a varied water supply within 800 m of each demo call', () => {
-    const sources = app.services.db
+    const sources = sqliteOf(app)
       .prepare(
         'SELECT code, kind, status, latitude, longitude, building_name AS building, flow_lpm AS flow FROM water_sources',
       )
@@ -118,8 +118,8 @@ describe('the demonstration', () => {
   });
 
   test('a crew signing in gets a demo call a moment later, only while it has none', async () => {
-    app.services.db.prepare("UPDATE assignments SET status = 'cleared'").run();
-    app.services.db.prepare("UPDATE units SET status = 'available'").run();
+    sqliteOf(app).prepare("UPDATE assignments SET status = 'cleared'").run();
+    sqliteOf(app).prepare("UPDATE units SET status = 'available'").run();
     alerts.length = 0;
     const token = await signIn(DEMO_ACCOUNTS.e7);
     assert.equal(alerter.pending, 1);
@@ -166,8 +166,8 @@ describe('the demonstration', () => {
   });
 
   test('the dispatch commands it prints reach it, at a port of its own', async () => {
-    app.services.db.prepare("UPDATE assignments SET status = 'cleared'").run();
-    app.services.db.prepare("UPDATE units SET status = 'available'").run();
+    sqliteOf(app).prepare("UPDATE assignments SET status = 'cleared'").run();
+    sqliteOf(app).prepare("UPDATE units SET status = 'available'").run();
     const port = Number(new URL(url).port);
     const banner = demoBanner(
       {
@@ -274,7 +274,7 @@ describe('starting the demonstration on a port that is taken', () => {
   const startDemo = (env: Record<string, string>) =>
     new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
       const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/demo.ts', '--no-build'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/demo/demo.ts', '--no-build'], {
         cwd: serverRoot,
         env: { PATH: process.env.PATH ?? '', ...env },
         timeout: 30_000,

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { DEFAULT_CONNECTION_LIMITS } from '../src/server_limits.ts';
-import type { ChangeEventJson, ErrorJson } from '../src/wire.ts';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/http/server_limits.ts';
+import type { ChangeEventJson, ErrorJson } from '../src/domain/wire.ts';
 import { OpenStream } from './event_stream_client.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 

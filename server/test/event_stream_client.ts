@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 
-import type { ChangeEventJson } from '../src/wire.ts';
+import type { ChangeEventJson } from '../src/domain/wire.ts';
 import type { Harness } from './support.ts';
 
 interface StreamEvent {

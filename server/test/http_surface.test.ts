@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { rawRequest } from './raw_http.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
-import type { ProfileJson, TokenPairJson } from '../src/wire.ts';
+import type { ProfileJson, TokenPairJson } from '../src/domain/wire.ts';
 
 describe('browser origins', () => {
   let h: Harness;

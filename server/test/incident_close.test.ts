@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { runDispatchCli } from '../src/dispatch_cli.ts';
-import type { AssignmentJson, ControlRoomIncidentJson } from '../src/wire.ts';
+import { runDispatchCli } from '../src/cli/dispatch_cli.ts';
+import type { AssignmentJson, ControlRoomIncidentJson } from '../src/domain/wire.ts';
 import { capXml, postCap } from './intake_support.ts';
 import { EMAILS, PASSWORD, startServer, type Harness } from './support.ts';
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { addressList } from '../src/intake/cap.ts';
-import { capPriority, typeOfWords } from '../src/intake/incident_types.ts';
-import { readPidfLo } from '../src/intake/pidf_lo.ts';
-import { centroid } from '../src/intake/positions.ts';
-import { parseXml } from '../src/intake/xml_tree.ts';
+import { addressList } from '../src/domain/intake/cap.ts';
+import { capPriority, typeOfWords } from '../src/domain/intake/incident_types.ts';
+import { readPidfLo } from '../src/domain/intake/pidf_lo.ts';
+import { centroid } from '../src/domain/intake/positions.ts';
+import { parseXml } from '../src/domain/intake/xml_tree.ts';
 
 describe("the intake's mapping of a dispatch system's words", () => {
   test('CAP addresses: call signs split on spaces, several words in double quotes', () => {

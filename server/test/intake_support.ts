@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach } from 'node:test';
 
-import type { ControlRoomIncidentJson } from '../src/wire.ts';
+import type { ControlRoomIncidentJson } from '../src/domain/wire.ts';
 import { EMAILS, rowsOf, startServer, type Answer, type Harness } from './support.ts';
 
 export interface MadeKey {

@@ -6,11 +6,11 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { openDatabase } from '../src/database.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
+import { SQLITE_MIGRATIONS } from '../src/store/migrations/sqlite.ts';
 import { PushSender } from '../src/push/push_sender.ts';
 import type { PushAlert, PushTransport } from '../src/push/push_transport.ts';
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/app.ts';
 import { EMAILS, PASSWORD, TEST_COST } from './support.ts';
 
 // Written at schema version 4 by test/fixtures/make_schema4_database.ts (see there how).
@@ -54,7 +54,7 @@ describe('a database written at schema version 4', () => {
     const db = openDatabase(path);
     assert.deepEqual(
       db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all(),
-      MIGRATIONS.map((m) => m.version),
+      SQLITE_MIGRATIONS.map((m) => m.version),
     );
     const upgraded = contents(db);
     for (const [table, rows] of old) {

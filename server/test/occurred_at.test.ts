@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { EMAILS, startServer, type Harness } from './support.ts';
-import type { AssignmentJson, ErrorJson, HistoryAssignmentJson } from '../src/wire.ts';
+import type { AssignmentJson, ErrorJson, HistoryAssignmentJson } from '../src/domain/wire.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from '../src/passwords.ts';
+import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from '../src/domain/passwords.ts';
 import { TEST_COST } from './support.ts';
 
 describe('password hashes', () => {

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { EMAILS, startServer, type Harness } from './support.ts';
-import type { AssignmentJson, ControlRoomIncidentJson } from '../src/wire.ts';
+import type { AssignmentJson, ControlRoomIncidentJson } from '../src/domain/wire.ts';
 
 // Polls reuse what they read about an incident until its revision moves; these cases check that
 // every kind of change, from this server or from another connection, is seen by the next poll.

@@ -7,12 +7,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { DatabaseOpenError, openDatabase } from '../src/database.ts';
-import { SettingError } from '../src/settings.ts';
-import { startupFailureText } from '../src/startup_failure.ts';
+import { DatabaseOpenError } from '../src/store/database_open_error.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
+import { SettingError } from '../src/cli/settings.ts';
+import { startupFailureText } from '../src/cli/startup_failure.ts';
 import { type PostgresSettings, readPostgresSettings } from '../src/store/postgres/database_url.ts';
 import { migratePostgres } from '../src/store/postgres/migrate.ts';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.ts';
+import { POSTGRES_MIGRATIONS } from '../src/store/migrations/postgres.ts';
 import { openPostgres } from '../src/store/postgres/open_database.ts';
 import { createPool } from '../src/store/postgres/pool.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';

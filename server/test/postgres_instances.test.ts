@@ -3,10 +3,10 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { buildServer, type ServerOptions } from '../src/app.ts';
+import { buildServer, type ServerOptions } from '../src/http/app.ts';
 import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.ts';
-import type { AssignmentJson, ChangeEventJson, TokenPairJson } from '../src/wire.ts';
+import { POSTGRES_MIGRATIONS } from '../src/store/migrations/postgres.ts';
+import type { AssignmentJson, ChangeEventJson, TokenPairJson } from '../src/domain/wire.ts';
 import { POSTGRES_MISSING } from './pg_cluster.ts';
 import {
   callFrom,
@@ -237,8 +237,9 @@ describe('instances starting together', { skip: POSTGRES_MISSING ?? false, timeo
         latitude: -15.42,
         longitude: 28.28,
       });
+      const unit = await apps[0].services.store.fleet.insertUnit('C1', 'engine', station, 4);
       for (const app of apps) {
-        assert.equal((await app.services.store.incidents.station(station))?.name, 'Central');
+        assert.equal((await app.services.store.fleet.unit(unit))?.stationId, station);
       }
     } finally {
       await Promise.all(apps.map((app) => app.close()));

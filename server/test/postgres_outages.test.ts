@@ -4,9 +4,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/app.ts';
 import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
-import type { AssignmentJson } from '../src/wire.ts';
+import type { AssignmentJson } from '../src/domain/wire.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';
 import { EMAILS, type Harness, ManualClock, seedFixture, serve, TEST_COST } from './support.ts';
 

@@ -12,7 +12,7 @@ const SERVER_DIR = new URL('..', import.meta.url).pathname;
 
 /** Runs `npm start`'s entry point with `env` until it listens (then stops it) or exits by itself. */
 function start(env: Record<string, string>): Promise<ServerRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       PATH: process.env.PATH ?? '',

@@ -4,18 +4,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { buildServer, type ServerOptions } from '../src/app.ts';
-import { IdempotencyKeys } from '../src/idempotency.ts';
-import { IncidentDesk } from '../src/incident_desk.ts';
+import { buildServer, type ServerOptions } from '../src/http/app.ts';
+import { IdempotencyKeys } from '../src/domain/idempotency.ts';
+import { IncidentDesk } from '../src/domain/incident_desk.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
-import { Refusal } from '../src/refusal.ts';
-import { SessionStore } from '../src/sessions.ts';
-import { WaterSupply } from '../src/water_supply.ts';
+import { Refusal } from '../src/domain/refusal.ts';
+import { SessionStore } from '../src/domain/sessions.ts';
+import { WaterSupply } from '../src/domain/water_supply.ts';
 
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { openPostgres } from '../src/store/postgres/open_database.ts';
-import { postgresStore } from '../src/store/postgres/store.ts';
-import { sqliteStore, type Store } from '../src/store/store.ts';
+import { postgresStore, sqliteStore, type Store } from '../src/store/store.ts';
 import { type PostgresCluster, POSTGRES_MISSING, startPostgres } from './pg_cluster.ts';
 import { callFrom, EMAILS, ManualClock, seedFixture, serve, TEST_COST } from './support.ts';
 
@@ -146,7 +145,6 @@ async function exercise(store: Store): Promise<Answers> {
   // Incidents, their units and water.
   await note('incidents', incidents.unitByCallSign('e11'));
   await note('incidents', incidents.unit(other));
-  await note('incidents', incidents.station(station));
   await note('incidents', incidents.nextReference(2026));
   await note('incidents', incidents.nextReference(2026));
   await note('incidents', incidents.nextReference(2027));
@@ -158,7 +156,12 @@ async function exercise(store: Store): Promise<Answers> {
   await note('incidents', incidents.incidentIdOf({ id: 999 }));
   const alert = await incidents.insertAssignment(first, unit, 5000);
   const earlier = await incidents.insertAssignment(second, unit, 4900);
-  await incidents.insertAssignment(first, other, 5100);
+  const third = await incidents.insertAssignment(first, other, 5100);
+  await pushQueue.startJob(alert, 5000);
+  await pushQueue.startJob(earlier, 4900);
+  await pushQueue.startJob(third, 5100);
+  await note('incidents', incidents.bumpRevision(first));
+  await note('changes', changes.unitsOf([first, second, 999]));
   await note('incidents', Promise.resolve([alert, earlier]));
   await note('incidents', incidents.isActiveOn(first, unit));
   await note('incidents', incidents.isActiveOn(second, other));
@@ -236,8 +239,12 @@ async function exercise(store: Store): Promise<Answers> {
 
   // The assignments' steps, and everything read from them.
   await note('changes', changes.allActive());
-  await incidents.step((await incidents.assignment(alert))!, 'acknowledged', 6100);
+  await note('incidents', incidents.step((await incidents.assignment(alert))!, 'acknowledged', 6100));
+  await pushQueue.stopJob(alert);
+  await pushQueue.dropDeliveries(alert);
   await incidents.step((await incidents.assignment(earlier))!, 'cleared', 6200);
+  await pushQueue.stopJob(earlier);
+  await note('pushReports', store.pushReports.firstPushes(first));
   await incidents.setUnitStatus(unit, 'en_route');
   await incidents.setIncidentStatus(second, 'closed');
   await note('incidents', incidents.latestActiveStatus(unit));
@@ -311,6 +318,57 @@ async function exercise(store: Store): Promise<Answers> {
   await note('sessions', sessions.deleteStale(5000, 8350));
   await note('sessions', sessions.family(1));
   await note('sessions', sessions.family(3));
+
+  // The dispatch systems' keys, the incidents and messages they name, and the webhook outbox.
+  const { intake, webhooks } = store;
+  await intake.putKey('County CAD', hash('key one'), 'https://cad.test/hook', 'salt', 9000);
+  await intake.putKey('Airport', hash('key two'), null, null, 9001);
+  await intake.putKey('county cad', hash('key three'), 'https://cad.test/hook2', 'salt2', 9002);
+  await note('intake', intake.keyByHash(hash('key one')));
+  const county = (await intake.keyByHash(hash('key three')))!.id;
+  await note('intake', intake.claimMessage(county, 'cad@county', 'm-1', 9100));
+  await note('intake', intake.claimMessage(county, 'cad@county', 'm-1', 9101));
+  await note('intake', intake.messageReference(county, 'cad@county', 'm-1'));
+  await intake.setMessageIncident(county, 'cad@county', 'm-1', first);
+  await note('intake', intake.messageReference(county, 'cad@county', 'm-1'));
+  await note('intake', intake.linkedByMessage(county, 'cad@county,m-1'));
+  await note('intake', intake.linked(county, 'CAD-7'));
+  await intake.link(county, 'CAD-7', first, 9200);
+  await intake.link(county, 'CAD-7', first, 9300);
+  await note('intake', intake.linked(county, 'CAD-7'));
+  await note('intake', intake.webhookTarget(first));
+  await note('intake', intake.webhookTarget(second));
+  await note('intake', intake.incidentState(first));
+  await note('intake', intake.activeAssignments(first));
+  await note(
+    'intake',
+    intake.updateDetails(first, {
+      address: '2 Low St',
+      latitude: 52.11,
+      longitude: -1.51,
+      description: 'Moved',
+      callerName: 'Other caller',
+    }),
+  );
+  await note('intake', intake.incidentState(first));
+
+  await webhooks.add(county, 'step-1', '{"a":1}', 9400);
+  await webhooks.add(county, 'step-2', '{"b":2}', 9500);
+  // Added again, a step's post changes nothing (last: PostgreSQL spends an id on the conflict).
+  await webhooks.add(county, 'step-1', '{"again":1}', 9401);
+  await note('webhooks', webhooks.nextDue());
+  await note('webhooks', webhooks.claim('w', 9399, 20_000, 10));
+  await note('webhooks', webhooks.claim('w', 9450, 20_000, 10));
+  await note('webhooks', webhooks.claim('x', 9600, 20_000, 10));
+  await webhooks.renew('w', 30_000);
+  await note('webhooks', webhooks.postpone(1, 'x', 40_000));
+  await note('webhooks', webhooks.postpone(1, 'w', 40_000));
+  await note('webhooks', webhooks.nextDue());
+  await webhooks.drop(2);
+  await note('intake', intake.revokeKey('County CAD', 9700));
+  await note('intake', intake.revokeKey('County CAD', 9800));
+  await note('intake', intake.keyByHash(hash('key three')));
+  await note('webhooks', webhooks.nextDue());
   return answers;
 }
 
@@ -333,6 +391,7 @@ async function alertedUnit(store: Store, devices: number, now: number) {
   }
   const incident = await store.incidents.insertIncident(call('S-1', 51));
   const assignment = await store.incidents.insertAssignment(incident, unit, now);
+  await store.pushQueue.startJob(assignment, now);
   return { unit, responder, incident, assignment };
 }
 
@@ -562,7 +621,7 @@ describe('the store on PostgreSQL', { skip: POSTGRES_MISSING ?? false, timeout: 
       connectTimeoutMs: 10_000,
     });
     pools.push(second);
-    const stores = [pool, second].map(postgresStore);
+    const stores = [pool, second].map((each) => postgresStore(each));
     const { incident } = await alertedUnit(stores[0], 1, Date.now());
     const other = await stores[0].incidents.insertIncident(call('S-2', 51));
 

@@ -9,10 +9,10 @@ import { after, before, describe, test } from 'node:test';
 
 import webpush from 'web-push';
 
-import { runDispatchCli } from '../src/dispatch_cli.ts';
+import { runDispatchCli } from '../src/cli/dispatch_cli.ts';
 import { ApnsTransport } from '../src/push/apns_transport.ts';
 import { FcmTransport } from '../src/push/fcm_transport.ts';
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { outwardLookup, serviceAgent } from '../src/push/https_call.ts';
 import type { PushDevice } from '../src/push/push_devices.ts';
 import type { PushSender } from '../src/push/push_sender.ts';
@@ -22,7 +22,7 @@ import { callLimits } from '../src/push/push_transports.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
 import { sqliteStore } from '../src/store/store.ts';
 import { WebPushTransport, webPayload } from '../src/push/web_push_transport.ts';
-import type { PushConfigJson } from '../src/wire.ts';
+import type { PushConfigJson } from '../src/domain/wire.ts';
 import { ApnsFake } from './push_fakes/apns_fake.ts';
 import { FcmFake } from './push_fakes/fcm_fake.ts';
 import { testCa } from './push_fakes/test_ca.ts';
@@ -644,7 +644,7 @@ describe('npm start with the push settings in the environment', () => {
     );
     const p8 = join(folder, 'AuthKey.p8');
     writeFileSync(p8, fakes.files.apnsKeyPem);
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts'], {
       cwd: SERVER_ROOT,
       env: {
         PATH: process.env.PATH,

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import { outwardLookup } from '../src/push/https_call.ts';
 import { hostKind, type HostKind } from '../src/push/push_address.ts';
 import { DEFAULT_DEVICES_PER_ACCOUNT } from '../src/push/push_settings.ts';
 import { vapidKeys } from '../src/push/vapid_keys.ts';
 import { sqliteStore } from '../src/store/store.ts';
-import type { PushConfigJson, RevokedSessionsJson } from '../src/wire.ts';
+import type { PushConfigJson, RevokedSessionsJson } from '../src/domain/wire.ts';
 import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
 import {
   apnsKey,

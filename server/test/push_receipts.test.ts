@@ -11,7 +11,7 @@ import {
   type EscalationSettings,
 } from '../src/push/escalation.ts';
 import { PushSender } from '../src/push/push_sender.ts';
-import type { BoardEventJson, ControlRoomIncidentJson } from '../src/wire.ts';
+import type { BoardEventJson, ControlRoomIncidentJson } from '../src/domain/wire.ts';
 import { OpenStream } from './event_stream_client.ts';
 import { ScriptedTransport } from './push_fakes/scripted_transport.ts';
 import { testCa } from './push_fakes/test_ca.ts';

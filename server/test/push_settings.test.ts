@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { readPushSettings } from '../src/push/push_settings.ts';
-import { SettingError } from '../src/settings.ts';
+import { SettingError } from '../src/cli/settings.ts';
 import { apnsKey, browserSubscription, serviceAccount } from './push_support.ts';
 
 const account = serviceAccount('https://oauth2.googleapis.com/token').account;

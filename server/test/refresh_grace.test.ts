@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { readServerSettings } from '../src/settings.ts';
-import type { TokenPairJson } from '../src/wire.ts';
+import { readServerSettings } from '../src/cli/settings.ts';
+import type { TokenPairJson } from '../src/domain/wire.ts';
 import { pushSettings, serviceAccount, fcmToken } from './push_support.ts';
 import { EMAILS, rowsOf, startServer, type Harness } from './support.ts';
 

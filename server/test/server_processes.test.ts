@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
 import type { PushTransport } from '../src/push/push_transport.ts';
 import type { PostgresSettings } from '../src/store/postgres/database_url.ts';
 import { type Child, sleep, startChild as spawnChild, stopChildren, until } from './child_servers.ts';

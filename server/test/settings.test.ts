@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { proxyTrust } from '../src/client_address.ts';
-import { configuredOptions } from '../src/configured_options.ts';
-import { readServerLimits } from '../src/server_limits.ts';
-import { readServiceArea } from '../src/service_area.ts';
-import { parseOrigins, readServerSettings, REPOSITORY_ROOT, SettingError } from '../src/settings.ts';
+import { proxyTrust } from '../src/http/client_address.ts';
+import { configuredOptions } from '../src/cli/configured_options.ts';
+import { readServerLimits } from '../src/http/server_limits.ts';
+import { readServiceArea } from '../src/domain/service_area.ts';
+import { parseOrigins, readServerSettings, REPOSITORY_ROOT, SettingError } from '../src/cli/settings.ts';
 
 describe('server settings', () => {
   test('defaults: loopback on 8080, tiles on 8090, the database under data/, no origins, no admin password', () => {

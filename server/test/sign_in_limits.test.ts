@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/database.ts';
-import { hashPassword } from '../src/passwords.ts';
-import { PasswordCheckQueue, QueueFull } from '../src/password_queue.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
+import { hashPassword } from '../src/domain/passwords.ts';
+import { PasswordCheckQueue, QueueFull } from '../src/domain/password_queue.ts';
 import {
   MemoryWindowCounts,
   SlidingWindowLimiter,
   type WindowCounts,
   type WindowLimit,
-} from '../src/rate_limit.ts';
-import { SignInCounts } from '../src/store/sign_in_counts.ts';
+} from '../src/domain/rate_limit.ts';
+import { sqliteStore } from '../src/store/store.ts';
 import { callFrom, EMAILS, ManualClock, PASSWORD, startServer, type Harness } from './support.ts';
 
 const signInFrom = (h: Harness, from: string, email: string, password: string) =>
@@ -220,7 +220,7 @@ describe('sign-in failures counted in the database', () => {
     const clock = new ManualClock();
     const memory = new SlidingWindowLimiter(LIMIT, clock.read, new MemoryWindowCounts());
     const servers = [first, second].map(
-      (db) => new SlidingWindowLimiter(LIMIT, clock.read, new SignInCounts(db).scope('account')),
+      (db) => new SlidingWindowLimiter(LIMIT, clock.read, sqliteStore(db).signInCounts.scope('account')),
     );
     // Each step: the clock's move, then what is done on both kinds, then each one's answer.
     const steps: [number, (limiter: SlidingWindowLimiter) => Promise<void> | void][] = [
@@ -267,7 +267,10 @@ describe('sign-in failures counted in the database', () => {
         const counts = new MemoryWindowCounts();
         return [counts, counts];
       },
-      database: () => [new SignInCounts(first).scope('address'), new SignInCounts(second).scope('address')],
+      database: () => [
+        sqliteStore(first).signInCounts.scope('address'),
+        sqliteStore(second).signInCounts.scope('address'),
+      ],
     };
     for (const [kind, make] of Object.entries(kinds)) {
       const clock = new ManualClock();
@@ -294,9 +297,13 @@ describe('sign-in failures counted in the database', () => {
 
   test('keep each limit apart, keep no key in the clear and forget what has left the window', async () => {
     const clock = new ManualClock();
-    const counts = new SignInCounts(first);
+    const counts = sqliteStore(first).signInCounts;
     const account = new SlidingWindowLimiter(LIMIT, clock.read, counts.scope('account'));
-    const address = new SlidingWindowLimiter(LIMIT, clock.read, new SignInCounts(second).scope('address'));
+    const address = new SlidingWindowLimiter(
+      LIMIT,
+      clock.read,
+      sqliteStore(second).signInCounts.scope('address'),
+    );
     for (let i = 0; i < 3; i += 1) await account.recordFailure('held@fixture.test');
     assert.ok((await account.retryAfterMs('held@fixture.test')) > 0);
     assert.equal(await address.retryAfterMs('held@fixture.test'), 0, 'another limit of the same key');

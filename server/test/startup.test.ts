@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { openDatabase } from '../src/database.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
+import { openDatabase } from '../src/store/sqlite/open_database.ts';
+import { SQLITE_MIGRATIONS } from '../src/store/migrations/sqlite.ts';
 
 import { type ServerRun, untilListening } from './server_run.ts';
 
@@ -59,7 +59,7 @@ function startAs(scratch: string): StartAs {
     'tsx',
     '--input-type=module',
     '-e',
-    `const { openDatabase } = await import('./src/database.ts'); openDatabase(${probe}).close();`,
+    `const { openDatabase } = await import('./src/store/sqlite/open_database.ts'); openDatabase(${probe}).close();`,
   ];
   const tries = (command: string, args: string[], ids: object) =>
     spawnSync(command, args, {
@@ -107,7 +107,7 @@ function startServer(
   scratch: string,
   env: Record<string, string> = {},
 ): Promise<ServerRun> {
-  const child = spawn(as.command, [...as.prefix, '--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(as.command, [...as.prefix, '--import', 'tsx', 'src/cli/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       PATH: process.env.PATH ?? '',
@@ -152,7 +152,7 @@ describe('starting the server', () => {
         (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
       assert.deepEqual(
         { stations: count('stations'), users: count('users'), migrations: count('schema_migrations') },
-        { stations: 3, users: 5, migrations: MIGRATIONS.length },
+        { stations: 3, users: 5, migrations: SQLITE_MIGRATIONS.length },
         `round ${round}`,
       );
       db.close();

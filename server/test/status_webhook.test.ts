@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { buildServer, type ServerOptions } from '../src/app.ts';
-import { readIntakeSecret } from '../src/intake/cad_intake.ts';
-import type { AssignmentJson } from '../src/wire.ts';
+import { buildServer, type ServerOptions } from '../src/http/app.ts';
+import { readIntakeSecret } from '../src/domain/intake/cad_intake.ts';
+import type { AssignmentJson } from '../src/domain/wire.ts';
 import { capXml, makeKey, postCap } from './intake_support.ts';
 import { testCa } from './push_fakes/test_ca.ts';
 import { type Post, WebhookReceiver } from './webhook_receiver.ts';

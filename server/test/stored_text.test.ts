@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { unsafeCharacter } from '../src/plain_text.ts';
-import type { AssignmentJson, ControlRoomIncidentJson } from '../src/wire.ts';
+import { unsafeCharacter } from '../src/http/plain_text.ts';
+import type { AssignmentJson, ControlRoomIncidentJson } from '../src/domain/wire.ts';
 import { EMAILS, startServer, type Harness } from './support.ts';
 
 // Characters a stored text may not hold, each with the code point the refusal names.

@@ -6,10 +6,11 @@ import { request as httpsRequest } from 'node:https';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, type ServerOptions } from '../src/app.ts';
-import { offsetPosition } from '../src/geo.ts';
-import type { ScryptCost } from '../src/passwords.ts';
-import type { ControlRoomIncidentJson, TokenPairJson } from '../src/wire.ts';
+import { buildServer, type ServerOptions } from '../src/http/app.ts';
+import { offsetPosition } from '../src/domain/geo.ts';
+import type { ScryptCost } from '../src/domain/passwords.ts';
+import type { ControlRoomIncidentJson, TokenPairJson } from '../src/domain/wire.ts';
+import type { Db } from '../src/store/sqlite/open_database.ts';
 import { freshPostgres, ON_POSTGRES } from './test_database.ts';
 
 /** Cheap hashing for tests; the server's default stays the full cost. */
@@ -73,20 +74,27 @@ export type FixtureUnits = Harness['units'];
  * The rows of one query on the server's own database, SQLite or PostgreSQL (`?` marks the
  * values); for tests that look at what was written. Counts come back as numbers on both.
  */
+/** The server's SQLite database, for tests that run on SQLite only. */
+export function sqliteOf(app: FastifyInstance): Db {
+  const { storage } = app.services;
+  if (storage.kind !== 'sqlite') throw new Error('This server keeps its data on PostgreSQL.');
+  return storage.db;
+}
+
 export async function rowsOf<T = Record<string, unknown>>(
   app: FastifyInstance,
   sql: string,
   ...values: unknown[]
 ): Promise<T[]> {
-  const { pool } = app.services;
-  if (pool === null) {
-    const statement = app.services.db.prepare(sql);
+  const { storage } = app.services;
+  if (storage.kind === 'sqlite') {
+    const statement = storage.db.prepare(sql);
     if (statement.reader) return statement.all(...values) as T[];
     statement.run(...values);
     return [];
   }
   let n = 0;
-  const { rows } = await pool.query(
+  const { rows } = await storage.pool.query(
     sql.replace(/\?/g, () => `$${(n += 1)}`),
     values,
   );

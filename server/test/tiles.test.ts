@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { PNG_SIGNATURE } from '../src/png.ts';
-import { buildTileServer, TILE_LOG_LIMIT, type TileRequest } from '../src/tile_server.ts';
+import { PNG_SIGNATURE } from '../src/http/png.ts';
+import { buildTileServer, TILE_LOG_LIMIT, type TileRequest } from '../src/http/tile_server.ts';
 
 interface Chunk {
   type: string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { precompressTree } from '../src/precompress.ts';
+import { precompressTree } from '../src/http/precompress.ts';
 import { startServer, type Harness } from './support.ts';
 
 interface RawAnswer {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { AssignmentJson } from '../src/wire.ts';
+import type { AssignmentJson } from '../src/domain/wire.ts';
 import { type Child, sleep, startChild as spawnChild, stopChildren, until } from './child_servers.ts';
 import { capXml, makeKey, postCap } from './intake_support.ts';
 import { testCa } from './push_fakes/test_ca.ts';

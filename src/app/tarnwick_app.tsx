@@ -10,7 +10,7 @@ import type { Profile } from '../models';
 import type { TabClaim } from '../platform/tab_claim';
 import { palette } from '../theme/palette';
 import { showAppTitle } from '../platform/app_title';
-import { crewHomeAtHand, loadCrewHome } from '../platform/crew_home_loader';
+import { crewHomeAtHand, loadCrewHome } from './crew_home_loader';
 import { onDemand } from '../platform/on_demand';
 import { onUserGesture } from '../platform/user_gestures';
 import { screenOutbox } from '../screens/outbox_context';

@@ -12,9 +12,9 @@ import { palette } from '../theme/palette';
 
 jest.mock('./incident_header', () => {
   const actual = jest.requireActual<typeof import('./incident_header')>('./incident_header');
-  return { ...actual, _IncidentHeader: jest.fn(actual._IncidentHeader) };
+  return { ...actual, IncidentHeader: jest.fn(actual.IncidentHeader) };
 });
-const headerRenders = jest.mocked(header._IncidentHeader);
+const headerRenders = jest.mocked(header.IncidentHeader);
 
 const api = fakeClient();
 const unit = UnitInfo.fromJson(unitJson());

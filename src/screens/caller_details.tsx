@@ -5,7 +5,7 @@ import { _Line, _Section } from './section';
 import { useTimeAgo } from './time_ago_text';
 
 /** Who called, how to call back, and which other units are on the incident. */
-export const _CallerDetails = React.memo(function _CallerDetails({
+export const CallerDetails = React.memo(function CallerDetails({
   incident,
 }: {
   readonly incident: IncidentInfo;

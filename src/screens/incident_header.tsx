@@ -9,7 +9,7 @@ import { showsTurnoutClock } from './turnout_clock';
 import { TurnoutClockText } from './turnout_clock_text';
 
 /** The top card of an incident panel: what the incident is, where, and how urgent. */
-export function _IncidentHeader({ assignment }: { readonly assignment: Assignment }) {
+export function IncidentHeader({ assignment }: { readonly assignment: Assignment }) {
   const { incident } = assignment;
   const alerted = assignment.status === 'alerted';
   // White at 70 % falls below a readable contrast on alert red; full white is used there.

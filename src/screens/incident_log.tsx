@@ -15,7 +15,7 @@ const SHOWN = 10;
  * The latest entries of the incident log, newest first; nothing at all for an empty log. Reports
  * still kept on the device for the network come first, as "Not sent yet".
  */
-export const _IncidentLog = React.memo(function _IncidentLog({
+export const IncidentLog = React.memo(function IncidentLog({
   events,
   waiting = [],
 }: {

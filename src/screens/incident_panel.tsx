@@ -18,10 +18,10 @@ import { appSettings } from '../config/settings';
 import type { Assignment } from '../models';
 import { uses24HourClock } from '../platform/clock';
 import type { MapCamera } from '../platform/map/map_view_props';
-import { _CallerDetails } from './caller_details';
+import { CallerDetails } from './caller_details';
 import { errorText } from '../api/error_text';
-import { _IncidentHeader } from './incident_header';
-import { _IncidentLog } from './incident_log';
+import { IncidentHeader } from './incident_header';
+import { IncidentLog } from './incident_log';
 import { _open, callLink, directionsLink } from './links';
 import { IncidentMap } from './map/incident_map';
 import { NextStepButton, STEP_SETTLE_MS } from './next_step_button';
@@ -29,9 +29,9 @@ import { palette, whiteAt } from '../theme/palette';
 import { useOutbox } from './outbox_context';
 import { type PanelState, PanelStates, stepButtonView } from './panel_states';
 import { panelQueue } from './queued_actions';
-import { _SituationReport } from './situation_report';
+import { SituationReport } from './situation_report';
 import { useSnackBar } from './snack_bar';
-import { _WaterSupply } from './water_supply';
+import { WaterSupply } from './water_supply';
 
 /** The panel states of the list a panel is shown in; a panel on its own keeps its own. */
 export const PanelStatesContext = createContext<PanelStates | null>(null);
@@ -167,7 +167,7 @@ export const IncidentPanel = React.memo(function IncidentPanel({
 
   return (
     <View style={styles.panel}>
-      <_IncidentHeader assignment={assignment} />
+      <IncidentHeader assignment={assignment} />
       <View style={styles.gap12} />
       {nextStep !== null ? (
         <NextStepButton step={nextStep} {...stepButtonView(state)} onPress={onNextStep} />
@@ -216,9 +216,9 @@ export const IncidentPanel = React.memo(function IncidentPanel({
         onCameraChanged={onCameraChanged}
       />
       <View style={styles.gap16} />
-      <_CallerDetails incident={assignment.incident} />
-      <_WaterSupply sources={assignment.waterSources} />
-      <_SituationReport
+      <CallerDetails incident={assignment.incident} />
+      <WaterSupply sources={assignment.waterSources} />
+      <SituationReport
         report={state.report}
         busy={state.busy}
         unsent={state.reportUnsent}
@@ -226,7 +226,7 @@ export const IncidentPanel = React.memo(function IncidentPanel({
         onSend={onSend}
         onBackup={onBackup}
       />
-      <_IncidentLog events={assignment.incident.events} waiting={queue.waitingReports} />
+      <IncidentLog events={assignment.incident.events} waiting={queue.waitingReports} />
       <View style={styles.gap24} />
     </View>
   );

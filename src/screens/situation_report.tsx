@@ -17,7 +17,7 @@ export interface SituationReportProps {
 }
 
 /** The report field and its two buttons. */
-export function _SituationReport(props: SituationReportProps) {
+export function SituationReport(props: SituationReportProps) {
   return (
     <_Section level={3} title="Situation report">
       <ReportForm {...props} />

@@ -18,7 +18,7 @@ export function waterSourceSubtitle(source: WaterSource): string {
 }
 
 /** The water points near the incident, in the server's order. */
-export const _WaterSupply = React.memo(function _WaterSupply({
+export const WaterSupply = React.memo(function WaterSupply({
   sources,
 }: {
   readonly sources: readonly WaterSource[];

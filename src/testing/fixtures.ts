@@ -13,7 +13,7 @@ import type {
   PushConfigJson,
   UnitJson,
   WaterSourceJson,
-} from '../../server/src/wire';
+} from '../../server/src/domain/wire';
 import { Assignment, Profile, type JsonObject, type JsonValue } from '../models';
 
 export type JsonOverrides = { readonly [key: string]: JsonValue | undefined };

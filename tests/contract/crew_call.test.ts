@@ -6,12 +6,16 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../../server/src/app.ts';
-import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo_seed.ts';
+import { buildServer } from '../../server/src/http/app.ts';
+import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo/demo_seed.ts';
 import { ApiException, TarnwickApi } from '../../src/api/api.ts';
 import type { SecureTokenStore } from '../../src/api/token_store.ts';
 import type { Assignment } from '../../src/models/index.ts';
-import type { ControlRoomIncidentJson, RevokedSessionsJson, TokenPairJson } from '../../server/src/wire.ts';
+import type {
+  ControlRoomIncidentJson,
+  RevokedSessionsJson,
+  TokenPairJson,
+} from '../../server/src/domain/wire.ts';
 import { MemoryTokenStore } from '../../src/testing/memory_token_store.ts';
 
 const PASSWORD = 'contract password';

@@ -6,9 +6,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../../server/src/app.ts';
-import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo_seed.ts';
-import type { ControlRoomIncidentJson, TokenPairJson } from '../../server/src/wire.ts';
+import { buildServer } from '../../server/src/http/app.ts';
+import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo/demo_seed.ts';
+import type { ControlRoomIncidentJson, TokenPairJson } from '../../server/src/domain/wire.ts';
 import { TarnwickApi } from '../../src/api/api.ts';
 import { Outbox } from '../../src/api/outbox.ts';
 import { MemoryOutboxStore } from '../../src/api/outbox_store.ts';

@@ -7,8 +7,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../../server/src/app.ts';
-import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo_seed.ts';
+import { buildServer } from '../../server/src/http/app.ts';
+import { DEMO_ACCOUNTS, seedDemo } from '../../server/src/demo/demo_seed.ts';
 import {
   DEFAULT_ANSWER_BYTES,
   DEFAULT_DEVICES_PER_ACCOUNT,

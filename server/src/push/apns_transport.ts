@@ -2,7 +2,7 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { connect, constants, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
 import type { LookupFunction } from 'node:net';
 
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { AnswerTooLong, CallTimedOut, type CallLimits } from './https_call.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { ApnsSettings } from './push_settings.ts';

@@ -1,7 +1,7 @@
-import { isoTime, type Clock } from '../clock.ts';
-import { deliveryJson, DEVICE_SILENT_AFTER_MS } from '../assignment_views.ts';
+import { isoTime, type Clock } from '../domain/clock.ts';
+import { deliveryJson, DEVICE_SILENT_AFTER_MS } from '../domain/assignment_views.ts';
 import type { EscalationCandidate } from '../store/delivery_rows.ts';
-import { signatureOf } from '../intake/webhook_sender.ts';
+import { signatureOf } from './webhook_sender.ts';
 import type { Store } from '../store/store.ts';
 import { httpsCall, serviceAgent, outwardLookup, type CallLimits } from './https_call.ts';
 

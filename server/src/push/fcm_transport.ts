@@ -1,7 +1,7 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import type { Agent } from 'node:https';
 
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { AnswerTooLong, beforeDeadline, httpsCall, type CallLimits, type HttpsAnswer } from './https_call.ts';
 import type { PushDevice } from './push_devices.ts';
 import type { FcmSettings } from './push_settings.ts';

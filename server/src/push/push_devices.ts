@@ -1,11 +1,11 @@
-import type { Clock } from '../clock.ts';
-import { badRequest } from '../http_error.ts';
+import type { Clock } from '../domain/clock.ts';
+import { invalid } from '../domain/refusal.ts';
 import { pushUrlRefusal } from './push_address.ts';
 import { DEFAULT_DEVICES_PER_ACCOUNT } from './push_settings.ts';
 import { isAuthSecret, isP256Point } from './subscription_keys.ts';
 import type { Store } from '../store/store.ts';
 
-import type { PushPlatform } from '../vocabulary.ts';
+import type { PushPlatform } from '../domain/vocabulary.ts';
 
 /** The registration body as the app sends it. */
 export interface RegistrationBody {
@@ -87,33 +87,33 @@ function checkRegistration(
 ): Checked {
   const { platform } = body;
   if (!offered.includes(platform)) {
-    throw badRequest(`This server does not send push notifications to ${platform} devices.`);
+    throw invalid(`This server does not send push notifications to ${platform} devices.`);
   }
   if (platform === 'web') {
-    if (body.token !== undefined) throw badRequest('A web registration takes a subscription, not a token.');
+    if (body.token !== undefined) throw invalid('A web registration takes a subscription, not a token.');
     const subscription = body.subscription;
-    if (subscription === undefined) throw badRequest('The request is missing the subscription.');
+    if (subscription === undefined) throw invalid('The request is missing the subscription.');
     // Browsers give plain ASCII; anything else (a line break the URL parser would drop) is refused.
     if (!/^[\x21-\x7e]+$/.test(subscription.endpoint)) {
-      throw badRequest('The subscription endpoint is not in the expected form.');
+      throw invalid('The subscription endpoint is not in the expected form.');
     }
     const refusal = pushUrlRefusal(subscription.endpoint, allowLoopback, 'subscription endpoint');
-    if (refusal !== null) throw badRequest(refusal);
+    if (refusal !== null) throw invalid(refusal);
     const { p256dh, auth } = subscription.keys;
     if (!isP256Point(p256dh)) {
-      throw badRequest("The subscription's p256dh key is not a P-256 public key.");
+      throw invalid("The subscription's p256dh key is not a P-256 public key.");
     }
-    if (!isAuthSecret(auth)) throw badRequest("The subscription's auth secret is not 16 bytes long.");
+    if (!isAuthSecret(auth)) throw invalid("The subscription's auth secret is not 16 bytes long.");
     return { platform, address: subscription.endpoint, p256dh, auth };
   }
   if (body.subscription !== undefined) {
-    throw badRequest(`An ${platform} registration takes a token, not a subscription.`);
+    throw invalid(`An ${platform} registration takes a token, not a subscription.`);
   }
   const token = body.token;
-  if (token === undefined) throw badRequest('The request is missing the token.');
+  if (token === undefined) throw invalid('The request is missing the token.');
   const pattern = platform === 'ios' ? APNS_TOKEN : FCM_TOKEN;
   if (!pattern.test(token))
-    throw badRequest(`The token is not an ${platform === 'ios' ? 'APNs' : 'FCM'} device token.`);
+    throw invalid(`The token is not an ${platform === 'ios' ? 'APNs' : 'FCM'} device token.`);
   // APNs tokens are hex in any case; one form keeps one phone to one row.
   return { platform, address: platform === 'ios' ? token.toLowerCase() : token, p256dh: null, auth: null };
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import type { Escalation } from './escalation.ts';
 import { DEFAULT_LEASE_MS } from './push_settings.ts';
 import { RECEIPT_TTL_MS } from '../store/delivery_rows.ts';
@@ -14,7 +14,7 @@ import {
   type PushOutcome,
   type PushTransport,
 } from './push_transport.ts';
-import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../vocabulary.ts';
+import { EMERGENCY_TYPES, labelOf, PRIORITIES, type PushPlatform } from '../domain/vocabulary.ts';
 
 export interface PushSenderOptions {
   readonly store: Store;

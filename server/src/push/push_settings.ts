@@ -11,7 +11,7 @@ import {
   SettingError,
   wholeNumber,
   type Environment,
-} from '../settings.ts';
+} from '../cli/settings.ts';
 
 /** The parts of a Google service-account key file that the FCM client uses. */
 export interface ServiceAccount {

@@ -1,5 +1,5 @@
 import type { PushDevice } from './push_devices.ts';
-import type { PushPlatform } from '../vocabulary.ts';
+import type { PushPlatform } from '../domain/vocabulary.ts';
 
 /**
  * How much of a call a push through Google's or Apple's service carries in the clear: `full`

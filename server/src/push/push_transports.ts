@@ -1,5 +1,5 @@
 import { ApnsTransport } from './apns_transport.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { FcmTransport } from './fcm_transport.ts';
 import { outwardLookup, serviceAgent, type CallLimits } from './https_call.ts';
 import type { PushSettings, VapidKeys } from './push_settings.ts';

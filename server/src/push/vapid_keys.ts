@@ -1,6 +1,6 @@
 import { createECDH } from 'node:crypto';
 
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import type { Store } from '../store/store.ts';
 import type { VapidKeys } from './push_settings.ts';
 

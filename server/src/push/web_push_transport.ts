@@ -2,7 +2,7 @@ import type { Agent } from 'node:https';
 
 import webpush from 'web-push';
 
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import {
   ADDRESS_REFUSED,
   AnswerTooLong,

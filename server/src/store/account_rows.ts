@@ -1,5 +1,7 @@
-import type { Role, UnitStatus, UnitType } from '../vocabulary.ts';
-import type { Gate, SqliteConnection } from './sqlite_connection.ts';
+import { sql } from 'kysely';
+
+import type { Role, UnitStatus, UnitType } from '../domain/vocabulary.ts';
+import { lockKey, query, type Scope } from './query.ts';
 
 export interface NewUserRow {
   readonly email: string;
@@ -38,73 +40,94 @@ export type ProfileRow = {
     }
 );
 
+const insertUser = query((db, p: NewUserRow & { activeFlag: number }) =>
+  db
+    .insertInto('users')
+    .values({
+      email: p.email,
+      fullName: p.fullName,
+      role: p.role,
+      unitId: p.unitId,
+      passwordHash: p.passwordHash,
+      active: p.activeFlag,
+      createdAt: p.createdAt,
+    })
+    .returning('id'),
+);
+
+const loginRow = query((db, p: { email: string }) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'passwordHash', 'active', 'role', 'unitId'])
+    .where('email', '=', p.email)
+    .$castTo<LoginRow>(),
+);
+
+const profileRow = query((db, p: { userId: number }) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('units as n', 'n.id', 'u.unitId')
+    .leftJoin('stations as s', 's.id', 'n.stationId')
+    .select([
+      'u.id as id',
+      'u.email as email',
+      'u.fullName as fullName',
+      'u.role as role',
+      'n.id as unitId',
+      'n.callSign as callSign',
+      'n.unitType as unitType',
+      'n.status as unitStatus',
+      'n.crewSize as crewSize',
+      's.id as stationId',
+      's.name as stationName',
+    ])
+    .where('u.id', '=', p.userId)
+    .$castTo<ProfileRow>(),
+);
+
+const idByEmail = query((db, p: { email: string }) =>
+  db.selectFrom('users').select('id').where('email', '=', p.email),
+);
+
+const anyAdmin = query((db) =>
+  db.selectFrom('users').select('id').where('role', '=', sql.lit('admin')).limit(1),
+);
+
+const anyUser = query((db) => db.selectFrom('users').select('id').limit(1));
+
 /** Accounts; addresses are compared as given, the caller brings them to one form. */
 export class AccountRows {
-  private readonly insertUser;
-  private readonly loginRow;
-  private readonly profileRow;
-  private readonly idByEmail;
-  private readonly anyAdmin;
-  private readonly anyUser;
-
-  constructor(
-    sql: SqliteConnection,
-    private readonly gate: Gate,
-  ) {
-    this.insertUser = sql.prepare<unknown[], { id: number }>(
-      `INSERT INTO users (email, full_name, role, unit_id, password_hash, active, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    );
-    this.loginRow = sql.prepare<[email: string], LoginRow>(
-      `SELECT id, password_hash AS passwordHash, active, role, unit_id AS unitId FROM users WHERE email = ?`,
-    );
-    this.profileRow = sql.prepare<[userId: number], ProfileRow>(
-      `SELECT u.id AS id, u.email AS email, u.full_name AS fullName, u.role AS role,
-              n.id AS unitId, n.call_sign AS callSign, n.unit_type AS unitType, n.status AS unitStatus,
-              n.crew_size AS crewSize, s.id AS stationId, s.name AS stationName
-       FROM users u
-       LEFT JOIN units n ON n.id = u.unit_id
-       LEFT JOIN stations s ON s.id = n.station_id
-       WHERE u.id = ?`,
-    );
-    this.idByEmail = sql.prepare<[email: string], { id: number }>('SELECT id FROM users WHERE email = ?');
-    this.anyAdmin = sql.prepare("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1");
-    this.anyUser = sql.prepare('SELECT 1 FROM users LIMIT 1');
-  }
+  constructor(private readonly scope: Scope) {}
 
   /** Answers the new account's id. */
-  insert(user: NewUserRow): Promise<number> {
-    return this.gate.run(
-      () =>
-        this.insertUser.get(
-          user.email,
-          user.fullName,
-          user.role,
-          user.unitId,
-          user.passwordHash,
-          user.active ? 1 : 0,
-          user.createdAt,
-        )!.id,
-    );
+  async insert(user: NewUserRow): Promise<number> {
+    return (await insertUser.first(this.scope, { ...user, activeFlag: user.active ? 1 : 0 }))!.id;
   }
 
   forLogin(email: string): Promise<LoginRow | undefined> {
-    return this.gate.run(() => this.loginRow.get(email));
+    return loginRow.first(this.scope, { email });
   }
 
-  idOfEmail(email: string): Promise<number | undefined> {
-    return this.gate.run(() => this.idByEmail.get(email)?.id);
+  async idOfEmail(email: string): Promise<number | undefined> {
+    return (await idByEmail.first(this.scope, { email }))?.id;
   }
 
   profile(userId: number): Promise<ProfileRow | undefined> {
-    return this.gate.run(() => this.profileRow.get(userId));
+    return profileRow.first(this.scope, { userId });
   }
 
-  hasAdministrator(): Promise<boolean> {
-    return this.gate.run(() => this.anyAdmin.get() !== undefined);
+  /**
+   * Inside a write transaction, one server at a time asks, so that servers seeding an empty
+   * database or making its first administrator together do it once.
+   */
+  async hasAdministrator(): Promise<boolean> {
+    await lockKey(this.scope, 'accounts');
+    return (await anyAdmin.first(this.scope, {})) !== undefined;
   }
 
-  hasAny(): Promise<boolean> {
-    return this.gate.run(() => this.anyUser.get() !== undefined);
+  /** Taken in turn inside a write transaction, as `hasAdministrator`. */
+  async hasAny(): Promise<boolean> {
+    await lockKey(this.scope, 'accounts');
+    return (await anyUser.first(this.scope, {})) !== undefined;
   }
 }

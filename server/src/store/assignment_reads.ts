@@ -6,8 +6,11 @@ import type {
   UnitType,
   WaterSourceKind,
   WaterSourceStatus,
-} from '../vocabulary.ts';
-import type { Gate, SqliteConnection } from './sqlite_connection.ts';
+} from '../domain/vocabulary.ts';
+import { sql, type Kysely } from 'kysely';
+
+import { query, type Scope } from './query.ts';
+import type { Database } from './tables.ts';
 
 export interface AssignmentRow {
   id: number;
@@ -77,16 +80,160 @@ export interface WaterRow {
   flowLpm: number | null;
 }
 
-const ASSIGNMENT_COLUMNS = `
-  a.id AS id, a.incident_id AS incidentId, a.unit_id AS unitId, a.status AS status, a.alerted_at AS alertedAt,
-  a.acknowledged_at AS acknowledgedAt, a.en_route_at AS enRouteAt, a.on_scene_at AS onSceneAt,
-  a.cleared_at AS clearedAt`;
+const ASSIGNMENT_COLUMNS = [
+  'a.id as id',
+  'a.incidentId as incidentId',
+  'a.unitId as unitId',
+  'a.status as status',
+  'a.alertedAt as alertedAt',
+  'a.acknowledgedAt as acknowledgedAt',
+  'a.enRouteAt as enRouteAt',
+  'a.onSceneAt as onSceneAt',
+  'a.clearedAt as clearedAt',
+] as const;
 
-const INCIDENT_COLUMNS = `
-  i.id AS incidentId, i.reference AS reference, i.emergency_type AS emergencyType, i.priority AS priority,
-  i.status AS incidentStatus, i.address AS address, i.latitude AS latitude, i.longitude AS longitude,
-  i.callback_phone AS callbackPhone, i.people_at_risk AS peopleAtRisk, i.description AS description,
-  i.caller_name AS callerName, i.created_at AS createdAt, i.revision AS revision`;
+const INCIDENT_COLUMNS = [
+  'i.id as incidentId',
+  'i.reference as reference',
+  'i.emergencyType as emergencyType',
+  'i.priority as priority',
+  'i.status as incidentStatus',
+  'i.address as address',
+  'i.latitude as latitude',
+  'i.longitude as longitude',
+  'i.callbackPhone as callbackPhone',
+  'i.peopleAtRisk as peopleAtRisk',
+  'i.description as description',
+  'i.callerName as callerName',
+  'i.createdAt as createdAt',
+  'i.revision as revision',
+] as const;
+
+const joined = (db: Kysely<Database>) =>
+  db
+    .selectFrom('assignments as a')
+    .innerJoin('incidents as i', 'i.id', 'a.incidentId')
+    .select([...ASSIGNMENT_COLUMNS, ...INCIDENT_COLUMNS])
+    .$castTo<JoinedRow>();
+
+const activeRows = query((db, p: { unitId: number }) =>
+  joined(db)
+    .where('a.unitId', '=', p.unitId)
+    .where('a.status', '<>', sql.lit('cleared'))
+    .orderBy('a.alertedAt', 'desc')
+    .orderBy('a.id', 'desc'),
+);
+
+const historyRows = query((db, p: { unitId: number; limit: number }) =>
+  joined(db)
+    .where('a.unitId', '=', p.unitId)
+    .where('a.status', '=', sql.lit('cleared'))
+    .orderBy('a.alertedAt', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(p.limit),
+);
+
+const oneRow = query((db, p: { assignmentId: number }) => joined(db).where('a.id', '=', p.assignmentId));
+
+const incidentRow = query((db, p: { incidentId: number }) =>
+  db
+    .selectFrom('incidents as i')
+    .select(INCIDENT_COLUMNS)
+    .where('i.id', '=', p.incidentId)
+    .$castTo<IncidentRow>(),
+);
+
+const otherRows = query((db, p: { incidentIds: readonly number[] }, { dialect }) =>
+  db
+    .selectFrom('assignments as a')
+    .innerJoin('units as n', 'n.id', 'a.unitId')
+    .select([
+      'a.incidentId as incidentId',
+      'a.alertedAt as alertedAt',
+      'a.id as assignmentId',
+      'a.unitId as unitId',
+      'a.status as status',
+      'n.callSign as callSign',
+      'n.unitType as unitType',
+    ])
+    .where(dialect.oneOf('a.incidentId', p.incidentIds, 'bigint'))
+    .orderBy('a.alertedAt')
+    .orderBy('a.id')
+    .$castTo<OtherRow>(),
+);
+
+const eventRows = query((db, p: { incidentIds: readonly number[]; perIncident: number }, { dialect }) =>
+  db
+    .selectFrom((inner) =>
+      inner
+        .selectFrom('incidentEvents')
+        .select((eb) => [
+          'incidentId',
+          'id',
+          'kind',
+          'message',
+          'createdAt',
+          eb.fn
+            .agg<number>('row_number')
+            .over((over) => over.partitionBy('incidentId').orderBy('id', 'desc'))
+            .as('newest'),
+        ])
+        .where(dialect.oneOf('incidentId', p.incidentIds, 'bigint'))
+        .as('latest'),
+    )
+    .select(['incidentId', 'kind', 'message', 'createdAt'])
+    .where('newest', '<=', p.perIncident)
+    .orderBy('incidentId')
+    .orderBy('id')
+    .$castTo<EventRow>(),
+);
+
+const waterRows = query((db, p: { incidentIds: readonly number[] }, { dialect }) =>
+  db
+    .selectFrom('incidentWaterSources as l')
+    .innerJoin('waterSources as w', 'w.id', 'l.waterSourceId')
+    .select([
+      'l.incidentId as incidentId',
+      'l.distanceM as distanceM',
+      'w.code as code',
+      'w.kind as kind',
+      'w.status as status',
+      'w.latitude as latitude',
+      'w.longitude as longitude',
+      'w.buildingName as buildingName',
+      'w.flowLpm as flowLpm',
+    ])
+    .where(dialect.oneOf('l.incidentId', p.incidentIds, 'bigint'))
+    .orderBy('l.incidentId')
+    .orderBy('l.distanceM')
+    .orderBy('w.code')
+    .$castTo<WaterRow>(),
+);
+
+const revisionRows = query((db, p: { incidentIds: readonly number[] }, { dialect }) =>
+  db
+    .selectFrom('incidents')
+    .select(['id', 'revision'])
+    .where(dialect.oneOf('id', p.incidentIds, 'bigint'))
+    .orderBy('id'),
+);
+
+const dispatchedRows = query((db, p: { incidentId: number }) =>
+  db
+    .selectFrom('assignments as a')
+    .innerJoin('units as n', 'n.id', 'a.unitId')
+    .select([
+      'a.id as id',
+      'a.status as status',
+      'a.alertedAt as alertedAt',
+      'n.id as unitId',
+      'n.callSign as callSign',
+    ])
+    .where('a.incidentId', '=', p.incidentId)
+    .orderBy('a.alertedAt')
+    .orderBy('a.id')
+    .$castTo<DispatchedRow>(),
+);
 
 /**
  * What the crews' and the control room's answers read: assignments with their incidents, and
@@ -94,117 +241,47 @@ const INCIDENT_COLUMNS = `
  * number of queries whatever its length.
  */
 export class AssignmentReads {
-  private readonly activeRows;
-  private readonly historyRows;
-  private readonly oneRow;
-  private readonly incidentRow;
-  private readonly otherRows;
-  private readonly eventRows;
-  private readonly waterRows;
-  private readonly dispatchedRows;
-  private readonly revisionRows;
-
-  constructor(
-    sql: SqliteConnection,
-    private readonly gate: Gate,
-  ) {
-    this.activeRows = sql.prepare<[unitId: number], JoinedRow>(
-      `SELECT ${ASSIGNMENT_COLUMNS}, ${INCIDENT_COLUMNS}
-       FROM assignments a JOIN incidents i ON i.id = a.incident_id
-       WHERE a.unit_id = ? AND a.status <> 'cleared'
-       ORDER BY a.alerted_at DESC, a.id DESC`,
-    );
-    this.historyRows = sql.prepare<[unitId: number, limit: number], JoinedRow>(
-      `SELECT ${ASSIGNMENT_COLUMNS}, ${INCIDENT_COLUMNS}
-       FROM assignments a JOIN incidents i ON i.id = a.incident_id
-       WHERE a.unit_id = ? AND a.status = 'cleared'
-       ORDER BY a.alerted_at DESC, a.id DESC
-       LIMIT ?`,
-    );
-    this.oneRow = sql.prepare<[assignmentId: number], JoinedRow>(
-      `SELECT ${ASSIGNMENT_COLUMNS}, ${INCIDENT_COLUMNS}
-       FROM assignments a JOIN incidents i ON i.id = a.incident_id
-       WHERE a.id = ?`,
-    );
-    this.incidentRow = sql.prepare<[incidentId: number], IncidentRow>(
-      `SELECT ${INCIDENT_COLUMNS} FROM incidents i WHERE i.id = ?`,
-    );
-    this.otherRows = sql.prepare<[idsJson: string], OtherRow>(
-      `SELECT a.incident_id AS incidentId, a.alerted_at AS alertedAt, a.id AS assignmentId, a.unit_id AS unitId,
-              a.status AS status,
-              n.call_sign AS callSign, n.unit_type AS unitType
-       FROM assignments a JOIN units n ON n.id = a.unit_id
-       WHERE a.incident_id IN (SELECT value FROM json_each(?))
-       ORDER BY a.alerted_at, a.id`,
-    );
-    this.eventRows = sql.prepare<[idsJson: string, perIncident: number], EventRow>(
-      `SELECT incidentId, kind, message, createdAt FROM (
-         SELECT incident_id AS incidentId, id, kind, message, created_at AS createdAt,
-                ROW_NUMBER() OVER (PARTITION BY incident_id ORDER BY id DESC) AS newest
-         FROM incident_events
-         WHERE incident_id IN (SELECT value FROM json_each(?))
-       )
-       WHERE newest <= ?
-       ORDER BY incidentId, id`,
-    );
-    this.waterRows = sql.prepare<[idsJson: string], WaterRow>(
-      `SELECT l.incident_id AS incidentId, l.distance_m AS distanceM, w.code AS code, w.kind AS kind,
-              w.status AS status, w.latitude AS latitude, w.longitude AS longitude,
-              w.building_name AS buildingName, w.flow_lpm AS flowLpm
-       FROM incident_water_sources l JOIN water_sources w ON w.id = l.water_source_id
-       WHERE l.incident_id IN (SELECT value FROM json_each(?))
-       ORDER BY l.incident_id, l.distance_m, w.code`,
-    );
-    this.revisionRows = sql.prepare<[idsJson: string], { id: number; revision: number }>(
-      'SELECT id, revision FROM incidents WHERE id IN (SELECT value FROM json_each(?))',
-    );
-    this.dispatchedRows = sql.prepare<[incidentId: number], DispatchedRow>(
-      `SELECT a.id AS id, a.status AS status, a.alerted_at AS alertedAt, n.id AS unitId, n.call_sign AS callSign
-       FROM assignments a JOIN units n ON n.id = a.unit_id
-       WHERE a.incident_id = ?
-       ORDER BY a.alerted_at, a.id`,
-    );
-  }
+  constructor(private readonly scope: Scope) {}
 
   /** The unit's assignments that are not cleared, newest alert first. */
   active(unitId: number): Promise<JoinedRow[]> {
-    return this.gate.run(() => this.activeRows.all(unitId));
+    return activeRows.all(this.scope, { unitId });
   }
 
   /** The unit's cleared assignments, newest first, at most `limit`. */
   history(unitId: number, limit: number): Promise<JoinedRow[]> {
-    return this.gate.run(() => this.historyRows.all(unitId, limit));
+    return historyRows.all(this.scope, { unitId, limit });
   }
 
   one(assignmentId: number): Promise<JoinedRow | undefined> {
-    return this.gate.run(() => this.oneRow.get(assignmentId));
+    return oneRow.first(this.scope, { assignmentId });
   }
 
   incident(incidentId: number): Promise<IncidentRow | undefined> {
-    return this.gate.run(() => this.incidentRow.get(incidentId));
+    return incidentRow.first(this.scope, { incidentId });
   }
 
   /** Every assignment of these incidents with its unit, in the order they were alerted. */
   unitsOf(incidentIds: readonly number[]): Promise<OtherRow[]> {
-    return this.gate.run(() => this.otherRows.all(JSON.stringify(incidentIds)));
+    return otherRows.all(this.scope, { incidentIds });
   }
 
   /** The newest `perIncident` log entries of each incident, oldest first. */
   eventsOf(incidentIds: readonly number[], perIncident: number): Promise<EventRow[]> {
-    return this.gate.run(() => this.eventRows.all(JSON.stringify(incidentIds), perIncident));
+    return eventRows.all(this.scope, { incidentIds, perIncident });
   }
 
   /** The water sources listed for each incident, nearest first. */
   waterOf(incidentIds: readonly number[]): Promise<WaterRow[]> {
-    return this.gate.run(() => this.waterRows.all(JSON.stringify(incidentIds)));
+    return waterRows.all(this.scope, { incidentIds });
   }
 
   revisionsOf(incidentIds: readonly number[]): Promise<{ id: number; revision: number }[]> {
-    return this.gate.run(() => this.revisionRows.all(JSON.stringify(incidentIds)));
+    return revisionRows.all(this.scope, { incidentIds });
   }
 
   /** Every assignment of the incident, in the order they were alerted. */
   dispatched(incidentId: number): Promise<DispatchedRow[]> {
-    return this.gate.run(() => this.dispatchedRows.all(incidentId));
+    return dispatchedRows.all(this.scope, { incidentId });
   }
 }

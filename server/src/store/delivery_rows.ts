@@ -1,6 +1,8 @@
 import type { PushDevice } from '../push/push_devices.ts';
-import type { DeliveryState, PushPlatform } from '../vocabulary.ts';
-import type { Gate, SqliteConnection } from './sqlite_connection.ts';
+import type { DeliveryState, PushPlatform } from '../domain/vocabulary.ts';
+import { CompiledQuery, type QueryResult } from 'kysely';
+
+import type { Scope } from './query.ts';
 
 /** Where an area written once for both databases runs its statements (`$1`, `$2`… in its text). */
 export interface RowSql {
@@ -10,35 +12,39 @@ export interface RowSql {
   run(text: string, values?: readonly unknown[]): Promise<number>;
 }
 
-/** The SQLite side of `RowSql`: `$n` becomes a plain `?`, its value put in its place. */
-export class SqliteRowSql implements RowSql {
-  constructor(
-    private readonly sql: SqliteConnection,
-    private readonly gate: Gate,
-  ) {}
+/**
+ * `RowSql` on the store's scope: `$n` becomes a plain `?` on SQLite, its value put in its place.
+ * The rows keep the column names the text gives them.
+ */
+export class ScopeRowSql implements RowSql {
+  constructor(private readonly scope: Scope) {}
 
-  private bound(text: string, values: readonly unknown[]): { text: string; values: unknown[] } {
-    const order: unknown[] = [];
-    const plain = text.replace(/\$(\d+)/g, (_, n: string) => {
-      order.push(values[Number(n) - 1]);
-      return '?';
-    });
-    return { text: plain, values: order };
+  private async execute<R>(text: string, values: readonly unknown[]): Promise<QueryResult<R>> {
+    const { dialect, mode } = this.scope;
+    let query = CompiledQuery.raw(text, [...values]);
+    if (dialect.name === 'sqlite') {
+      const order: unknown[] = [];
+      const plain = text.replace(/\$(\d+)/g, (_, n: string) => {
+        order.push(values[Number(n) - 1]);
+        return '?';
+      });
+      query = CompiledQuery.raw(plain, order);
+    }
+    let now = dialect.runNow<R>(mode, query as CompiledQuery<R>, query.parameters);
+    if (now instanceof Promise) now = await now;
+    return now ?? this.scope.db.withoutPlugins().executeQuery<R>(query as CompiledQuery<R>);
   }
 
-  all<R extends object>(text: string, values: readonly unknown[] = []): Promise<R[]> {
-    const q = this.bound(text, values);
-    return this.gate.run(() => this.sql.prepare<unknown[], R>(q.text).all(...q.values));
+  async all<R extends object>(text: string, values: readonly unknown[] = []): Promise<R[]> {
+    return (await this.execute<R>(text, values)).rows;
   }
 
-  get<R extends object>(text: string, values: readonly unknown[] = []): Promise<R | undefined> {
-    const q = this.bound(text, values);
-    return this.gate.run(() => this.sql.prepare<unknown[], R>(q.text).get(...q.values));
+  async get<R extends object>(text: string, values: readonly unknown[] = []): Promise<R | undefined> {
+    return (await this.execute<R>(text, values)).rows[0];
   }
 
-  run(text: string, values: readonly unknown[] = []): Promise<number> {
-    const q = this.bound(text, values);
-    return this.gate.run(() => this.sql.prepare(q.text).run(...q.values).changes);
+  async run(text: string, values: readonly unknown[] = []): Promise<number> {
+    return Number((await this.execute(text, values)).numAffectedRows ?? 0);
   }
 }
 

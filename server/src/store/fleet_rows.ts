@@ -1,4 +1,7 @@
-import type { Gate, SqliteConnection } from './sqlite_connection.ts';
+import { sql } from 'kysely';
+
+import { bumpRevision } from './incident_rows.ts';
+import { query, type Scope } from './query.ts';
 
 export interface FleetUnitRow {
   readonly id: number;
@@ -33,109 +36,143 @@ export interface Box {
   readonly maxLon: number;
 }
 
+const insertStationRow = query(
+  (db, p: { name: string; address: string; latitude: number; longitude: number }) =>
+    db
+      .insertInto('stations')
+      .values({ name: p.name, address: p.address, latitude: p.latitude, longitude: p.longitude })
+      .returning('id'),
+);
+
+const insertUnitRow = query(
+  (db, p: { callSign: string; unitType: string; stationId: number; crewSize: number }) =>
+    db
+      .insertInto('units')
+      .values({ callSign: p.callSign, unitType: p.unitType, stationId: p.stationId, crewSize: p.crewSize })
+      .returning('id'),
+);
+
+const insertWaterSourceRow = query((db, p: NewWaterSourceRow) =>
+  db
+    .insertInto('waterSources')
+    .values({
+      code: p.code,
+      kind: p.kind,
+      status: p.status,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      buildingName: p.buildingName,
+      flowLpm: p.flowLpm,
+    })
+    .returning('id'),
+);
+
+const unitRow = query((db, p: { unitId: number }) =>
+  db
+    .selectFrom('units')
+    .select(['id', 'callSign', 'unitType', 'status', 'stationId', 'crewSize'])
+    .where('id', '=', p.unitId),
+);
+
+const sourcesInBox = query((db, p: Box) =>
+  db
+    .selectFrom('waterSources')
+    .select(['id', 'latitude', 'longitude'])
+    .where('latitude', '>=', p.minLat)
+    .where('latitude', '<=', p.maxLat)
+    .where('longitude', '>=', p.minLon)
+    .where('longitude', '<=', p.maxLon)
+    .orderBy('id'),
+);
+
+const openIncidentsInBox = query((db, p: Box) =>
+  db
+    .selectFrom('incidents')
+    .select(['id', 'latitude', 'longitude'])
+    .where('status', '=', sql.lit('open'))
+    .where('latitude', '>=', p.minLat)
+    .where('latitude', '<=', p.maxLat)
+    .where('longitude', '>=', p.minLon)
+    .where('longitude', '<=', p.maxLon)
+    .orderBy('id'),
+);
+
+const forgetIncident = query((db, p: { incidentId: number }) =>
+  db.deleteFrom('incidentWaterSources').where('incidentId', '=', p.incidentId),
+);
+
+const link = query((db, p: { incidentId: number; sourceId: number; distance: number }) =>
+  db
+    .insertInto('incidentWaterSources')
+    .values({ incidentId: p.incidentId, waterSourceId: p.sourceId, distanceM: p.distance })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['incidentId', 'waterSourceId'])
+        .doUpdateSet((eb) => ({ distanceM: eb.ref('excluded.distanceM') })),
+    ),
+);
+
 /**
  * Stations, units and water sources, and which sources lie near which incident. A change to what
- * an incident shows of its sources moves the incident's revision in the same call.
+ * an incident shows of its sources moves the incident's revision in the same call, and answers
+ * the incidents it changed.
  */
 export class FleetRows {
-  private readonly insertStationQuery;
-  private readonly insertUnitQuery;
-  private readonly insertWaterSourceQuery;
-  private readonly unitById;
-  private readonly sourcesInBoxQuery;
-  private readonly openIncidentsInBoxQuery;
-  private readonly forgetIncident;
-  private readonly linkQuery;
-  private readonly bumpRevision;
+  constructor(private readonly scope: Scope) {}
 
-  constructor(
-    sql: SqliteConnection,
-    private readonly gate: Gate,
-  ) {
-    this.insertStationQuery = sql.prepare<unknown[], { id: number }>(
-      'INSERT INTO stations (name, address, latitude, longitude) VALUES (?, ?, ?, ?) RETURNING id',
-    );
-    this.insertUnitQuery = sql.prepare<unknown[], { id: number }>(
-      'INSERT INTO units (call_sign, unit_type, station_id, crew_size) VALUES (?, ?, ?, ?) RETURNING id',
-    );
-    this.insertWaterSourceQuery = sql.prepare<unknown[], { id: number }>(
-      `INSERT INTO water_sources (code, kind, status, latitude, longitude, building_name, flow_lpm)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    );
-    this.unitById = sql.prepare<[unitId: number], FleetUnitRow>(
-      `SELECT id, call_sign AS callSign, unit_type AS unitType, status, station_id AS stationId,
-              crew_size AS crewSize
-       FROM units WHERE id = ?`,
-    );
-    this.sourcesInBoxQuery = sql.prepare<[number, number, number, number], PlaceRow>(
-      `SELECT id, latitude, longitude FROM water_sources
-       WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-    );
-    this.openIncidentsInBoxQuery = sql.prepare<[number, number, number, number], PlaceRow>(
-      `SELECT id, latitude, longitude FROM incidents
-       WHERE status = 'open' AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-    );
-    this.forgetIncident = sql.prepare('DELETE FROM incident_water_sources WHERE incident_id = ?');
-    this.linkQuery = sql.prepare(
-      `INSERT INTO incident_water_sources (incident_id, water_source_id, distance_m) VALUES (?, ?, ?)
-       ON CONFLICT (incident_id, water_source_id) DO UPDATE SET distance_m = excluded.distance_m`,
-    );
-    this.bumpRevision = sql.prepare('UPDATE incidents SET revision = revision + 1 WHERE id = ?');
+  async insertStation(name: string, address: string, latitude: number, longitude: number): Promise<number> {
+    return (await insertStationRow.first(this.scope, { name, address, latitude, longitude }))!.id;
   }
 
-  insertStation(name: string, address: string, latitude: number, longitude: number): Promise<number> {
-    return this.gate.run(() => this.insertStationQuery.get(name, address, latitude, longitude)!.id);
+  async insertUnit(callSign: string, unitType: string, stationId: number, crewSize: number): Promise<number> {
+    return (await insertUnitRow.first(this.scope, { callSign, unitType, stationId, crewSize }))!.id;
   }
 
-  insertUnit(callSign: string, unitType: string, stationId: number, crewSize: number): Promise<number> {
-    return this.gate.run(() => this.insertUnitQuery.get(callSign, unitType, stationId, crewSize)!.id);
-  }
-
-  insertWaterSource(row: NewWaterSourceRow): Promise<number> {
-    return this.gate.run(
-      () =>
-        this.insertWaterSourceQuery.get(
-          row.code,
-          row.kind,
-          row.status,
-          row.latitude,
-          row.longitude,
-          row.buildingName,
-          row.flowLpm,
-        )!.id,
-    );
+  async insertWaterSource(row: NewWaterSourceRow): Promise<number> {
+    return (await insertWaterSourceRow.first(this.scope, row))!.id;
   }
 
   unit(unitId: number): Promise<FleetUnitRow | undefined> {
-    return this.gate.run(() => this.unitById.get(unitId));
+    return unitRow.first(this.scope, { unitId });
   }
 
   sourcesIn(box: Box): Promise<PlaceRow[]> {
-    return this.gate.run(() => this.sourcesInBoxQuery.all(box.minLat, box.maxLat, box.minLon, box.maxLon));
+    return sourcesInBox.all(this.scope, box);
   }
 
   openIncidentsIn(box: Box): Promise<PlaceRow[]> {
-    return this.gate.run(() =>
-      this.openIncidentsInBoxQuery.all(box.minLat, box.maxLat, box.minLon, box.maxLon),
-    );
+    return openIncidentsInBox.all(this.scope, box);
   }
 
   /** Lists exactly these sources, each at its distance, for the incident. */
-  setSourcesOf(incidentId: number, sources: readonly { id: number; distance: number }[]): Promise<void> {
-    return this.gate.run((): void => {
-      this.forgetIncident.run(incidentId);
-      for (const source of sources) this.linkQuery.run(incidentId, source.id, source.distance);
-      this.bumpRevision.run(incidentId);
+  setSourcesOf(
+    incidentId: number,
+    sources: readonly { id: number; distance: number }[],
+  ): Promise<readonly number[]> {
+    return this.scope.atomic(async (scope) => {
+      await forgetIncident.run(scope, { incidentId });
+      for (const source of sources)
+        await link.run(scope, { incidentId, sourceId: source.id, distance: source.distance });
+      await bumpRevision.run(scope, { incidentId });
+      await scope.touched([incidentId]);
+      return [incidentId];
     });
   }
 
   /** Lists the source for each of these incidents at its distance. */
-  addSourceTo(sourceId: number, incidents: readonly { id: number; distance: number }[]): Promise<void> {
-    return this.gate.run((): void => {
+  addSourceTo(
+    sourceId: number,
+    incidents: readonly { id: number; distance: number }[],
+  ): Promise<readonly number[]> {
+    if (incidents.length === 0) return Promise.resolve([]);
+    return this.scope.atomic(async (scope) => {
       for (const incident of incidents) {
-        this.linkQuery.run(incident.id, sourceId, incident.distance);
-        this.bumpRevision.run(incident.id);
+        await link.run(scope, { incidentId: incident.id, sourceId, distance: incident.distance });
+        await bumpRevision.run(scope, { incidentId: incident.id });
       }
+      const touched = incidents.map((incident) => incident.id);
+      await scope.touched(touched);
+      return touched;
     });
   }
 }

@@ -1,5 +1,7 @@
-import type { AssignmentStatus, EventKind } from '../vocabulary.ts';
-import type { Gate, SqliteConnection } from './sqlite_connection.ts';
+import type { AssignmentStatus, EventKind } from '../domain/vocabulary.ts';
+import { sql } from 'kysely';
+
+import { query, type Scope } from './query.ts';
 
 export interface UnitRow {
   readonly id: number;
@@ -33,240 +35,286 @@ export interface NewIncidentRow {
   readonly createdBy: number | null;
 }
 
-/** The columns an assignment's step writes: its status and when it was reached. */
-const STEP_COLUMN: Record<Exclude<AssignmentStatus, 'alerted'>, string> = {
-  acknowledged: 'acknowledged_at',
-  en_route: 'en_route_at',
-  on_scene: 'on_scene_at',
-  cleared: 'cleared_at',
+const unitByCallSignRow = query((db, p: { callSign: string }, { locking }) =>
+  db
+    .selectFrom('units')
+    .select(['id', 'callSign', 'status', 'stationId'])
+    .where('callSign', '=', p.callSign)
+    .$if(locking, (q) => q.forUpdate()),
+);
+
+const unitByIdRow = query((db, p: { unitId: number }, { locking }) =>
+  db
+    .selectFrom('units')
+    .select(['id', 'callSign', 'status', 'stationId'])
+    .where('id', '=', p.unitId)
+    .$if(locking, (q) => q.forUpdate()),
+);
+
+const nextReferenceRow = query((db, p: { year: number }) =>
+  db
+    .insertInto('referenceCounters')
+    .values({ year: p.year, last: 1 })
+    .onConflict((conflict) => conflict.column('year').doUpdateSet({ last: sql`reference_counters.last + 1` }))
+    .returning('last'),
+);
+
+const insertIncidentRow = query((db, p: NewIncidentRow & { peopleAtRiskFlag: number }) =>
+  db
+    .insertInto('incidents')
+    .values({
+      reference: p.reference,
+      emergencyType: p.emergencyType,
+      priority: p.priority,
+      address: p.address,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      callbackPhone: p.callbackPhone,
+      peopleAtRisk: p.peopleAtRiskFlag,
+      description: p.description,
+      callerName: p.callerName,
+      createdAt: p.createdAt,
+      createdBy: p.createdBy,
+    })
+    .returning('id'),
+);
+
+const incidentByIdRow = query((db, p: { incidentId: number }, { locking }) =>
+  db
+    .selectFrom('incidents')
+    .select(['id', 'latitude', 'longitude'])
+    .where('id', '=', p.incidentId)
+    .$if(locking, (q) => q.forUpdate()),
+);
+
+const incidentIdRow = query((db, p: { incidentId: number }) =>
+  db.selectFrom('incidents').select('id').where('id', '=', p.incidentId),
+);
+
+const byReferenceRow = query((db, p: { reference: string }) =>
+  db.selectFrom('incidents').select('id').where('reference', '=', p.reference),
+);
+
+const insertAssignmentRow = query((db, p: { incidentId: number; unitId: number; now: number }) =>
+  db
+    .insertInto('assignments')
+    .values({ incidentId: p.incidentId, unitId: p.unitId, alertedAt: p.now, statusChangedAt: p.now })
+    .returning('id'),
+);
+
+const activeOnIncidentRow = query((db, p: { incidentId: number; unitId: number }) =>
+  db
+    .selectFrom('assignments')
+    .select('id')
+    .where('incidentId', '=', p.incidentId)
+    .where('unitId', '=', p.unitId)
+    .where('status', '<>', sql.lit('cleared')),
+);
+
+const insertEventRow = query(
+  (db, p: { incidentId: number; unitId: number | null; kind: EventKind; message: string; now: number }) =>
+    db.insertInto('incidentEvents').values({
+      incidentId: p.incidentId,
+      unitId: p.unitId,
+      kind: p.kind,
+      message: p.message,
+      createdAt: p.now,
+    }),
+);
+
+/** An assignment's columns with its unit's call sign, from `assignments as a` joined to `units as n`. */
+export const ASSIGNMENT_ROW_COLUMNS = [
+  'a.id as id',
+  'a.incidentId as incidentId',
+  'a.unitId as unitId',
+  'a.status as status',
+  'n.callSign as callSign',
+  'a.statusChangedAt as statusChangedAt',
+] as const;
+
+const assignmentByIdRow = query((db, p: { assignmentId: number }, { locking }) =>
+  db
+    .selectFrom('assignments as a')
+    .innerJoin('units as n', 'n.id', 'a.unitId')
+    .select(ASSIGNMENT_ROW_COLUMNS)
+    .where('a.id', '=', p.assignmentId)
+    .$if(locking, (q) => q.forUpdate('a'))
+    .$castTo<AssignmentRow>(),
+);
+
+type StepParams = { status: AssignmentStatus; now: number; assignmentId: number };
+
+// One statement per step: the column written is fixed here, never taken from a request.
+const stepTo = (column: 'acknowledgedAt' | 'enRouteAt' | 'onSceneAt' | 'clearedAt') =>
+  query((db, p: StepParams) =>
+    db
+      .updateTable('assignments')
+      .set({ status: p.status, [column]: p.now, statusChangedAt: p.now })
+      .where('id', '=', p.assignmentId),
+  );
+
+const STEPS: Record<Exclude<AssignmentStatus, 'alerted'>, ReturnType<typeof stepTo>> = {
+  acknowledged: stepTo('acknowledgedAt'),
+  en_route: stepTo('enRouteAt'),
+  on_scene: stepTo('onSceneAt'),
+  cleared: stepTo('clearedAt'),
 };
 
+const latestActiveStatusRow = query((db, p: { unitId: number }) =>
+  db
+    .selectFrom('assignments')
+    .select('status')
+    .where('unitId', '=', p.unitId)
+    .where('status', '<>', sql.lit('cleared'))
+    .orderBy('statusChangedAt', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .$castTo<{ status: AssignmentStatus }>(),
+);
+
+const activeCountOfUnit = query((db, p: { unitId: number }) =>
+  db
+    .selectFrom('assignments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('unitId', '=', p.unitId)
+    .where('status', '<>', sql.lit('cleared')),
+);
+
+const activeCountOfIncident = query((db, p: { incidentId: number }) =>
+  db
+    .selectFrom('assignments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('incidentId', '=', p.incidentId)
+    .where('status', '<>', sql.lit('cleared')),
+);
+
+const setUnitStatusRow = query((db, p: { unitId: number; status: string }) =>
+  db.updateTable('units').set({ status: p.status }).where('id', '=', p.unitId),
+);
+
+const setIncidentStatusRow = query((db, p: { incidentId: number; status: string }) =>
+  db.updateTable('incidents').set({ status: p.status }).where('id', '=', p.incidentId),
+);
+
+export const bumpRevision = query((db, p: { incidentId: number }) =>
+  db
+    .updateTable('incidents')
+    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .where('id', '=', p.incidentId),
+);
+
 /**
- * Incidents, their assignments and log, and the push work an alert starts. Whatever is shown
- * with an incident moves its revision in the same call that writes it, so that readers caching by
- * revision see every change.
+ * Incidents, their assignments and log. A write answers the incidents whose shown data it
+ * changed, which readers caching by revision and the change streams must hear of; inside a write
+ * transaction on PostgreSQL an assignment, a unit and an incident are read `FOR UPDATE`, so that
+ * two servers checking then changing one of them take turns and the second sees the first's
+ * change, as SQLite's single writer makes them.
  */
 export class IncidentRows {
-  private readonly unitByCallSignQuery;
-  private readonly unitById;
-  private readonly stationPosition;
-  private readonly nextReferenceQuery;
-  private readonly insertIncidentQuery;
-  private readonly incidentById;
-  private readonly insertAssignmentQuery;
-  private readonly activeOnIncident;
-  private readonly insertEvent;
-  private readonly assignmentById;
-  private readonly stepQueries;
-  private readonly latestActiveStatusQuery;
-  private readonly activeCountOfUnit;
-  private readonly activeCountOfIncident;
-  private readonly setUnitStatusQuery;
-  private readonly setIncidentStatusQuery;
-  private readonly byReference;
-  private readonly bumpRevision;
-  private readonly startPushJob;
-  private readonly stopPushJob;
-  private readonly dropPushDeliveries;
-
-  constructor(
-    sql: SqliteConnection,
-    private readonly gate: Gate,
-  ) {
-    this.unitByCallSignQuery = sql.prepare<[callSign: string], UnitRow>(
-      'SELECT id, call_sign AS callSign, status, station_id AS stationId FROM units WHERE call_sign = ?',
-    );
-    this.unitById = sql.prepare<[unitId: number], UnitRow>(
-      'SELECT id, call_sign AS callSign, status, station_id AS stationId FROM units WHERE id = ?',
-    );
-    this.stationPosition = sql.prepare<
-      [stationId: number],
-      { name: string; latitude: number; longitude: number }
-    >('SELECT name, latitude, longitude FROM stations WHERE id = ?');
-    this.nextReferenceQuery = sql.prepare<[year: number], { last: number }>(
-      `INSERT INTO reference_counters (year, last) VALUES (?, 1)
-       ON CONFLICT (year) DO UPDATE SET last = last + 1
-       RETURNING last`,
-    );
-    this.insertIncidentQuery = sql.prepare<unknown[], { id: number }>(
-      `INSERT INTO incidents (reference, emergency_type, priority, address, latitude, longitude, callback_phone,
-                              people_at_risk, description, caller_name, created_at, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    );
-    this.incidentById = sql.prepare<
-      [incidentId: number],
-      { id: number; latitude: number; longitude: number }
-    >('SELECT id, latitude, longitude FROM incidents WHERE id = ?');
-    this.byReference = sql.prepare<[reference: string], { id: number }>(
-      'SELECT id FROM incidents WHERE reference = ?',
-    );
-    this.insertAssignmentQuery = sql.prepare<[number, number, number, number], { id: number }>(
-      'INSERT INTO assignments (incident_id, unit_id, alerted_at, status_changed_at) VALUES (?, ?, ?, ?) RETURNING id',
-    );
-    this.activeOnIncident = sql.prepare(
-      "SELECT 1 FROM assignments WHERE incident_id = ? AND unit_id = ? AND status <> 'cleared'",
-    );
-    this.insertEvent = sql.prepare(
-      'INSERT INTO incident_events (incident_id, unit_id, kind, message, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.assignmentById = sql.prepare<[assignmentId: number], AssignmentRow>(
-      `SELECT a.id AS id, a.incident_id AS incidentId, a.unit_id AS unitId, a.status AS status,
-              n.call_sign AS callSign, a.status_changed_at AS statusChangedAt
-       FROM assignments a JOIN units n ON n.id = a.unit_id
-       WHERE a.id = ?`,
-    );
-    // One statement per step: the column written is fixed here, never taken from a request.
-    const step = (column: string) =>
-      sql.prepare<[string, number, number, number]>(
-        `UPDATE assignments SET status = ?, ${column} = ?, status_changed_at = ? WHERE id = ?`,
-      );
-    this.stepQueries = {
-      acknowledged: step(STEP_COLUMN.acknowledged),
-      en_route: step(STEP_COLUMN.en_route),
-      on_scene: step(STEP_COLUMN.on_scene),
-      cleared: step(STEP_COLUMN.cleared),
-    };
-    this.latestActiveStatusQuery = sql.prepare<[unitId: number], { status: AssignmentStatus }>(
-      `SELECT status FROM assignments WHERE unit_id = ? AND status <> 'cleared'
-       ORDER BY status_changed_at DESC, id DESC LIMIT 1`,
-    );
-    this.activeCountOfUnit = sql.prepare<[unitId: number], { n: number }>(
-      "SELECT count(*) AS n FROM assignments WHERE unit_id = ? AND status <> 'cleared'",
-    );
-    this.activeCountOfIncident = sql.prepare<[incidentId: number], { n: number }>(
-      "SELECT count(*) AS n FROM assignments WHERE incident_id = ? AND status <> 'cleared'",
-    );
-    this.setUnitStatusQuery = sql.prepare('UPDATE units SET status = ? WHERE id = ?');
-    this.setIncidentStatusQuery = sql.prepare('UPDATE incidents SET status = ? WHERE id = ?');
-    this.bumpRevision = sql.prepare('UPDATE incidents SET revision = revision + 1 WHERE id = ?');
-    this.startPushJob = sql.prepare(
-      'INSERT INTO push_jobs (assignment_id, started_at, due_at) VALUES (?, ?, ?)',
-    );
-    this.stopPushJob = sql.prepare(
-      'UPDATE push_jobs SET due_at = NULL WHERE assignment_id = ? AND due_at IS NOT NULL',
-    );
-    this.dropPushDeliveries = sql.prepare('DELETE FROM push_deliveries WHERE assignment_id = ?');
-  }
+  constructor(private readonly scope: Scope) {}
 
   unitByCallSign(callSign: string): Promise<UnitRow | undefined> {
-    return this.gate.run(() => this.unitByCallSignQuery.get(callSign));
+    return unitByCallSignRow.first(this.scope, { callSign });
   }
 
   unit(unitId: number): Promise<UnitRow | undefined> {
-    return this.gate.run(() => this.unitById.get(unitId));
-  }
-
-  station(stationId: number): Promise<{ name: string; latitude: number; longitude: number } | undefined> {
-    return this.gate.run(() => this.stationPosition.get(stationId));
+    return unitByIdRow.first(this.scope, { unitId });
   }
 
   /** The year's next incident number, counted in the database. */
-  nextReference(year: number): Promise<number> {
-    return this.gate.run(() => this.nextReferenceQuery.get(year)!.last);
+  async nextReference(year: number): Promise<number> {
+    return (await nextReferenceRow.first(this.scope, { year }))!.last;
   }
 
   /** Answers the new incident's id. */
-  insertIncident(row: NewIncidentRow): Promise<number> {
-    return this.gate.run(
-      () =>
-        this.insertIncidentQuery.get(
-          row.reference,
-          row.emergencyType,
-          row.priority,
-          row.address,
-          row.latitude,
-          row.longitude,
-          row.callbackPhone,
-          row.peopleAtRisk ? 1 : 0,
-          row.description,
-          row.callerName,
-          row.createdAt,
-          row.createdBy,
-        )!.id,
-    );
+  async insertIncident(row: NewIncidentRow): Promise<number> {
+    return (await insertIncidentRow.first(this.scope, {
+      ...row,
+      peopleAtRiskFlag: row.peopleAtRisk ? 1 : 0,
+    }))!.id;
   }
 
   incident(incidentId: number): Promise<{ id: number; latitude: number; longitude: number } | undefined> {
-    return this.gate.run(() => this.incidentById.get(incidentId));
+    return incidentByIdRow.first(this.scope, { incidentId });
   }
 
   /** The incident with this reference (as stored, in capitals), or with this number. */
-  incidentIdOf(key: { reference: string } | { id: number }): Promise<number | undefined> {
-    return this.gate.run(() =>
-      'id' in key ? this.incidentById.get(key.id)?.id : this.byReference.get(key.reference)?.id,
-    );
+  async incidentIdOf(key: { reference: string } | { id: number }): Promise<number | undefined> {
+    const row =
+      'id' in key
+        ? await incidentIdRow.first(this.scope, { incidentId: key.id })
+        : await byReferenceRow.first(this.scope, key);
+    return row?.id;
   }
 
-  /**
-   * Alerts the unit to the incident; answers the new assignment's id. Its push job is recorded
-   * with it: a crash right after the dispatch still leaves the push to be sent.
-   */
-  insertAssignment(incidentId: number, unitId: number, now: number): Promise<number> {
-    return this.gate.run(() => {
-      const id = this.insertAssignmentQuery.get(incidentId, unitId, now, now)!.id;
-      this.startPushJob.run(id, now, now);
-      this.bumpRevision.run(incidentId);
-      return id;
-    });
+  /** Alerts the unit to the incident; answers the new assignment's id. */
+  async insertAssignment(incidentId: number, unitId: number, now: number): Promise<number> {
+    const { id } = (await insertAssignmentRow.first(this.scope, { incidentId, unitId, now }))!;
+    await this.touched([incidentId]);
+    return id;
   }
 
-  isActiveOn(incidentId: number, unitId: number): Promise<boolean> {
-    return this.gate.run(() => this.activeOnIncident.get(incidentId, unitId) !== undefined);
+  async isActiveOn(incidentId: number, unitId: number): Promise<boolean> {
+    return (await activeOnIncidentRow.first(this.scope, { incidentId, unitId })) !== undefined;
   }
 
-  /**
-   * Adds an entry to the incident's log. The schema moves the incident's revision with every
-   * change to the log, whoever writes it (another program may add entries too).
-   */
-  log(
+  /** Adds an entry to the incident's log; answers the incident, whose log it changed. */
+  async log(
     incidentId: number,
     unitId: number | null,
     kind: EventKind,
     message: string,
     now: number,
-  ): Promise<void> {
-    return this.gate.run((): void => {
-      this.insertEvent.run(incidentId, unitId, kind, message, now);
-    });
+  ): Promise<readonly number[]> {
+    await insertEventRow.run(this.scope, { incidentId, unitId, kind, message, now });
+    // The schema moves the incident's revision with every change to the log, whoever writes it.
+    return this.touched([incidentId]);
   }
 
   assignment(assignmentId: number): Promise<AssignmentRow | undefined> {
-    return this.gate.run(() => this.assignmentById.get(assignmentId));
+    return assignmentByIdRow.first(this.scope, { assignmentId });
   }
 
-  /** Moves the assignment to `status`, reached at `now`. */
-  step(assignment: AssignmentRow, status: Exclude<AssignmentStatus, 'alerted'>, now: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.stepQueries[status].run(status, now, now, assignment.id);
-      // Answered (or cleared), its pushes stop at once: no further round, nothing still to go.
-      this.stopPushJob.run(assignment.id);
-      this.dropPushDeliveries.run(assignment.id);
-      this.bumpRevision.run(assignment.incidentId);
-    });
+  /** Moves the assignment to `status`, reached at `now`; answers its incident. */
+  async step(
+    assignment: AssignmentRow,
+    status: Exclude<AssignmentStatus, 'alerted'>,
+    now: number,
+  ): Promise<readonly number[]> {
+    await STEPS[status].run(this.scope, { status, now, assignmentId: assignment.id });
+    return this.touched([assignment.incidentId]);
+  }
+
+  /** Moves the incident's revision, for a change to what it shows; answers the incident. */
+  async bumpRevision(incidentId: number): Promise<readonly number[]> {
+    await bumpRevision.run(this.scope, { incidentId });
+    return this.touched([incidentId]);
   }
 
   /** The status of the unit's most recently changed active assignment. */
-  latestActiveStatus(unitId: number): Promise<AssignmentStatus | undefined> {
-    return this.gate.run(() => this.latestActiveStatusQuery.get(unitId)?.status);
+  async latestActiveStatus(unitId: number): Promise<AssignmentStatus | undefined> {
+    return (await latestActiveStatusRow.first(this.scope, { unitId }))?.status;
   }
 
-  activeOfUnit(unitId: number): Promise<number> {
-    return this.gate.run(() => this.activeCountOfUnit.get(unitId)!.n);
+  async activeOfUnit(unitId: number): Promise<number> {
+    return (await activeCountOfUnit.first(this.scope, { unitId }))!.n;
   }
 
-  activeOfIncident(incidentId: number): Promise<number> {
-    return this.gate.run(() => this.activeCountOfIncident.get(incidentId)!.n);
+  async activeOfIncident(incidentId: number): Promise<number> {
+    return (await activeCountOfIncident.first(this.scope, { incidentId }))!.n;
   }
 
-  setUnitStatus(unitId: number, status: string): Promise<void> {
-    return this.gate.run((): void => {
-      this.setUnitStatusQuery.run(status, unitId);
-    });
+  async setUnitStatus(unitId: number, status: string): Promise<void> {
+    await setUnitStatusRow.run(this.scope, { unitId, status });
   }
 
-  setIncidentStatus(incidentId: number, status: 'open' | 'closed'): Promise<void> {
-    return this.gate.run((): void => {
-      this.setIncidentStatusQuery.run(status, incidentId);
-    });
+  async setIncidentStatus(incidentId: number, status: 'open' | 'closed'): Promise<readonly number[]> {
+    await setIncidentStatusRow.run(this.scope, { incidentId, status });
+    return this.touched([incidentId]);
+  }
+
+  private async touched(incidentIds: readonly number[]): Promise<readonly number[]> {
+    await this.scope.touched(incidentIds);
+    return incidentIds;
   }
 }

@@ -1,5 +1,5 @@
-import type { PushPlatform } from '../vocabulary.ts';
-import type { Gate, SqliteConnection } from './sqlite_connection.ts';
+import type { PushPlatform } from '../domain/vocabulary.ts';
+import { lockKey, query, type Scope } from './query.ts';
 
 /** A registration as written: where the session's phone or browser is reached. */
 export interface DeviceRow {
@@ -12,100 +12,125 @@ export interface DeviceRow {
   readonly registeredAt: number;
 }
 
+const dropAddress = query((db, p: { platform: PushPlatform; address: string; sessionId: number }) =>
+  db
+    .deleteFrom('pushDevices')
+    .where('platform', '=', p.platform)
+    .where('address', '=', p.address)
+    .where('sessionId', '<>', p.sessionId),
+);
+
+const upsert = query((db, p: DeviceRow) =>
+  db
+    .insertInto('pushDevices')
+    .values({
+      sessionId: p.sessionId,
+      userId: p.userId,
+      platform: p.platform,
+      address: p.address,
+      p256dh: p.p256dh,
+      auth: p.auth,
+      registeredAt: p.registeredAt,
+    })
+    .onConflict((conflict) =>
+      conflict.column('sessionId').doUpdateSet((eb) => ({
+        platform: eb.ref('excluded.platform'),
+        address: eb.ref('excluded.address'),
+        p256dh: eb.ref('excluded.p256dh'),
+        auth: eb.ref('excluded.auth'),
+        registeredAt: eb.ref('excluded.registeredAt'),
+      })),
+    ),
+);
+
+const dropSession = query((db, p: { sessionId: number }) =>
+  db.deleteFrom('pushDevices').where('sessionId', '=', p.sessionId),
+);
+
+const keepNewestRows = query((db, p: { userId: number; sessionId: number; now: number; others: number }) =>
+  db
+    .deleteFrom('pushDevices')
+    .where('userId', '=', p.userId)
+    .where('sessionId', '<>', p.sessionId)
+    .where('id', 'not in', (sub) =>
+      sub
+        .selectFrom('pushDevices as d')
+        .innerJoin('sessions as s', 's.id', 'd.sessionId')
+        .select('d.id')
+        .where('d.userId', '=', p.userId)
+        .where('d.sessionId', '<>', p.sessionId)
+        .where('s.revokedAt', 'is', null)
+        .where('s.refreshExpiresAt', '>', p.now)
+        .orderBy('d.registeredAt', 'desc')
+        .orderBy('d.id', 'desc')
+        .limit(p.others),
+    ),
+);
+
+const countLiveOfUser = query((db, p: { userId: number }) =>
+  db
+    .selectFrom('pushDevices as d')
+    .innerJoin('sessions as s', 's.id', 'd.sessionId')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('d.userId', '=', p.userId)
+    .where('s.revokedAt', 'is', null),
+);
+
+const readKey = query((db, p: { name: string }) =>
+  db.selectFrom('serverKeys').select('value').where('name', '=', p.name),
+);
+
+const writeKey = query((db, p: { name: string; value: string; now: number }) =>
+  db
+    .insertInto('serverKeys')
+    .values({ name: p.name, value: p.value, createdAt: p.now })
+    .onConflict((conflict) =>
+      conflict.column('name').doUpdateSet((eb) => ({
+        value: eb.ref('excluded.value'),
+        createdAt: eb.ref('excluded.createdAt'),
+      })),
+    ),
+);
+
 /** Push registrations, one per session family, and the keys the server makes for itself. */
 export class PushDeviceRows {
-  private readonly dropAddress;
-  private readonly upsert;
-  private readonly dropSession;
-  private readonly keepNewestQuery;
-  private readonly countLiveOfUser;
-  private readonly readKey;
-  private readonly writeKey;
-
-  constructor(
-    sql: SqliteConnection,
-    private readonly gate: Gate,
-  ) {
-    this.dropAddress = sql.prepare(
-      'DELETE FROM push_devices WHERE platform = ? AND address = ? AND session_id <> ?',
-    );
-    this.upsert = sql.prepare(
-      `INSERT INTO push_devices (session_id, user_id, platform, address, p256dh, auth, registered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (session_id) DO UPDATE SET
-         platform = excluded.platform, address = excluded.address, p256dh = excluded.p256dh,
-         auth = excluded.auth, registered_at = excluded.registered_at`,
-    );
-    this.dropSession = sql.prepare('DELETE FROM push_devices WHERE session_id = ?');
-    this.keepNewestQuery = sql.prepare<[{ userId: number; sessionId: number; now: number; others: number }]>(
-      `DELETE FROM push_devices WHERE user_id = :userId AND session_id <> :sessionId AND id NOT IN (
-         SELECT d.id FROM push_devices d JOIN sessions s ON s.id = d.session_id
-         WHERE d.user_id = :userId AND d.session_id <> :sessionId
-           AND s.revoked_at IS NULL AND s.refresh_expires_at > :now
-         ORDER BY d.registered_at DESC, d.id DESC LIMIT :others)`,
-    );
-    this.countLiveOfUser = sql.prepare<[userId: number], { n: number }>(
-      `SELECT count(*) AS n FROM push_devices d JOIN sessions s ON s.id = d.session_id
-       WHERE d.user_id = ? AND s.revoked_at IS NULL`,
-    );
-    this.readKey = sql.prepare<[name: string], { value: string }>(
-      'SELECT value FROM server_keys WHERE name = ?',
-    );
-    this.writeKey = sql.prepare(
-      `INSERT INTO server_keys (name, value, created_at) VALUES (?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET value = excluded.value, created_at = excluded.created_at`,
-    );
-  }
+  constructor(private readonly scope: Scope) {}
 
   /** Removes the registrations of this address held by other sessions. */
-  dropAddressElsewhere(platform: PushPlatform, address: string, sessionId: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.dropAddress.run(platform, address, sessionId);
-    });
+  async dropAddressElsewhere(platform: PushPlatform, address: string, sessionId: number): Promise<void> {
+    await dropAddress.run(this.scope, { platform, address, sessionId });
   }
 
   /** Writes the session's registration in place of its earlier one. */
-  put(device: DeviceRow): Promise<void> {
-    return this.gate.run((): void => {
-      this.upsert.run(
-        device.sessionId,
-        device.userId,
-        device.platform,
-        device.address,
-        device.p256dh,
-        device.auth,
-        device.registeredAt,
-      );
-    });
+  async put(device: DeviceRow): Promise<void> {
+    await upsert.run(this.scope, device);
   }
 
   /**
    * Keeps beside the session's own registration only the `others` newest of the user's live
    * sessions' (an ended session's never rings).
    */
-  keepNewest(userId: number, sessionId: number, now: number, others: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.keepNewestQuery.run({ userId, sessionId, now, others });
-    });
+  async keepNewest(userId: number, sessionId: number, now: number, others: number): Promise<void> {
+    await keepNewestRows.run(this.scope, { userId, sessionId, now, others });
   }
 
   /** Answers whether the session had a registration. */
-  dropOfSession(sessionId: number): Promise<boolean> {
-    return this.gate.run(() => this.dropSession.run(sessionId).changes > 0);
+  async dropOfSession(sessionId: number): Promise<boolean> {
+    return (await dropSession.run(this.scope, { sessionId })) > 0;
   }
 
   /** Registrations of the user's sessions that are not yet ended. */
-  countLive(userId: number): Promise<number> {
-    return this.gate.run(() => this.countLiveOfUser.get(userId)!.n);
+  async countLive(userId: number): Promise<number> {
+    return (await countLiveOfUser.first(this.scope, { userId }))!.n;
   }
 
-  serverKey(name: string): Promise<string | undefined> {
-    return this.gate.run(() => this.readKey.get(name)?.value);
+  /** Inside a write transaction, one server at a time reads the keys, so that only one makes them. */
+  async serverKey(name: string): Promise<string | undefined> {
+    await lockKey(this.scope, 'server keys');
+    return (await readKey.first(this.scope, { name }))?.value;
   }
 
-  putServerKey(name: string, value: string, now: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.writeKey.run(name, value, now);
-    });
+  async putServerKey(name: string, value: string, now: number): Promise<void> {
+    await writeKey.run(this.scope, { name, value, now });
   }
 }

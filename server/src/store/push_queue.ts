@@ -1,5 +1,8 @@
-import type { PushPlatform } from '../vocabulary.ts';
-import type { Gate, SqliteConnection } from './sqlite_connection.ts';
+import type { PushPlatform } from '../domain/vocabulary.ts';
+import { sql, type ExpressionBuilder } from 'kysely';
+
+import { query, type Scope } from './query.ts';
+import type { Database } from './tables.ts';
 
 /** A round of pushes that is due: the assignment's job and what the round depends on. */
 export interface DueJob {
@@ -27,133 +30,308 @@ export interface ClaimedDelivery {
   readonly incidentAddress: string;
 }
 
+const anyDueJob = query((db, p: { now: number }) =>
+  db
+    .selectFrom('pushJobs')
+    .select('assignmentId')
+    .where('dueAt', 'is not', null)
+    .where('dueAt', '<=', p.now)
+    .limit(1),
+);
+
+// Inside a write transaction on PostgreSQL the jobs are locked, and one another server is
+// starting is left to it.
+const dueJobRows = query((db, p: { now: number; limit: number }, { locking }) =>
+  db
+    .selectFrom('pushJobs as j')
+    .innerJoin('assignments as a', 'a.id', 'j.assignmentId')
+    .select([
+      'j.assignmentId as assignmentId',
+      'j.startedAt as startedAt',
+      'j.nextRound as nextRound',
+      'a.status as status',
+      'a.unitId as unitId',
+    ])
+    .where('j.dueAt', 'is not', null)
+    .where('j.dueAt', '<=', p.now)
+    .orderBy('j.dueAt')
+    .limit(p.limit)
+    .$if(locking, (q) => q.forUpdate('j').skipLocked()),
+);
+
+const startJobRow = query((db, p: { assignmentId: number; now: number }) =>
+  db.insertInto('pushJobs').values({ assignmentId: p.assignmentId, startedAt: p.now, dueAt: p.now }),
+);
+
+const finishJobRow = query((db, p: { assignmentId: number }) =>
+  db.updateTable('pushJobs').set({ dueAt: null }).where('assignmentId', '=', p.assignmentId),
+);
+
+const stopJobRow = query((db, p: { assignmentId: number }) =>
+  db
+    .updateTable('pushJobs')
+    .set({ dueAt: null })
+    .where('assignmentId', '=', p.assignmentId)
+    .where('dueAt', 'is not', null),
+);
+
+const dropDeliveriesRows = query((db, p: { assignmentId: number }) =>
+  db.deleteFrom('pushDeliveries').where('assignmentId', '=', p.assignmentId),
+);
+
+// A delivery some live process is sending stays; its outcome settles it.
+// Counted before the drop, in the same transaction: a first push never sent is a failed one.
+const countSupersededRow = query((db, p: { assignmentId: number; round: number; now: number }) =>
+  db
+    .updateTable('pushJobs')
+    .set((eb) => ({
+      firstFailed: eb(
+        'firstFailed',
+        '+',
+        eb
+          .selectFrom('pushDeliveries')
+          .select((sub) => sub.fn.countAll<number>().as('n'))
+          .where('assignmentId', '=', p.assignmentId)
+          .where('round', '=', sql.lit(0))
+          .where(eb.val(p.round), '>', sql.lit(0))
+          .where((sub) => sub.or([sub('claimedBy', 'is', null), sub('leaseUntil', '<=', p.now)])),
+      ),
+    }))
+    .where('assignmentId', '=', p.assignmentId),
+);
+
+const dropSupersededRows = query((db, p: { assignmentId: number; round: number; now: number }) =>
+  db
+    .deleteFrom('pushDeliveries')
+    .where('assignmentId', '=', p.assignmentId)
+    .where('round', '<', p.round)
+    .where((eb) => eb.or([eb('claimedBy', 'is', null), eb('leaseUntil', '<=', p.now)])),
+);
+
+// Only live sign-ins of the unit's crew; a registration of an ended or expired session never rings.
+const insertRoundRows = query(
+  (
+    db,
+    p: {
+      assignmentId: number;
+      round: number;
+      now: number;
+      unitId: number;
+      platforms: readonly PushPlatform[];
+    },
+    { dialect },
+  ) =>
+    db
+      .insertInto('pushDeliveries')
+      .columns(['assignmentId', 'round', 'deviceId', 'dueAt'])
+      .expression((eb) =>
+        eb
+          .selectFrom('pushDevices as d')
+          .innerJoin('users as u', 'u.id', 'd.userId')
+          .innerJoin('sessions as s', 's.id', 'd.sessionId')
+          .select((row) => {
+            // A device's earlier round may be due later (its service's Retry-After): that wait holds.
+            const latest = row
+              .selectFrom('pushDeliveries as p')
+              .select((due) => due.fn.max('p.dueAt').as('latest'))
+              .where('p.assignmentId', '=', p.assignmentId)
+              .where('p.round', '<', p.round)
+              .whereRef('p.deviceId', '=', 'd.id');
+            return [
+              row.val(p.assignmentId).as('assignmentId'),
+              row.val(p.round).as('round'),
+              'd.id',
+              row
+                .case()
+                .when(latest, '>', row.val(p.now))
+                .then(latest)
+                .else(row.val(p.now))
+                .end()
+                .as('dueAt'),
+            ];
+          })
+          .where('u.unitId', '=', p.unitId)
+          .where('u.role', '=', sql.lit('responder'))
+          .where('u.active', '=', sql.lit(1))
+          .where('s.revokedAt', 'is', null)
+          .where('s.refreshExpiresAt', '>', p.now)
+          .where(dialect.oneOf('d.platform', p.platforms, 'text')),
+      )
+      .onConflict((conflict) => conflict.columns(['assignmentId', 'round', 'deviceId']).doNothing()),
+);
+
+const setFirstDevicesRow = query((db, p: { assignmentId: number; devices: number }) =>
+  db.updateTable('pushJobs').set({ firstDevices: p.devices }).where('assignmentId', '=', p.assignmentId),
+);
+
+const advanceJobRow = query((db, p: { assignmentId: number; nextRound: number; dueAt: number | null }) =>
+  db
+    .updateTable('pushJobs')
+    .set({ nextRound: p.nextRound, dueAt: p.dueAt })
+    .where('assignmentId', '=', p.assignmentId),
+);
+
+type Deliveries = ExpressionBuilder<Database, 'pushDeliveries'>;
+
+/** Due and free, or claimed by a sender whose lease has run out. */
+const claimable = (eb: Deliveries, now: number) =>
+  eb.or([
+    eb.and([eb('pushDeliveries.claimedBy', 'is', null), eb('pushDeliveries.dueAt', '<=', now)]),
+    eb.and([eb('pushDeliveries.claimedBy', 'is not', null), eb('pushDeliveries.leaseUntil', '<=', now)]),
+  ]);
+
+const anyClaimable = query((db, p: { now: number }) =>
+  db
+    .selectFrom('pushDeliveries')
+    .select('id')
+    .where((eb) => claimable(eb, p.now))
+    .limit(1),
+);
+
+// One statement: two processes claiming at once never take the same row. On PostgreSQL the rows
+// another claim holds locked are skipped, never waited for nor taken twice; the outer test runs
+// again on each row the update takes, in case another claim took it since.
+const claimRows = query(
+  (db, p: { owner: string; leaseUntil: number; now: number; limit: number }, { dialect }) =>
+    db
+      .updateTable('pushDeliveries')
+      .set((eb) => ({ claimedBy: p.owner, leaseUntil: p.leaseUntil, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('pushDeliveries')
+          .innerJoin('assignments as a', 'a.id', 'pushDeliveries.assignmentId')
+          .select('pushDeliveries.id')
+          .where('a.status', '=', sql.lit('alerted'))
+          .where((inner) => claimable(inner, p.now))
+          .orderBy('pushDeliveries.dueAt')
+          .orderBy('pushDeliveries.id')
+          .limit(p.limit)
+          .$if(dialect.locksRows, (q) => q.forUpdate('pushDeliveries').skipLocked()),
+      )
+      .where((eb) => claimable(eb, p.now))
+      .returning('id'),
+);
+
+const claimedRows = query((db, p: { ids: readonly number[]; owner: string }, { dialect }) =>
+  db
+    .selectFrom('pushDeliveries as p')
+    .innerJoin('pushDevices as d', 'd.id', 'p.deviceId')
+    .innerJoin('assignments as a', 'a.id', 'p.assignmentId')
+    .innerJoin('incidents as i', 'i.id', 'a.incidentId')
+    .select([
+      'p.id as id',
+      'p.assignmentId as assignmentId',
+      'p.round as round',
+      'p.attempts as attempts',
+      'd.id as deviceId',
+      'd.platform as platform',
+      'd.address as address',
+      'd.p256dh as p256dh',
+      'd.auth as auth',
+      'i.emergencyType as emergencyType',
+      'i.priority as priority',
+      'i.address as incidentAddress',
+    ])
+    .where(dialect.oneOf('p.id', p.ids, 'bigint'))
+    .where('p.claimedBy', '=', p.owner)
+    .orderBy('p.dueAt')
+    .orderBy('p.id')
+    .$castTo<ClaimedDelivery>(),
+);
+
+const renewRows = query((db, p: { owner: string; leaseUntil: number }) =>
+  db.updateTable('pushDeliveries').set({ leaseUntil: p.leaseUntil }).where('claimedBy', '=', p.owner),
+);
+
+const dropRow = query((db, p: { deliveryId: number }) =>
+  db.deleteFrom('pushDeliveries').where('id', '=', p.deliveryId),
+);
+
+const postponeRow = query((db, p: { deliveryId: number; owner: string; dueAt: number }) =>
+  db
+    .updateTable('pushDeliveries')
+    .set({ claimedBy: null, leaseUntil: null, dueAt: p.dueAt })
+    .where('id', '=', p.deliveryId)
+    .where('claimedBy', '=', p.owner),
+);
+
+const dropDeviceRow = query((db, p: { deviceId: number }) =>
+  db.deleteFrom('pushDevices').where('id', '=', p.deviceId),
+);
+
+const countFirstRows = {
+  pushed: query((db, p: { assignmentId: number }) =>
+    db
+      .updateTable('pushJobs')
+      .set((eb) => ({ firstPushed: eb('firstPushed', '+', 1) }))
+      .where('assignmentId', '=', p.assignmentId),
+  ),
+  failed: query((db, p: { assignmentId: number }) =>
+    db
+      .updateTable('pushJobs')
+      .set((eb) => ({ firstFailed: eb('firstFailed', '+', 1) }))
+      .where('assignmentId', '=', p.assignmentId),
+  ),
+};
+
+const nextDueRow = query((db) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('pushJobs')
+        .select((inner) => inner.fn.min('dueAt').as('due'))
+        .where('dueAt', 'is not', null)
+        .unionAll((union) =>
+          union
+            .selectFrom('pushDeliveries')
+            .select((inner) => inner.fn.min('dueAt').as('due'))
+            .where('claimedBy', 'is', null),
+        )
+        .unionAll((union) =>
+          union
+            .selectFrom('pushDeliveries')
+            .select((inner) => inner.fn.min('leaseUntil').as('due'))
+            .where('claimedBy', 'is not', null),
+        )
+        .as('dues'),
+    )
+    .select((eb) => eb.fn.min('due').$castTo<number | null>().as('due')),
+);
+
 /**
  * The push work kept in the database: one job per alerted assignment, one delivery per device
  * and round. A delivery is free, or claimed by one sender process until its lease runs out;
- * several processes may work the same queue, each taking only what nobody holds.
+ * several processes (and servers) may work the same queue, each taking only what nobody holds.
  */
 export class PushQueue {
-  private readonly anyDueJob;
-  private readonly dueJobsQuery;
-  private readonly finishJobQuery;
-  private readonly dropSupersededQuery;
-  private readonly countSupersededQuery;
-  private readonly insertRoundQuery;
-  private readonly advanceJobQuery;
-  private readonly setFirstDevicesQuery;
-  private readonly anyClaimable;
-  private readonly claimQuery;
-  private readonly claimedQuery;
-  private readonly renewQuery;
-  private readonly dropQuery;
-  private readonly postponeQuery;
-  private readonly dropDeviceQuery;
-  private readonly countFirstQuery;
-  private readonly nextDueQuery;
+  constructor(private readonly scope: Scope) {}
 
-  constructor(
-    sql: SqliteConnection,
-    private readonly gate: Gate,
-  ) {
-    this.anyDueJob = sql.prepare<[now: number], { found: number }>(
-      'SELECT 1 AS found FROM push_jobs WHERE due_at IS NOT NULL AND due_at <= ? LIMIT 1',
-    );
-    this.dueJobsQuery = sql.prepare<[now: number, limit: number], DueJob>(
-      `SELECT j.assignment_id AS assignmentId, j.started_at AS startedAt, j.next_round AS nextRound,
-              a.status AS status, a.unit_id AS unitId
-       FROM push_jobs j JOIN assignments a ON a.id = j.assignment_id
-       WHERE j.due_at IS NOT NULL AND j.due_at <= ? ORDER BY j.due_at LIMIT ?`,
-    );
-    this.finishJobQuery = sql.prepare('UPDATE push_jobs SET due_at = NULL WHERE assignment_id = ?');
-    // A delivery some live process is sending stays; its outcome settles it.
-    this.dropSupersededQuery = sql.prepare(
-      `DELETE FROM push_deliveries WHERE assignment_id = ? AND round < ?
-         AND (claimed_by IS NULL OR lease_until <= ?)`,
-    );
-    this.countSupersededQuery = sql.prepare(
-      `UPDATE push_jobs SET first_failed = first_failed + (
-         SELECT count(*) FROM push_deliveries
-         WHERE assignment_id = ? AND round = 0 AND ? > 0 AND (claimed_by IS NULL OR lease_until <= ?))
-       WHERE assignment_id = ?`,
-    );
-    // Only live sign-ins of the unit's crew; a registration of an ended or expired session never rings.
-    this.insertRoundQuery = sql.prepare(
-      `INSERT INTO push_deliveries (assignment_id, round, device_id, due_at)
-       SELECT ?, ?, d.id, max(?, coalesce(
-         (SELECT max(p.due_at) FROM push_deliveries p
-          WHERE p.assignment_id = ? AND p.round < ? AND p.device_id = d.id), 0))
-       FROM push_devices d
-       JOIN users u ON u.id = d.user_id
-       JOIN sessions s ON s.id = d.session_id
-       WHERE u.unit_id = ? AND u.role = 'responder' AND u.active = 1
-         AND s.revoked_at IS NULL AND s.refresh_expires_at > ?
-         AND d.platform IN (SELECT value FROM json_each(?))
-       ON CONFLICT (assignment_id, round, device_id) DO NOTHING`,
-    );
-    this.advanceJobQuery = sql.prepare(
-      'UPDATE push_jobs SET next_round = ?, due_at = ? WHERE assignment_id = ?',
-    );
-    this.setFirstDevicesQuery = sql.prepare('UPDATE push_jobs SET first_devices = ? WHERE assignment_id = ?');
-    this.anyClaimable = sql.prepare<[now: number, now: number], { found: number }>(
-      `SELECT 1 AS found FROM push_deliveries
-       WHERE (claimed_by IS NULL AND due_at <= ?) OR (claimed_by IS NOT NULL AND lease_until <= ?) LIMIT 1`,
-    );
-    // One statement: two processes claiming at once never take the same row.
-    this.claimQuery = sql.prepare<
-      [owner: string, leaseUntil: number, now: number, now: number, limit: number],
-      { id: number }
-    >(
-      `UPDATE push_deliveries SET claimed_by = ?, lease_until = ?, attempts = attempts + 1
-       WHERE id IN (
-         SELECT p.id FROM push_deliveries p JOIN assignments a ON a.id = p.assignment_id
-         WHERE a.status = 'alerted'
-           AND ((p.claimed_by IS NULL AND p.due_at <= ?) OR (p.claimed_by IS NOT NULL AND p.lease_until <= ?))
-         ORDER BY p.due_at, p.id LIMIT ?)
-       RETURNING id`,
-    );
-    this.claimedQuery = sql.prepare<[ids: string, owner: string], ClaimedDelivery>(
-      `SELECT p.id AS id, p.assignment_id AS assignmentId, p.round AS round, p.attempts AS attempts,
-              d.id AS deviceId, d.platform AS platform, d.address AS address, d.p256dh AS p256dh, d.auth AS auth,
-              i.emergency_type AS emergencyType, i.priority AS priority, i.address AS incidentAddress
-       FROM push_deliveries p
-       JOIN push_devices d ON d.id = p.device_id
-       JOIN assignments a ON a.id = p.assignment_id
-       JOIN incidents i ON i.id = a.incident_id
-       WHERE p.id IN (SELECT value FROM json_each(?)) AND p.claimed_by = ?
-       ORDER BY p.due_at, p.id`,
-    );
-    this.renewQuery = sql.prepare('UPDATE push_deliveries SET lease_until = ? WHERE claimed_by = ?');
-    this.dropQuery = sql.prepare('DELETE FROM push_deliveries WHERE id = ?');
-    this.postponeQuery = sql.prepare(
-      `UPDATE push_deliveries SET claimed_by = NULL, lease_until = NULL, due_at = ?
-       WHERE id = ? AND claimed_by = ?`,
-    );
-    this.dropDeviceQuery = sql.prepare('DELETE FROM push_devices WHERE id = ?');
-    this.countFirstQuery = {
-      pushed: sql.prepare('UPDATE push_jobs SET first_pushed = first_pushed + 1 WHERE assignment_id = ?'),
-      failed: sql.prepare('UPDATE push_jobs SET first_failed = first_failed + 1 WHERE assignment_id = ?'),
-    };
-    this.nextDueQuery = sql.prepare<[], { due: number | null }>(
-      `SELECT min(due) AS due FROM (
-         SELECT min(due_at) AS due FROM push_jobs WHERE due_at IS NOT NULL
-         UNION ALL SELECT min(due_at) FROM push_deliveries WHERE claimed_by IS NULL
-         UNION ALL SELECT min(lease_until) FROM push_deliveries WHERE claimed_by IS NOT NULL)`,
-    );
-  }
-
-  hasDueJobs(now: number): Promise<boolean> {
-    return this.gate.run(() => this.anyDueJob.get(now) !== undefined);
+  async hasDueJobs(now: number): Promise<boolean> {
+    return (await anyDueJob.first(this.scope, { now })) !== undefined;
   }
 
   /** Read inside the transaction that starts them, so that no two processes start one round twice. */
   dueJobs(now: number, limit: number): Promise<DueJob[]> {
-    return this.gate.run(() => this.dueJobsQuery.all(now, limit));
+    return dueJobRows.all(this.scope, { now, limit });
   }
 
-  finishJob(assignmentId: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.finishJobQuery.run(assignmentId);
-    });
+  /** Records an alerted assignment's push job, due at once. */
+  async startJob(assignmentId: number, now: number): Promise<void> {
+    await startJobRow.run(this.scope, { assignmentId, now });
+  }
+
+  async finishJob(assignmentId: number): Promise<void> {
+    await finishJobRow.run(this.scope, { assignmentId });
+  }
+
+  /** Stops the job's further rounds, if it still had one to come. */
+  async stopJob(assignmentId: number): Promise<void> {
+    await stopJobRow.run(this.scope, { assignmentId });
+  }
+
+  /** Drops every delivery of the assignment, sent or still to go. */
+  async dropDeliveries(assignmentId: number): Promise<void> {
+    await dropDeliveriesRows.run(this.scope, { assignmentId });
   }
 
   /**
@@ -161,9 +339,9 @@ export class PushQueue {
    * dropped so, never sent, counts as failed in the first round's figures.
    */
   dropSuperseded(assignmentId: number, round: number, now: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.countSupersededQuery.run(assignmentId, round, now, assignmentId);
-      this.dropSupersededQuery.run(assignmentId, round, now);
+    return this.scope.atomic(async (scope) => {
+      await countSupersededRow.run(scope, { assignmentId, round, now });
+      await dropSupersededRows.run(scope, { assignmentId, round, now });
     });
   }
 
@@ -178,81 +356,55 @@ export class PushQueue {
     unitId: number,
     platforms: readonly PushPlatform[],
   ): Promise<number> {
-    return this.gate.run(
-      () =>
-        this.insertRoundQuery.run(
-          assignmentId,
-          round,
-          now,
-          assignmentId,
-          round,
-          unitId,
-          now,
-          JSON.stringify(platforms),
-        ).changes,
-    );
+    return insertRoundRows.run(this.scope, { assignmentId, round, now, unitId, platforms });
   }
 
-  setFirstDevices(assignmentId: number, devices: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.setFirstDevicesQuery.run(devices, assignmentId);
-    });
+  async setFirstDevices(assignmentId: number, devices: number): Promise<void> {
+    await setFirstDevicesRow.run(this.scope, { assignmentId, devices });
   }
 
-  advanceJob(assignmentId: number, nextRound: number, dueAt: number | null): Promise<void> {
-    return this.gate.run((): void => {
-      this.advanceJobQuery.run(nextRound, dueAt, assignmentId);
-    });
+  async advanceJob(assignmentId: number, nextRound: number, dueAt: number | null): Promise<void> {
+    await advanceJobRow.run(this.scope, { assignmentId, nextRound, dueAt });
   }
 
   /**
    * Claims for `owner` up to `limit` deliveries that are due and free, or whose claim's lease has
    * run out, until `leaseUntil`; answers them with their tries counted.
    */
-  claim(owner: string, now: number, leaseUntil: number, limit: number): Promise<ClaimedDelivery[]> {
-    return this.gate.run(() => {
-      // A read first: most looks find nothing, and a read takes no write lock.
-      if (this.anyClaimable.get(now, now) === undefined) return [];
-      const ids = this.claimQuery.all(owner, leaseUntil, now, now, limit).map((row) => row.id);
-      if (ids.length === 0) return [];
-      return this.claimedQuery.all(JSON.stringify(ids), owner);
-    });
+  async claim(owner: string, now: number, leaseUntil: number, limit: number): Promise<ClaimedDelivery[]> {
+    // A read first: most looks find nothing, and a read takes no write lock.
+    if ((await anyClaimable.first(this.scope, { now })) === undefined) return [];
+    const ids = (await claimRows.all(this.scope, { owner, leaseUntil, now, limit })).map((row) => row.id);
+    if (ids.length === 0) return [];
+    return claimedRows.all(this.scope, { ids, owner });
   }
 
   /** Moves on the lease of every delivery `owner` still holds. */
-  renew(owner: string, leaseUntil: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.renewQuery.run(leaseUntil, owner);
-    });
+  async renew(owner: string, leaseUntil: number): Promise<void> {
+    await renewRows.run(this.scope, { owner, leaseUntil });
   }
 
   /** The delivery is done with (sent, refused or given up). */
-  drop(deliveryId: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.dropQuery.run(deliveryId);
-    });
+  async drop(deliveryId: number): Promise<void> {
+    await dropRow.run(this.scope, { deliveryId });
   }
 
   /** Frees the delivery to be tried again at `dueAt`; false when it is no longer `owner`'s (or gone). */
-  postpone(deliveryId: number, owner: string, dueAt: number): Promise<boolean> {
-    return this.gate.run(() => this.postponeQuery.run(dueAt, deliveryId, owner).changes > 0);
+  async postpone(deliveryId: number, owner: string, dueAt: number): Promise<boolean> {
+    return (await postponeRow.run(this.scope, { deliveryId, owner, dueAt })) > 0;
   }
 
   /** Removes a registration, and its deliveries with it. */
-  dropDevice(deviceId: number): Promise<void> {
-    return this.gate.run((): void => {
-      this.dropDeviceQuery.run(deviceId);
-    });
+  async dropDevice(deviceId: number): Promise<void> {
+    await dropDeviceRow.run(this.scope, { deviceId });
   }
 
-  countFirst(assignmentId: number, outcome: 'pushed' | 'failed'): Promise<void> {
-    return this.gate.run((): void => {
-      this.countFirstQuery[outcome].run(assignmentId);
-    });
+  async countFirst(assignmentId: number, outcome: 'pushed' | 'failed'): Promise<void> {
+    await countFirstRows[outcome].run(this.scope, { assignmentId });
   }
 
   /** When the next piece of work falls due (a round, a free delivery or a lease), or null. */
-  nextDue(): Promise<number | null> {
-    return this.gate.run(() => this.nextDueQuery.get()!.due);
+  async nextDue(): Promise<number | null> {
+    return (await nextDueRow.first(this.scope, {}))?.due ?? null;
   }
 }

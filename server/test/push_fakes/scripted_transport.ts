@@ -2,7 +2,7 @@
 
 import type { PushDevice } from '../../src/push/push_devices.ts';
 import type { PushAlert, PushOutcome, PushTransport } from '../../src/push/push_transport.ts';
-import type { PushPlatform } from '../../src/vocabulary.ts';
+import type { PushPlatform } from '../../src/domain/vocabulary.ts';
 
 export interface Sent {
   readonly at: number;

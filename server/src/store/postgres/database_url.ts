@@ -1,4 +1,4 @@
-import { type Environment, given, SettingError, wholeNumber } from '../../settings.ts';
+import { type Environment, given, SettingError, wholeNumber } from '../../cli/settings.ts';
 
 export const DATABASE_URL_SETTING = 'TARNWICK_DATABASE_URL';
 export const DATABASE_POOL_SETTING = 'TARNWICK_DATABASE_POOL';

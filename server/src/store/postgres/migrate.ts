@@ -1,8 +1,7 @@
 import type pg from 'pg';
 
-import { missingMigrations } from '../../database.ts';
-import type { Migration } from '../../migrations.ts';
-import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { POSTGRES_MIGRATIONS } from '../migrations/postgres.ts';
+import { runMigrations, type Migration } from '../migrations/runner.ts';
 import { onOneClient } from './one_client.ts';
 
 /** The one advisory lock every Tarnwick server takes to change the schema. */
@@ -33,16 +32,20 @@ async function applyMissing(client: pg.PoolClient, migrations: readonly Migratio
     name text NOT NULL,
     applied_at timestamptz NOT NULL DEFAULT now()
   )`);
-  const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
-  const applied = new Set(rows.map((row) => row.version));
-  const done: number[] = [];
-  for (const migration of missingMigrations(applied, migrations)) {
-    await client.query(migration.sql);
-    await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-      migration.version,
-      migration.name,
-    ]);
-    done.push(migration.version);
-  }
-  return done;
+  return runMigrations(
+    {
+      applied: async () => {
+        const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+        return new Set(rows.map((row) => row.version));
+      },
+      apply: async (migration) => {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          migration.version,
+          migration.name,
+        ]);
+      },
+    },
+    migrations,
+  );
 }

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import type pg from 'pg';
 
-import { DatabaseBusy } from '../../database_outage.ts';
+import { DatabaseBusy } from '../database_outage.ts';
 import { CallerGone, callerGone, callerKey } from '../caller.ts';
 
 /** One caller's transactions under way on a pool, and those waiting for a turn. */
@@ -59,54 +59,77 @@ async function takeTurn(pool: pg.Pool, key: string): Promise<() => void> {
 }
 
 /**
- * Runs `work` between `begin` and COMMIT on a client of its own, rolling back when it throws.
+ * Runs `work` (one transaction's whole life, from taking its connection to its end) in one of its
+ * caller's turns on the pool; a transaction begun within it is the same caller's, already counted.
+ */
+export async function inCallerTurn<T>(pool: pg.Pool, work: () => Promise<T>): Promise<T> {
+  const key = inTurn.getStore() === true ? null : callerKey();
+  const endTurn = key === null ? () => {} : await takeTurn(pool, key);
+  try {
+    return await inTurn.run(true, work);
+  } finally {
+    endTurn();
+  }
+}
+
+/** Refuses a commit for a caller that has gone: a client that gave up would retry what it writes. */
+export function commitForCaller(): void {
+  if (callerGone()) throw new CallerGone();
+}
+
+/**
+ * Hears a checked-out client's errors until `done` is called, answering what broke it, if anything.
  *
  * While checked out, a client has no error listener of the pool's: when PostgreSQL ends its
  * connection (a restart, a failover, a terminated backend) the client's 'error' event would end
  * the process. It is heard here instead; the statement under way, or the next, then fails, and
- * the client is released as broken so that the pool opens another. The work of a request whose
- * client has gone by the time it is done is rolled back rather than committed.
+ * the client is released as broken so that the pool opens another.
  */
-export async function onOneClient<T>(
-  pool: pg.Pool,
-  begin: string,
-  work: (client: pg.PoolClient) => Promise<T>,
-) {
-  const key = inTurn.getStore() === true ? null : callerKey();
-  const endTurn = key === null ? () => {} : await takeTurn(pool, key);
-  let client: pg.PoolClient;
-  try {
-    client = await pool.connect();
-  } catch (error) {
-    endTurn();
-    throw error;
-  }
+export function hearBreaks(client: pg.PoolClient): { broke(error: Error): void; done(): Error | undefined } {
   let broken: Error | undefined;
   const hear = (error: Error) => {
     broken ??= error;
   };
   client.on('error', hear);
-  try {
-    await client.query(begin).catch((error: Error) => {
-      broken ??= error;
-      throw error;
-    });
+  return {
+    broke: hear,
+    done: () => {
+      client.off('error', hear);
+      return broken;
+    },
+  };
+}
+
+/**
+ * Runs `work` between `begin` and COMMIT on a client of its own, rolling back when it throws.
+ * The work of a request whose client has gone by the time it is done is rolled back rather than
+ * committed.
+ */
+export function onOneClient<T>(
+  pool: pg.Pool,
+  begin: string,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  return inCallerTurn(pool, async () => {
+    const client = await pool.connect();
+    const breaks = hearBreaks(client);
     try {
-      const result = await inTurn.run(true, () => work(client));
-      // A client that gave up long ago (its call waited on a lock) would retry what this writes.
-      if (callerGone()) throw new CallerGone();
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: Error) => {
-        broken ??= rollback;
+      await client.query(begin).catch((error: Error) => {
+        breaks.broke(error);
+        throw error;
       });
-      throw error;
+      try {
+        const result = await work(client);
+        commitForCaller();
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(breaks.broke);
+        throw error;
+      }
+    } finally {
+      // A connection whose rollback failed, or that broke, is in no state to serve anyone else.
+      client.release(breaks.done());
     }
-  } finally {
-    client.off('error', hear);
-    // A connection whose rollback failed, or that broke, is in no state to serve anyone else.
-    client.release(broken);
-    endTurn();
-  }
+  });
 }

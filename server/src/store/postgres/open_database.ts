@@ -1,10 +1,10 @@
 import pg from 'pg';
 
-import { DatabaseOpenError } from '../../database.ts';
-import type { Migration } from '../../migrations.ts';
+import { DatabaseOpenError } from '../database_open_error.ts';
+import type { Migration } from '../migrations/runner.ts';
 import type { PostgresSettings } from './database_url.ts';
 import { migratePostgres } from './migrate.ts';
-import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { POSTGRES_MIGRATIONS } from '../migrations/postgres.ts';
 import { clientConfig, createPool } from './pool.ts';
 import { type PostgresTarget, PostgresTimeout, postgresFailureText } from './startup_failure.ts';
 

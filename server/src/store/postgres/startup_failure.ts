@@ -1,4 +1,4 @@
-import { MigrationError } from '../../database.ts';
+import { MigrationError } from '../migrations/runner.ts';
 import { DATABASE_POOL_SETTING, DATABASE_URL_SETTING } from './database_url.ts';
 
 /** Where a connection went, as pg resolved it from the address and its defaults. */

@@ -1,5 +1,7 @@
 import pg from 'pg';
 
+import { postgresStore, type Store } from '../store.ts';
+
 /** The channel on which every instance hears which units' active assignments changed. */
 export const UNIT_CHANGES_CHANNEL = 'tarnwick_unit_changes';
 
@@ -56,6 +58,26 @@ export async function notifyUnitChanges(
   const payloads = unitChangePayloads(unitIds);
   if (payloads.length === 0) return;
   await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [channel, payloads]);
+}
+
+/**
+ * The PostgreSQL store that, once a write to incidents or assignments has committed, announces
+ * on the unit-changes channel every unit assigned to the incidents it touched (a unit just
+ * cleared from one too), so that the streams of those units on every instance look at once. A
+ * transaction rolled back announces nothing. An announcement that fails is reported and
+ * otherwise let go: the write stands, and the streams' periodic look finds it within a second.
+ */
+export function announcingStore(pool: pg.Pool, report: (error: unknown) => void): Store {
+  const store: Store = postgresStore(pool, {
+    announce: async (incidentIds) => {
+      try {
+        await notifyUnitChanges(pool, await store.changes.unitsOf([...incidentIds]));
+      } catch (error) {
+        report(error);
+      }
+    },
+  });
+  return store;
 }
 
 /** The unit ids of a payload, or null for one this server did not write. */
